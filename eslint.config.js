@@ -1,0 +1,56 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+const recordLayer = ['src/store/**/*.ts', 'src/records/**/*.ts', 'src/documents/**/*.ts'];
+
+export default tseslint.config(
+  { ignores: ['dist', 'node_modules', 'bench/out', 'tests/e2e/.artifacts'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/screens/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+    },
+  },
+  {
+    // The record layer is plain TypeScript shared by the pages and Node: no UI, no host, no storage
+    // other than the one installed through the store.
+    files: recordLayer,
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['react', 'react-dom', 'react/*', 'react-dom/*', 'react-router', '@tanstack/*', 'radix-ui', 'sonner', 'lucide-react'], message: 'The record layer has no UI dependencies.' },
+            { group: ['**/screens/**', '**/desktop/**', 'node:*', 'playwright-core'], message: 'The record layer never imports screens or the desktop host.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/screens/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/store/storage', '**/store/storage.ts'], message: 'Screens never touch the storage directly; call record operations.' },
+            { group: ['**/desktop/**', '!**/desktop/contract', '!**/desktop/contract.ts'], message: 'Screens reach the host only through the bridge contract.' },
+          ],
+        },
+      ],
+    },
+  },
+);

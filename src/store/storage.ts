@@ -1,0 +1,52 @@
+/**
+ * The local key-value storage that every stored document goes through. The pages install the
+ * host's durable file-backed store in desktop mode and `window.localStorage` otherwise; tests
+ * install an in-memory one.
+ */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  /** May throw when the write is refused (storage full, disk not writable). */
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** A plain in-memory storage, for tests and for running without any persistent storage. */
+export function createMemoryStorage(initial?: Record<string, string>): KeyValueStorage & {
+  readonly data: Map<string, string>;
+} {
+  const data = new Map<string, string>(Object.entries(initial ?? {}));
+  return {
+    data,
+    getItem: (key) => (data.has(key) ? (data.get(key) as string) : null),
+    setItem: (key, value) => {
+      data.set(key, String(value));
+    },
+    removeItem: (key) => {
+      data.delete(key);
+    },
+  };
+}
+
+let installed: KeyValueStorage | null = null;
+
+export function setKeyValueStorage(storage: KeyValueStorage | null): void {
+  installed = storage;
+}
+
+/**
+ * The installed storage. Without one, falls back to the browser's localStorage when there is one,
+ * so that a plain browser run works without set-up.
+ */
+export function getKeyValueStorage(): KeyValueStorage {
+  if (installed) return installed;
+  const candidate = (globalThis as { localStorage?: KeyValueStorage }).localStorage;
+  if (candidate) return candidate;
+  throw new Error('No local storage is available.');
+}
+
+/** Application events (no payload) are raised here, synchronously after the write they announce. */
+export const appEvents: EventTarget = new EventTarget();
+
+export function raiseAppEvent(name: string): void {
+  appEvents.dispatchEvent(new Event(name));
+}

@@ -1,0 +1,28 @@
+import { defineConfig, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+import tailwindcss from '@tailwindcss/vite';
+
+// The host loads the pages from a file: address, where module scripts are blocked (origin "null").
+// Build one classic deferred script instead.
+function classicScript(): Plugin {
+  return {
+    name: 'torvane-classic-script',
+    enforce: 'post',
+    transformIndexHtml(html) {
+      return html.replace(/<script type="module" crossorigin/g, '<script defer').replace(/ crossorigin/g, '');
+    },
+  };
+}
+
+export default defineConfig({
+  base: './',
+  plugins: [react(), tailwindcss(), classicScript()],
+  build: {
+    outDir: 'dist/pages',
+    emptyOutDir: true,
+    modulePreload: false,
+    rollupOptions: {
+      output: { format: 'iife', inlineDynamicImports: true },
+    },
+  },
+});
