@@ -1,0 +1,180 @@
+import { loadOfflineData, saveOfflineData } from '../../store/offline-data';
+import type { OfflineData } from '../../store/document';
+import { fail } from '../../store/errors';
+import { toNumberOrNull } from '../../store/predicates';
+import { invoiceBalanceDue } from '../invoicing/balance';
+import type { Customer, Vehicle } from './schema';
+
+export interface CustomerView extends Customer {
+  /** How many invoices name this customer. */
+  invoiceCount: number;
+  /** The sum of those invoices' balances due, in pounds. */
+  outstanding: number;
+}
+
+export interface VehicleInput {
+  id?: number | null;
+  registration: string;
+  make: string;
+  model: string;
+  year?: unknown;
+  mileage?: unknown;
+}
+
+export interface CustomerInput {
+  name: string;
+  email: string;
+  phone: string;
+  vehicles?: VehicleInput[];
+}
+
+const NOT_FOUND = 'Customer not found.';
+const NAME_REQUIRED = 'Customer name is required.';
+const PHONE_REQUIRED = 'Customer phone is required.';
+const VEHICLE_INCOMPLETE = 'Each vehicle needs a registration, make, and model.';
+const VEHICLES_INVALID = 'One or more selected vehicles are invalid.';
+const VEHICLE_IN_USE =
+  'A vehicle with a booking cannot be removed while it is also linked to an invoice, MOT record, or job card. Keep it on the customer record or edit its details instead.';
+const CUSTOMER_IN_USE =
+  'This customer has invoices, MOT records, bookings, job cards, or safety work items. Delete those records before deleting the customer.';
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** Every record that names a customer and one of its vehicles by identifier. */
+function linkedRecords(
+  document: OfflineData,
+): Iterable<{ readonly customerId?: unknown; readonly vehicleId?: unknown }> {
+  return [
+    ...document.bookings,
+    ...document.jobCards,
+    ...document.invoices,
+    ...document.motTests,
+    ...document.workItems,
+  ] as { readonly customerId?: unknown; readonly vehicleId?: unknown }[];
+}
+
+/** Balances by customer, summed in whole pence so that 10.10 + 20.20 is exactly 30.30. */
+function customerSummaries(document: OfflineData): Map<number, { count: number; pence: number }> {
+  const summaries = new Map<number, { count: number; pence: number }>();
+  for (const invoice of document.invoices) {
+    const customerId = (invoice as { customerId?: unknown }).customerId;
+    if (typeof customerId !== 'number') continue;
+    const summary = summaries.get(customerId) ?? { count: 0, pence: 0 };
+    summary.count += 1;
+    summary.pence += Math.round(invoiceBalanceDue(invoice) * 100);
+    summaries.set(customerId, summary);
+  }
+  return summaries;
+}
+
+function toView(customer: Customer, summaries: Map<number, { count: number; pence: number }>): CustomerView {
+  const summary = summaries.get(customer.id);
+  return {
+    ...customer,
+    vehicles: customer.vehicles.map((vehicle) => ({ ...vehicle })),
+    invoiceCount: summary?.count ?? 0,
+    outstanding: summary ? Math.round(summary.pence) / 100 : 0,
+  };
+}
+
+function checkNameAndPhone(input: CustomerInput): void {
+  if (text(input.name) === '') fail(NAME_REQUIRED);
+  if (text(input.phone) === '') fail(PHONE_REQUIRED);
+}
+
+function vehicleValues(entry: VehicleInput): Omit<Vehicle, 'id'> {
+  const registration = text(entry.registration);
+  const make = text(entry.make);
+  const model = text(entry.model);
+  if (registration === '' || make === '' || model === '') fail(VEHICLE_INCOMPLETE);
+  return {
+    registration: registration.toUpperCase(),
+    make,
+    model,
+    year: toNumberOrNull(entry.year),
+    mileage: toNumberOrNull(entry.mileage),
+  };
+}
+
+export function listCustomers(search?: string): CustomerView[] {
+  const document = loadOfflineData();
+  const needle = (search ?? '').trim().toLowerCase();
+  const summaries = customerSummaries(document);
+  return document.customers
+    .filter(
+      (customer) =>
+        needle === '' ||
+        customer.name.toLowerCase().includes(needle) ||
+        customer.email.toLowerCase().includes(needle) ||
+        customer.phone.toLowerCase().includes(needle),
+    )
+    .map((customer) => toView(customer, summaries));
+}
+
+export function createCustomer(input: CustomerInput): CustomerView {
+  const document = loadOfflineData();
+  checkNameAndPhone(input);
+  const values = (input.vehicles ?? []).map(vehicleValues);
+  const customer: Customer = {
+    id: document.nextCustomerId,
+    name: text(input.name),
+    email: text(input.email),
+    phone: text(input.phone),
+    vehicles: values.map((vehicle, index) => ({ id: document.nextVehicleId + index, ...vehicle })),
+  };
+  document.nextCustomerId += 1;
+  document.nextVehicleId += values.length;
+  document.customers.push(customer);
+  saveOfflineData(document, { recordCreated: true });
+  return toView(customer, new Map());
+}
+
+export function updateCustomer(id: number, input: CustomerInput): CustomerView {
+  const document = loadOfflineData();
+  const customer = document.customers.find((entry) => entry.id === id);
+  if (!customer) fail(NOT_FOUND);
+  checkNameAndPhone(input);
+
+  const entries = input.vehicles ?? [];
+  const addsVehicles = entries.some((entry) => entry.id === undefined || entry.id === null);
+  const currentIds = new Set(customer.vehicles.map((vehicle) => vehicle.id));
+  const usedIds = new Set<number>();
+  let nextVehicleId = document.nextVehicleId;
+  const vehicles = entries.map((entry): Vehicle => {
+    const values = vehicleValues(entry);
+    if (entry.id === undefined || entry.id === null) return { id: nextVehicleId++, ...values };
+    if (!currentIds.has(entry.id) || usedIds.has(entry.id)) fail(VEHICLES_INVALID);
+    usedIds.add(entry.id);
+    return { id: entry.id, ...values };
+  });
+
+  const removed = new Set([...currentIds].filter((vehicleId) => !usedIds.has(vehicleId)));
+  if (removed.size > 0) {
+    for (const record of linkedRecords(document)) {
+      if (record.customerId === id && typeof record.vehicleId === 'number' && removed.has(record.vehicleId)) {
+        fail(VEHICLE_IN_USE);
+      }
+    }
+  }
+
+  customer.name = text(input.name);
+  customer.email = text(input.email);
+  customer.phone = text(input.phone);
+  customer.vehicles = vehicles;
+  document.nextVehicleId = nextVehicleId;
+  saveOfflineData(document, { recordCreated: addsVehicles });
+  return toView(customer, customerSummaries(document));
+}
+
+export function deleteCustomer(id: number): void {
+  const document = loadOfflineData();
+  const index = document.customers.findIndex((entry) => entry.id === id);
+  if (index < 0) fail(NOT_FOUND);
+  for (const record of linkedRecords(document)) {
+    if (record.customerId === id) fail(CUSTOMER_IN_USE);
+  }
+  document.customers.splice(index, 1);
+  saveOfflineData(document);
+}

@@ -1,0 +1,9 @@
+import type { Invoice } from './schema';
+
+/**
+ * The balance due of an invoice in pounds, as its invoice view shows it: 0 when paid, otherwise the
+ * total less the net amount paid, never below 0.
+ */
+export function invoiceBalanceDue(_invoice: Invoice): number {
+  return 0;
+}

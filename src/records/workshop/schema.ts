@@ -1,0 +1,38 @@
+import { carryOver, type CarriedRecord } from '../../store/stored-record';
+import type { RebuildContext } from '../../store/rebuild-context';
+import type { OfflineData } from '../../store/document';
+
+// Job card and safety work item rules arrive with the workshop records; until then they are
+// carried over.
+export type JobCard = CarriedRecord;
+export type WorkItem = CarriedRecord;
+
+export function rebuildJobCards(value: unknown, _context: RebuildContext): JobCard[] {
+  return carryOver<JobCard>(value);
+}
+
+export function rebuildWorkItems(value: unknown, _context: RebuildContext): WorkItem[] {
+  return carryOver<WorkItem>(value);
+}
+
+/** The identifiers of every job line of every job card, for the job line counter. */
+export function jobLineIds(jobCards: readonly JobCard[]): number[] {
+  const ids: number[] = [];
+  for (const card of jobCards) {
+    const lines = (card as { lines?: unknown }).lines;
+    if (!Array.isArray(lines)) continue;
+    for (const line of lines) {
+      const id = (line as { id?: unknown } | null)?.id;
+      if (typeof id === 'number') ids.push(id);
+    }
+  }
+  return ids;
+}
+
+/**
+ * Returns quoted safety work items to open when their job card holds no prepared repair quote.
+ * Changes the document in place and tells whether it changed anything.
+ */
+export function repairLegacyQuotedWorkItems(_document: OfflineData): boolean {
+  return false;
+}

@@ -1,0 +1,22 @@
+export * from './predicates';
+export * from './values';
+export * from './errors';
+export { currentTime, setClock, nowTimestamp, todayUtcDate, localDate, localMonth } from './clock';
+export {
+  type KeyValueStorage,
+  createMemoryStorage,
+  setKeyValueStorage,
+  getKeyValueStorage,
+  appEvents,
+} from './storage';
+export { type OfflineData, OFFLINE_DATA_KEY, createEmptyOfflineData } from './document';
+export { validateOfflineData, REASON_COUNTERS, REASON_INDEX, REASON_NOT_A_BACKUP } from './validate';
+export {
+  loadOfflineData,
+  saveOfflineData,
+  hasLegacyShape,
+  RECORD_CREATED_EVENT,
+  type SaveOptions,
+} from './offline-data';
+export { repairLegacyQuotedWorkItems } from '../records/workshop/schema';
+export * from './settings';

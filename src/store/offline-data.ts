@@ -1,0 +1,87 @@
+import { createEmptyOfflineData, OFFLINE_DATA_KEY, type OfflineData } from './document';
+import { StoreUnreadable } from './errors';
+import { isRecordObject } from './predicates';
+import { getKeyValueStorage, raiseAppEvent } from './storage';
+import { validateOfflineData } from './validate';
+import { repairLegacyQuotedWorkItems } from '../records/workshop/schema';
+
+export const RECORD_CREATED_EVENT = 'torvane-record-created';
+
+export interface SaveOptions {
+  /** Set by operations that created a record, so that an automatic backup is queued. */
+  recordCreated?: boolean;
+}
+
+const LISTS_ADDED_LATER = [
+  'bookings',
+  'jobCards',
+  'workItems',
+  'suppliers',
+  'parts',
+  'invoiceTemplates',
+] as const;
+const COUNTERS_ADDED_LATER = [
+  'nextBookingId',
+  'nextJobCardId',
+  'nextJobLineId',
+  'nextWorkItemId',
+  'nextSupplierId',
+  'nextPartId',
+  'nextStockMovementId',
+] as const;
+
+function someRecord(list: unknown, test: (record: Record<string, unknown>) => boolean): boolean {
+  return Array.isArray(list) && list.some((entry) => isRecordObject(entry) && test(entry));
+}
+
+/** Whether the parsed stored value was written by an older version and must be stored again. */
+export function hasLegacyShape(parsed: Record<string, unknown>): boolean {
+  return (
+    LISTS_ADDED_LATER.some((key) => !Array.isArray(parsed[key])) ||
+    COUNTERS_ADDED_LATER.some((key) => !(key in parsed)) ||
+    someRecord(parsed.bookings, (b) => !('customerNameOverride' in b) || !('vehicleRegistration' in b)) ||
+    someRecord(parsed.customers, (c) => 'address' in c) ||
+    someRecord(
+      parsed.invoices,
+      (i) => !('vehicleId' in i) || !('customerNameOverride' in i) || !Array.isArray(i.payments),
+    ) ||
+    someRecord(parsed.motTests, (m) => !('vehicleId' in m))
+  );
+}
+
+// The last stored text known to be a valid, current, repaired document. The same text always
+// validates to the same document, so it need not be validated again; any other text is.
+let verifiedText: string | null = null;
+
+function readStoredText(): string | null {
+  return getKeyValueStorage().getItem(OFFLINE_DATA_KEY);
+}
+
+/** The validated, repaired document, loaded afresh from storage. */
+export function loadOfflineData(): OfflineData {
+  const text = readStoredText();
+  if (text === null || text === '') return createEmptyOfflineData();
+  if (text === verifiedText) return JSON.parse(text) as OfflineData;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    const document = validateOfflineData(parsed);
+    const repaired = repairLegacyQuotedWorkItems(document);
+    if (repaired || hasLegacyShape(parsed as Record<string, unknown>)) {
+      saveOfflineData(document);
+    } else {
+      verifiedText = text;
+    }
+    return document;
+  } catch {
+    throw new StoreUnreadable();
+  }
+}
+
+/** Writes the whole document in one write. A refused write reaches the caller unchanged. */
+export function saveOfflineData(document: OfflineData, options: SaveOptions = {}): void {
+  const text = JSON.stringify(document);
+  // What was written is validated on its next load like any other text, so that a fault in an
+  // operation shows at once rather than at the next start.
+  getKeyValueStorage().setItem(OFFLINE_DATA_KEY, text);
+  if (options.recordCreated) raiseAppEvent(RECORD_CREATED_EVENT);
+}
