@@ -13,6 +13,7 @@ export { type OfflineData, OFFLINE_DATA_KEY, createEmptyOfflineData } from './do
 export { validateOfflineData, REASON_COUNTERS, REASON_INDEX, REASON_NOT_A_BACKUP } from './validate';
 export {
   loadOfflineData,
+  readOfflineData,
   saveOfflineData,
   hasLegacyShape,
   RECORD_CREATED_EVENT,

@@ -77,6 +77,33 @@ export function loadOfflineData(): OfflineData {
   }
 }
 
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
+  }
+  return value;
+}
+
+let shared: { text: string; document: OfflineData } | null = null;
+
+/**
+ * The validated document for operations that only read. It is shared between reads of the same
+ * stored text and frozen, so nothing can change it: an operation that changes records must take its
+ * own copy with `loadOfflineData`. Reads skip the parse that a private copy costs, which is most of
+ * their time on a large document.
+ */
+export function readOfflineData(): OfflineData {
+  const text = readStoredText();
+  if (text === null || text === '') return deepFreeze(createEmptyOfflineData());
+  if (shared !== null && shared.text === text) return shared.document;
+  const document = deepFreeze(loadOfflineData());
+  // A legacy document is stored again while loading: the memo belongs to what is stored now.
+  const stored = readStoredText();
+  shared = stored === null ? null : { text: stored, document };
+  return document;
+}
+
 /** Writes the whole document in one write. A refused write reaches the caller unchanged. */
 export function saveOfflineData(document: OfflineData, options: SaveOptions = {}): void {
   const text = JSON.stringify(document);

@@ -1,4 +1,4 @@
-import { loadOfflineData, saveOfflineData } from '../../store/offline-data';
+import { loadOfflineData, readOfflineData, saveOfflineData } from '../../store/offline-data';
 import type { OfflineData } from '../../store/document';
 import { fail } from '../../store/errors';
 import { toNumberOrNull } from '../../store/predicates';
@@ -73,7 +73,6 @@ function toView(customer: Customer, summaries: Map<number, { count: number; penc
   const summary = summaries.get(customer.id);
   return {
     ...customer,
-    vehicles: customer.vehicles.map((vehicle) => ({ ...vehicle })),
     invoiceCount: summary?.count ?? 0,
     outstanding: summary ? Math.round(summary.pence) / 100 : 0,
   };
@@ -99,7 +98,7 @@ function vehicleValues(entry: VehicleInput): Omit<Vehicle, 'id'> {
 }
 
 export function listCustomers(search?: string): CustomerView[] {
-  const document = loadOfflineData();
+  const document = readOfflineData();
   const needle = (search ?? '').trim().toLowerCase();
   const summaries = customerSummaries(document);
   return document.customers

@@ -1,0 +1,22 @@
+import type { OfflineData } from '../../src/store/document';
+import type { Random } from '../random';
+
+/** One timed operation. It runs against the stored large document, through the real store. */
+export interface BenchCase {
+  name: string;
+  /** Reads must stay under the read target, changes (durable write included) under the change target. */
+  kind: 'read' | 'change';
+  run(): void;
+}
+
+/**
+ * A record area's share of the generated garage: its records, added to the document in the fixed
+ * order of the areas list, and the operations to time on the stored document.
+ */
+export interface BenchArea {
+  name: string;
+  /** Adds this area's records for `years` years of a busy garage, reading what earlier areas made. */
+  generate(document: OfflineData, random: Random, years: number): void;
+  /** The cases to time; called after the whole document is generated and stored. */
+  cases(document: OfflineData, random: Random): BenchCase[];
+}
