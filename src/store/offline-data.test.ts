@@ -1,0 +1,188 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OFFLINE_DATA_KEY, createEmptyOfflineData } from './document';
+import { StoreUnreadable } from './errors';
+import { loadOfflineData, readOfflineData, RECORD_CREATED_EVENT, saveOfflineData } from './offline-data';
+import { appEvents, setKeyValueStorage } from './storage';
+import { storedBooking, storedDocument, storedInvoice, useMemoryStorage } from './test-fixtures';
+
+const UNREADABLE = 'Local Torvane data is unreadable. Restore a backup to continue.';
+
+afterEach(() => {
+  setKeyValueStorage(null);
+});
+
+describe('loadOfflineData', () => {
+  it.each([
+    ['nothing stored', undefined],
+    ['the empty text', ''],
+  ])('gives an empty document for %s and writes nothing', (_name, stored) => {
+    const storage = useMemoryStorage(stored);
+    const setItem = vi.spyOn(storage, 'setItem');
+    expect(loadOfflineData()).toEqual(createEmptyOfflineData());
+    expect(setItem).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['text that is not JSON', '{"version":1,'],
+    ['the JSON null', 'null'],
+    ['a list', '[]'],
+    ['version 2', JSON.stringify(storedDocument({ version: 2 }))],
+    ['a counter equal to the highest identifier', JSON.stringify(storedDocument({ nextCustomerId: 1 }))],
+  ])('fails with StoreUnreadable for %s, keeping the reason to itself', (_name, text) => {
+    useMemoryStorage(text);
+    expect(() => loadOfflineData()).toThrow(StoreUnreadable);
+    expect(() => loadOfflineData()).toThrow(UNREADABLE);
+  });
+
+  it('fails with StoreUnreadable when the legacy re-save is refused', () => {
+    const storage = useMemoryStorage(storedDocument({ bookings: undefined }));
+    vi.spyOn(storage, 'setItem').mockImplementation(() => {
+      throw new Error('The disk is full.');
+    });
+    expect(() => loadOfflineData()).toThrow(UNREADABLE);
+  });
+
+  const legacy: [string, Record<string, unknown>, 'top-level' | 'record'][] = [
+    ['bookings missing', { bookings: undefined }, 'top-level'],
+    ['jobCards missing', { jobCards: undefined }, 'top-level'],
+    ['workItems not a list', { workItems: 'x' }, 'top-level'],
+    ['suppliers missing', { suppliers: undefined }, 'top-level'],
+    ['parts missing', { parts: undefined }, 'top-level'],
+    ['invoiceTemplates missing', { invoiceTemplates: undefined }, 'top-level'],
+    ['nextBookingId missing', { nextBookingId: undefined }, 'top-level'],
+    ['nextWorkItemId missing', { nextWorkItemId: undefined }, 'top-level'],
+    ['nextStockMovementId missing', { nextStockMovementId: undefined }, 'top-level'],
+    [
+      'a booking without customerNameOverride',
+      { bookings: [storedBooking({ customerNameOverride: undefined })], nextBookingId: 2 },
+      'record',
+    ],
+    [
+      'a customer with a text address',
+      { customers: [{ ...(storedDocument().customers as object[])[0], address: '1 High St' }] },
+      'record',
+    ],
+    [
+      'an invoice without vehicleId',
+      { invoices: [storedInvoice({ vehicleId: undefined })], nextInvoiceId: 2 },
+      'record',
+    ],
+    [
+      'an invoice whose payments is not a list',
+      { invoices: [storedInvoice({ payments: undefined })], nextInvoiceId: 2 },
+      'record',
+    ],
+    ['an MOT test without vehicleId', { motTests: [{ id: 1 }], nextMotTestId: 2 }, 'record'],
+  ];
+  it.each(legacy)(
+    'stores a document with a legacy shape (%s) again in the current form',
+    (_name, overrides, level) => {
+      const storage = useMemoryStorage(storedDocument(overrides));
+      const document = loadOfflineData();
+      const stored = storage.getItem(OFFLINE_DATA_KEY) as string;
+      expect(stored).toBe(JSON.stringify(document));
+      expect(stored).not.toContain('address');
+      // Stored again in full, the document loads without another write. (Records of collections
+      // that are carried over unchanged keep their old shape, so only top-level shapes are final.)
+      if (level === 'record') return;
+      const setItem = vi.spyOn(storage, 'setItem');
+      loadOfflineData();
+      expect(setItem).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each([
+    ['a current document', {}],
+    ['motTests missing', { motTests: undefined }],
+    ['stockMovements missing', { stockMovements: undefined }],
+    ['nextMotTestId missing', { nextMotTestId: undefined }],
+    ['a counter that is replaced', { nextMotTestId: 0 }],
+  ])('does not store %s again', (_name, overrides) => {
+    const storage = useMemoryStorage(storedDocument(overrides));
+    const setItem = vi.spyOn(storage, 'setItem');
+    const document = loadOfflineData();
+    expect(setItem).not.toHaveBeenCalled();
+    expect(document.motTests).toEqual([]);
+    expect(document.stockMovements).toEqual([]);
+    expect(document.nextMotTestId).toBe(1);
+  });
+
+  it('loads a document without bookings and nextBookingId with an empty list and counter 1', () => {
+    useMemoryStorage(storedDocument({ bookings: undefined, nextBookingId: undefined }));
+    const document = loadOfflineData();
+    expect(document.bookings).toEqual([]);
+    expect(document.nextBookingId).toBe(1);
+  });
+
+  it('gives every operation its own copy', () => {
+    useMemoryStorage(storedDocument());
+    const first = loadOfflineData();
+    first.customers.pop();
+    expect(loadOfflineData().customers).toHaveLength(1);
+  });
+});
+
+describe('readOfflineData', () => {
+  it('shares one frozen document between reads of the same text, and follows a change', () => {
+    useMemoryStorage(storedDocument());
+    const first = readOfflineData();
+    expect(readOfflineData()).toBe(first);
+    expect(() => first.customers.push(first.customers[0] as never)).toThrow(TypeError);
+    const changed = loadOfflineData();
+    changed.customers[0]!.name = 'Janet Smith';
+    saveOfflineData(changed);
+    expect(readOfflineData().customers[0]?.name).toBe('Janet Smith');
+  });
+
+  it('refuses an unreadable document like a load', () => {
+    useMemoryStorage('not json');
+    expect(() => readOfflineData()).toThrow(UNREADABLE);
+  });
+});
+
+describe('saveOfflineData', () => {
+  let events: number;
+  const onCreated = () => {
+    events += 1;
+  };
+  beforeEach(() => {
+    events = 0;
+    appEvents.addEventListener(RECORD_CREATED_EVENT, onCreated);
+  });
+  afterEach(() => {
+    appEvents.removeEventListener(RECORD_CREATED_EVENT, onCreated);
+  });
+
+  it('stores compact JSON and raises the record-created event once, after the write', () => {
+    const storage = useMemoryStorage();
+    let storedWhenRaised: string | null = null;
+    const listener = () => {
+      storedWhenRaised = storage.getItem(OFFLINE_DATA_KEY);
+    };
+    appEvents.addEventListener(RECORD_CREATED_EVENT, listener);
+    const document = createEmptyOfflineData();
+    saveOfflineData(document, { recordCreated: true });
+    appEvents.removeEventListener(RECORD_CREATED_EVENT, listener);
+    expect(events).toBe(1);
+    expect(storedWhenRaised).toBe(JSON.stringify(document));
+    expect(storage.getItem(OFFLINE_DATA_KEY)).not.toContain('\n');
+  });
+
+  it('raises nothing without the flag', () => {
+    useMemoryStorage();
+    saveOfflineData(createEmptyOfflineData());
+    expect(events).toBe(0);
+  });
+
+  it('passes a refused write on unchanged, keeps the stored text and raises nothing', () => {
+    const storage = useMemoryStorage(storedDocument());
+    const before = storage.getItem(OFFLINE_DATA_KEY);
+    const refusal = new Error('Storage is full.');
+    vi.spyOn(storage, 'setItem').mockImplementation(() => {
+      throw refusal;
+    });
+    expect(() => saveOfflineData(createEmptyOfflineData(), { recordCreated: true })).toThrow(refusal);
+    expect(storage.getItem(OFFLINE_DATA_KEY)).toBe(before);
+    expect(events).toBe(0);
+  });
+});
