@@ -1,0 +1,375 @@
+/**
+ * The desktop host's start-up and its windows: it drives the computer's Chromium-based browser as
+ * the application window, loads the built pages from files and serves the bridge.
+ */
+import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { createBridgeHandlers, handleBridgeRequest } from './bridge';
+import { createSaveOnExitController, mainWindowSaveRequest } from './exit-save';
+import { refuseWindowOpen } from './hand-over';
+import { createInstallationBinding } from './installation';
+import { BINDING_NAME, HOST_EVENT, pageInitScript } from './page-init';
+import { BROWSER_ARGS, createNodePlatform, currentOs } from './platform/node';
+import { resolveSettings } from './settings';
+import { legacyShortcutPaths, removeLegacyShortcuts } from './shortcut-cleanup';
+import { acquireSingleInstanceLock } from './single-instance';
+import { createFileStore } from './storage';
+import { createAutoUpdateManager } from './update-manager';
+import { decideWindowOpen, isPagesAddress } from './window-policy';
+import { promises as fs } from 'node:fs';
+
+export const MAIN_WINDOW = { width: 1440, height: 940, minWidth: 1080, minHeight: 720 };
+export const PRINT_PREVIEW_WINDOW = { width: 850, height: 1000 };
+export const WINDOW_BACKGROUND = '#f7f8fb';
+/** How long a window that no rule allowed may exist before the host closes it. */
+const UNCLAIMED_WINDOW_GRACE_MS = 1500;
+
+interface BuildMetadata {
+  version: string;
+  updateServerUrl: string | undefined;
+}
+
+function readBuildMetadata(rootDir: string): BuildMetadata {
+  let description: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(path.join(rootDir, 'package.json'), 'utf8'));
+    if (parsed && typeof parsed === 'object') description = parsed as Record<string, unknown>;
+  } catch {
+    // An unreadable description counts as empty.
+  }
+  return {
+    version: typeof description.version === 'string' ? description.version : '',
+    updateServerUrl:
+      typeof description.torvaneUpdateServerUrl === 'string' ? description.torvaneUpdateServerUrl : undefined,
+  };
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, process.platform === 'win32' ? constants.F_OK : constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function withCdp<T>(
+  context: BrowserContext,
+  page: Page,
+  work: (session: CDPSession) => Promise<T>,
+): Promise<T> {
+  const session = await context.newCDPSession(page);
+  try {
+    return await work(session);
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+async function setWindowSize(
+  context: BrowserContext,
+  page: Page,
+  width: number,
+  height: number,
+): Promise<void> {
+  await withCdp(context, page, async (session) => {
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+  });
+}
+
+async function targetIdOf(context: BrowserContext, page: Page): Promise<string | null> {
+  try {
+    return await withCdp(
+      context,
+      page,
+      async (session) => (await session.send('Target.getTargetInfo')).targetInfo.targetId,
+    );
+  } catch {
+    return null;
+  }
+}
+
+export interface RunHostOptions {
+  rootDir: string;
+  env?: Record<string, string | undefined>;
+}
+
+/** Runs the host until the application quits; resolves with the process exit code. */
+export async function runHost(options: RunHostOptions): Promise<number> {
+  const env = options.env ?? process.env;
+  const os = currentOs();
+  const metadata = readBuildMetadata(options.rootDir);
+  let contextRef: BrowserContext | null = null;
+  const windows = new Set<Page>();
+
+  const deliver = async (page: Page, type: string, payload?: unknown) => {
+    await page.evaluate(
+      ([event, kind, detail]) => {
+        window.dispatchEvent(new CustomEvent(event as string, { detail: { type: kind, payload: detail } }));
+      },
+      [HOST_EVENT, type, payload] as const,
+    );
+  };
+  const updates = createAutoUpdateManager({
+    isInstalledBuild: false,
+    feedUrl: metadata.updateServerUrl,
+    broadcast: (status) => {
+      for (const page of windows) void deliver(page, 'update-status', status).catch(() => undefined);
+    },
+  });
+
+  let settings;
+  try {
+    settings = resolveSettings(os, env, homedir(), isExecutable);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    return 1;
+  }
+
+  const lock = await acquireSingleInstanceLock(os, settings.dataDir);
+  if (!lock) {
+    console.log('Torvane is already running.');
+    return 0;
+  }
+
+  const pagesIndex = path.join(options.rootDir, 'dist', 'pages', 'index.html');
+  if (!existsSync(pagesIndex)) {
+    console.error(
+      `The pages are not built (${pagesIndex} is missing). Run "npm run build", then start Torvane again.`,
+    );
+    await lock.release();
+    return 1;
+  }
+  const pagesUrl = pathToFileURL(pagesIndex).href;
+  const pagesFolderUrl = pathToFileURL(path.dirname(pagesIndex)).href + '/';
+
+  const platform = createNodePlatform({ browserPath: settings.browserPath, os });
+  if (os === 'win32') {
+    void removeLegacyShortcuts(legacyShortcutPaths({ appData: env.APPDATA, programData: env.ProgramData }), {
+      removeFile: (file) => fs.unlink(file),
+      warn: platform.warn,
+    });
+  }
+
+  const store = createFileStore(path.join(settings.dataDir, 'storage'));
+  const installationBinding = createInstallationBinding(settings.dataDir);
+
+  const placeholder = `data:text/html,${encodeURIComponent(
+    `<!doctype html><html><head><title>Torvane</title></head><body style="margin:0;background:${WINDOW_BACKGROUND}"></body></html>`,
+  )}`;
+  const args = [`--app=${placeholder}`, '--test-type', ...BROWSER_ARGS];
+  if (settings.remoteDebugging) args.push('--remote-debugging-port=0');
+
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(path.join(settings.dataDir, 'browser-profile'), {
+      executablePath: settings.browserPath,
+      headless: settings.headless,
+      viewport: null,
+      args,
+      acceptDownloads: true,
+    });
+  } catch (error) {
+    console.error(
+      `Torvane could not start its window with ${settings.browserPath}:`,
+      error instanceof Error ? error.message.split('\n')[0] : error,
+    );
+    await lock.release();
+    return 1;
+  }
+  contextRef = context;
+
+  let quitting = false;
+  let resolveQuit: (code: number) => void = () => undefined;
+  const quitted = new Promise<number>((resolve) => (resolveQuit = resolve));
+  const quit = async () => {
+    if (quitting) return;
+    quitting = true;
+    await contextRef?.close().catch(() => undefined);
+    await platform.shutdown();
+    await lock.release();
+    resolveQuit(0);
+  };
+  context.on('close', () => void quit());
+
+  const mainPage = context.pages()[0] ?? (await context.newPage());
+  windows.add(mainPage);
+  const knownTargets = new Map<Page, string | null>();
+  knownTargets.set(mainPage, await targetIdOf(context, mainPage));
+  let mainLoading = true;
+  let reloading = false;
+
+  const controller = createSaveOnExitController({
+    requestSave: mainWindowSaveRequest({
+      isDestroyed: () => mainPage.isClosed(),
+      isLoading: () => mainLoading,
+      sendSaveOnExit: () => deliver(mainPage, 'save-on-exit'),
+    }),
+    closeWindow: () => void mainPage.close({ runBeforeUnload: false }).catch(() => undefined),
+    warn: platform.warn,
+    timeLimitMs: settings.saveOnExitTimeLimitMs,
+  });
+
+  const handlers = createBridgeHandlers<Page>({
+    platform,
+    store,
+    appVersion: metadata.version,
+    installationBinding,
+    updates,
+    finishSaveOnExit: (page) => {
+      if (page === mainPage) controller.finish();
+    },
+    enforceMinimumSize: async (page) => {
+      await withCdp(context, page, async (session) => {
+        const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
+        if (bounds.windowState !== 'normal') return;
+        const width = Math.max(bounds.width ?? 0, MAIN_WINDOW.minWidth);
+        const height = Math.max(bounds.height ?? 0, MAIN_WINDOW.minHeight);
+        if (width !== bounds.width || height !== bounds.height) {
+          await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+        }
+      });
+    },
+    reloadPages: async (page) => {
+      reloading = true;
+      try {
+        await page.reload();
+      } finally {
+        reloading = false;
+      }
+    },
+  });
+
+  await context.exposeBinding(BINDING_NAME, async (source, name: unknown, requestArgs: unknown) => {
+    const frame = source.frame;
+    const isMainPages =
+      source.page === mainPage &&
+      frame === mainPage.mainFrame() &&
+      isPagesAddress(frame.url(), pagesFolderUrl);
+    return handleBridgeRequest(handlers, name, requestArgs, { window: source.page, isMainPages });
+  });
+  await context.addInitScript({
+    content: pageInitScript({
+      pagesFolderUrl,
+      minWidth: MAIN_WINDOW.minWidth,
+      minHeight: MAIN_WINDOW.minHeight,
+    }),
+  });
+
+  // Navigation away from the pages is never followed; 204 keeps the current document in place.
+  await context.route('**/*', (route) => {
+    const request = route.request();
+    const url = request.url();
+    let page: Page | null = null;
+    let isMainFrame = false;
+    try {
+      const frame = request.frame();
+      page = frame.page();
+      isMainFrame = frame === page.mainFrame();
+    } catch {
+      page = null;
+    }
+    if (request.isNavigationRequest()) {
+      if (page === mainPage && isPagesAddress(url, pagesFolderUrl)) {
+        if (isMainFrame) mainLoading = true;
+        return route.continue();
+      }
+      return route.fulfill({ status: 204 });
+    }
+    if (url.startsWith('file:') && !isPagesAddress(url, pagesFolderUrl))
+      return route.fulfill({ status: 404 });
+    return route.continue();
+  });
+
+  mainPage.on('load', () => {
+    mainLoading = false;
+    // Chromium asks beforeunload only of pages the user has interacted with; the host's own
+    // evaluation counts as that, so a close is held even before the first click.
+    void mainPage.evaluate(() => 0).catch(() => undefined);
+  });
+  mainPage.on('dialog', (dialog) => {
+    // Other dialogs (alert, confirm) are the user's to answer.
+    if (dialog.type() !== 'beforeunload') return;
+    const allow = reloading || controller.handleCloseRequest();
+    void (allow ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+  });
+
+  const closeIfLast = () => {
+    if (context.pages().length === 0) void quit();
+  };
+  mainPage.on('close', () => {
+    controller.dispose();
+    windows.delete(mainPage);
+    closeIfLast();
+  });
+
+  const claimWindow = async (page: Page) => {
+    if (page === mainPage) return;
+    knownTargets.set(page, await targetIdOf(context, page));
+    const opener = await page.opener().catch(() => null);
+    if (opener === mainPage) {
+      const name = await page.evaluate(() => window.name).catch(() => null);
+      if (decideWindowOpen(page.url(), name).action === 'allow-print-preview') {
+        page.on('close', closeIfLast);
+        await setWindowSize(context, page, PRINT_PREVIEW_WINDOW.width, PRINT_PREVIEW_WINDOW.height).catch(
+          () => undefined,
+        );
+        return;
+      }
+      await page.close({ runBeforeUnload: false }).catch(() => undefined);
+      await refuseWindowOpen(platform, page.url(), name);
+      return;
+    }
+    // Windows opened by a print preview, or by the browser itself (a new window from the keyboard).
+    await page.close({ runBeforeUnload: false }).catch(() => undefined);
+  };
+  context.on('page', (page) => void claimWindow(page));
+
+  // A window whose first load never completes (a blocked address) is never reported as a page:
+  // find such windows at the browser level and close them.
+  const browser = context.browser();
+  if (browser) {
+    const session = await browser.newBrowserCDPSession();
+    session.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type !== 'page') return;
+      setTimeout(() => {
+        if (quitting) return;
+        for (const page of context.pages()) {
+          if (!knownTargets.has(page)) return; // still being claimed
+        }
+        if ([...knownTargets.values()].includes(targetInfo.targetId)) return;
+        void session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+      }, UNCLAIMED_WINDOW_GRACE_MS);
+    });
+    await session.send('Target.setDiscoverTargets', { discover: true });
+  }
+
+  await setWindowSize(context, mainPage, MAIN_WINDOW.width, MAIN_WINDOW.height).catch((error: unknown) =>
+    platform.warn('Torvane could not size its window:', error),
+  );
+  await mainPage.goto(pagesUrl);
+
+  let signals = 0;
+  const onSignal = () => {
+    signals += 1;
+    if (signals > 1 || mainPage.isClosed()) {
+      void quit();
+      return;
+    }
+    // Closing from the terminal goes through the same handshake as closing the window.
+    if (controller.handleCloseRequest())
+      void mainPage.close({ runBeforeUnload: false }).catch(() => undefined);
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+
+  const code = await quitted;
+  process.off('SIGINT', onSignal);
+  process.off('SIGTERM', onSignal);
+  return code;
+}

@@ -1,0 +1,86 @@
+/**
+ * The host's side of the bridge: one handler per operation name. Requests arrive with the page
+ * that sent them; only the main window's pages reach the bridge, and a name the host does not
+ * know is refused.
+ */
+import type { InstallationBinding } from './contract';
+import { chooseBackupFolder, writeBackup } from './backup-folder';
+import { openClickedLink, refuseWindowOpen } from './hand-over';
+import { checkInvoicePdfRequest, saveInvoicePdf } from './invoice-pdf';
+import type { Platform } from './platform/types';
+import type { DurableStore } from './storage';
+import type { AutoUpdateManager } from './update-manager';
+import { BRIDGE_REQUESTS, GUARD_OPERATIONS } from './page-init';
+
+export const UNKNOWN_OPERATION = (name: string) => `Torvane does not know the desktop operation "${name}".`;
+export const NOT_FROM_PAGES = "Only Torvane's own pages can use the desktop bridge.";
+
+export interface BridgeCaller<W = unknown> {
+  /** The window whose pages sent the request. */
+  window: W;
+  /** True only for the main window's top document showing the installed pages. */
+  isMainPages: boolean;
+}
+
+export interface BridgeDeps<W> {
+  platform: Platform;
+  store: DurableStore;
+  appVersion: string;
+  installationBinding: () => Promise<InstallationBinding | null>;
+  updates: AutoUpdateManager;
+  finishSaveOnExit: (window: W) => void;
+  enforceMinimumSize: (window: W) => Promise<void>;
+  reloadPages: (window: W) => Promise<void>;
+}
+
+type Handler<W> = (args: unknown[], caller: BridgeCaller<W>) => Promise<unknown>;
+
+export function createBridgeHandlers<W>(deps: BridgeDeps<W>): Map<string, Handler<W>> {
+  const { platform, store } = deps;
+  const table: Record<(typeof BRIDGE_REQUESTS)[number] | (typeof GUARD_OPERATIONS)[number], Handler<W>> = {
+    chooseBackupFolder: () => chooseBackupFolder(platform),
+    writeBackup: ([request]) => writeBackup(platform, request),
+    saveInvoicePdf: async ([request]) => saveInvoicePdf(platform, checkInvoicePdfRequest(request, platform)),
+    finishSaveOnExit: async (_args, caller) => {
+      deps.finishSaveOnExit(caller.window);
+      return true;
+    },
+    getInstallationBinding: () => deps.installationBinding(),
+    getAppVersion: async () => deps.appVersion,
+    checkForUpdates: () => deps.updates.checkForUpdates(),
+    installDownloadedUpdate: () => deps.updates.installDownloadedUpdate(),
+    loadStoredItems: () => store.loadAll(),
+    readStoredItem: ([key]) => store.read(key as string),
+    writeStoredItem: async ([key, value]) => {
+      await store.write(key as string, value as string);
+      return true;
+    },
+    removeStoredItem: async ([key]) => {
+      await store.remove(key as string);
+      return true;
+    },
+    requestWindowOpen: async ([url, name]) => {
+      await refuseWindowOpen(platform, url, name);
+      return null;
+    },
+    openClickedLink: async ([url]) => {
+      await openClickedLink(platform, url);
+      return null;
+    },
+    enforceMinimumSize: async (_args, caller) => deps.enforceMinimumSize(caller.window),
+    reloadPages: async (_args, caller) => deps.reloadPages(caller.window),
+  };
+  return new Map(Object.entries(table));
+}
+
+export async function handleBridgeRequest<W>(
+  handlers: Map<string, Handler<W>>,
+  name: unknown,
+  args: unknown,
+  caller: BridgeCaller<W>,
+): Promise<unknown> {
+  if (!caller.isMainPages) throw new Error(NOT_FROM_PAGES);
+  const handler = typeof name === 'string' ? handlers.get(name) : undefined;
+  if (!handler) throw new Error(UNKNOWN_OPERATION(String(name)));
+  return handler(Array.isArray(args) ? args : [], caller);
+}

@@ -1,0 +1,147 @@
+/**
+ * The script the host runs at the start of every document in its browser, before any of the
+ * document's own scripts. In the pages it defines the frozen `torvaneDesktop` bridge; everywhere
+ * it removes the raw binding, and it keeps documents from opening windows themselves. The host
+ * still enforces every rule on its side: this script only spares the user windows that would be
+ * closed again at once.
+ */
+import { PRINT_PREVIEW_NAMES } from './window-policy';
+
+export const BINDING_NAME = '__torvaneHostRequest';
+export const HOST_EVENT = 'torvane-host-event';
+
+/** Request names the script itself uses; not part of the bridge. */
+export const GUARD_OPERATIONS = [
+  'requestWindowOpen',
+  'openClickedLink',
+  'enforceMinimumSize',
+  'reloadPages',
+] as const;
+
+export const BRIDGE_REQUESTS = [
+  'chooseBackupFolder',
+  'writeBackup',
+  'saveInvoicePdf',
+  'finishSaveOnExit',
+  'getInstallationBinding',
+  'getAppVersion',
+  'checkForUpdates',
+  'installDownloadedUpdate',
+  'loadStoredItems',
+  'readStoredItem',
+  'writeStoredItem',
+  'removeStoredItem',
+] as const;
+
+export interface PageInitConfig {
+  pagesFolderUrl: string;
+  minWidth: number;
+  minHeight: number;
+}
+
+export function pageInitScript(config: PageInitConfig): string {
+  const settings = JSON.stringify({
+    binding: BINDING_NAME,
+    hostEvent: HOST_EVENT,
+    pagesFolderUrl: config.pagesFolderUrl.endsWith('/') ? config.pagesFolderUrl : `${config.pagesFolderUrl}/`,
+    printPreviewNames: PRINT_PREVIEW_NAMES,
+    requests: BRIDGE_REQUESTS,
+    minWidth: config.minWidth,
+    minHeight: config.minHeight,
+  });
+  return `(function () {
+  'use strict';
+  var config = ${settings};
+  var raw = window[config.binding];
+  try { delete window[config.binding]; } catch (e) { /* not deletable: leave it unusable below */ }
+  if (typeof raw !== 'function') return;
+  var isPages = window.top === window && location.protocol === 'file:' && location.href.indexOf(config.pagesFolderUrl) === 0;
+  if (!isPages) {
+    window.open = function () { return null; };
+    return;
+  }
+  var call = function (name, args) { return raw(name, args); };
+  var quietly = function (name, args) { call(name, args).catch(function () {}); };
+  var originalOpen = window.open;
+  var openWindow = function (url, name, features) {
+    var address = url === undefined || url === null || String(url) === '' ? 'about:blank' : String(url);
+    if (address !== 'about:blank') {
+      try { address = new URL(address, location.href).href; } catch (e) { return null; }
+    }
+    var target = name === undefined || name === null ? '' : String(name);
+    if (address === 'about:blank' && config.printPreviewNames.indexOf(target) >= 0) {
+      return originalOpen.call(window, 'about:blank', target, features);
+    }
+    quietly('requestWindowOpen', [address, target]);
+    return null;
+  };
+  Object.defineProperty(window, 'open', { value: openWindow, writable: false, configurable: false });
+
+  var onLinkClick = function (event) {
+    if (event.defaultPrevented) return;
+    var node = event.target;
+    while (node && !(node.tagName === 'A' || node.tagName === 'AREA')) node = node.parentNode;
+    if (!node || !node.href) return;
+    var href = String(node.href);
+    var target = node.getAttribute('target') || '';
+    var newWindow = (target !== '' && target !== '_self' && target !== '_top' && target !== '_parent') || event.button === 1 || event.ctrlKey || event.metaKey || event.shiftKey;
+    if (/^(tel|mailto):/i.test(href)) {
+      event.preventDefault();
+      if (event.type === 'click' || event.button === 1) quietly('openClickedLink', [href]);
+      return;
+    }
+    if (href.indexOf(config.pagesFolderUrl) === 0 && !newWindow) return;
+    event.preventDefault();
+    if (newWindow && (event.type === 'click' || event.button === 1)) quietly('requestWindowOpen', [href, target === '_blank' ? '' : target]);
+  };
+  document.addEventListener('click', onLinkClick, true);
+  document.addEventListener('auxclick', onLinkClick, true);
+
+  var handlers = { 'save-on-exit': [], 'update-status': [] };
+  var subscribe = function (list) {
+    return function (handler) {
+      if (typeof handler !== 'function') throw new TypeError('A handler function is required.');
+      var entry = { handler: handler };
+      list.push(entry);
+      return function () { var at = list.indexOf(entry); if (at >= 0) list.splice(at, 1); };
+    };
+  };
+  window.addEventListener(config.hostEvent, function (event) {
+    var detail = event.detail || {};
+    var list = handlers[detail.type];
+    if (!list) return;
+    list.slice().forEach(function (entry) {
+      try { detail.type === 'update-status' ? entry.handler(detail.payload) : entry.handler(); }
+      catch (error) { setTimeout(function () { throw error; }); }
+    });
+  });
+
+  var bridge = {};
+  config.requests.forEach(function (name) {
+    bridge[name] = function () { return call(name, Array.prototype.slice.call(arguments)); };
+  });
+  bridge.onSaveOnExit = subscribe(handlers['save-on-exit']);
+  bridge.onAutoUpdateStatus = subscribe(handlers['update-status']);
+  Object.defineProperty(window, 'torvaneDesktop', { value: Object.freeze(bridge), writable: false, configurable: false, enumerable: true });
+
+  // Every close of the window is held here; the host decides whether it goes ahead.
+  window.addEventListener('beforeunload', function (event) { event.preventDefault(); event.returnValue = ''; });
+
+  // A reload would look like a close to the host (both ask beforeunload first), so the host does it.
+  window.addEventListener('keydown', function (event) {
+    var key = String(event.key || '').toLowerCase();
+    if (key === 'f5' || ((event.ctrlKey || event.metaKey) && key === 'r')) {
+      event.preventDefault();
+      quietly('reloadPages', []);
+    }
+  }, true);
+
+  var resizeTimer = 0;
+  window.addEventListener('resize', function () {
+    clearTimeout(resizeTimer);
+    resizeTimer = setTimeout(function () {
+      if (window.outerWidth < config.minWidth || window.outerHeight < config.minHeight) quietly('enforceMinimumSize', []);
+    }, 250);
+  });
+})();`;
+}

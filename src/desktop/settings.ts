@@ -1,0 +1,93 @@
+/** The host's settings, read from the environment once at start. */
+import path from 'node:path';
+import type { OsName } from './platform/types';
+
+export const BROWSER_NOT_FOUND =
+  'Torvane needs a Chromium-based browser and found none. Install Google Chrome or Chromium (on Windows, Microsoft Edge), ' +
+  'or set TORVANE_BROWSER to the full path of the browser program.';
+
+export interface HostSettings {
+  browserPath: string;
+  dataDir: string;
+  headless: boolean;
+  /** Tests only: also listen for DevTools on a loopback port, written to the profile's DevToolsActivePort. */
+  remoteDebugging: boolean;
+  saveOnExitTimeLimitMs: number | undefined;
+}
+
+type Env = Record<string, string | undefined>;
+
+export function defaultDataDir(os: OsName, env: Env, home: string): string {
+  if (os === 'win32')
+    return path.win32.join(env.APPDATA || path.win32.join(home, 'AppData', 'Roaming'), 'Torvane');
+  if (os === 'darwin') return path.posix.join(home, 'Library', 'Application Support', 'Torvane');
+  return path.posix.join(env.XDG_CONFIG_HOME || path.posix.join(home, '.config'), 'torvane');
+}
+
+/** Where each platform's Chromium-based browsers usually are, most preferred first. */
+export function browserCandidates(os: OsName, env: Env): string[] {
+  if (os === 'win32') {
+    const roots = [env['ProgramFiles(x86)'], env.ProgramFiles, env.LOCALAPPDATA].filter(
+      (root): root is string => !!root,
+    );
+    const programs = [
+      ['Microsoft', 'Edge', 'Application', 'msedge.exe'],
+      ['Google', 'Chrome', 'Application', 'chrome.exe'],
+      ['Chromium', 'Application', 'chrome.exe'],
+    ];
+    return programs.flatMap((parts) => roots.map((root) => path.win32.join(root, ...parts)));
+  }
+  if (os === 'darwin') {
+    const apps = [
+      'Google Chrome.app/Contents/MacOS/Google Chrome',
+      'Chromium.app/Contents/MacOS/Chromium',
+      'Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+    ];
+    const folders = [
+      '/Applications',
+      env.HOME ? path.posix.join(env.HOME, 'Applications') : undefined,
+    ].filter((folder): folder is string => !!folder);
+    return apps.flatMap((app) => folders.map((folder) => path.posix.join(folder, app)));
+  }
+  const names = [
+    'chromium',
+    'chromium-browser',
+    'google-chrome',
+    'google-chrome-stable',
+    'microsoft-edge',
+    'microsoft-edge-stable',
+  ];
+  const pathDirs = (env.PATH ?? '').split(':').filter(Boolean);
+  const fixed = ['/usr/bin', '/usr/local/bin', '/snap/bin', '/opt/google/chrome'];
+  return names.flatMap((name) =>
+    [...new Set([...pathDirs, ...fixed])].map((dir) => path.posix.join(dir, name)),
+  );
+}
+
+export function resolveSettings(
+  os: OsName,
+  env: Env,
+  home: string,
+  isExecutable: (file: string) => boolean,
+): HostSettings {
+  const configured = env.TORVANE_BROWSER?.trim();
+  let browserPath: string | undefined;
+  if (configured) {
+    if (!isExecutable(configured))
+      throw new Error(`TORVANE_BROWSER names ${configured}, which is not a program Torvane can run.`);
+    browserPath = configured;
+  } else {
+    browserPath = browserCandidates(os, env).find(isExecutable);
+  }
+  if (!browserPath) throw new Error(BROWSER_NOT_FOUND);
+  const timeLimit = Number(env.TORVANE_SAVE_ON_EXIT_TIMEOUT_MS);
+  return {
+    browserPath,
+    dataDir: env.TORVANE_DATA_DIR?.trim()
+      ? path.resolve(env.TORVANE_DATA_DIR.trim())
+      : defaultDataDir(os, env, home),
+    headless: env.TORVANE_HEADLESS === '1',
+    remoteDebugging: env.TORVANE_REMOTE_DEBUGGING === '1',
+    saveOnExitTimeLimitMs: Number.isFinite(timeLimit) && timeLimit > 0 ? timeLimit : undefined,
+  };
+}
