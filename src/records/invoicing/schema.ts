@@ -1,14 +1,158 @@
-import { carryOver, type CarriedRecord } from '../../store/stored-record';
+import { ValidationFailure } from '../../store/errors';
+import { isCalendarDate, isNonBlankText, isPositiveId, isRecordObject } from '../../store/predicates';
 import type { RebuildContext } from '../../store/rebuild-context';
+import { INVOICE_STATUSES, isOneOf, type InvoiceStatus, type PaymentMethod } from '../../store/values';
+import type { Customer } from '../customers/schema';
+import { findVehicleByLabel } from '../customers/vehicles';
+import { computeInvoiceTotals, normaliseInvoiceLines } from './lines';
+import { validatePaymentHistory } from './payment-rules';
+import { validateInvoiceTemplates } from './template-rules';
 
-// Invoice and template rules arrive with the invoicing records; until then they are carried over.
-export type Invoice = CarriedRecord;
-export type InvoiceTemplate = CarriedRecord;
-
-export function rebuildInvoiceTemplates(value: unknown, _context: RebuildContext): InvoiceTemplate[] {
-  return carryOver<InvoiceTemplate>(value);
+export interface InvoiceLine {
+  /** As typed, blanks included; it must hold something other than white space. */
+  description: string;
+  /** Greater than 0; fractions allowed (0.5 hours). */
+  quantity: number;
+  /** Pounds before VAT, 0 or more. */
+  unitPrice: number;
+  /** VAT percentage, 0 or more. */
+  vatRate: number;
 }
 
-export function rebuildInvoices(value: unknown, _context: RebuildContext): Invoice[] {
-  return carryOver<Invoice>(value);
+interface PaymentFields {
+  id: string;
+  /** Pounds, above 0 with at most two decimals; positive for a reversal too. */
+  amount: number;
+  date: string;
+  method: PaymentMethod;
+}
+
+/** Money received. */
+export interface PaymentEntry extends PaymentFields {
+  kind: 'payment';
+}
+
+/** Cancels one payment in full; dated the day it was recorded, repeating the payment's method. */
+export interface ReversalEntry extends PaymentFields {
+  kind: 'reversal';
+  paymentId: string;
+  reason: string;
+}
+
+/** One entry of an invoice's append-only payment history. */
+export type Payment = PaymentEntry | ReversalEntry;
+
+export interface Invoice {
+  id: number;
+  number: string;
+  customerId: number | null;
+  /** The one-off customer's name; may also hold an old typed name beside a linked customer. */
+  customerNameOverride: string;
+  vehicleId: number | null;
+  vehicleLabel: string;
+  issueDate: string;
+  dueDate: string;
+  status: InvoiceStatus;
+  notes: string | null;
+  lines: InvoiceLine[];
+  payments: Payment[];
+}
+
+export interface InvoiceTemplate {
+  id: string;
+  name: string;
+  lines: InvoiceLine[];
+}
+
+export const REASON_TEMPLATES = 'one or more invoice templates are invalid.';
+export const REASON_INVOICES = 'one or more invoice records are invalid.';
+export const REASON_INVOICE_LINES = 'one or more invoice line items are invalid.';
+export const REASON_INVOICE_PAYMENTS = 'one or more invoice payment records are invalid.';
+
+export function rebuildInvoiceTemplates(value: unknown, _context: RebuildContext): InvoiceTemplate[] {
+  const templates = validateInvoiceTemplates(value);
+  if (templates === null) throw new ValidationFailure(REASON_TEMPLATES);
+  return templates;
+}
+
+/**
+ * The vehicle a stored invoice refers to. Invoices written before vehicles were linked name their
+ * customer and carry only a label; the label then picks the vehicle.
+ */
+function storedVehicleId(
+  entry: Record<string, unknown>,
+  customerId: number | null,
+  customers: readonly Customer[],
+): number | null {
+  if (customerId !== null && !('vehicleId' in entry) && typeof entry.vehicleLabel === 'string') {
+    return findVehicleByLabel(customers, customerId, entry.vehicleLabel) ?? null;
+  }
+  return isPositiveId(entry.vehicleId) ? entry.vehicleId : null;
+}
+
+function isPresentAndNot(
+  entry: Record<string, unknown>,
+  key: string,
+  test: (value: unknown) => boolean,
+): boolean {
+  return key in entry && entry[key] !== null && !test(entry[key]);
+}
+
+function rebuildInvoice(
+  entry: unknown,
+  customers: ReadonlyMap<number, Customer>,
+  context: RebuildContext,
+  ids: Set<number>,
+  numbers: Set<string>,
+): Invoice {
+  const invalid = () => new ValidationFailure(REASON_INVOICES);
+  if (!isRecordObject(entry) || Array.isArray(entry)) throw invalid();
+  if (!isPositiveId(entry.id) || ids.has(entry.id)) throw invalid();
+  if (isPresentAndNot(entry, 'customerId', isPositiveId)) throw invalid();
+  const customerId = isPositiveId(entry.customerId) ? entry.customerId : null;
+  const customer = customerId === null ? undefined : customers.get(customerId);
+  if (customerId !== null && customer === undefined) throw invalid();
+  const override = entry.customerNameOverride;
+  if (override !== undefined && typeof override !== 'string') throw invalid();
+  const customerNameOverride = (override ?? '').trim();
+  if (customerId === null && customerNameOverride === '') throw invalid();
+  if (isPresentAndNot(entry, 'vehicleId', isPositiveId)) throw invalid();
+  const vehicleId = storedVehicleId(entry, customerId, context.built.customers);
+  if (vehicleId !== null && !customer?.vehicles.some((vehicle) => vehicle.id === vehicleId)) throw invalid();
+  const { number, vehicleLabel, issueDate, dueDate, status, notes, lines } = entry;
+  if (!isNonBlankText(number) || numbers.has(number)) throw invalid();
+  if (typeof vehicleLabel !== 'string' || !isCalendarDate(issueDate) || !isCalendarDate(dueDate))
+    throw invalid();
+  if (!isOneOf(INVOICE_STATUSES, status) || (notes !== null && typeof notes !== 'string')) throw invalid();
+  if (!Array.isArray(lines)) throw invalid();
+
+  const normalisedLines = normaliseInvoiceLines(lines);
+  if (normalisedLines === null) throw new ValidationFailure(REASON_INVOICE_LINES);
+  const payments = validatePaymentHistory(entry.payments, computeInvoiceTotals(normalisedLines).total);
+  if (payments === null) throw new ValidationFailure(REASON_INVOICE_PAYMENTS);
+
+  ids.add(entry.id);
+  numbers.add(number);
+  return {
+    id: entry.id,
+    number,
+    customerId,
+    customerNameOverride,
+    vehicleId,
+    vehicleLabel,
+    issueDate,
+    dueDate,
+    status,
+    notes,
+    lines: normalisedLines,
+    payments,
+  };
+}
+
+export function rebuildInvoices(value: unknown, context: RebuildContext): Invoice[] {
+  if (!Array.isArray(value)) throw new ValidationFailure(REASON_INVOICES);
+  const customers = new Map(context.built.customers.map((customer) => [customer.id, customer]));
+  const ids = new Set<number>();
+  const numbers = new Set<string>();
+  return (value as unknown[]).map((entry) => rebuildInvoice(entry, customers, context, ids, numbers));
 }

@@ -1,0 +1,67 @@
+import type { OfflineData } from '../../store/document';
+import { fail } from '../../store/errors';
+import { loadOfflineData, readOfflineData, saveOfflineData } from '../../store/offline-data';
+import { incrementInvoiceNumber, isAutomaticInvoiceNumber } from './number-patterns';
+
+export const NEXT_NUMBER_PATTERN =
+  'Use up to 40 letters, numbers, / . _ or -, ending in digits (for example INV-00125).';
+export const NUMBER_IN_USE = 'That invoice number is already in use.';
+
+/** Invoice numbers are unique without regard to letter case whenever one is issued or changed. */
+export function invoiceNumberKey(number: string): string {
+  return number.toLocaleLowerCase('en-GB');
+}
+
+function numbersInUse(document: Pick<OfflineData, 'invoices'>): Set<string> {
+  return new Set(document.invoices.map((invoice) => invoiceNumberKey(invoice.number)));
+}
+
+function nextFreeNumber(
+  document: Pick<OfflineData, 'invoices' | 'nextInvoiceId' | 'nextInvoiceNumber'>,
+): string {
+  let candidate = document.nextInvoiceNumber ?? `INV-${String(document.nextInvoiceId).padStart(5, '0')}`;
+  const inUse = numbersInUse(document);
+  while (inUse.has(invoiceNumberKey(candidate))) candidate = incrementInvoiceNumber(candidate);
+  return candidate;
+}
+
+/** The number the next new invoice will receive. Nothing is changed. */
+export function peekNextInvoiceNumber(): string {
+  return nextFreeNumber(readOfflineData());
+}
+
+/**
+ * The number for an invoice being created in `document`, advancing a chosen sequence past it.
+ * Call it before taking the invoice's identifier: the default sequence is built from
+ * `nextInvoiceId`. The caller saves; a failure leaves nothing to save.
+ */
+export function allocateInvoiceNumber(document: OfflineData): string {
+  const number = nextFreeNumber(document);
+  if (document.nextInvoiceNumber !== undefined) document.nextInvoiceNumber = incrementInvoiceNumber(number);
+  return number;
+}
+
+/** Restarts the automatic sequence at a number the user chose; gives the number as stored. */
+export function setNextInvoiceNumber(text: string): string {
+  const document = loadOfflineData();
+  const number = typeof text === 'string' ? text.trim() : '';
+  if (!isAutomaticInvoiceNumber(number)) fail(NEXT_NUMBER_PATTERN);
+  // A number that could never be followed would stop every later invoice being created.
+  incrementInvoiceNumber(number);
+  if (numbersInUse(document).has(invoiceNumberKey(number))) fail(NUMBER_IN_USE);
+  saveOfflineData(withNextInvoiceNumber(document, number));
+  return number;
+}
+
+/** The document with its next number set, in its usual place among the counters. */
+function withNextInvoiceNumber(document: OfflineData, number: string): OfflineData {
+  const {
+    version,
+    nextCustomerId,
+    nextVehicleId,
+    nextInvoiceId,
+    nextInvoiceNumber: _previous,
+    ...rest
+  } = document;
+  return { version, nextCustomerId, nextVehicleId, nextInvoiceId, nextInvoiceNumber: number, ...rest };
+}

@@ -1,0 +1,52 @@
+import type { OfflineData } from '../../store/document';
+import type { Customer } from '../customers/schema';
+import { computeInvoiceTotals, type InvoiceTotals } from './lines';
+import { toPence } from './money';
+import { netPaidPence } from './payment-rules';
+import type { Invoice } from './schema';
+
+/** An invoice with the figures worked out afresh on every read; none of them is stored. */
+export interface InvoiceView extends Invoice, InvoiceTotals {
+  /** The linked customer's current name, or the one-off name when no saved customer is linked. */
+  customerName: string;
+  /** Net money received, in pounds. */
+  paidAmount: number;
+  /** 0 when paid; otherwise what is still owed, never below 0. */
+  balanceDue: number;
+}
+
+interface MoneyFigures extends InvoiceTotals {
+  paidAmount: number;
+  balanceDue: number;
+}
+
+export function invoiceMoney(invoice: Invoice): MoneyFigures {
+  const totals = computeInvoiceTotals(invoice.lines);
+  const paidPence = netPaidPence(invoice.payments);
+  const balanceDue = invoice.status === 'paid' ? 0 : Math.max(0, toPence(totals.total) - paidPence) / 100;
+  return { ...totals, paidAmount: paidPence / 100, balanceDue };
+}
+
+function view(invoice: Invoice, customerName: string): InvoiceView {
+  return { ...invoice, customerName, ...invoiceMoney(invoice) };
+}
+
+export function toInvoiceView(invoice: Invoice, document: Pick<OfflineData, 'customers'>): InvoiceView {
+  const customer =
+    invoice.customerId === null
+      ? undefined
+      : document.customers.find((entry) => entry.id === invoice.customerId);
+  return view(invoice, customer?.name ?? invoice.customerNameOverride);
+}
+
+/** Views of many invoices of one document, looking customers up once rather than per invoice. */
+export function invoiceViewer(document: Pick<OfflineData, 'customers'>): (invoice: Invoice) => InvoiceView {
+  const names = new Map<number, string>();
+  for (const customer of document.customers as readonly Customer[]) names.set(customer.id, customer.name);
+  return (invoice) =>
+    view(
+      invoice,
+      (invoice.customerId === null ? undefined : names.get(invoice.customerId)) ??
+        invoice.customerNameOverride,
+    );
+}
