@@ -21,3 +21,5 @@ export {
 } from './offline-data';
 export { repairLegacyQuotedWorkItems } from '../records/workshop/schema';
 export * from './settings';
+export * from './backup';
+export * from './auto-backup';
