@@ -1,0 +1,82 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createBridgeHandlers, handleBridgeRequest, NOT_FROM_PAGES, UNKNOWN_OPERATION } from './bridge';
+import { createFakePlatform } from './platform/fake';
+import { createFileStore } from './storage';
+import { createAutoUpdateManager, UPDATES_UNAVAILABLE } from './update-manager';
+
+let root = '';
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+function setUp() {
+  root = mkdtempSync(path.join(tmpdir(), 'torvane-bridge-'));
+  const platform = createFakePlatform();
+  const finished: string[] = [];
+  const handlers = createBridgeHandlers<string>({
+    platform,
+    store: createFileStore(root),
+    appVersion: '1.2.3',
+    installationBinding: async () => ({ installationId: 'id' }),
+    updates: createAutoUpdateManager({
+      isInstalledBuild: false,
+      feedUrl: undefined,
+      broadcast: () => undefined,
+    }),
+    finishSaveOnExit: (win) => finished.push(win),
+    enforceMinimumSize: async () => undefined,
+    reloadPages: async () => undefined,
+  });
+  const pages = { window: 'main', isMainPages: true };
+  return { platform, handlers, finished, pages };
+}
+
+describe('host side of the bridge', () => {
+  it('refuses an operation name it does not know', async () => {
+    const { handlers, pages } = setUp();
+    for (const name of ['deleteEverything', 'toString', '__proto__', 42]) {
+      await expect(handleBridgeRequest(handlers, name, [], pages)).rejects.toThrow(
+        UNKNOWN_OPERATION(String(name)),
+      );
+    }
+  });
+
+  it('refuses requests from anything but the main window pages', async () => {
+    const { handlers } = setUp();
+    await expect(
+      handleBridgeRequest(handlers, 'getAppVersion', [], { window: 'preview', isMainPages: false }),
+    ).rejects.toThrow(NOT_FROM_PAGES);
+  });
+
+  it('answers the version, a development run of updates and finishes the calling window', async () => {
+    const { handlers, finished, pages } = setUp();
+    expect(await handleBridgeRequest(handlers, 'getAppVersion', [], pages)).toBe('1.2.3');
+    expect(await handleBridgeRequest(handlers, 'checkForUpdates', [], pages)).toEqual({
+      enabled: false,
+      reason: UPDATES_UNAVAILABLE,
+    });
+    await expect(handleBridgeRequest(handlers, 'installDownloadedUpdate', [], pages)).rejects.toThrow(
+      UPDATES_UNAVAILABLE,
+    );
+    expect(await handleBridgeRequest(handlers, 'finishSaveOnExit', [], pages)).toBe(true);
+    expect(finished).toEqual(['main']);
+  });
+
+  it('stores, reads and removes documents', async () => {
+    const { handlers, pages } = setUp();
+    expect(await handleBridgeRequest(handlers, 'writeStoredItem', ['k', 'v'], pages)).toBe(true);
+    expect(await handleBridgeRequest(handlers, 'loadStoredItems', [], pages)).toEqual({ k: 'v' });
+    expect(await handleBridgeRequest(handlers, 'removeStoredItem', ['k'], pages)).toBe(true);
+    expect(await handleBridgeRequest(handlers, 'readStoredItem', ['k'], pages)).toBeNull();
+  });
+
+  it('applies the window-open policy to the guard requests', async () => {
+    const { handlers, platform, pages } = setUp();
+    await handleBridgeRequest(handlers, 'requestWindowOpen', ['https://example.com/', '_blank'], pages);
+    await handleBridgeRequest(handlers, 'requestWindowOpen', ['file:///etc/passwd', ''], pages);
+    await handleBridgeRequest(handlers, 'openClickedLink', ['tel:07700 900123'], pages);
+    await handleBridgeRequest(handlers, 'openClickedLink', ['https://example.com/'], pages);
+    expect(platform.calls.handedOver).toEqual(['https://example.com/', 'tel:07700 900123']);
+  });
+});
