@@ -1,15 +1,31 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
-const recordLayer = ['src/store/**/*.test.ts', 'src/records/**/*.test.ts', 'src/documents/**/*.test.ts', 'bench/**/*.test.ts'];
+const recordLayer = [
+  'src/store/**/*.test.ts',
+  'src/records/**/*.test.ts',
+  'src/documents/**/*.test.ts',
+  'bench/**/*.test.ts',
+];
 
 export default defineConfig({
   plugins: [react()],
   test: {
     globals: true,
     projects: [
-      { extends: true, test: { name: 'record-layer', environment: 'node', include: recordLayer } },
-      { extends: true, test: { name: 'desktop', environment: 'node', include: ['src/desktop/**/*.test.ts'] } },
+      {
+        extends: true,
+        test: {
+          name: 'record-layer',
+          environment: 'node',
+          include: recordLayer,
+          setupFiles: ['src/store/test-setup.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: { name: 'desktop', environment: 'node', include: ['src/desktop/**/*.test.ts'] },
+      },
       {
         extends: true,
         test: {

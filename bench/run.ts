@@ -19,8 +19,9 @@ import { createDurableBenchStorage } from './durable-storage';
 import { generateGarage } from './generate';
 import { Random } from './random';
 
-const READ_TARGET = { 1: 20, 3: 20, 10: 100 } as Record<number, number>;
-const CHANGE_TARGET = { 1: 50, 3: 50, 10: 250 } as Record<number, number>;
+// Targets are set for one and ten years; three years is shown for the trend.
+const READ_TARGET = { 1: 20, 10: 100 } as Record<number, number>;
+const CHANGE_TARGET = { 1: 50, 10: 250 } as Record<number, number>;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -51,7 +52,7 @@ function main(): void {
   const args = process.argv.slice(2);
   const writeIndex = args.indexOf('--write');
   const writePath = writeIndex >= 0 ? args[writeIndex + 1] : undefined;
-  const sizes = args.filter((arg, index) => /^\d+$/.test(arg) && index !== writeIndex + 1).map(Number);
+  const sizes = args.filter((arg, index) => /^\d+$/.test(arg) && (writeIndex < 0 || index !== writeIndex + 1)).map(Number);
   const years = sizes.length > 0 ? sizes : [1, 3, 10];
 
   const rows = new Map<string, Row>();
@@ -122,7 +123,7 @@ function main(): void {
   ];
   console.log(lines.join('\n'));
   console.log(
-    '\nTargets: reads under 20 ms (1 and 3 years) and 100 ms (10 years); changes, durable write included, under 50 ms and 250 ms.',
+    '\nTargets: reads under 20 ms (1 year) and 100 ms (10 years); changes, durable write included, under 50 ms and 250 ms.',
   );
   if (failures.length > 0) console.log(`Over target:\n- ${failures.join('\n- ')}`);
 }

@@ -168,6 +168,37 @@ describe('saveOfflineData', () => {
     expect(storage.getItem(OFFLINE_DATA_KEY)).not.toContain('\n');
   });
 
+  it('stores the fields in the document order whatever order they were set in', () => {
+    const storage = useMemoryStorage();
+    const { nextMotTestId, ...rest } = createEmptyOfflineData();
+    saveOfflineData({ ...rest, nextMotTestId, nextInvoiceNumber: 'INV-00007' });
+    const keys = Object.keys(JSON.parse(storage.getItem(OFFLINE_DATA_KEY) as string));
+    expect(keys.slice(0, 6)).toEqual([
+      'version',
+      'nextCustomerId',
+      'nextVehicleId',
+      'nextInvoiceId',
+      'nextInvoiceNumber',
+      'nextMotTestId',
+    ]);
+  });
+
+  it('refuses, under test, to store what the validator would not give back unchanged', () => {
+    const storage = useMemoryStorage();
+    const document = createEmptyOfflineData();
+    document.customers.push({
+      id: 1,
+      name: 'Jane',
+      email: '',
+      phone: '1',
+      vehicles: [],
+      extra: true,
+    } as never);
+    document.nextCustomerId = 2;
+    expect(() => saveOfflineData(document)).toThrow('differs from its validated form');
+    expect(storage.getItem(OFFLINE_DATA_KEY)).toBeNull();
+  });
+
   it('raises nothing without the flag', () => {
     useMemoryStorage();
     saveOfflineData(createEmptyOfflineData());

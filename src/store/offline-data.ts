@@ -67,7 +67,8 @@ export function loadOfflineData(): OfflineData {
     const document = validateOfflineData(parsed);
     const repaired = repairLegacyQuotedWorkItems(document);
     if (repaired || hasLegacyShape(parsed as Record<string, unknown>)) {
-      saveOfflineData(document);
+      // The caller changes this copy, so it is not handed to readers.
+      writeDocument(document, {}, false);
     } else {
       verifiedText = text;
     }
@@ -104,11 +105,48 @@ export function readOfflineData(): OfflineData {
   return document;
 }
 
+let verifySaves = false;
+
+/**
+ * Makes every save check that the document it writes is exactly what validating the written text
+ * gives. Tests turn it on, so that an operation that stores anything the validator would repair or
+ * refuse fails there rather than at the garage's next start.
+ */
+export function setSaveVerification(enabled: boolean): void {
+  verifySaves = enabled;
+}
+
+/** The document with its fields in the stored order, whichever order an operation left them in. */
+function inStoredOrder(document: OfflineData): OfflineData {
+  const { nextInvoiceNumber, ...rest } = document;
+  const ordered = {} as Record<string, unknown>;
+  for (const key of Object.keys(createEmptyOfflineData())) {
+    ordered[key] = rest[key as keyof typeof rest];
+    if (key === 'nextInvoiceId' && nextInvoiceNumber !== undefined)
+      ordered.nextInvoiceNumber = nextInvoiceNumber;
+  }
+  return ordered as unknown as OfflineData;
+}
+
+function writeDocument(given: OfflineData, options: SaveOptions, share: boolean): void {
+  const document = inStoredOrder(given);
+  const text = JSON.stringify(document);
+  if (verifySaves) {
+    const validated = JSON.stringify(validateOfflineData(JSON.parse(text)));
+    if (validated !== text) {
+      throw new Error(`A saved document differs from its validated form:\n${text}\n${validated}`);
+    }
+  }
+  getKeyValueStorage().setItem(OFFLINE_DATA_KEY, text);
+  // An operation builds what it saves from a validated document through checked changes, so the
+  // written text needs no second validation; readers share the saved document itself, frozen so
+  // that nothing can make it differ from the text it stands for.
+  verifiedText = text;
+  shared = share ? { text, document: deepFreeze(document) } : null;
+  if (options.recordCreated) raiseAppEvent(RECORD_CREATED_EVENT);
+}
+
 /** Writes the whole document in one write. A refused write reaches the caller unchanged. */
 export function saveOfflineData(document: OfflineData, options: SaveOptions = {}): void {
-  const text = JSON.stringify(document);
-  // What was written is validated on its next load like any other text, so that a fault in an
-  // operation shows at once rather than at the next start.
-  getKeyValueStorage().setItem(OFFLINE_DATA_KEY, text);
-  if (options.recordCreated) raiseAppEvent(RECORD_CREATED_EVENT);
+  writeDocument(document, options, true);
 }

@@ -1,0 +1,3 @@
+import { setSaveVerification } from './offline-data';
+
+setSaveVerification(true);
