@@ -2,6 +2,35 @@ import '@testing-library/jest-dom/vitest';
 import { cleanup } from '@testing-library/react';
 import { afterEach } from 'vitest';
 
+// jsdom lacks a few browser interfaces that the dialog, tooltip and select widgets measure with.
+if (typeof window !== 'undefined') {
+  if (!window.matchMedia) {
+    window.matchMedia = (query: string) =>
+      ({
+        matches: false,
+        media: query,
+        onchange: null,
+        addListener: () => undefined,
+        removeListener: () => undefined,
+        addEventListener: () => undefined,
+        removeEventListener: () => undefined,
+        dispatchEvent: () => false,
+      }) as MediaQueryList;
+  }
+  if (!('ResizeObserver' in window)) {
+    class ResizeObserverStandIn {
+      observe() {}
+      unobserve() {}
+      disconnect() {}
+    }
+    (window as unknown as { ResizeObserver: unknown }).ResizeObserver = ResizeObserverStandIn;
+  }
+  const element = window.HTMLElement.prototype as HTMLElement & Record<string, unknown>;
+  element.hasPointerCapture ??= () => false;
+  element.releasePointerCapture ??= () => undefined;
+  element.scrollIntoView ??= () => undefined;
+}
+
 afterEach(() => {
   cleanup();
 });

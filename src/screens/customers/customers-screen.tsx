@@ -1,0 +1,387 @@
+import { keepPreviousData, useQuery } from '@tanstack/react-query';
+import { AlertTriangle, MessageCircle, Pencil, Plus, RefreshCw, Search, Trash2, Users } from 'lucide-react';
+import { useState, type ReactNode } from 'react';
+import { Link } from 'react-router';
+import {
+  createCustomer,
+  deleteCustomer,
+  listCustomers,
+  updateCustomer,
+  type CustomerView,
+} from '../../records/customers';
+import { formatMoney } from '../format';
+import { failureMessage, useRecordMutation } from '../mutations';
+import { queryKeys } from '../query-keys';
+import { PageHeader } from '../shell/page';
+import { useDebouncedValue } from '../use-debounced-value';
+import { Button } from '../ui/button';
+import { cn, focusRing } from '../ui/cn';
+import { ConfirmDialog } from '../ui/confirm-dialog';
+import { Input } from '../ui/input';
+import { Table, TableBody, TableCell, TableHead, TableHeaderCell, TableRow } from '../ui/table';
+import { Tooltip } from '../ui/tooltip';
+import { CustomerDialog } from './customer-dialog';
+import { customerFormFrom, customerInputFrom, emptyCustomerForm, type CustomerForm } from './form';
+import { customerWhatsAppLink } from './whatsapp';
+
+export const SEARCH_DELAY_MS = 300;
+
+const LOAD_FAILURE_FALLBACK = 'The local customer data could not be opened.';
+const SAVE_FAILURE_FALLBACK = 'Torvane could not save this customer. Please try again.';
+const DELETE_FAILURE_FALLBACK = "Delete the customer's invoices first, then try again.";
+
+const COLUMNS = ['Customer Details', 'Vehicles', 'Invoices', 'Outstanding', 'Actions'] as const;
+
+type SaveRequest = { editingId: number | null; form: CustomerForm };
+
+function openWhatsApp(phone: string): void {
+  // Inside the desktop host a new-window request for an https address is handed to the system's
+  // own browser or WhatsApp; in a browser it opens a tab.
+  window.open(customerWhatsAppLink(phone), '_blank', 'noopener,noreferrer');
+}
+
+function PlaceholderRows() {
+  return (
+    <>
+      {Array.from({ length: 5 }, (_, index) => (
+        <TableRow key={index} aria-hidden data-testid="placeholder-row">
+          <TableCell>
+            <div className="h-3.5 w-40 animate-pulse rounded bg-slate-200" />
+            <div className="mt-2 h-3 w-28 animate-pulse rounded bg-slate-100" />
+          </TableCell>
+          <TableCell>
+            <div className="h-3.5 w-36 animate-pulse rounded bg-slate-200" />
+          </TableCell>
+          <TableCell numeric>
+            <div className="ml-auto h-3.5 w-6 animate-pulse rounded bg-slate-200" />
+          </TableCell>
+          <TableCell numeric>
+            <div className="ml-auto h-3.5 w-16 animate-pulse rounded bg-slate-200" />
+          </TableCell>
+          <TableCell />
+        </TableRow>
+      ))}
+    </>
+  );
+}
+
+function StatePanel({
+  icon,
+  title,
+  text,
+  tone = 'neutral',
+  action,
+}: {
+  icon: ReactNode;
+  title: string;
+  text: string;
+  tone?: 'neutral' | 'danger';
+  action?: ReactNode;
+}) {
+  return (
+    <div
+      role={tone === 'danger' ? 'alert' : undefined}
+      className="flex flex-col items-center rounded-lg border border-slate-200 bg-white px-6 py-14 text-center shadow-sm"
+    >
+      <div
+        className={cn(
+          'mb-3 rounded-full p-3',
+          tone === 'danger' ? 'bg-red-50 text-red-700' : 'bg-slate-100 text-slate-500',
+        )}
+      >
+        {icon}
+      </div>
+      <p className="text-base font-semibold text-slate-900">{title}</p>
+      <p className="mt-1 max-w-md text-sm text-slate-600">{text}</p>
+      {action ? <div className="mt-5">{action}</div> : null}
+    </div>
+  );
+}
+
+function CustomerRow({
+  customer,
+  onEdit,
+  onDelete,
+}: {
+  customer: CustomerView;
+  onEdit: (customer: CustomerView) => void;
+  onDelete: (customer: CustomerView) => void;
+}) {
+  const hasInvoices = customer.invoiceCount > 0;
+  const deleteReason = hasInvoices ? "Delete this customer's invoices first" : 'Delete customer';
+  return (
+    <TableRow>
+      <TableCell className="min-w-56">
+        <div className="font-medium text-slate-900">{customer.name}</div>
+        {customer.email ? <div className="text-slate-600">{customer.email}</div> : null}
+        <div className="flex items-center gap-2 text-slate-600">
+          <span className="tabular-nums">{customer.phone}</span>
+          {customer.phone ? (
+            <button
+              type="button"
+              aria-label={`WhatsApp ${customer.name}`}
+              onClick={() => openWhatsApp(customer.phone)}
+              className={cn(
+                'inline-flex items-center gap-1 rounded px-1.5 py-0.5 text-xs font-medium text-green-800 hover:bg-green-50',
+                focusRing,
+                'focus-visible:ring-offset-0',
+              )}
+            >
+              <MessageCircle className="h-3.5 w-3.5" aria-hidden />
+              WhatsApp
+            </button>
+          ) : null}
+        </div>
+      </TableCell>
+      <TableCell>
+        {customer.vehicles.length === 0 ? (
+          <span className="text-slate-400">No vehicles</span>
+        ) : (
+          <ul className="flex flex-col gap-0.5">
+            {customer.vehicles.map((vehicle) => (
+              <li key={vehicle.id} className="flex items-baseline gap-2">
+                <Link
+                  to={`/vehicles/${vehicle.id}/history`}
+                  className={cn(
+                    'rounded font-semibold tracking-wide text-blue-700 hover:underline',
+                    focusRing,
+                  )}
+                >
+                  {vehicle.registration}
+                </Link>
+                <span className="text-slate-600">
+                  {vehicle.make} {vehicle.model}
+                </span>
+              </li>
+            ))}
+          </ul>
+        )}
+      </TableCell>
+      <TableCell numeric>{customer.invoiceCount}</TableCell>
+      <TableCell numeric>
+        <span
+          data-warning={customer.outstanding > 0 || undefined}
+          className={cn(
+            customer.outstanding > 0
+              ? 'rounded bg-amber-50 px-1.5 py-0.5 font-semibold text-amber-800'
+              : 'text-slate-500',
+          )}
+        >
+          {formatMoney(customer.outstanding)}
+        </span>
+      </TableCell>
+      <TableCell className="w-24">
+        <div className="flex justify-end gap-1 opacity-0 transition-opacity group-focus-within:opacity-100 group-hover:opacity-100">
+          <Tooltip content={`Edit ${customer.name}`}>
+            <Button
+              variant="ghost"
+              size="icon"
+              aria-label={`Edit ${customer.name}`}
+              onClick={() => onEdit(customer)}
+            >
+              <Pencil className="h-4 w-4" aria-hidden />
+            </Button>
+          </Tooltip>
+          <Tooltip content={deleteReason}>
+            {/* A disabled button takes no pointer or focus, so the reason hangs on a wrapper. */}
+            <span tabIndex={hasInvoices ? 0 : undefined} className={cn('inline-flex rounded-md', focusRing)}>
+              <Button
+                variant="ghost"
+                size="icon"
+                aria-label="Delete customer"
+                aria-description={hasInvoices ? deleteReason : undefined}
+                disabled={hasInvoices}
+                className="hover:bg-red-50 hover:text-red-700"
+                onClick={() => onDelete(customer)}
+              >
+                <Trash2 className="h-4 w-4" aria-hidden />
+              </Button>
+            </span>
+          </Tooltip>
+        </div>
+      </TableCell>
+    </TableRow>
+  );
+}
+
+export function CustomersScreen() {
+  const [typedSearch, setTypedSearch] = useState('');
+  const searchInForce = useDebouncedValue(typedSearch, SEARCH_DELAY_MS);
+
+  const customers = useQuery({
+    queryKey: queryKeys.customers(searchInForce),
+    queryFn: async () => listCustomers(searchInForce === '' ? undefined : searchInForce),
+    placeholderData: keepPreviousData,
+  });
+
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const [dialogKey, setDialogKey] = useState(0);
+  const [editingId, setEditingId] = useState<number | null>(null);
+  const [form, setForm] = useState<CustomerForm>(emptyCustomerForm);
+  const [saveFailure, setSaveFailure] = useState<string | null>(null);
+  const [pendingDelete, setPendingDelete] = useState<{ id: number; name: string } | null>(null);
+
+  const openDialog = (customer: CustomerView | null) => {
+    setEditingId(customer?.id ?? null);
+    setForm(customer ? customerFormFrom(customer) : emptyCustomerForm());
+    setSaveFailure(null);
+    setDialogKey((key) => key + 1);
+    setDialogOpen(true);
+  };
+
+  const save = useRecordMutation<SaveRequest, CustomerView>({
+    run: ({ editingId: id, form: values }) =>
+      id === null ? createCustomer(customerInputFrom(values)) : updateCustomer(id, customerInputFrom(values)),
+    success: (_, { editingId: id }) => ({
+      title: id === null ? 'Customer created successfully' : 'Customer updated successfully',
+    }),
+    failureTitle: ({ editingId: id }) =>
+      id === null ? 'Error creating customer' : 'Error updating customer',
+    failureFallback: SAVE_FAILURE_FALLBACK,
+    onSuccess: () => {
+      setDialogOpen(false);
+      setForm(emptyCustomerForm());
+      setEditingId(null);
+      setSaveFailure(null);
+    },
+    onError: (message) => setSaveFailure(message),
+  });
+
+  const remove = useRecordMutation<{ id: number; name: string }, void>({
+    run: ({ id }) => deleteCustomer(id),
+    success: () => ({ title: 'Customer deleted' }),
+    failureTitle: 'Could not delete customer',
+    failureFallback: DELETE_FAILURE_FALLBACK,
+    onSuccess: () => setPendingDelete(null),
+  });
+
+  const newCustomerButton = (
+    <Button onClick={() => openDialog(null)}>
+      <Plus className="h-4 w-4" aria-hidden />
+      New Customer
+    </Button>
+  );
+
+  const list = customers.data;
+  let content: ReactNode;
+  if (customers.isError) {
+    content = (
+      <StatePanel
+        tone="danger"
+        icon={<AlertTriangle className="h-6 w-6" aria-hidden />}
+        title="Failed to load customers"
+        text={failureMessage(customers.error, LOAD_FAILURE_FALLBACK)}
+        action={
+          <Button variant="secondary" onClick={() => void customers.refetch()}>
+            <RefreshCw className="h-4 w-4" aria-hidden />
+            Try again
+          </Button>
+        }
+      />
+    );
+  } else if (list && list.length === 0) {
+    content = (
+      <StatePanel
+        icon={<Users className="h-6 w-6" aria-hidden />}
+        title="No customers found"
+        text="Try adjusting your search or add a new customer."
+        action={newCustomerButton}
+      />
+    );
+  } else {
+    content = (
+      <Table aria-label="Customers" aria-busy={list === undefined || undefined}>
+        <TableHead>
+          <tr>
+            {COLUMNS.map((column) => (
+              <TableHeaderCell
+                key={column}
+                numeric={column === 'Invoices' || column === 'Outstanding' || column === 'Actions'}
+              >
+                {column}
+              </TableHeaderCell>
+            ))}
+          </tr>
+        </TableHead>
+        <TableBody>
+          {list === undefined ? (
+            <PlaceholderRows />
+          ) : (
+            list.map((customer) => (
+              <CustomerRow
+                key={customer.id}
+                customer={customer}
+                onEdit={openDialog}
+                onDelete={(target) => setPendingDelete({ id: target.id, name: target.name })}
+              />
+            ))
+          )}
+        </TableBody>
+      </Table>
+    );
+  }
+
+  return (
+    <div>
+      <PageHeader
+        title="Customers"
+        description="Manage customer records and vehicles."
+        action={newCustomerButton}
+      />
+
+      <div className="mb-4 flex items-center justify-between gap-4">
+        <div className="relative w-full max-w-sm">
+          <Search
+            className="pointer-events-none absolute top-1/2 left-3 h-4 w-4 -translate-y-1/2 text-slate-400"
+            aria-hidden
+          />
+          <Input
+            type="search"
+            aria-label="Search customers"
+            placeholder="Search customers..."
+            className="pl-9"
+            value={typedSearch}
+            onChange={(event) => setTypedSearch(event.target.value)}
+          />
+        </div>
+        {list && list.length > 0 ? (
+          <p className="text-[13px] text-slate-500" aria-live="polite">
+            {list.length === 1 ? '1 customer' : `${list.length} customers`}
+          </p>
+        ) : null}
+      </div>
+
+      {content}
+
+      <CustomerDialog
+        key={dialogKey}
+        open={dialogOpen}
+        editing={editingId !== null}
+        form={form}
+        onFormChange={setForm}
+        onOpenChange={(open) => {
+          if (!open) setSaveFailure(null);
+          setDialogOpen(open);
+        }}
+        onSave={(values) => save.mutate({ editingId, form: values })}
+        saving={save.isPending}
+        failure={saveFailure}
+      />
+
+      <ConfirmDialog
+        open={pendingDelete !== null}
+        onOpenChange={(open) => {
+          if (!open) setPendingDelete(null);
+        }}
+        title={`Delete ${pendingDelete?.name ?? ''}?`}
+        description="This permanently deletes the customer and their vehicle records. It cannot be undone. Customers with invoices must have those invoices deleted first."
+        confirmLabel="Delete customer"
+        busyLabel="Deleting..."
+        busy={remove.isPending}
+        onConfirm={() => {
+          if (pendingDelete) remove.mutate(pendingDelete);
+        }}
+      />
+    </div>
+  );
+}

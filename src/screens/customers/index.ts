@@ -1,0 +1,2 @@
+export { CustomersScreen } from './customers-screen';
+export { customerWhatsAppLink, whatsAppNumber } from './whatsapp';

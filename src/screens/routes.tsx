@@ -1,0 +1,26 @@
+import { Route, Routes } from 'react-router';
+import { CustomersScreen } from './customers';
+import { NotAvailableScreen } from './shell/not-available';
+import { NotFoundScreen } from './shell/not-found';
+
+// Each screen that a later version builds replaces its stand-in here.
+// Bookings: import { BookingsScreen } from './bookings';
+
+/** One screen per in-application address; an address matches only as a whole. */
+export function AppRoutes() {
+  return (
+    <Routes>
+      <Route path="/" element={<NotAvailableScreen title="Dashboard" />} />
+      <Route path="/customers" element={<CustomersScreen />} />
+      <Route path="/invoices" element={<NotAvailableScreen title="Invoices" />} />
+      <Route path="/mot" element={<NotAvailableScreen title="MOT" />} />
+      <Route path="/follow-up" element={<NotAvailableScreen title="Follow-up" />} />
+      <Route path="/bookings" element={<NotAvailableScreen title="Bookings" />} />
+      <Route path="/workshop" element={<NotAvailableScreen title="Workshop" />} />
+      <Route path="/inventory" element={<NotAvailableScreen title="Inventory" />} />
+      <Route path="/vehicles/:vehicleId/history" element={<NotAvailableScreen title="Vehicle history" />} />
+      <Route path="/settings" element={<NotAvailableScreen title="Settings" />} />
+      <Route path="*" element={<NotFoundScreen />} />
+    </Routes>
+  );
+}

@@ -1,0 +1,34 @@
+import { toast, Toaster } from 'sonner';
+
+/** The notification area beside the application; every screen's notifications appear here. */
+export function NotificationArea() {
+  return (
+    <Toaster
+      position="bottom-right"
+      richColors
+      closeButton
+      duration={6000}
+      toastOptions={{ style: { fontFamily: 'inherit', fontSize: '14px' } }}
+    />
+  );
+}
+
+export interface NotificationText {
+  title: string;
+  description?: string;
+}
+
+/** A success: title, and a description where there is more to say. */
+export function notifySuccess({ title, description }: NotificationText): void {
+  toast.success(title, description === undefined ? undefined : { description });
+}
+
+/** A failure, in the destructive style, with the operation's message as the description. */
+export function notifyFailure({ title, description }: NotificationText): void {
+  toast.error(title, { description, duration: 10_000 });
+}
+
+/** A neutral notice (a reminder, an update being ready). */
+export function notifyInfo({ title, description }: NotificationText): void {
+  toast.info(title, description === undefined ? undefined : { description, duration: 12_000 });
+}
