@@ -1,0 +1,415 @@
+import type { TorvaneDesktop } from '../../src/desktop/contract';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ARTIFACTS,
+  closeWindowAsUser,
+  findWindow,
+  hasDisplay,
+  makeTempDir,
+  removeTempDirs,
+  screenshot,
+  startHost,
+  startWindowManager,
+  stopAllHosts,
+  waitFor,
+  xdotool,
+  type RunningHost,
+} from './harness';
+
+type DesktopWindow = Window & { torvaneDesktop: TorvaneDesktop };
+
+afterAll(async () => {
+  await stopAllHosts();
+  removeTempDirs();
+});
+
+describe('the host in a headless window', () => {
+  let host: RunningHost;
+  beforeAll(async () => {
+    host = await startHost();
+  });
+
+  it('shows the pages from files under the title "Torvane", with the bridge', async () => {
+    const { page } = host;
+    expect(await page.title()).toBe('Torvane');
+    expect(page.url()).toMatch(/^file:\/\/.*\/dist\/pages\/index\.html$/);
+    expect(await page.textContent('main')).toContain('Running in desktop mode.');
+    const facts = await page.evaluate(async () => {
+      const bridge = (window as unknown as DesktopWindow).torvaneDesktop;
+      return {
+        names: Object.keys(bridge).sort(),
+        frozen: Object.isFrozen(bridge),
+        rawBindingGone: !('__torvaneHostRequest' in window),
+        version: await bridge.getAppVersion(),
+        binding: await bridge.getInstallationBinding(),
+        again: await bridge.getInstallationBinding(),
+        updates: await bridge.checkForUpdates(),
+        install: await bridge.installDownloadedUpdate().then(
+          () => 'installed',
+          (error: Error) => error.message,
+        ),
+      };
+    });
+    expect(facts.names).toEqual(
+      [
+        'checkForUpdates',
+        'chooseBackupFolder',
+        'finishSaveOnExit',
+        'getAppVersion',
+        'getInstallationBinding',
+        'installDownloadedUpdate',
+        'loadStoredItems',
+        'onAutoUpdateStatus',
+        'onSaveOnExit',
+        'readStoredItem',
+        'removeStoredItem',
+        'saveInvoicePdf',
+        'writeBackup',
+        'writeStoredItem',
+      ].sort(),
+    );
+    expect(facts.frozen).toBe(true);
+    expect(facts.rawBindingGone).toBe(true);
+    const pkg = JSON.parse(readFileSync(path.join(process.cwd(), 'package.json'), 'utf8')) as {
+      version: string;
+    };
+    expect(facts.version).toBe(pkg.version);
+    expect(facts.binding?.installationId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(facts.again).toEqual(facts.binding);
+    expect(facts.updates).toEqual({
+      enabled: false,
+      reason: 'Automatic updates are available in the packaged Windows app.',
+    });
+    expect(facts.install).toBe('Automatic updates are available in the packaged Windows app.');
+  });
+
+  it('a second start quits at once and the first keeps its window', async () => {
+    const started = Date.now();
+    const second = await startHost({ dataDir: host.dataDir, connect: false });
+    expect(await second.exited).toBe(0);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(second.output()).toContain('already running');
+    expect(host.process.exitCode).toBeNull();
+    expect(await host.page.evaluate(() => document.title)).toBe('Torvane');
+  });
+
+  it('writeBackup keeps only the file name, so ../x.json is written inside the folder', async () => {
+    const parent = makeTempDir('torvane-backups-');
+    const folder = path.join(parent, 'new', 'backups');
+    const answer = await host.page.evaluate(
+      (folderPath) =>
+        (window as unknown as DesktopWindow).torvaneDesktop.writeBackup({
+          folderPath,
+          filename: '../x.json',
+          contents: '{"ok":"é"}',
+        }),
+      folder,
+    );
+    expect(answer).toEqual({ filePath: path.join(folder, 'x.json') });
+    expect(readFileSync(path.join(folder, 'x.json'), 'utf8')).toBe('{"ok":"é"}');
+    expect(existsSync(path.join(parent, 'new', 'x.json'))).toBe(false);
+    const refused = await host.page.evaluate(
+      (folderPath) =>
+        (window as unknown as DesktopWindow).torvaneDesktop
+          .writeBackup({ folderPath, filename: 'x.json', contents: 5 as unknown as string })
+          .catch((error: Error) => error.message),
+      folder,
+    );
+    expect(refused).toBe('Invalid automatic backup request.');
+  });
+
+  it('chooseBackupFolder shows the folder dialog and answers the chosen folder', async () => {
+    host.answerDialogs({ exit: 0, stdout: '/home/desk/Backups\n' }, { exit: 1 });
+    const chosen = await host.page.evaluate(() =>
+      (window as unknown as DesktopWindow).torvaneDesktop.chooseBackupFolder(),
+    );
+    const cancelled = await host.page.evaluate(() =>
+      (window as unknown as DesktopWindow).torvaneDesktop.chooseBackupFolder(),
+    );
+    expect(chosen).toEqual({ cancelled: false, folderPath: '/home/desk/Backups' });
+    expect(cancelled).toEqual({ cancelled: true });
+    expect(host.toolCalls('zenity')[0]?.args).toEqual([
+      '--file-selection',
+      '--directory',
+      '--title=Choose Torvane backup folder',
+      '--ok-label=Use this folder',
+    ]);
+  });
+
+  it('saveInvoicePdf writes a real A4 PDF where the save dialog said', async () => {
+    const folder = makeTempDir('torvane-pdf-');
+    const target = path.join(folder, 'INV-2025-7.pdf');
+    host.answerDialogs({ exit: 0, stdout: `${target}\n` });
+    const html =
+      '<!doctype html><html><head><meta charset="utf-8"><title>INV/2025/7</title></head><body>' +
+      '<h1>Invoice INV/2025/7</h1><table><tr><td>Brake pads</td><td>£72.00</td></tr></table><p>Total £86.40</p></body></html>';
+    const answer = await host.page.evaluate(
+      (doc) =>
+        (window as unknown as DesktopWindow).torvaneDesktop.saveInvoicePdf({
+          html: doc,
+          filename: 'INV-2025-7',
+        }),
+      html,
+    );
+    expect(answer).toEqual({ cancelled: false, filePath: target });
+    expect(readFileSync(target).subarray(0, 5).toString()).toBe('%PDF-');
+    const info = spawnSync('pdfinfo', [target], { encoding: 'utf8' }).stdout;
+    const size = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(info);
+    // A4 is 595 × 842 points; Chromium rounds the page to whole device pixels (Letter would be 612 × 792).
+    expect(Math.abs(Number(size?.[1]) - 595.28)).toBeLessThan(2);
+    expect(Math.abs(Number(size?.[2]) - 841.89)).toBeLessThan(2);
+    const text = spawnSync('pdftotext', [target, '-'], { encoding: 'utf8' }).stdout;
+    expect(text).toContain('Brake pads');
+    expect(text).toContain('£86.40');
+    const dialog = host.toolCalls('zenity').at(-1)?.args ?? [];
+    expect(dialog).toContain('--title=Save invoice PDF');
+    expect(dialog.find((arg) => arg.startsWith('--filename='))).toMatch(/INV-2025-7\.pdf$/);
+
+    host.answerDialogs({ exit: 1 });
+    const cancelled = await host.page.evaluate(() =>
+      (window as unknown as DesktopWindow).torvaneDesktop.saveInvoicePdf({
+        html: '<p>x</p>',
+        filename: 'a.pdf',
+      }),
+    );
+    expect(cancelled).toEqual({ cancelled: true });
+  });
+
+  it('window.open of an https address hands it over and opens no window', async () => {
+    const context = host.page.context();
+    const before = context.pages().length;
+    const returned = await host.page.evaluate(() => window.open('https://example.com/help', '_blank'));
+    expect(returned).toBeNull();
+    // A link with a target takes the same way.
+    await host.page.evaluate(() => {
+      const link = document.createElement('a');
+      link.id = 'external';
+      link.href = 'https://example.com/other';
+      link.target = '_blank';
+      link.textContent = 'other';
+      document.body.append(link);
+    });
+    await host.page.click('#external');
+    await waitFor('the hand-over', () => (host.toolCalls('xdg-open').length >= 2 ? true : null));
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    expect(host.toolCalls('xdg-open').map((call) => call.args)).toEqual([
+      ['https://example.com/help'],
+      ['https://example.com/other'],
+    ]);
+    expect(context.pages().length).toBe(before);
+    expect(host.page.url()).toMatch(/index\.html$/);
+  });
+
+  it('refuses a mailto with two recipients, and hands over a well-formed invoice e-mail', async () => {
+    const calls = host.toolCalls('xdg-open').length;
+    const good = 'mailto:ann@example.com?subject=Invoice%20INV-7&body=Total%20%C2%A386.40';
+    await host.page.evaluate(() => window.open('mailto:ann@example.com,bob@example.com?subject=a&body=b'));
+    await host.page.evaluate((link) => window.open(link), good);
+    await waitFor('the hand-over', () => (host.toolCalls('xdg-open').length > calls ? true : null));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(
+      host
+        .toolCalls('xdg-open')
+        .slice(calls)
+        .map((call) => call.args),
+    ).toEqual([[good]]);
+  });
+
+  it('hands over a well-formed telephone link the user clicks and ignores a malformed one', async () => {
+    const calls = host.toolCalls('xdg-open').length;
+    await host.page.evaluate(() => {
+      for (const [id, href] of [
+        ['bad-tel', 'tel:07700 ext 12'],
+        ['good-tel', 'tel:07700 900123'],
+      ]) {
+        const link = document.createElement('a');
+        link.id = id as string;
+        link.href = href as string;
+        link.textContent = id as string;
+        document.body.append(link);
+      }
+    });
+    await host.page.click('#bad-tel');
+    await host.page.click('#good-tel');
+    await waitFor('the hand-over', () => (host.toolCalls('xdg-open').length > calls ? true : null));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(
+      host
+        .toolCalls('xdg-open')
+        .slice(calls)
+        .map((call) => call.args),
+    ).toEqual([['tel:07700 900123']]);
+    expect(host.page.url()).toMatch(/index\.html$/);
+  });
+
+  it('keeps print previews, without the bridge and without further windows', async () => {
+    const context = host.page.context();
+    const popupSeen = context.waitForEvent('page');
+    const opened = await host.page.evaluate(() => {
+      const preview = window.open('', 'torvane-invoice-print-preview', 'width=850,height=1000');
+      if (!preview) return null;
+      preview.document.open();
+      preview.document.write(
+        '<!doctype html><title>INV-7</title><h1>Invoice</h1><a id="away" href="https://example.com/">away</a>',
+      );
+      preview.document.close();
+      return true;
+    });
+    expect(opened).toBe(true);
+    const preview = await popupSeen;
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(preview.isClosed()).toBe(false);
+    expect(await preview.evaluate(() => 'torvaneDesktop' in window)).toBe(false);
+    expect(await preview.evaluate(() => window.open('https://example.com/'))).toBeNull();
+    await preview.click('#away');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await preview.textContent('h1')).toBe('Invoice');
+    await preview.close();
+  });
+
+  it('never follows the main window away from the pages', async () => {
+    await host.page.evaluate(() => {
+      location.href = 'https://example.com/';
+    });
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(host.page.url()).toMatch(/index\.html$/);
+    expect(await host.page.evaluate(() => typeof (window as unknown as DesktopWindow).torvaneDesktop)).toBe(
+      'object',
+    );
+  });
+});
+
+describe('durable storage', () => {
+  const megabytes = (n: number) => 'é'.repeat(n * 512 * 1024); // n MB of UTF-8
+
+  it('a 30 MB value the host acknowledged survives SIGKILL of the host and the browser', async () => {
+    const host = await startHost();
+    const timings: Record<string, number> = {};
+    for (const size of [1, 10, 30]) {
+      const elapsed = await host.page.evaluate(async (mb) => {
+        const value = 'é'.repeat(mb * 512 * 1024) + `|${mb}`;
+        const started = performance.now();
+        await (window as unknown as DesktopWindow).torvaneDesktop.writeStoredItem(
+          `torvane.size-${mb}.v1`,
+          value,
+        );
+        return performance.now() - started;
+      }, size);
+      timings[`${size} MB`] = Math.round(elapsed);
+    }
+    mkdirSync(ARTIFACTS, { recursive: true });
+    writeFileSync(path.join(ARTIFACTS, 'storage-timings.json'), JSON.stringify(timings, null, 2));
+    console.log('Acknowledged writes (ms):', timings);
+    await host.killHard();
+
+    const file = path.join(host.dataDir, 'storage', 'torvane.size-30.v1.value');
+    expect(readFileSync(file, 'utf8')).toBe(`${megabytes(30)}|30`);
+    const again = await startHost({ dataDir: host.dataDir });
+    const loaded = await again.page.evaluate(async () => {
+      const items = await (window as unknown as DesktopWindow).torvaneDesktop.loadStoredItems();
+      const value = items['torvane.size-30.v1'] ?? '';
+      return { length: value.length, tail: value.slice(-3), keys: Object.keys(items).sort() };
+    });
+    expect(loaded).toEqual({
+      length: 30 * 512 * 1024 + 3,
+      tail: '|30',
+      keys: ['torvane.size-1.v1', 'torvane.size-10.v1', 'torvane.size-30.v1'],
+    });
+    await again.stop();
+  });
+
+  it('a write into a read-only data folder is refused with a message and not saved', async () => {
+    const host = await startHost({ withoutRootOverride: true });
+    await host.page.evaluate(() =>
+      (window as unknown as DesktopWindow).torvaneDesktop.writeStoredItem(
+        'torvane.offline-data.v1',
+        '{"v":1}',
+      ),
+    );
+    const storage = path.join(host.dataDir, 'storage');
+    chmodSync(storage, 0o555);
+    try {
+      const outcome = await host.page.evaluate(() =>
+        (window as unknown as DesktopWindow).torvaneDesktop
+          .writeStoredItem('torvane.offline-data.v1', '{"v":2}')
+          .then(
+            () => 'saved',
+            (error: Error) => error.message,
+          ),
+      );
+      expect(outcome).toMatch(
+        /^Torvane could not save your last change to disk \(the data folder is read-only\)/,
+      );
+      expect(readFileSync(path.join(storage, 'torvane.offline-data.v1.value'), 'utf8')).toBe('{"v":1}');
+      expect(
+        await host.page.evaluate(() =>
+          (window as unknown as DesktopWindow).torvaneDesktop.readStoredItem('torvane.offline-data.v1'),
+        ),
+      ).toBe('{"v":1}');
+    } finally {
+      chmodSync(storage, 0o755);
+      await host.stop();
+    }
+  });
+});
+
+describe.runIf(hasDisplay())('the real window under a window manager', () => {
+  let stopWindowManager = () => undefined as void;
+  beforeAll(async () => {
+    stopWindowManager = await startWindowManager();
+  });
+  afterEach(async () => stopAllHosts());
+  afterAll(() => stopWindowManager());
+
+  async function openWindow(saveOnExitTimeoutMs?: number) {
+    const host = await startHost({ headless: false, saveOnExitTimeoutMs });
+    await host.page.evaluate(() => {
+      const w = window as unknown as { saveRequests: number };
+      w.saveRequests = 0;
+      (window as unknown as DesktopWindow).torvaneDesktop.onSaveOnExit(() => (w.saveRequests += 1));
+    });
+    const windowId = await findWindow('Torvane');
+    return {
+      host,
+      windowId,
+      saveRequests: () =>
+        host.page.evaluate(() => (window as unknown as { saveRequests: number }).saveRequests),
+    };
+  }
+
+  it('opens 1440 × 940 and shows the start page', async () => {
+    const { host, windowId } = await openWindow();
+    const geometry = xdotool('getwindowgeometry', windowId);
+    expect(geometry).toMatch(/Geometry: 1440x9[0-9]{2}/);
+    const file = await screenshot(host.page, 'main-window');
+    expect(existsSync(file)).toBe(true);
+  });
+
+  it('a user close sends exactly one save request; the window closes after finishSaveOnExit', async () => {
+    const { host, windowId, saveRequests } = await openWindow();
+    closeWindowAsUser(windowId);
+    await waitFor('the save request', async () => ((await saveRequests()) === 1 ? true : null), 10_000);
+    closeWindowAsUser(windowId);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(await saveRequests()).toBe(1);
+    expect(host.page.isClosed()).toBe(false);
+    await host.page.evaluate(
+      () => void (window as unknown as DesktopWindow).torvaneDesktop.finishSaveOnExit(),
+    );
+    expect(await host.exited).toBe(0);
+  });
+
+  it('without an answer the window closes after the time limit', async () => {
+    const { host, windowId, saveRequests } = await openWindow(3_000);
+    const started = Date.now();
+    closeWindowAsUser(windowId);
+    await waitFor('the save request', async () => ((await saveRequests()) === 1 ? true : null), 10_000);
+    expect(await host.exited).toBe(0);
+    const elapsed = Date.now() - started;
+    expect(elapsed).toBeGreaterThanOrEqual(2_900);
+    expect(elapsed).toBeLessThan(10_000);
+  });
+});
