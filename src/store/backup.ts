@@ -7,7 +7,7 @@
 import { currentTime, nowTimestamp } from './clock';
 import { OFFLINE_DATA_KEY, type OfflineData } from './document';
 import { RecordError, ValidationFailure } from './errors';
-import { loadOfflineData, saveOfflineData } from './offline-data';
+import { readOfflineData, saveOfflineData } from './offline-data';
 import { isRecordObject } from './predicates';
 import {
   BOOKING_REMINDER_SETTINGS_CHANGED_EVENT,
@@ -72,8 +72,10 @@ export interface RestoreResult {
 
 /** The backup text of everything stored now, with two-space indentation. */
 export function exportBackupText(): string {
-  // Validated once more so that the file holds exactly what a restore will accept.
-  const data = validateOfflineData(loadOfflineData());
+  // The shared read-only copy spares a parse of the whole stored text, which an automatic backup
+  // after every new record would otherwise pay. Validated once more so that the file holds exactly
+  // what a restore will accept.
+  const data = validateOfflineData(readOfflineData());
   const backup: BackupFile = {
     format: BACKUP_FORMAT,
     version: BACKUP_VERSION,
