@@ -335,16 +335,19 @@ export async function runHost(options: RunHostOptions): Promise<number> {
   const browser = context.browser();
   if (browser) {
     const session = await browser.newBrowserCDPSession();
+    const sweep = (targetId: string, attempt: number) => {
+      if (quitting) return;
+      // Give windows the host is still looking at time to be claimed first.
+      if (context.pages().some((page) => !knownTargets.has(page)) && attempt < 10) {
+        setTimeout(() => sweep(targetId, attempt + 1), UNCLAIMED_WINDOW_GRACE_MS);
+        return;
+      }
+      if ([...knownTargets.values()].includes(targetId)) return;
+      void session.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    };
     session.on('Target.targetCreated', ({ targetInfo }) => {
-      if (targetInfo.type !== 'page') return;
-      setTimeout(() => {
-        if (quitting) return;
-        for (const page of context.pages()) {
-          if (!knownTargets.has(page)) return; // still being claimed
-        }
-        if ([...knownTargets.values()].includes(targetInfo.targetId)) return;
-        void session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
-      }, UNCLAIMED_WINDOW_GRACE_MS);
+      if (targetInfo.type === 'page')
+        setTimeout(() => sweep(targetInfo.targetId, 0), UNCLAIMED_WINDOW_GRACE_MS);
     });
     await session.send('Target.setDiscoverTargets', { discover: true });
   }

@@ -203,6 +203,31 @@ describe('the host in a headless window', () => {
     expect(host.page.url()).toMatch(/index\.html$/);
   });
 
+  it('closes a window opened past the page guard (a form posted to a new window)', async () => {
+    const session = await host.browser.newBrowserCDPSession();
+    const pageTargets = async () =>
+      (await session.send('Target.getTargets')).targetInfos.filter((info) => info.type === 'page').length;
+    const before = await pageTargets();
+    await host.page.evaluate(() => {
+      const form = document.createElement('form');
+      form.action = 'https://example.com/submit';
+      form.target = 'elsewhere';
+      document.body.append(form);
+      form.submit();
+    });
+    await waitFor(
+      'the extra window',
+      async () => ((await pageTargets()) > before ? true : null),
+      5_000,
+    ).catch(() => undefined);
+    await waitFor(
+      'the extra window to be closed',
+      async () => ((await pageTargets()) === before ? true : null),
+      10_000,
+    );
+    await session.detach();
+  });
+
   it('refuses a mailto with two recipients, and hands over a well-formed invoice e-mail', async () => {
     const calls = host.toolCalls('xdg-open').length;
     const good = 'mailto:ann@example.com?subject=Invoice%20INV-7&body=Total%20%C2%A386.40';
@@ -268,6 +293,23 @@ describe('the host in a headless window', () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await preview.textContent('h1')).toBe('Invoice');
     await preview.close();
+  });
+
+  it('a reload from the keyboard reloads the pages and does not close the window', async () => {
+    await host.page.evaluate(() => ((window as unknown as { marker?: number }).marker = 1));
+    await host.page.keyboard.press('F5');
+    await waitFor('the reload', async () =>
+      (await host.page.evaluate(() => (window as unknown as { marker?: number }).marker).catch(() => 1)) ===
+      undefined
+        ? true
+        : null,
+    );
+    await host.page.waitForSelector('h1');
+    expect(host.page.isClosed()).toBe(false);
+    expect(host.process.exitCode).toBeNull();
+    expect(await host.page.evaluate(() => typeof (window as unknown as DesktopWindow).torvaneDesktop)).toBe(
+      'object',
+    );
   });
 
   it('never follows the main window away from the pages', async () => {
@@ -386,6 +428,19 @@ describe.runIf(hasDisplay())('the real window under a window manager', () => {
     expect(geometry).toMatch(/Geometry: 1440x9[0-9]{2}/);
     const file = await screenshot(host.page, 'main-window');
     expect(existsSync(file)).toBe(true);
+  });
+
+  it('grows back to the minimum size of 1080 × 720 when made smaller', async () => {
+    const { windowId } = await openWindow();
+    xdotool('windowsize', windowId, '800', '500');
+    await waitFor(
+      'the minimum size',
+      () => {
+        const match = /Geometry: (\d+)x(\d+)/.exec(xdotool('getwindowgeometry', windowId));
+        return match && Number(match[1]) >= 1080 && Number(match[2]) >= 720 ? true : null;
+      },
+      10_000,
+    );
   });
 
   it('a user close sends exactly one save request; the window closes after finishSaveOnExit', async () => {
