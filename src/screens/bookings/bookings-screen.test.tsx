@@ -1,0 +1,450 @@
+import { QueryClientProvider } from '@tanstack/react-query';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { listBookings } from '../../records/bookings';
+import { storeDocument, storedBooking } from '../../records/bookings/test-fixtures';
+import {
+  createMemoryStorage,
+  getKeyValueStorage,
+  OFFLINE_DATA_KEY,
+  readBookingReminderSettings,
+  saveBookingReminderSettings,
+  setClock,
+  setKeyValueStorage,
+} from '../../store/index';
+import { createQueryClient } from '../query-client';
+import { NotificationArea } from '../ui/notification';
+import { toast } from 'sonner';
+import { BookingsScreen } from './index';
+
+// Radix menus measure and capture the pointer; jsdom has neither.
+beforeAll(() => {
+  Element.prototype.hasPointerCapture ??= () => false;
+  Element.prototype.releasePointerCapture ??= () => undefined;
+  Element.prototype.scrollIntoView ??= () => undefined;
+});
+
+// Wednesday 12 March 2025, 10:00.
+const NOW = new Date('2025-03-12T10:00:00.000Z');
+
+beforeEach(() => {
+  setKeyValueStorage(createMemoryStorage());
+  setClock(() => NOW);
+});
+afterEach(() => {
+  // Notifications live outside the screen; start every test without the last one's.
+  toast.dismiss();
+  setClock(null);
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+function renderScreen() {
+  const user = userEvent.setup();
+  render(
+    <QueryClientProvider client={createQueryClient()}>
+      <BookingsScreen />
+      <NotificationArea />
+    </QueryClientProvider>,
+  );
+  return user;
+}
+
+async function chooseOption(user: ReturnType<typeof userEvent.setup>, trigger: HTMLElement, option: string) {
+  await user.click(trigger);
+  await user.click(await screen.findByRole('option', { name: option }));
+}
+
+const dayButton = (label: RegExp) => screen.getByRole('button', { name: label });
+
+describe('the calendar', () => {
+  it('marks days with bookings that are not cancelled, past ones included, and lists a cancelled day all the same', async () => {
+    storeDocument([
+      storedBooking(1, { date: '2025-03-03', status: 'completed' }),
+      storedBooking(2, { date: '2025-03-14' }),
+      storedBooking(3, { date: '2025-03-20', status: 'cancelled', service: 'Cancelled clutch job' }),
+      storedBooking(4, { date: '2025-03-21', status: 'no-show' }),
+    ]);
+    const user = renderScreen();
+    await screen.findByText('Annual service');
+    expect(dayButton(/^Monday 3 March 2025, has bookings$/)).toBeInTheDocument();
+    expect(dayButton(/^Friday 14 March 2025, has bookings$/)).toBeInTheDocument();
+    expect(dayButton(/^Friday 21 March 2025, has bookings$/)).toBeInTheDocument();
+    expect(dayButton(/^Thursday 20 March 2025$/)).toBeInTheDocument();
+    expect(dayButton(/^Wednesday 12 March 2025$/)).toHaveAttribute('aria-pressed', 'true');
+
+    await user.click(dayButton(/^Thursday 20 March 2025$/));
+    expect(dayButton(/^Thursday 20 March 2025$/)).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getByRole('heading', { name: /Thursday,? 20 March 2025/ })).toBeInTheDocument();
+    expect(screen.getByRole('article', { name: '09:00 Cancelled clutch job' })).toBeInTheDocument();
+
+    // Picking the selected day again keeps it; paging the month and "Today" come back to today.
+    await user.click(dayButton(/^Thursday 20 March 2025$/));
+    expect(dayButton(/^Thursday 20 March 2025$/)).toHaveAttribute('aria-pressed', 'true');
+    await user.click(screen.getByRole('button', { name: 'Next month' }));
+    expect(screen.getByRole('heading', { name: 'April 2025' })).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Today' }));
+    expect(screen.getByRole('heading', { name: 'March 2025' })).toBeInTheDocument();
+    expect(dayButton(/^Wednesday 12 March 2025$/)).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  it('shows only booked appointments from today onward as upcoming, and selects a row’s day', async () => {
+    storeDocument([
+      storedBooking(1, { date: '2025-03-11', service: 'Yesterday job' }),
+      storedBooking(2, { date: '2025-03-12', startTime: '08:00', service: 'Earlier today' }),
+      storedBooking(3, { date: '2025-03-18', service: 'Next week', customerId: 1, vehicleId: 10 }),
+      storedBooking(4, { date: '2025-03-19', service: 'Cancelled later', status: 'cancelled' }),
+    ]);
+    const user = renderScreen();
+    const list = await screen.findByRole('list', { name: 'Upcoming bookings' });
+    const rows = within(list).getAllByRole('listitem');
+    expect(rows.map((row) => within(row).getByRole('button').textContent)).toEqual([
+      expect.stringContaining('Earlier today'),
+      expect.stringContaining('Next week'),
+    ]);
+    expect(rows[1]).toHaveTextContent('Alice Patel · AB12 CDE · Ford Focus');
+    expect(rows[1]).toHaveTextContent('18 Mar · 09:00');
+
+    await user.click(within(rows[1] as HTMLElement).getByRole('button'));
+    expect(dayButton(/^Tuesday 18 March 2025, has bookings$/)).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getByRole('article', { name: '09:00 Next week' })).toBeInTheDocument();
+  });
+
+  it('replaces the screen with the way out when the records cannot be read', async () => {
+    getKeyValueStorage().setItem(OFFLINE_DATA_KEY, '{"version":2}');
+    renderScreen();
+    expect(
+      await screen.findByText('Booking records could not be loaded. Restore a backup or reload Torvane.'),
+    ).toBeInTheDocument();
+    expect(screen.queryByText('Bookings scheduled for this day.')).not.toBeInTheDocument();
+  });
+});
+
+describe('the booking dialog', () => {
+  it('warns of an overlap for the same vehicle, clears the warning when the times part, and still saves', async () => {
+    storeDocument([
+      storedBooking(1, { date: '2025-03-12', startTime: '09:00', vehicleRegistration: 'AB12 CDE' }),
+    ]);
+    const user = renderScreen();
+    await screen.findByRole('article', { name: '09:00 Annual service' });
+    await user.click(screen.getByRole('button', { name: 'New Booking' }));
+    const dialog = await screen.findByRole('dialog', { name: 'New booking' });
+    await user.type(within(dialog).getByLabelText('Customer name'), 'Sarah Thompson');
+    await user.type(within(dialog).getByLabelText('Vehicle registration'), 'ab12-cde');
+    expect(within(dialog).getByLabelText('Vehicle registration')).toHaveValue('AB12-CDE');
+    await user.type(within(dialog).getByLabelText('Service or job description'), 'Brake check');
+
+    // The new booking starts at 09:00 for 60 minutes on the selected day.
+    expect(await within(dialog).findByText('This overlaps an existing booking')).toBeInTheDocument();
+    expect(
+      within(dialog).getByText(
+        'It overlaps 09:00 Annual service for the selected vehicle. You can still save this appointment.',
+      ),
+    ).toBeInTheDocument();
+
+    const start = within(dialog).getByLabelText('Start time');
+    await user.clear(start);
+    await user.type(start, '10:00');
+    await waitFor(() =>
+      expect(within(dialog).queryByText('This overlaps an existing booking')).not.toBeInTheDocument(),
+    );
+
+    await user.clear(start);
+    await user.type(start, '09:30');
+    expect(await within(dialog).findByText('This overlaps an existing booking')).toBeInTheDocument();
+
+    await user.click(within(dialog).getByRole('button', { name: 'Create booking' }));
+    expect(await screen.findByText('Booking created')).toBeInTheDocument();
+    expect(screen.getByText('The booking was saved with the overlap noted.')).toBeInTheDocument();
+    expect(screen.queryByRole('dialog', { name: 'New booking' })).not.toBeInTheDocument();
+    expect(listBookings().map((booking) => [booking.startTime, booking.vehicleRegistration])).toEqual([
+      ['09:00', 'AB12 CDE'],
+      ['09:30', 'AB12-CDE'],
+    ]);
+    expect(await screen.findByRole('article', { name: '09:30 Brake check' })).toBeInTheDocument();
+  });
+
+  it('links a saved customer and vehicle, and keeps the typed registration for a customer without vehicles', async () => {
+    storeDocument([]);
+    const user = renderScreen();
+    await user.click(await screen.findByRole('button', { name: 'New Booking' }));
+    const dialog = await screen.findByRole('dialog', { name: 'New booking' });
+    await user.type(within(dialog).getByLabelText('Vehicle registration'), 'zz99 zzz');
+    const vehicle = within(dialog).getByLabelText('Saved vehicle');
+    expect(vehicle).toBeDisabled();
+    expect(vehicle).toHaveTextContent('Choose a saved customer first');
+
+    await waitFor(() => expect(within(dialog).getByLabelText('Saved customer')).toBeEnabled());
+    await chooseOption(user, within(dialog).getByLabelText('Saved customer'), 'Alice Patel');
+    expect(within(dialog).getByLabelText('Customer name')).toHaveValue('Alice Patel');
+    expect(within(dialog).getByLabelText('Vehicle registration')).toHaveValue('AB12 CDE');
+    await chooseOption(user, within(dialog).getByLabelText('Saved vehicle'), 'XY34 ZZZ · Kia Ceed');
+    expect(within(dialog).getByLabelText('Vehicle registration')).toHaveValue('XY34 ZZZ');
+
+    await chooseOption(user, within(dialog).getByLabelText('Saved customer'), 'No saved customer');
+    expect(within(dialog).getByLabelText('Customer name')).toHaveValue('Alice Patel');
+    expect(within(dialog).getByLabelText('Vehicle registration')).toHaveValue('XY34 ZZZ');
+    expect(within(dialog).getByLabelText('Saved vehicle')).toBeDisabled();
+  });
+
+  it('asks for the missing details before saving anything', async () => {
+    storeDocument([]);
+    const user = renderScreen();
+    await user.click(await screen.findByRole('button', { name: 'New Booking' }));
+    const dialog = await screen.findByRole('dialog', { name: 'New booking' });
+    await user.type(within(dialog).getByLabelText('Customer name'), 'Sarah');
+    await user.click(within(dialog).getByRole('button', { name: 'Create booking' }));
+    expect(await screen.findByText('Complete the booking details')).toBeInTheDocument();
+    expect(
+      screen.getByText('Add a customer name, vehicle registration, job, date, time, and duration.'),
+    ).toBeInTheDocument();
+    expect(screen.getByRole('dialog', { name: 'New booking' })).toBeInTheDocument();
+    expect(listBookings()).toEqual([]);
+  });
+
+  it('keeps the dialog open with the refusal when a booking with a job card is saved', async () => {
+    const booking = storedBooking(1, { date: '2025-03-12' });
+    storeDocument(
+      [booking],
+      [
+        {
+          id: 1,
+          customerId: null,
+          vehicleId: null,
+          customerNameOverride: booking.customerNameOverride,
+          vehicleRegistration: booking.vehicleRegistration,
+          bookingId: 1,
+          description: 'Service',
+          technician: '',
+          bay: '',
+          internalNotes: null,
+          status: 'planned',
+          openedDate: booking.date,
+          completedDate: null,
+          lines: [],
+          invoiceId: null,
+        },
+      ],
+    );
+    const user = renderScreen();
+    const card = await screen.findByRole('article', { name: '09:00 Annual service' });
+    await user.click(within(card).getByRole('button', { name: 'Edit' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Edit booking' });
+    expect(within(dialog).getByLabelText('Customer name')).toHaveValue('Walk-in Customer');
+    await user.click(within(dialog).getByRole('button', { name: 'Save changes' }));
+    expect(await screen.findByText('Booking could not be saved')).toBeInTheDocument();
+    expect(
+      screen.getByText(
+        'This booking is linked to a job card. Customer and vehicle details must stay unchanged to keep the job history intact.',
+      ),
+    ).toBeInTheDocument();
+    expect(screen.getByRole('dialog', { name: 'Edit booking' })).toBeInTheDocument();
+  });
+});
+
+describe('the booking card', () => {
+  it('changes the status, and deletes only after confirming', async () => {
+    storeDocument([storedBooking(1, { date: '2025-03-12', service: 'MOT', customerId: 2, vehicleId: 20 })]);
+    const user = renderScreen();
+    const card = await screen.findByRole('article', { name: '09:00 MOT' });
+    expect(card).toHaveTextContent('Bob Jones • LM56 NOP · Vauxhall Corsa');
+    await chooseOption(
+      user,
+      within(card).getByRole('combobox', { name: 'Change status for MOT' }),
+      'Completed',
+    );
+    expect(await screen.findByText('Booking status updated')).toBeInTheDocument();
+    expect(screen.getByText("Bob Jones's appointment is now completed.")).toBeInTheDocument();
+    expect(listBookings()[0]?.status).toBe('completed');
+
+    await user.click(
+      within(screen.getByRole('article', { name: '09:00 MOT' })).getByRole('button', { name: 'Delete' }),
+    );
+    const confirm = await screen.findByRole('alertdialog', { name: 'Delete this booking?' });
+    expect(confirm).toHaveTextContent(
+      'This permanently removes the mot booking for Bob Jones. It cannot be undone.',
+    );
+    await user.click(within(confirm).getByRole('button', { name: 'Delete booking' }));
+    expect(await screen.findByText('Booking deleted')).toBeInTheDocument();
+    expect(listBookings()).toEqual([]);
+    expect(await screen.findByText('No bookings on this day')).toBeInTheDocument();
+  });
+
+  it('opens WhatsApp outside the screen and says so when the window is blocked', async () => {
+    storeDocument([storedBooking(1, { date: '2025-03-12', service: 'MOT', customerId: 2, vehicleId: 20 })]);
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    const user = renderScreen();
+    const card = await screen.findByRole('article', { name: '09:00 MOT' });
+    expect(within(card).getByRole('link', { name: 'Call' })).toHaveAttribute('href', 'tel:+44 7700 900456');
+    expect(within(card).queryByRole('link', { name: 'Email' })).not.toBeInTheDocument();
+    await user.click(within(card).getByRole('button', { name: 'WhatsApp' }));
+    expect(open).toHaveBeenCalledWith(
+      'https://wa.me/447700900456?text=Hi%20Bob%20Jones%2C%20this%20is%20Torvane%20about%20your%20MOT%20booking%20on%2012%20Mar%202025.',
+      '_blank',
+    );
+    expect(await screen.findByText('WhatsApp window was blocked')).toBeInTheDocument();
+  });
+});
+
+describe('reminders', () => {
+  // Both within the default 48 hours of NOW; Alice has an e-mail address, the walk-in has none.
+  const alice = storedBooking(1, {
+    date: '2025-03-13',
+    startTime: '09:00',
+    customerId: 1,
+    vehicleId: 10,
+    service: 'MOT',
+  });
+  const walkIn = storedBooking(2, { date: '2025-03-13', startTime: '11:00', service: 'Tyres' });
+  const later = storedBooking(3, {
+    date: '2025-03-20',
+    startTime: '09:00',
+    service: 'Clutch',
+    customerNameOverride: 'Carl Lane',
+  });
+
+  it('prepares a batch of two by e-mail and offers the e-mail link only where there is an address', async () => {
+    storeDocument([alice, walkIn, later]);
+    const open = vi.spyOn(window, 'open').mockReturnValue({ opener: {} } as Window);
+    const user = renderScreen();
+    expect(await screen.findByText('2 need reminder')).toBeInTheDocument();
+    expect(screen.getByText('2 upcoming bookings need a reminder')).toBeInTheDocument();
+
+    await user.click(screen.getByRole('checkbox', { name: 'Select Alice Patel for a reminder' }));
+    await user.click(screen.getByRole('checkbox', { name: 'Select Walk-in Customer for a reminder' }));
+    await user.click(screen.getByRole('button', { name: 'Prepare reminder (2)' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Prepare booking reminders' });
+    expect(within(dialog).getByLabelText('Reminder channel')).toHaveTextContent('WhatsApp');
+    await chooseOption(user, within(dialog).getByLabelText('Reminder channel'), 'Email');
+    const alicePanel = within(dialog).getByRole('listitem', { name: 'Reminder for Alice Patel' });
+    expect(alicePanel).toHaveTextContent('MOT · Thu, 13 Mar 2025 at 09:00');
+    expect(alicePanel).toHaveTextContent(
+      'Hi Alice Patel, this is Torvane about your MOT booking on 2025-03-13 at 09:00 for AB12 CDE · Ford Focus. Please let us know if you need to change anything.',
+    );
+    expect(alicePanel).toHaveTextContent(
+      'Review this preview, then record the preparation to enable the manual contact link.',
+    );
+
+    await user.click(within(dialog).getByRole('button', { name: 'Record prepared reminders' }));
+    expect(await screen.findByText('2 reminders prepared')).toBeInTheDocument();
+    expect(
+      screen.getByText('Nothing was sent. Open a contact link below when you are ready.'),
+    ).toBeInTheDocument();
+    expect(within(dialog).getAllByRole('button', { name: 'Open email' })).toHaveLength(1);
+    expect(within(dialog).getByLabelText('Reminder channel')).toBeDisabled();
+    expect(
+      within(dialog).queryByRole('button', { name: 'Record prepared reminders' }),
+    ).not.toBeInTheDocument();
+
+    const stored = listBookings();
+    expect(stored.map((booking) => booking.reminders.map((reminder) => reminder.channel))).toEqual([
+      ['email'],
+      ['email'],
+      [],
+    ]);
+
+    await user.click(within(dialog).getByRole('button', { name: 'Open email' }));
+    const [address] = open.mock.calls[0] ?? [];
+    expect(new URL(String(address)).searchParams.get('body')).toBe(stored[0]?.reminders[0]?.message);
+
+    await user.click(within(dialog).getByText('Close'));
+    await waitFor(() => expect(screen.queryByText('2 need reminder')).not.toBeInTheDocument());
+    expect(screen.queryByText('Needs reminder')).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /Prepare reminder/ })).not.toBeInTheDocument();
+    expect(screen.getAllByText('1 prepared')).toHaveLength(2);
+  });
+
+  it('prepares the due reminders on the stored default channel', async () => {
+    storeDocument([alice, walkIn, later]);
+    saveBookingReminderSettings({ leadTimeHours: 48, defaultChannel: 'call' });
+    const user = renderScreen();
+    await user.click(await screen.findByRole('button', { name: 'Prepare due reminders' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Prepare booking reminders' });
+    expect(within(dialog).getByLabelText('Reminder channel')).toHaveTextContent('Call');
+    expect(
+      within(dialog)
+        .getAllByRole('listitem')
+        .map((item) => item.getAttribute('aria-label')),
+    ).toEqual(['Reminder for Alice Patel', 'Reminder for Walk-in Customer']);
+    // The screen behind the dialog is hidden from assistive technology while it is open.
+    const ticked = (name: string) => screen.getByRole('checkbox', { name, hidden: true });
+    expect(ticked('Select Alice Patel for a reminder')).toBeChecked();
+    expect(ticked('Select Walk-in Customer for a reminder')).toBeChecked();
+    expect(ticked('Select Carl Lane for a reminder')).not.toBeChecked();
+    await user.click(within(dialog).getByRole('button', { name: 'Record prepared reminders' }));
+    expect(await within(dialog).findAllByRole('button', { name: 'Open call' })).toHaveLength(1);
+    expect(listBookings()[0]?.reminders[0]?.message).toBe(
+      'Call Alice Patel to confirm their MOT booking on 2025-03-13 at 09:00 for AB12 CDE · Ford Focus.',
+    );
+  });
+
+  it('asks for a selection when the ticked bookings are no longer upcoming', async () => {
+    storeDocument([alice]);
+    const user = renderScreen();
+    await user.click(await screen.findByRole('checkbox', { name: 'Select Alice Patel for a reminder' }));
+    const card = await screen.findByRole('button', { name: /MOT/ });
+    await user.click(card);
+    await chooseOption(
+      user,
+      within(await screen.findByRole('article', { name: '09:00 MOT' })).getByRole('combobox', {
+        name: 'Change status for MOT',
+      }),
+      'Cancelled',
+    );
+    await screen.findByText('Booking status updated');
+    await user.click(await screen.findByRole('button', { name: 'Prepare reminder (1)' }));
+    expect(await screen.findByText('Select a booking first')).toBeInTheDocument();
+    expect(screen.queryByRole('dialog', { name: 'Prepare booking reminders' })).not.toBeInTheDocument();
+  });
+
+  it.each(['0', '721', '2.5', ''])('refuses the lead time %j', async (text) => {
+    storeDocument([]);
+    const user = renderScreen();
+    const field = await screen.findByLabelText('Lead time (hours)');
+    await waitFor(() => expect(field).toHaveValue(48));
+    await user.clear(field);
+    if (text !== '') await user.type(field, text);
+    await user.click(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('Choose a valid lead time')).toBeInTheDocument();
+    expect(readBookingReminderSettings().leadTimeHours).toBe(48);
+  });
+
+  it('saves the lead time and prompts at once for the bookings it now reaches', async () => {
+    storeDocument([alice, walkIn, later]);
+    const user = renderScreen();
+    expect(await screen.findByText('2 need reminder')).toBeInTheDocument();
+    const field = screen.getByLabelText('Lead time (hours)');
+    await user.clear(field);
+    await user.type(field, '24');
+    await user.click(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('Reminder lead time saved')).toBeInTheDocument();
+    expect(screen.getByText('Bookings will be prompted 24 hours before they start.')).toBeInTheDocument();
+    expect(readBookingReminderSettings()).toEqual({ leadTimeHours: 24, defaultChannel: 'whatsapp' });
+    // 09:00 tomorrow is 23 hours away, 11:00 is 25.
+    expect(await screen.findByText('1 needs reminder')).toBeInTheDocument();
+    expect(screen.getByText('1 upcoming booking needs a reminder')).toBeInTheDocument();
+  });
+
+  it('renews its clock every minute and when the window gains focus', async () => {
+    storeDocument([later]);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    renderScreen();
+    await screen.findByRole('checkbox', { name: 'Select Carl Lane for a reminder' });
+    expect(screen.queryByText('Needs reminder')).not.toBeInTheDocument();
+
+    // 47 hours before the booking on the 20th.
+    setClock(() => new Date('2025-03-18T10:00:00.000Z'));
+    act(() => {
+      vi.advanceTimersByTime(60_000);
+    });
+    expect(await screen.findByText('Needs reminder')).toBeInTheDocument();
+
+    // Past its start it is no longer due; the focus renews the clock without waiting a minute.
+    setClock(() => new Date('2025-03-20T09:01:00.000Z'));
+    act(() => {
+      window.dispatchEvent(new Event('focus'));
+    });
+    await waitFor(() => expect(screen.queryByText('Needs reminder')).not.toBeInTheDocument());
+  });
+});
