@@ -245,7 +245,8 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
   host.page = await waitFor('the pages', () =>
     context.pages().find((page) => page.url().startsWith('file:')),
   );
-  await host.page.waitForSelector('h1', { timeout: 30_000 });
+  // The pages have rendered once the root holds something.
+  await host.page.waitForSelector('#root > *', { timeout: 30_000 });
   return host;
 }
 

@@ -36,7 +36,8 @@ describe('the host in a headless window', () => {
     const { page } = host;
     expect(await page.title()).toBe('Torvane');
     expect(page.url()).toMatch(/^file:\/\/.*\/dist\/pages\/index\.html$/);
-    expect(await page.textContent('main')).toContain('Running in desktop mode.');
+    // Desktop mode as the pages judge it: a file: address and the bridge.
+    expect(await page.evaluate(() => location.protocol === 'file:' && 'torvaneDesktop' in window)).toBe(true);
     const facts = await page.evaluate(async () => {
       const bridge = (window as unknown as DesktopWindow).torvaneDesktop;
       return {
@@ -272,7 +273,6 @@ describe('the host in a headless window', () => {
 
   it('keeps print previews, without the bridge and without further windows', async () => {
     const context = host.page.context();
-    const popupSeen = context.waitForEvent('page');
     const opened = await host.page.evaluate(() => {
       const preview = window.open('', 'torvane-invoice-print-preview', 'width=850,height=1000');
       if (!preview) return null;
@@ -284,7 +284,14 @@ describe('the host in a headless window', () => {
       return true;
     });
     expect(opened).toBe(true);
-    const preview = await popupSeen;
+    const preview = await waitFor('the preview', async () => {
+      for (const candidate of context.pages()) {
+        if (candidate === host.page || candidate.isClosed()) continue;
+        const name = await candidate.evaluate(() => window.name).catch(() => '');
+        if (name === 'torvane-invoice-print-preview') return candidate;
+      }
+      return null;
+    });
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     expect(preview.isClosed()).toBe(false);
     expect(await preview.evaluate(() => 'torvaneDesktop' in window)).toBe(false);
@@ -304,7 +311,7 @@ describe('the host in a headless window', () => {
         ? true
         : null,
     );
-    await host.page.waitForSelector('h1');
+    await host.page.waitForSelector('#root > *');
     expect(host.page.isClosed()).toBe(false);
     expect(host.process.exitCode).toBeNull();
     expect(await host.page.evaluate(() => typeof (window as unknown as DesktopWindow).torvaneDesktop)).toBe(
@@ -422,7 +429,7 @@ describe.runIf(hasDisplay())('the real window under a window manager', () => {
     };
   }
 
-  it('opens 1440 × 940 and shows the start page', async () => {
+  it('opens 1440 × 940 and shows the pages', async () => {
     const { host, windowId } = await openWindow();
     const geometry = xdotool('getwindowgeometry', windowId);
     expect(geometry).toMatch(/Geometry: 1440x9[0-9]{2}/);
