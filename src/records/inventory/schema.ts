@@ -212,10 +212,18 @@ export function rebuildStockMovements(value: unknown, context: RebuildContext): 
  * installed on that job, and every installed serial backed by its consumed line.
  */
 export function checkJobSerialLinks(parts: readonly Part[], jobCards: readonly JobCard[]): void {
+  const partsById = new Map(parts.map((part) => [part.id, part]));
+  // Built only for the parts that job lines name: most parts are never fitted with a serial.
   const serialsByPart = new Map<number, Map<string, SerialNumber>>();
-  for (const part of parts) {
-    serialsByPart.set(part.id, new Map(part.serials.map((serial) => [serialKey(serial.value), serial])));
-  }
+  const serialOf = (partId: number, key: string): SerialNumber | undefined => {
+    let serials = serialsByPart.get(partId);
+    if (serials === undefined) {
+      const part = partsById.get(partId);
+      serials = new Map(part?.serials.map((serial) => [serialKey(serial.value), serial]));
+      serialsByPart.set(partId, serials);
+    }
+    return serials.get(key);
+  };
 
   const reserved = new Set<string>();
   const consumed = new Set<string>();
@@ -228,7 +236,7 @@ export function checkJobSerialLinks(parts: readonly Part[], jobCards: readonly J
       if (reserved.has(partSerial)) throw new ValidationFailure(SERIAL_RESERVED_TWICE);
       reserved.add(partSerial);
     }
-    const serial = serialsByPart.get(line.partId)?.get(key);
+    const serial = serialOf(line.partId, key);
     if (serial === undefined) throw new ValidationFailure(SERIAL_LINK_INVALID);
     if (line.stockStatus === 'consumed') {
       if (serial.status !== 'installed' || serial.jobCardId !== line.jobCardId || consumed.has(partSerial)) {
