@@ -10,7 +10,7 @@ export const backupsArea: BenchArea = {
     let backup: string | null = null;
     const backupText = () => (backup ??= exportBackupText());
     return [
-      { name: 'exportBackupText', kind: 'change', run: () => void exportBackupText() },
+      { name: 'exportBackupText', kind: 'read', run: () => void exportBackupText() },
       { name: 'restoreBackupText', kind: 'change', run: () => void restoreBackupText(backupText()) },
     ];
   },
