@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loadOfflineData, validateOfflineData } from '../../store';
+import { updateCustomer } from '../customers';
 import {
   computeInvoiceTotals,
   createInvoice,
@@ -238,6 +239,25 @@ describe('listInvoices and getInvoice', () => {
     expect(getInvoice(1).customerName).toBe('Jane Smith');
     expect(getInvoice(2).customerName).toBe('Bob Trader');
     expect(() => getInvoice(4)).toThrow('Invoice not found.');
+  });
+
+  it('lists what is stored now, after changes to invoices and to customer names', () => {
+    three();
+    expect(listInvoices({ search: 'bob' })).toHaveLength(1);
+    updateInvoice(2, { customerName: 'Robert Trader', notes: 'Renamed' });
+    expect(listInvoices({ search: 'bob' })).toEqual([]);
+    expect(listInvoices({ search: 'robert' })[0]).toMatchObject({ id: 2, notes: 'Renamed' });
+    updateCustomer(1, {
+      name: 'Jane Doe',
+      email: '',
+      phone: '07700 900123',
+      vehicles: [{ id: 1, registration: 'AB12 CDE', make: 'Ford', model: 'Focus' }],
+    });
+    expect(listInvoices({ search: 'jane' }).map((invoice) => invoice.customerName)).toEqual([
+      'Jane Doe',
+      'Jane Doe',
+    ]);
+    expect(getInvoice(1).customerName).toBe('Jane Doe');
   });
 
   it('reads without saving', () => {

@@ -59,7 +59,11 @@ function trimmedText(value: unknown, maxLength: number): string | null {
  * is malformed, a reversal does not cancel exactly one payment of its own amount, or the money
  * received ends up below 0 or above the invoice total.
  */
-export function validatePaymentHistory(history: unknown, totalPounds: number): Payment[] | null {
+export function validatePaymentHistory(
+  history: unknown,
+  totalPounds: number,
+  isDate: (value: unknown) => value is string = isCalendarDate,
+): Payment[] | null {
   if (history === undefined) return [];
   if (!Array.isArray(history) || history.length > PAYMENT_HISTORY_LIMIT) return null;
   const totalPence = toPence(totalPounds);
@@ -74,7 +78,7 @@ export function validatePaymentHistory(history: unknown, totalPounds: number): P
     const id = trimmedText(entry.id, PAYMENT_ID_MAX_LENGTH);
     if (id === null || pence.has(id)) return null;
     const { date, method, kind } = entry;
-    if (!isCalendarDate(date) || !isPaymentMethod(method)) return null;
+    if (!isDate(date) || !isPaymentMethod(method)) return null;
     if (kind !== undefined && kind !== 'payment' && kind !== 'reversal') return null;
     const amountPence = parseAmountPence(entry.amount);
     if (amountPence === null) return null;

@@ -98,12 +98,31 @@ function isPresentAndNot(
   return key in entry && entry[key] !== null && !test(entry[key]);
 }
 
+/**
+ * `isCalendarDate` remembering its answers: a garage's invoices and payments share a few thousand
+ * dates between them, and checking a date is most of the cost of checking an invoice.
+ */
+function rememberingDateCheck(): (value: unknown) => value is string {
+  const answers = new Map<string, boolean>();
+  return (value: unknown): value is string => {
+    if (typeof value !== 'string') return false;
+    let answer = answers.get(value);
+    if (answer === undefined) answers.set(value, (answer = isCalendarDate(value)));
+    return answer;
+  };
+}
+
+interface InvoiceRebuild {
+  customers: ReadonlyMap<number, Customer>;
+  context: RebuildContext;
+  ids: Set<number>;
+  numbers: Set<string>;
+  isDate: (value: unknown) => value is string;
+}
+
 function rebuildInvoice(
   entry: unknown,
-  customers: ReadonlyMap<number, Customer>,
-  context: RebuildContext,
-  ids: Set<number>,
-  numbers: Set<string>,
+  { customers, context, ids, numbers, isDate }: InvoiceRebuild,
 ): Invoice {
   const invalid = () => new ValidationFailure(REASON_INVOICES);
   if (!isRecordObject(entry) || Array.isArray(entry)) throw invalid();
@@ -121,14 +140,17 @@ function rebuildInvoice(
   if (vehicleId !== null && !customer?.vehicles.some((vehicle) => vehicle.id === vehicleId)) throw invalid();
   const { number, vehicleLabel, issueDate, dueDate, status, notes, lines } = entry;
   if (!isNonBlankText(number) || numbers.has(number)) throw invalid();
-  if (typeof vehicleLabel !== 'string' || !isCalendarDate(issueDate) || !isCalendarDate(dueDate))
-    throw invalid();
+  if (typeof vehicleLabel !== 'string' || !isDate(issueDate) || !isDate(dueDate)) throw invalid();
   if (!isOneOf(INVOICE_STATUSES, status) || (notes !== null && typeof notes !== 'string')) throw invalid();
   if (!Array.isArray(lines)) throw invalid();
 
   const normalisedLines = normaliseInvoiceLines(lines);
   if (normalisedLines === null) throw new ValidationFailure(REASON_INVOICE_LINES);
-  const payments = validatePaymentHistory(entry.payments, computeInvoiceTotals(normalisedLines).total);
+  const payments = validatePaymentHistory(
+    entry.payments,
+    computeInvoiceTotals(normalisedLines).total,
+    isDate,
+  );
   if (payments === null) throw new ValidationFailure(REASON_INVOICE_PAYMENTS);
 
   ids.add(entry.id);
@@ -152,7 +174,12 @@ function rebuildInvoice(
 export function rebuildInvoices(value: unknown, context: RebuildContext): Invoice[] {
   if (!Array.isArray(value)) throw new ValidationFailure(REASON_INVOICES);
   const customers = new Map(context.built.customers.map((customer) => [customer.id, customer]));
-  const ids = new Set<number>();
-  const numbers = new Set<string>();
-  return (value as unknown[]).map((entry) => rebuildInvoice(entry, customers, context, ids, numbers));
+  const rebuild: InvoiceRebuild = {
+    customers,
+    context,
+    ids: new Set(),
+    numbers: new Set(),
+    isDate: rememberingDateCheck(),
+  };
+  return (value as unknown[]).map((entry) => rebuildInvoice(entry, rebuild));
 }

@@ -20,7 +20,20 @@ interface MoneyFigures extends InvoiceTotals {
   balanceDue: number;
 }
 
+// The shared read-only document is frozen, so its invoices cannot change: their figures are worked
+// out once per stored text rather than on every list. Invoices being changed are never frozen.
+const frozenMoney = new WeakMap<Invoice, MoneyFigures>();
+
 export function invoiceMoney(invoice: Invoice): MoneyFigures {
+  if (!Object.isFrozen(invoice) || !Object.isFrozen(invoice.lines) || !Object.isFrozen(invoice.payments)) {
+    return computeMoney(invoice);
+  }
+  let figures = frozenMoney.get(invoice);
+  if (figures === undefined) frozenMoney.set(invoice, (figures = computeMoney(invoice)));
+  return figures;
+}
+
+function computeMoney(invoice: Invoice): MoneyFigures {
   const totals = computeInvoiceTotals(invoice.lines);
   const paidPence = netPaidPence(invoice.payments);
   const balanceDue = invoice.status === 'paid' ? 0 : Math.max(0, toPence(totals.total) - paidPence) / 100;
