@@ -1,5 +1,6 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup } from '@testing-library/react';
+import { toast } from 'sonner';
 import { afterEach } from 'vitest';
 
 // jsdom lacks a few browser interfaces that the dialog, tooltip and select widgets measure with.
@@ -32,5 +33,8 @@ if (typeof window !== 'undefined') {
 }
 
 afterEach(() => {
+  // Notifications live in one store for the whole run; a new notification area replays the ones
+  // still showing, so each test starts with none.
+  toast.dismiss();
   cleanup();
 });

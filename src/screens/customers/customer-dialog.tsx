@@ -172,9 +172,9 @@ export function CustomerDialog({
                           />
                         </Field>
                         <Button
-                          variant="ghost"
+                          variant="ghost-destructive"
                           size="sm"
-                          className="mt-[1.625rem] text-red-700 hover:bg-red-50 hover:text-red-800"
+                          className="mt-[1.625rem]"
                           onClick={() =>
                             change({ vehicles: form.vehicles.filter((entry) => entry.key !== row.key) })
                           }

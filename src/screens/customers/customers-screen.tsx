@@ -112,7 +112,7 @@ function CustomerRow({
   return (
     <TableRow>
       <TableCell className="min-w-56">
-        <div className="font-medium text-slate-900">{customer.name}</div>
+        <div className="font-semibold text-slate-900">{customer.name}</div>
         {customer.email ? <div className="text-slate-600">{customer.email}</div> : null}
         <div className="flex items-center gap-2 text-slate-600">
           <span className="tabular-nums">{customer.phone}</span>
@@ -186,12 +186,11 @@ function CustomerRow({
             {/* A disabled button takes no pointer or focus, so the reason hangs on a wrapper. */}
             <span tabIndex={hasInvoices ? 0 : undefined} className={cn('inline-flex rounded-md', focusRing)}>
               <Button
-                variant="ghost"
+                variant="ghost-destructive"
                 size="icon"
                 aria-label="Delete customer"
                 aria-description={hasInvoices ? deleteReason : undefined}
                 disabled={hasInvoices}
-                className="hover:bg-red-50 hover:text-red-700"
                 onClick={() => onDelete(customer)}
               >
                 <Trash2 className="h-4 w-4" aria-hidden />

@@ -40,7 +40,8 @@ export function checkBulkReminder(): void {
     return;
   }
   monthShownThisRun = localMonth(now);
-  notifyInfo(BULK_REMINDER_NOTICE);
+  // It may come with the hourly check while nobody is at the desk, so it stays until closed.
+  notifyInfo(BULK_REMINDER_NOTICE, { lasting: true });
 }
 
 /** Runs the check at start, every hour, and when the reminder changes while it is enabled. */

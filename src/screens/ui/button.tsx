@@ -1,7 +1,7 @@
 import { forwardRef, type ButtonHTMLAttributes } from 'react';
 import { cn, focusRing } from './cn';
 
-export type ButtonVariant = 'primary' | 'secondary' | 'ghost' | 'destructive';
+export type ButtonVariant = 'primary' | 'secondary' | 'ghost' | 'ghost-destructive' | 'destructive';
 export type ButtonSize = 'md' | 'sm' | 'icon';
 
 const variants: Record<ButtonVariant, string> = {
@@ -10,6 +10,8 @@ const variants: Record<ButtonVariant, string> = {
     'border border-slate-300 bg-white text-slate-800 shadow-sm hover:bg-slate-50 disabled:text-slate-400',
   ghost:
     'text-slate-600 hover:bg-slate-100 hover:text-slate-900 disabled:text-slate-300 disabled:hover:bg-transparent',
+  'ghost-destructive':
+    'text-slate-600 hover:bg-red-50 hover:text-red-700 disabled:text-slate-300 disabled:hover:bg-transparent',
   destructive: 'bg-red-700 text-white shadow-sm hover:bg-red-800 disabled:bg-red-700/60',
 };
 

@@ -28,7 +28,10 @@ export function notifyFailure({ title, description }: NotificationText): void {
   toast.error(title, { description, duration: 10_000 });
 }
 
-/** A neutral notice (a reminder, an update being ready). */
-export function notifyInfo({ title, description }: NotificationText): void {
-  toast.info(title, description === undefined ? undefined : { description, duration: 12_000 });
+/**
+ * A neutral notice (a reminder, an update being ready). A lasting one stays until it is closed, for
+ * notices that may arrive while nobody is at the desk.
+ */
+export function notifyInfo({ title, description }: NotificationText, { lasting = false } = {}): void {
+  toast.info(title, { description, duration: lasting ? Number.POSITIVE_INFINITY : 12_000 });
 }

@@ -4,7 +4,7 @@ import { cn } from './cn';
 /** A list table: sticky header, dense rows, 13 px text. */
 export function Table({ className, ...props }: HTMLAttributes<HTMLTableElement>) {
   return (
-    <div className="overflow-auto rounded-lg border border-slate-200 bg-white shadow-sm">
+    <div className="overflow-clip rounded-lg border border-slate-200 bg-white shadow-sm">
       <table className={cn('w-full border-collapse text-[13px]', className)} {...props} />
     </div>
   );
@@ -21,7 +21,7 @@ export function TableBody(props: HTMLAttributes<HTMLTableSectionElement>) {
 export function TableRow({ className, ...props }: HTMLAttributes<HTMLTableRowElement>) {
   return (
     <tr
-      className={cn('group align-top hover:bg-slate-50/70 focus-within:bg-slate-50/70', className)}
+      className={cn('group align-top leading-5 hover:bg-slate-50/70 focus-within:bg-slate-50/70', className)}
       {...props}
     />
   );
@@ -57,7 +57,7 @@ export function TableCell({
 }: TdHTMLAttributes<HTMLTableCellElement> & CellProps) {
   return (
     <td
-      className={cn('px-4 py-2.5 text-slate-800', numeric && 'text-right tabular-nums', className)}
+      className={cn('px-4 py-2 text-slate-800', numeric && 'text-right tabular-nums', className)}
       {...props}
     />
   );
