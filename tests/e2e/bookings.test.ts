@@ -1,20 +1,31 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { TorvaneDesktop } from '../../src/desktop/contract';
-import { hasDisplay, removeTempDirs, screenshot, startHost, stopAllHosts, waitFor, type RunningHost } from './harness';
+import { keyToFileName } from '../../src/desktop/storage';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import {
+  ARTIFACTS,
+  hasDisplay,
+  makeTempDir,
+  removeTempDirs,
+  screenshot,
+  startHost,
+  stopAllHosts,
+  waitFor,
+  type RunningHost,
+} from './harness';
 
 type DesktopWindow = Window & { torvaneDesktop: TorvaneDesktop };
 
 const DATA_KEY = 'torvane.offline-data.v1';
 
-/** The local date of today plus some days, as the pages see it. */
-async function localDay(page: Page, offset: number): Promise<string> {
-  return page.evaluate((days) => {
-    const moment = new Date();
-    moment.setDate(moment.getDate() + days);
-    const pad = (value: number) => String(value).padStart(2, '0');
-    return `${moment.getFullYear()}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())}`;
-  }, offset);
+/** The local date of today plus some days (the host's browser runs on this computer's clock). */
+function localDay(offset: number): string {
+  const moment = new Date();
+  moment.setDate(moment.getDate() + offset);
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${moment.getFullYear()}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())}`;
 }
 
 function garage(bookings: unknown[] = []): Record<string, unknown> {
@@ -37,14 +48,18 @@ function garage(bookings: unknown[] = []): Record<string, unknown> {
         name: 'Alice Patel',
         email: 'alice@example.co.uk',
         phone: '07700 900123',
-        vehicles: [{ id: 10, registration: 'AB12 CDE', make: 'Ford', model: 'Focus', year: 2019, mileage: 42000 }],
+        vehicles: [
+          { id: 10, registration: 'AB12 CDE', make: 'Ford', model: 'Focus', year: 2019, mileage: 42000 },
+        ],
       },
       {
         id: 2,
         name: 'Bob Jones',
         email: '',
         phone: '+44 7700 900456',
-        vehicles: [{ id: 20, registration: 'LM56 NOP', make: 'Vauxhall', model: 'Corsa', year: 2015, mileage: 90000 }],
+        vehicles: [
+          { id: 20, registration: 'LM56 NOP', make: 'Vauxhall', model: 'Corsa', year: 2015, mileage: 90000 },
+        ],
       },
     ],
     invoices: [],
@@ -59,16 +74,12 @@ function garage(bookings: unknown[] = []): Record<string, unknown> {
   };
 }
 
-/** Stores a document through the host, then reloads the pages so that they read it from disk. */
-async function seed(host: RunningHost, document: Record<string, unknown>): Promise<void> {
-  await host.page.evaluate(
-    async ([key, text]) => {
-      await (window as unknown as DesktopWindow).torvaneDesktop.writeStoredItem(key as string, text as string);
-    },
-    [DATA_KEY, JSON.stringify(document)],
-  );
-  await host.page.reload();
-  await host.page.waitForSelector('#root > *');
+/** Starts the host on a data folder that already holds the document, as a garage's computer would. */
+async function startWith(document: Record<string, unknown>): Promise<RunningHost> {
+  const dataDir = makeTempDir('torvane-bookings-');
+  mkdirSync(path.join(dataDir, 'storage'), { recursive: true });
+  writeFileSync(path.join(dataDir, 'storage', keyToFileName(DATA_KEY)), JSON.stringify(document));
+  return startHost({ dataDir, headless: !hasDisplay() });
 }
 
 async function openBookings(page: Page): Promise<void> {
@@ -89,16 +100,11 @@ afterAll(async () => {
 });
 
 describe('bookings in the desktop window', () => {
-  let host: RunningHost;
-  beforeAll(async () => {
-    host = await startHost({ headless: !hasDisplay() });
-  });
-
   it('books one vehicle twice with the overlap noted, prepares WhatsApp reminders and hands the chat link over', async () => {
+    const host = await startWith(garage());
     const { page } = host;
-    await seed(host, garage());
     await openBookings(page);
-    const tomorrow = await localDay(page, 1);
+    const tomorrow = localDay(1);
 
     // The first appointment, linked to Alice's Focus.
     await page.getByRole('button', { name: 'New Booking' }).click();
@@ -119,7 +125,9 @@ describe('bookings in the desktop window', () => {
     await dialog.getByLabel('Date').fill(tomorrow);
     await dialog.getByLabel('Start time').fill('09:30');
     await dialog.getByText('This overlaps an existing booking').waitFor();
-    expect(await dialog.getByText(/^It overlaps 09:00 Annual service for the selected vehicle\./).count()).toBe(1);
+    expect(
+      await dialog.getByText(/^It overlaps 09:00 Annual service for the selected vehicle\./).count(),
+    ).toBe(1);
     await dialog.getByRole('button', { name: 'Create booking' }).click();
     await page.getByText('The booking was saved with the overlap noted.').waitFor();
 
@@ -145,7 +153,12 @@ describe('bookings in the desktop window', () => {
     // Inside the host a hand-over gives no window back; that is not a blocked pop-up.
     expect(await page.getByText('WhatsApp window was blocked').count()).toBe(0);
     expect(await page.getByText('The contact link was blocked').count()).toBe(0);
-    expect(page.context().pages().filter((other) => other !== page && !other.isClosed()).length).toBe(0);
+    expect(
+      page
+        .context()
+        .pages()
+        .filter((other) => other !== page && !other.isClosed()).length,
+    ).toBe(0);
     await screenshot(page, 'bookings-reminders-recorded');
 
     // What was recorded is on disk, not only on screen.
@@ -153,21 +166,30 @@ describe('bookings in the desktop window', () => {
       (key) => (window as unknown as DesktopWindow).torvaneDesktop.readStoredItem(key),
       DATA_KEY,
     );
-    const bookings = (JSON.parse(stored ?? '{}') as { bookings: { startTime: string; reminders: { channel: string }[] }[] })
-      .bookings;
-    expect(bookings.map((booking) => [booking.startTime, booking.reminders.map((reminder) => reminder.channel)])).toEqual([
+    const bookings = (
+      JSON.parse(stored ?? '{}') as { bookings: { startTime: string; reminders: { channel: string }[] }[] }
+    ).bookings;
+    expect(
+      bookings.map((booking) => [booking.startTime, booking.reminders.map((reminder) => reminder.channel)]),
+    ).toEqual([
       ['09:00', ['whatsapp']],
       ['09:30', ['whatsapp']],
     ]);
   });
 
   it('shows a busy week at a glance', async () => {
-    const { page } = host;
-    const services = ['Annual service', 'MOT', 'Brake pads and discs', 'Clutch replacement', 'Diagnostics', 'Tyres and tracking'];
+    const services = [
+      'Annual service',
+      'MOT',
+      'Brake pads and discs',
+      'Clutch replacement',
+      'Diagnostics',
+      'Tyres and tracking',
+    ];
     const statuses = ['booked', 'booked', 'booked', 'completed', 'cancelled', 'no-show'];
     const bookings: unknown[] = [];
     for (let day = -2; day <= 4; day += 1) {
-      const date = await localDay(page, day);
+      const date = localDay(day);
       for (let slot = 0; slot < 5; slot += 1) {
         const linked = (day + slot) % 3 === 0;
         const id = bookings.length + 1;
@@ -185,16 +207,23 @@ describe('bookings in the desktop window', () => {
           status: day < 0 ? 'completed' : statuses[(id + day + 6) % statuses.length],
           reminders:
             slot === 0
-              ? [{ channel: 'whatsapp', preparedAt: new Date(Date.now() - 86_400_000).toISOString(), message: 'Hi' }]
+              ? [
+                  {
+                    channel: 'whatsapp',
+                    preparedAt: new Date(Date.now() - 86_400_000).toISOString(),
+                    message: 'Hi',
+                  },
+                ]
               : [],
         });
       }
     }
-    await seed(host, garage(bookings));
+    const { page } = await startWith(garage(bookings));
     await openBookings(page);
     await page.getByRole('list', { name: 'Upcoming bookings' }).waitFor();
     await page.getByRole('article').first().waitFor();
     await screenshot(page, 'bookings-busy-week');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'bookings-busy-week-full.png'), fullPage: true });
     expect(await page.getByRole('article').count()).toBe(5);
   });
 });

@@ -62,13 +62,24 @@ export function BookingCard({ booking, statusBusy, onStatusChange, onEdit, onDel
       aria-label={`${booking.startTime} ${booking.service}`}
       className="rounded-lg border border-slate-200 bg-white p-4 shadow-sm"
     >
-      <div className="flex flex-wrap items-center gap-2 text-[13px] text-slate-600">
-        <Badge tone={STATUS_TONES[booking.status]}>{STATUS_LABELS[booking.status]}</Badge>
-        <span className="tabular-nums">
-          {booking.startTime} · {formatBookingDuration(booking.durationMinutes)}
-        </span>
+      <div className="flex items-start justify-between gap-3">
+        <div className="flex flex-wrap items-center gap-2 pt-1.5 text-[13px] text-slate-600">
+          <Badge tone={STATUS_TONES[booking.status]}>{STATUS_LABELS[booking.status]}</Badge>
+          <span className="tabular-nums">
+            {booking.startTime} · {formatBookingDuration(booking.durationMinutes)}
+          </span>
+        </div>
+        <div className="w-36 shrink-0">
+          <Select
+            aria-label={`Change status for ${booking.service}`}
+            value={booking.status}
+            onValueChange={(value) => onStatusChange(booking, value as BookingStatus)}
+            options={STATUS_OPTIONS}
+            disabled={statusBusy}
+          />
+        </div>
       </div>
-      <h3 className="mt-2 text-[15px] font-semibold text-slate-900">{booking.service}</h3>
+      <h3 className="mt-1 text-[15px] font-semibold text-slate-900">{booking.service}</h3>
       <p className="text-[13px] text-slate-700">
         {booking.customerName} • {booking.vehicleLabel}
       </p>
@@ -110,15 +121,6 @@ export function BookingCard({ booking, statusBusy, onStatusChange, onEdit, onDel
             WhatsApp
           </Button>
         ) : null}
-        <div className="w-40">
-          <Select
-            aria-label={`Change status for ${booking.service}`}
-            value={booking.status}
-            onValueChange={(value) => onStatusChange(booking, value as BookingStatus)}
-            options={STATUS_OPTIONS}
-            disabled={statusBusy}
-          />
-        </div>
         <div className="ml-auto flex gap-1">
           <Button size="sm" variant="ghost" onClick={() => onEdit(booking)}>
             <Pencil className="h-3.5 w-3.5" aria-hidden />

@@ -332,6 +332,10 @@ describe('reminders', () => {
       screen.getByText('Nothing was sent. Open a contact link below when you are ready.'),
     ).toBeInTheDocument();
     expect(within(dialog).getAllByRole('button', { name: 'Open email' })).toHaveLength(1);
+    expect(within(alicePanel).getByRole('button', { name: 'Open email' })).toBeInTheDocument();
+    expect(within(dialog).getByRole('listitem', { name: 'Reminder for Walk-in Customer' })).toHaveTextContent(
+      'No e-mail address is saved for this booking.',
+    );
     expect(within(dialog).getByLabelText('Reminder channel')).toBeDisabled();
     expect(
       within(dialog).queryByRole('button', { name: 'Record prepared reminders' }),

@@ -37,6 +37,15 @@ function newestMessage(booking: BookingView, channel: ReminderChannel): string |
   return undefined;
 }
 
+function MissingContact({ children }: { children: string }) {
+  return <p className="text-[13px] text-slate-500">{children}</p>;
+}
+
+const NO_PHONE =
+  'No phone number is saved for this booking. Link a saved customer to contact them from here.';
+const NO_EMAIL =
+  'No e-mail address is saved for this booking. Link a saved customer to contact them from here.';
+
 function ContactLink({
   booking,
   channel,
@@ -55,7 +64,7 @@ function ContactLink({
     }
   };
   if (channel === 'call') {
-    if (booking.customerPhone === '') return null;
+    if (booking.customerPhone === '') return <MissingContact>{NO_PHONE}</MissingContact>;
     return (
       <Button size="sm" variant="secondary" onClick={() => open(bookingTelLink(booking.customerPhone))}>
         Open call
@@ -63,14 +72,14 @@ function ContactLink({
     );
   }
   if (channel === 'email') {
-    if (booking.customerEmail === '') return null;
+    if (booking.customerEmail === '') return <MissingContact>{NO_EMAIL}</MissingContact>;
     return (
       <Button size="sm" variant="secondary" onClick={() => open(bookingEmailLink(booking, message))}>
         Open email
       </Button>
     );
   }
-  if (booking.customerPhone === '') return null;
+  if (booking.customerPhone === '') return <MissingContact>{NO_PHONE}</MissingContact>;
   return (
     <Button
       size="sm"
