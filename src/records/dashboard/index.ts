@@ -1,0 +1,1 @@
+export { getDashboardSummary, type DashboardSummary } from './dashboard';
