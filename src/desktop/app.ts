@@ -2,7 +2,7 @@
  * The desktop host's start-up and its windows: it drives the computer's Chromium-based browser as
  * the application window, loads the built pages from files and serves the bridge.
  */
-import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, promises as fs, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -19,7 +19,6 @@ import { acquireSingleInstanceLock } from './single-instance';
 import { createFileStore } from './storage';
 import { createAutoUpdateManager } from './update-manager';
 import { decideWindowOpen, isPagesAddress } from './window-policy';
-import { promises as fs } from 'node:fs';
 
 export const MAIN_WINDOW = { width: 1440, height: 940, minWidth: 1080, minHeight: 720 };
 export const PRINT_PREVIEW_WINDOW = { width: 850, height: 1000 };
@@ -172,7 +171,6 @@ export async function runHost(options: RunHostOptions): Promise<number> {
       headless: settings.headless,
       viewport: null,
       args,
-      acceptDownloads: true,
     });
   } catch (error) {
     console.error(
@@ -350,6 +348,10 @@ export async function runHost(options: RunHostOptions): Promise<number> {
         setTimeout(() => sweep(targetInfo.targetId, 0), UNCLAIMED_WINDOW_GRACE_MS);
     });
     await session.send('Target.setDiscoverTargets', { discover: true });
+    // Files the pages offer as downloads (backups, CSV exports) are the browser's own downloads,
+    // kept in the user's Downloads folder; the driver would otherwise hold them in a temporary
+    // folder that goes with the window.
+    await session.send('Browser.setDownloadBehavior', { behavior: 'default' });
   }
 
   await setWindowSize(context, mainPage, MAIN_WINDOW.width, MAIN_WINDOW.height).catch((error: unknown) =>

@@ -91,6 +91,8 @@ export function pageInitScript(config: PageInitConfig): string {
       return;
     }
     if (href.indexOf(config.pagesFolderUrl) === 0 && !newWindow) return;
+    // The pages' own files offered for download (a backup, a CSV export) are not windows.
+    if (node.hasAttribute('download') || /^blob:/i.test(href)) return;
     event.preventDefault();
     if (newWindow && (event.type === 'click' || event.button === 1)) quietly('requestWindowOpen', [href, target === '_blank' ? '' : target]);
   };

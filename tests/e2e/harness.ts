@@ -81,6 +81,8 @@ export interface RunningHost {
   readonly process: ChildProcess;
   readonly dataDir: string;
   readonly toolsDir: string;
+  /** The host's home folder (Downloads, Documents). */
+  readonly homeDir: string;
   /** The main window's page, driven through the DevTools connection. */
   page: Page;
   browser: Browser;
@@ -144,6 +146,7 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
   ensureBuilt();
   const dataDir = options.dataDir ?? makeTempDir('torvane-data-');
   const toolsDir = makeTools();
+  const homeDir = makeTempDir('torvane-home-');
   const portFile = path.join(dataDir, 'browser-profile', 'DevToolsActivePort');
   rmSync(portFile, { force: true });
 
@@ -153,7 +156,7 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     TORVANE_DATA_DIR: dataDir,
     TORVANE_REMOTE_DEBUGGING: '1',
     TORVANE_HEADLESS: options.headless === false ? '0' : '1',
-    HOME: makeTempDir('torvane-home-'),
+    HOME: homeDir,
   };
   if (options.saveOnExitTimeoutMs) env.TORVANE_SAVE_ON_EXIT_TIMEOUT_MS = String(options.saveOnExitTimeoutMs);
   const nodeArgs = ['--import', 'tsx', path.join(ROOT, 'src', 'desktop', 'main.ts')];
@@ -177,6 +180,7 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     process: child,
     dataDir,
     toolsDir,
+    homeDir,
     page: undefined as unknown as Page,
     browser: undefined as unknown as Browser,
     exited,

@@ -319,6 +319,27 @@ describe('the host in a headless window', () => {
     );
   });
 
+  it('saves a file the pages offer as a download into the Downloads folder', async () => {
+    // Connecting this test to the browser redirected downloads to the test's own folder: undo that.
+    const session = await host.browser.newBrowserCDPSession();
+    await session.send('Browser.setDownloadBehavior', { behavior: 'default' });
+    await session.detach();
+    await host.page.evaluate(() => {
+      const link = document.createElement('a');
+      link.href = URL.createObjectURL(new Blob(['{"backup":true}'], { type: 'application/json' }));
+      link.download = 'torvane-backup-2026-01-05.json';
+      document.body.append(link);
+      link.click();
+      link.remove();
+    });
+    const file = path.join(host.homeDir, 'Downloads', 'torvane-backup-2026-01-05.json');
+    await waitFor(
+      'the download',
+      () => (existsSync(file) && readFileSync(file, 'utf8') === '{"backup":true}' ? true : null),
+      10_000,
+    );
+  });
+
   it('never follows the main window away from the pages', async () => {
     await host.page.evaluate(() => {
       location.href = 'https://example.com/';
