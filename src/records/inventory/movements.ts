@@ -42,15 +42,32 @@ export function recordStockMovement(
   return movement;
 }
 
+const newestFirst = (a: StockMovementView, b: StockMovementView) =>
+  a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0;
+
+// The shared read-only document is frozen and replaced whenever the stored text changes, so its
+// sorted movement views can serve every list of that text. The views are frozen with it.
+const listedByDocument = new WeakMap<OfflineData, readonly StockMovementView[]>();
+
+function listedMovements(document: OfflineData): readonly StockMovementView[] {
+  const cached = listedByDocument.get(document);
+  if (cached) return cached;
+  const shared = Object.isFrozen(document);
+  const names = new Map(document.parts.map((part) => [part.id, part.name]));
+  const listed = document.stockMovements
+    .map((movement): StockMovementView => {
+      const view = { ...movement, partName: names.get(movement.partId) ?? REMOVED_PART };
+      return shared ? Object.freeze(view) : view;
+    })
+    .sort(newestFirst);
+  if (shared) listedByDocument.set(document, listed);
+  return listed;
+}
+
 /** The stock movements, newest first; movements made in the same instant keep their stored order. */
 export function listStockMovements(filter: StockMovementFilter = {}): StockMovementView[] {
-  const document = readOfflineData();
-  const names = new Map(document.parts.map((part) => [part.id, part.name]));
-  const movements =
-    filter.partId === undefined
-      ? document.stockMovements
-      : document.stockMovements.filter((movement) => movement.partId === filter.partId);
-  return movements
-    .map((movement) => ({ ...movement, partName: names.get(movement.partId) ?? REMOVED_PART }))
-    .sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
+  const listed = listedMovements(readOfflineData());
+  return filter.partId === undefined
+    ? [...listed]
+    : listed.filter((movement) => movement.partId === filter.partId);
 }

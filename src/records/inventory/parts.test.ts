@@ -510,8 +510,19 @@ describe('listStockMovements', () => {
     expect(listStockMovements({ partId: 5 })).toEqual([]);
   });
 
-  it('puts a new movement first', () => {
+  it('shows a change made after an earlier list, newest first', () => {
+    const before = listStockMovements();
+    before.pop();
+    expect(listStockMovements()).toHaveLength(4);
     adjustStock({ partId: 2, quantity: 1, reason: 'received' });
     expect(listStockMovements()[0]).toMatchObject({ id: 5, partId: 2, createdAt: NOW });
+    expect(listStockMovements({ partId: 2 }).map((movement) => movement.id)).toEqual([5, 2, 4]);
+  });
+
+  it('shows part figures changed after an earlier list', () => {
+    expect(listParts({ search: 'oil' })[0]?.onHand).toBe(10);
+    adjustStock({ partId: 1, quantity: -10, reason: 'used' });
+    expect(listParts({ search: 'oil' })[0]).toMatchObject({ onHand: 0, status: 'out-of-stock' });
+    expect(listParts({ lowStockOnly: true }).map((part) => part.id)).toEqual([1]);
   });
 });

@@ -135,36 +135,61 @@ export function validatePartFields(
   }
 }
 
+interface ListedPart {
+  view: PartView;
+  /** SKU, name, category and supplier name, lower-cased, for the search. */
+  searchable: readonly [string, string, string, string];
+}
+
+// The shared read-only document is frozen and replaced whenever the stored text changes, so the
+// sorted part views can serve every list and summary of that text. The views are frozen with it.
+const listedByDocument = new WeakMap<OfflineData, readonly ListedPart[]>();
+
+function listedParts(document: OfflineData): readonly ListedPart[] {
+  const cached = listedByDocument.get(document);
+  if (cached) return cached;
+  const shared = Object.isFrozen(document);
+  const toView = partViewer(document);
+  const listed = document.parts
+    .map((part): ListedPart => {
+      const view = toView(part);
+      return {
+        view: shared ? Object.freeze(view) : view,
+        searchable: [
+          view.sku.toLowerCase(),
+          view.name.toLowerCase(),
+          view.category.toLowerCase(),
+          (view.supplierName ?? '').toLowerCase(),
+        ],
+      };
+    })
+    .sort((a, b) => byName(a.view, b.view));
+  if (shared) listedByDocument.set(document, listed);
+  return listed;
+}
+
 export function listParts(options: ListPartsOptions = {}): PartView[] {
-  const document = readOfflineData();
   const needle = (options.search ?? '').trim().toLowerCase();
-  let views = document.parts.map(partViewer(document));
-  if (options.lowStockOnly) views = views.filter((view) => view.status !== 'in-stock');
-  if (needle !== '') {
-    views = views.filter(
-      (view) =>
-        view.sku.toLowerCase().includes(needle) ||
-        view.name.toLowerCase().includes(needle) ||
-        view.category.toLowerCase().includes(needle) ||
-        (view.supplierName ?? '').toLowerCase().includes(needle),
-    );
+  const views: PartView[] = [];
+  for (const { view, searchable } of listedParts(readOfflineData())) {
+    if (options.lowStockOnly && view.status === 'in-stock') continue;
+    if (needle !== '' && !searchable.some((text) => text.includes(needle))) continue;
+    views.push(view);
   }
-  return views.sort(byName);
+  return views;
 }
 
 export function getInventorySummary(): InventorySummary {
   const document = readOfflineData();
-  const view = partViewer(document);
   let lowStockCount = 0;
   let outOfStockCount = 0;
   let totalValue = 0;
   let reservedUnits = 0;
-  for (const part of document.parts) {
-    const figures = view(part);
-    if (figures.status === 'low-stock') lowStockCount += 1;
-    if (figures.status === 'out-of-stock') outOfStockCount += 1;
-    totalValue += part.onHand * part.cost;
-    reservedUnits += figures.reserved;
+  for (const { view } of listedParts(document)) {
+    if (view.status === 'low-stock') lowStockCount += 1;
+    if (view.status === 'out-of-stock') outOfStockCount += 1;
+    totalValue += view.onHand * view.cost;
+    reservedUnits += view.reserved;
   }
   return {
     partCount: document.parts.length,
