@@ -24,7 +24,7 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'desktop', environment: 'node', include: ['src/desktop/**/*.test.ts'] },
+        test: { name: 'desktop', environment: 'node', include: ['src/desktop/**/*.test.ts', 'src/bridge/**/*.test.ts'] },
       },
       {
         extends: true,
