@@ -97,52 +97,27 @@ export function findInvoice(document: OfflineData, id: number): Invoice {
   return document.invoices.find((invoice) => invoice.id === id) ?? fail(INVOICE_NOT_FOUND);
 }
 
-interface ListedInvoice {
-  view: InvoiceView;
-  /** Number, customer name and vehicle label, lower-cased, for the search. */
-  searchable: readonly [string, string, string];
-}
-
-const byIssueDateNewestFirst = (a: ListedInvoice, b: ListedInvoice) =>
-  a.view.issueDate < b.view.issueDate ? 1 : a.view.issueDate > b.view.issueDate ? -1 : 0;
-
-// The shared read-only document is frozen and replaced whenever the stored text changes, so the
-// sorted views of its invoices can serve every list of that text. The views are frozen with it.
-const listedByDocument = new WeakMap<readonly Invoice[], ListedInvoice[]>();
-
-function listedInvoices(document: OfflineData): ListedInvoice[] {
-  const cached = listedByDocument.get(document.invoices);
-  if (cached) return cached;
-  const shared = Object.isFrozen(document.invoices) && Object.isFrozen(document.customers);
-  const toView = invoiceViewer(document);
-  const listed = document.invoices
-    .map((invoice): ListedInvoice => {
-      const view = toView(invoice);
-      return {
-        view: shared ? Object.freeze(view) : view,
-        searchable: [
-          view.number.toLowerCase(),
-          view.customerName.toLowerCase(),
-          view.vehicleLabel.toLowerCase(),
-        ],
-      };
-    })
-    .sort(byIssueDateNewestFirst);
-  if (shared) listedByDocument.set(document.invoices, listed);
-  return listed;
-}
-
 /** The invoices, newest issue date first; invoices of the same day keep the order they were made. */
 export function listInvoices(filter: InvoiceFilter = {}): InvoiceView[] {
+  const document = readOfflineData();
+  const toView = invoiceViewer(document);
   const status = filter.status;
   const needle = trimmed(filter.search).toLowerCase();
   const views: InvoiceView[] = [];
-  for (const { view, searchable } of listedInvoices(readOfflineData())) {
-    if (status !== undefined && view.status !== status) continue;
-    if (needle !== '' && !searchable.some((text) => text.includes(needle))) continue;
+  for (const invoice of document.invoices) {
+    if (status !== undefined && invoice.status !== status) continue;
+    const view = toView(invoice);
+    if (
+      needle !== '' &&
+      !view.number.toLowerCase().includes(needle) &&
+      !view.customerName.toLowerCase().includes(needle) &&
+      !view.vehicleLabel.toLowerCase().includes(needle)
+    ) {
+      continue;
+    }
     views.push(view);
   }
-  return views;
+  return views.sort((a, b) => (a.issueDate < b.issueDate ? 1 : a.issueDate > b.issueDate ? -1 : 0));
 }
 
 export function getInvoice(id: number): InvoiceView {

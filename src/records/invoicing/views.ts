@@ -34,14 +34,36 @@ export function invoiceMoney(invoice: Invoice): MoneyFigures {
 }
 
 function computeMoney(invoice: Invoice): MoneyFigures {
-  const totals = computeInvoiceTotals(invoice.lines);
+  const { subtotal, vat, total } = computeInvoiceTotals(invoice.lines);
   const paidPence = netPaidPence(invoice.payments);
-  const balanceDue = invoice.status === 'paid' ? 0 : Math.max(0, toPence(totals.total) - paidPence) / 100;
-  return { ...totals, paidAmount: paidPence / 100, balanceDue };
+  const balanceDue = invoice.status === 'paid' ? 0 : Math.max(0, toPence(total) - paidPence) / 100;
+  return { subtotal, vat, total, paidAmount: paidPence / 100, balanceDue };
 }
 
+// Built field by field: a spread followed by more fields is many times slower in V8, and lists
+// build one view per invoice.
 function view(invoice: Invoice, customerName: string): InvoiceView {
-  return { ...invoice, customerName, ...invoiceMoney(invoice) };
+  const money = invoiceMoney(invoice);
+  return {
+    id: invoice.id,
+    number: invoice.number,
+    customerId: invoice.customerId,
+    customerNameOverride: invoice.customerNameOverride,
+    vehicleId: invoice.vehicleId,
+    vehicleLabel: invoice.vehicleLabel,
+    issueDate: invoice.issueDate,
+    dueDate: invoice.dueDate,
+    status: invoice.status,
+    notes: invoice.notes,
+    lines: invoice.lines,
+    payments: invoice.payments,
+    customerName,
+    subtotal: money.subtotal,
+    vat: money.vat,
+    total: money.total,
+    paidAmount: money.paidAmount,
+    balanceDue: money.balanceDue,
+  };
 }
 
 export function toInvoiceView(invoice: Invoice, document: Pick<OfflineData, 'customers'>): InvoiceView {
