@@ -1,0 +1,32 @@
+export {
+  invoiceDocumentHtml,
+  escapeHtml,
+  type InvoiceDocumentInvoice,
+  type InvoiceDocumentBusiness,
+} from './invoice-document';
+export { invoiceCsv, paymentReconciliationCsv, type InvoiceCsvInvoice } from './csv';
+export {
+  invoiceShareMessage,
+  normaliseWhatsAppNumber,
+  buildInvoiceShareLink,
+  percentEncode,
+  SHARE_LINK_LIMITS,
+  SHARE_MESSAGE_REQUIRED,
+  SHARE_EMAIL_INVALID,
+  SHARE_SUBJECT_MULTILINE,
+  SHARE_LINK_TOO_LONG,
+  PHONE_HAS_LETTERS,
+  PHONE_INVALID,
+  type ShareChannel,
+  type ShareMessageInvoice,
+  type ShareMessageBusiness,
+} from './share';
+export {
+  formatMoney,
+  plainMoney,
+  plainNumber,
+  longDate,
+  numericDate,
+  statusLabel,
+  invoiceFileName,
+} from './format';
