@@ -1,10 +1,10 @@
 import { Route, Routes } from 'react-router';
+import { BookingsScreen } from './bookings';
 import { CustomersScreen } from './customers';
 import { NotAvailableScreen } from './shell/not-available';
 import { NotFoundScreen } from './shell/not-found';
 
 // Each screen that a later version builds replaces its stand-in here.
-// Bookings: import { BookingsScreen } from './bookings';
 
 /** One screen per in-application address; an address matches only as a whole. */
 export function AppRoutes() {
@@ -15,7 +15,7 @@ export function AppRoutes() {
       <Route path="/invoices" element={<NotAvailableScreen title="Invoices" />} />
       <Route path="/mot" element={<NotAvailableScreen title="MOT" />} />
       <Route path="/follow-up" element={<NotAvailableScreen title="Follow-up" />} />
-      <Route path="/bookings" element={<NotAvailableScreen title="Bookings" />} />
+      <Route path="/bookings" element={<BookingsScreen />} />
       <Route path="/workshop" element={<NotAvailableScreen title="Workshop" />} />
       <Route path="/inventory" element={<NotAvailableScreen title="Inventory" />} />
       <Route path="/vehicles/:vehicleId/history" element={<NotAvailableScreen title="Vehicle history" />} />
