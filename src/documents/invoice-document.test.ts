@@ -105,11 +105,19 @@ describe('invoiceDocumentHtml', () => {
     expect(html).toContain('<title>INV-&lt;1&gt; · Fix &amp; &lt;b&gt;Go&lt;/b&gt; invoice</title>');
   });
 
+  it('keeps the invoice number inside the page footer rule whatever it holds', () => {
+    const html = invoiceDocumentHtml(invoiceView({ number: 'A"\\</style><b>x' }), business());
+    const style = /<style>([\s\S]*?)<\/style>/.exec(html)?.[1] ?? '';
+    expect(style).toContain('content: "A\\22 \\5c \\3c /style\\3e \\3c b\\3e x \\b7  Page "');
+    expect(html.match(/<\/style>/g)).toHaveLength(1);
+  });
+
   it('lays the document out in reading order for A4, with the print button kept off paper', () => {
     const html = invoiceDocumentHtml(invoiceView({ notes: 'Tyres checked' }), business());
     expect(html.startsWith('<!doctype html>\n<html lang="en">')).toBe(true);
     expect(html).toContain('<meta charset="utf-8">');
-    expect(html).toMatch(/@page \{ size: A4; margin: 16mm; \}/);
+    expect(html).toMatch(/@page \{\s*size: A4;\s*margin: 16mm;/);
+    expect(html).toContain('content: "INV-00042 \\b7  Page " counter(page) " of " counter(pages);');
     expect(html).toMatch(/tr \{[^}]*break-inside: avoid/);
     expect(html).toMatch(/@media print \{[\s\S]*\.print-button \{ display: none; \}/);
     expect(html).toContain(

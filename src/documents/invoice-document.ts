@@ -47,7 +47,6 @@ export function escapeHtml(value: unknown): string {
 const MINUS = '\u2212';
 
 const STYLES = `
-@page { size: A4; margin: 16mm; }
 * { box-sizing: border-box; }
 html { -webkit-print-color-adjust: exact; print-color-adjust: exact; }
 body {
@@ -55,8 +54,8 @@ body {
   background: #e5e7eb;
   color: #1f2937;
   font-family: "Segoe UI", "Helvetica Neue", Helvetica, Arial, "Liberation Sans", "DejaVu Sans", sans-serif;
-  font-size: 10pt;
-  line-height: 1.45;
+  font-size: 9.5pt;
+  line-height: 1.4;
 }
 .sheet {
   width: 210mm;
@@ -72,18 +71,18 @@ h1, h2, p, dl, dd { margin: 0; }
   justify-content: space-between;
   align-items: flex-start;
   gap: 12mm;
-  padding-bottom: 6mm;
+  padding-bottom: 4mm;
   border-bottom: 2px solid #1e3a5f;
 }
-.brand { min-width: 0; }
+.brand { display: flex; align-items: flex-start; gap: 5mm; min-width: 0; }
+.identity { min-width: 0; }
 .logo {
   display: block;
   width: auto;
   height: auto;
-  max-width: 55mm;
-  max-height: 20mm;
+  max-width: 45mm;
+  max-height: 24mm;
   object-fit: contain;
-  margin-bottom: 3mm;
 }
 .business-name { font-size: 15pt; font-weight: 700; color: #111827; line-height: 1.2; }
 .caption {
@@ -94,7 +93,7 @@ h1, h2, p, dl, dd { margin: 0; }
   text-transform: uppercase;
   color: #6b7280;
 }
-.contact { margin-top: 2.5mm; font-style: normal; color: #4b5563; font-size: 9pt; }
+.contact { margin-top: 1.5mm; font-style: normal; color: #4b5563; font-size: 8.5pt; line-height: 1.3; }
 .contact p { white-space: pre-line; }
 .title-block { text-align: right; flex-shrink: 0; }
 .title-block h1 {
@@ -123,7 +122,7 @@ h1, h2, p, dl, dd { margin: 0; }
   grid-template-columns: 1fr auto;
   grid-template-areas: "customer summary";
   gap: 10mm;
-  margin-top: 6mm;
+  margin-top: 4mm;
 }
 .summary { grid-area: summary; }
 .customer { grid-area: customer; min-width: 0; }
@@ -135,7 +134,7 @@ h1, h2, p, dl, dd { margin: 0; }
   color: #6b7280;
 }
 .customer dd { font-size: 11pt; font-weight: 600; color: #111827; overflow-wrap: anywhere; }
-.customer dd + dt { margin-top: 2.5mm; }
+.customer dd + dt { margin-top: 2mm; }
 .summary dl { display: grid; grid-template-columns: auto auto; column-gap: 6mm; row-gap: 1.5mm; align-items: baseline; }
 .summary dt { text-align: right; }
 .summary dd { text-align: right; font-weight: 600; color: #111827; white-space: nowrap; }
@@ -151,19 +150,19 @@ h1, h2, p, dl, dd { margin: 0; }
 .badge-sent { color: #1d4ed8; background: #eff6ff; }
 .badge-paid { color: #047857; background: #ecfdf5; }
 .badge-overdue { color: #b91c1c; background: #fef2f2; }
-.block { margin-top: 7mm; }
+.block { margin-top: 4.5mm; }
 h2 {
   font-size: 8pt;
   font-weight: 700;
   letter-spacing: 0.08em;
   text-transform: uppercase;
   color: #1e3a5f;
-  margin-bottom: 2mm;
+  margin-bottom: 1.5mm;
 }
 table { width: 100%; border-collapse: collapse; }
 thead { display: table-header-group; }
 th {
-  padding: 2mm 2.5mm;
+  padding: 1.4mm 2.5mm;
   background: #f1f5f9;
   border-bottom: 1px solid #cbd5e1;
   font-size: 8pt;
@@ -173,7 +172,7 @@ th {
   text-transform: uppercase;
   letter-spacing: 0.04em;
 }
-td { padding: 2.2mm 2.5mm; border-bottom: 1px solid #e5e7eb; vertical-align: top; }
+td { padding: 1.5mm 2.5mm; font-size: 9pt; line-height: 1.35; border-bottom: 1px solid #e5e7eb; vertical-align: top; }
 tr { break-inside: avoid; page-break-inside: avoid; }
 .num { text-align: right; white-space: nowrap; font-variant-numeric: tabular-nums; }
 .description { overflow-wrap: anywhere; white-space: pre-wrap; }
@@ -182,22 +181,24 @@ tr { break-inside: avoid; page-break-inside: avoid; }
 .lines th:nth-child(3) { width: 26mm; }
 .lines th:nth-child(4) { width: 15mm; }
 .lines th:nth-child(5) { width: 28mm; }
-.totals { display: flex; justify-content: flex-end; margin-top: 3mm; break-inside: avoid; page-break-inside: avoid; }
+.totals { display: flex; justify-content: flex-end; margin-top: 2mm; break-inside: avoid; page-break-inside: avoid; }
 .figures { display: grid; grid-template-columns: auto 34mm; min-width: 78mm; }
-.figures dt, .figures dd { padding: 1.4mm 2.5mm; }
+.figures dt, .figures dd { padding: 0.8mm 2.5mm; }
 .figures dd { text-align: right; font-variant-numeric: tabular-nums; }
-.figures .grand { border-top: 2px solid #1e3a5f; margin-top: 1mm; padding-top: 2mm; font-size: 12pt; font-weight: 700; color: #111827; }
-.figures .due { border-top: 2px solid #1e3a5f; margin-top: 1mm; padding-top: 2mm; font-size: 11pt; font-weight: 700; color: #111827; }
-.payments th:nth-child(1) { width: 40mm; }
-.payments th:nth-child(3) { width: 30mm; }
+.figures .grand { border-top: 2px solid #1e3a5f; margin-top: 0.8mm; padding-top: 1.5mm; font-size: 11.5pt; font-weight: 700; color: #111827; }
+.figures .due { border-top: 2px solid #1e3a5f; margin-top: 0.8mm; padding-top: 1.5mm; font-size: 10.5pt; font-weight: 700; color: #111827; }
+.payments th:nth-child(1) { width: 31mm; }
+.payments th:nth-child(3) { width: 25mm; }
+.payments td { white-space: nowrap; }
 .reversal td { color: #6b7280; }
 .empty { color: #6b7280; font-style: italic; text-align: center; }
 h2 { break-after: avoid; page-break-after: avoid; }
+.closing { display: grid; grid-template-columns: minmax(0, 1.45fr) minmax(0, 1fr); gap: 8mm; margin-top: 4.5mm; }
 .notes { white-space: pre-wrap; overflow-wrap: anywhere; color: #374151; }
 .notes.none { color: #6b7280; font-style: italic; }
 .footer {
-  margin-top: 9mm;
-  padding-top: 3mm;
+  margin-top: 5mm;
+  padding-top: 2.5mm;
   border-top: 1px solid #cbd5e1;
   text-align: center;
   color: #4b5563;
@@ -212,6 +213,28 @@ h2 { break-after: avoid; page-break-after: avoid; }
   .print-button { display: none; }
 }
 `;
+
+/** Text as a CSS string's content: anything but plain letters, digits and . / _ - as an escape. */
+function cssString(text: string): string {
+  return [...text]
+    .map((c) => (/[A-Za-z0-9 ./_-]/.test(c) ? c : `\\${(c.codePointAt(0) ?? 0).toString(16)} `))
+    .join('');
+}
+
+/** A4 with 16 mm margins; every printed page names the invoice and its page in the bottom margin. */
+function pageRule(number: string): string {
+  return `
+@page {
+  size: A4;
+  margin: 16mm;
+  @bottom-right {
+    content: "${cssString(number)} \\b7  Page " counter(page) " of " counter(pages);
+    font-family: "Segoe UI", "Helvetica Neue", Helvetica, Arial, "Liberation Sans", "DejaVu Sans", sans-serif;
+    font-size: 7.5pt;
+    color: #6b7280;
+  }
+}`;
+}
 
 function present(text: string): boolean {
   return text !== '';
@@ -269,11 +292,13 @@ export function invoiceDocumentHtml(
     logo
       ? `<img class="logo" src="${escapeHtml(logo)}" alt="${escapeHtml(name ? `${name} logo` : 'Logo')}">`
       : '',
+    '<div class="identity">',
     name ? `<p class="business-name">${escapeHtml(name)}</p>` : '',
     `<p class="caption">Workshop invoice</p>`,
     contactLines.length > 0
       ? `<address class="contact">${contactLines.map((line) => `<p>${escapeHtml(line)}</p>`).join('')}</address>`
       : '',
+    '</div>',
   ].join('');
 
   const lineRows = invoice.lines
@@ -298,7 +323,7 @@ export function invoiceDocumentHtml(
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
-<style>${STYLES}</style>
+<style>${pageRule(invoice.number)}${STYLES}</style>
 </head>
 <body>
 <main class="sheet">
@@ -337,7 +362,8 @@ export function invoiceDocumentHtml(
     definition('Total', money(invoice.total), { rowClass: 'grand' }),
   ].join('')}</dl></section>
 </section>
-<section class="block payments-block" aria-labelledby="payments-heading">
+<div class="closing">
+<section class="payments-block" aria-labelledby="payments-heading">
 <h2 id="payments-heading">Payments received</h2>
 <table class="payments">
 <thead><tr><th scope="col">Payment date</th><th scope="col">Method</th><th scope="col" class="num">Amount</th></tr></thead>
@@ -348,10 +374,11 @@ export function invoiceDocumentHtml(
     definition('Remaining balance', money(invoice.balanceDue), { rowClass: 'due' }),
   ].join('')}</dl></div>
 </section>
-<section class="block" aria-labelledby="notes-heading">
+<section class="notes-block" aria-labelledby="notes-heading">
 <h2 id="notes-heading">Notes</h2>
 ${notes ? `<p class="notes">${escapeHtml(notes)}</p>` : `<p class="notes none">No additional notes.</p>`}
 </section>
+</div>
 <footer class="footer">
 <p class="thanks">${escapeHtml(thanks)}</p>
 ${footerDetails.length > 0 ? `<p class="details">${escapeHtml(footerDetails.join(' · '))}</p>` : ''}
