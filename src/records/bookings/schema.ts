@@ -96,6 +96,13 @@ export function rebuildBookings(value: unknown, context: RebuildContext): Bookin
   const customers = new Map<number, Customer>();
   for (const customer of context.built.customers) customers.set(customer.id, customer);
   const ids = new Set<number>();
+  // A diary holds many bookings per day: check each distinct date once.
+  const dates = new Map<unknown, boolean>();
+  const isDate = (date: unknown): boolean => {
+    let valid = dates.get(date);
+    if (valid === undefined) dates.set(date, (valid = isCalendarDate(date)));
+    return valid;
+  };
 
   return value.map((entry: unknown): Booking => {
     if (!isRecordObject(entry) || Array.isArray(entry) || !isPositiveId(entry.id) || ids.has(entry.id)) {
@@ -124,7 +131,8 @@ export function rebuildBookings(value: unknown, context: RebuildContext): Bookin
 
     if (
       !isNonBlankText(entry.service) ||
-      !isCalendarDate(entry.date) ||
+      typeof entry.date !== 'string' ||
+      !isDate(entry.date) ||
       !isClockTime(entry.startTime) ||
       !isBookingDuration(entry.durationMinutes) ||
       (entry.notes !== null && typeof entry.notes !== 'string')
