@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { StoredDocuments } from './contract';
 import { createBridgeHandlers, handleBridgeRequest, NOT_FROM_PAGES, UNKNOWN_OPERATION } from './bridge';
 import { createFakePlatform } from './platform/fake';
 import { createFileStore } from './storage';
@@ -69,6 +70,29 @@ describe('host side of the bridge', () => {
     expect(await handleBridgeRequest(handlers, 'loadStoredItems', [], pages)).toEqual({ k: 'v' });
     expect(await handleBridgeRequest(handlers, 'removeStoredItem', ['k'], pages)).toBe(true);
     expect(await handleBridgeRequest(handlers, 'readStoredItem', ['k'], pages)).toBeNull();
+  });
+
+  it('loads documents with revisions and applies a patch made against one', async () => {
+    const { handlers, pages } = setUp();
+    await handleBridgeRequest(handlers, 'writeStoredItem', ['doc', '{"name":"Ann"}'], pages);
+    const loaded = (await handleBridgeRequest(handlers, 'loadStoredDocuments', [], pages)) as StoredDocuments;
+    expect(loaded.items).toEqual({ doc: '{"name":"Ann"}' });
+    const patch = {
+      baseRevision: loaded.revisions.doc,
+      baseLength: 14,
+      prefixLength: 9,
+      suffixLength: 2,
+      middle: 'Bob',
+      length: 14,
+    };
+    expect(
+      await handleBridgeRequest(handlers, 'updateStoredItem', ['doc', { revision: 'r1', patch }], pages),
+    ).toBe('written');
+    // The same patch again was made against a text the host no longer holds.
+    expect(
+      await handleBridgeRequest(handlers, 'updateStoredItem', ['doc', { revision: 'r2', patch }], pages),
+    ).toBe('stale');
+    expect(await handleBridgeRequest(handlers, 'readStoredItem', ['doc'], pages)).toBe('{"name":"Bob"}');
   });
 
   it('applies the window-open policy to the guard requests', async () => {

@@ -50,11 +50,13 @@ export function createBridgeHandlers<W>(deps: BridgeDeps<W>): Map<string, Handle
     checkForUpdates: () => deps.updates.checkForUpdates(),
     installDownloadedUpdate: () => deps.updates.installDownloadedUpdate(),
     loadStoredItems: () => store.loadAll(),
+    loadStoredDocuments: () => store.loadDocuments(),
     readStoredItem: ([key]) => store.read(key as string),
     writeStoredItem: async ([key, value]) => {
       await store.write(key as string, value as string);
       return true;
     },
+    updateStoredItem: ([key, update]) => store.update(key as string, update),
     removeStoredItem: async ([key]) => {
       await store.remove(key as string);
       return true;

@@ -49,6 +49,41 @@ export type UpdateCheckResult =
 /** Every stored document as the host has it on disk, by key. */
 export type StoredItems = Record<string, string>;
 
+/**
+ * The stored documents with the revision of each text the host holds. A patch names the revision it
+ * was made against, so the host applies it only to exactly that text.
+ */
+export interface StoredDocuments {
+  items: StoredItems;
+  revisions: Record<string, string>;
+}
+
+/**
+ * A change to one stored text: keep `prefixLength` characters from its start and `suffixLength`
+ * from its end, and put `middle` between them. Lengths count UTF-16 code units, as JavaScript does.
+ */
+export interface StoredItemPatch {
+  /** The revision of the text the patch was made against. */
+  baseRevision: string;
+  /** That text's length: a second check that host and pages mean the same text. */
+  baseLength: number;
+  prefixLength: number;
+  suffixLength: number;
+  middle: string;
+  /** The length of the text the patch makes. */
+  length: number;
+}
+
+/** A new text for a key, whole or as a patch, and the revision it gets once it is on disk. */
+export type StoredItemUpdate =
+  { revision: string; value: string } | { revision: string; patch: StoredItemPatch };
+
+/**
+ * "written": the new text is on disk for good. "stale": the patch was not made against the text the
+ * host holds for the key (or it holds none); nothing was written, and the pages send the whole text.
+ */
+export type StoredItemUpdateResult = 'written' | 'stale';
+
 export interface TorvaneDesktop {
   chooseBackupFolder(): Promise<ChooseBackupFolderResult>;
   writeBackup(request: WriteBackupRequest): Promise<WriteBackupResult>;
@@ -66,8 +101,12 @@ export interface TorvaneDesktop {
   // The durable key-value storage behind the pages' synchronous copy. Each write answers only once
   // it is on disk for good; a refused write fails with a message for the user.
   loadStoredItems(): Promise<StoredItems>;
+  /** The same documents as `loadStoredItems`, with the revisions that patches are made against. */
+  loadStoredDocuments(): Promise<StoredDocuments>;
   readStoredItem(key: string): Promise<string | null>;
   writeStoredItem(key: string, value: string): Promise<true>;
+  /** Writes a whole text or applies a patch; a refused write fails, a stale patch answers "stale". */
+  updateStoredItem(key: string, update: StoredItemUpdate): Promise<StoredItemUpdateResult>;
   removeStoredItem(key: string): Promise<true>;
 }
 

@@ -28,8 +28,10 @@ export const BRIDGE_REQUESTS = [
   'checkForUpdates',
   'installDownloadedUpdate',
   'loadStoredItems',
+  'loadStoredDocuments',
   'readStoredItem',
   'writeStoredItem',
+  'updateStoredItem',
   'removeStoredItem',
 ] as const;
 

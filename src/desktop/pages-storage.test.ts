@@ -1,100 +1,270 @@
-// The pages' synchronous copy of the stored documents (src/bridge), run here in Node.
-import { describe, expect, it } from 'vitest';
+// The pages' synchronous copy of the stored documents (src/bridge), run here in Node against the
+// host's real file store in a temporary folder.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createDesktopStorage, STORAGE_WRITE_FAILED_EVENT } from '../bridge';
+import type { StoredItemUpdate, StoredItemUpdateResult } from './contract';
+import { createFileStore, keyToFileName } from './storage';
 
-function deferred() {
-  let resolve!: (value: true) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<true>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+interface Request {
+  op: 'update' | 'remove';
+  key: string;
+  update?: StoredItemUpdate;
+  /** Lets the host handle the request; settles once the pages have seen the answer. */
+  answer(): Promise<void>;
+  /** Refuses it as a failed disk write would, without the host touching anything. */
+  refuse(message: string): void;
 }
 
-function setUp(initial: Record<string, string>) {
-  const sent: Array<{
-    op: 'write' | 'remove';
-    key: string;
-    value?: string;
-    answer: ReturnType<typeof deferred>;
-  }> = [];
+/**
+ * Pages storage over a real file store that starts with `initial` on disk. Requests are held until
+ * the test answers or refuses them, in the order the test chooses; with `automatic`, each one is
+ * answered as it arrives.
+ */
+async function setUp(initial: Record<string, string>, automatic = false) {
+  const folder = mkdtempSync(path.join(tmpdir(), 'torvane-pages-'));
+  folders.push(folder);
+  for (const [key, text] of Object.entries(initial))
+    writeFileSync(path.join(folder, keyToFileName(key)), text);
+  const store = createFileStore(folder);
+  const requests: Request[] = [];
+  const hold = <T>(op: Request['op'], key: string, run: () => Promise<T>, update?: StoredItemUpdate) =>
+    new Promise<T>((resolve, reject) => {
+      let settled = false;
+      const request: Request = {
+        op,
+        key,
+        update,
+        answer: async () => {
+          if (settled) return;
+          settled = true;
+          await run().then(resolve, reject);
+          await tick();
+        },
+        refuse: (message) => {
+          if (settled) return;
+          settled = true;
+          reject(new Error(message));
+        },
+      };
+      requests.push(request);
+      if (automatic) void request.answer();
+    });
   const bridge = {
-    writeStoredItem: (key: string, value: string) => {
-      const answer = deferred();
-      sent.push({ op: 'write', key, value, answer });
-      return answer.promise;
-    },
-    removeStoredItem: (key: string) => {
-      const answer = deferred();
-      sent.push({ op: 'remove', key, answer });
-      return answer.promise;
-    },
+    updateStoredItem: (key: string, update: StoredItemUpdate) =>
+      hold<StoredItemUpdateResult>('update', key, () => store.update(key, update), update),
+    removeStoredItem: (key: string) =>
+      hold<true>('remove', key, () => store.remove(key).then(() => true as const)),
   };
   const target = new EventTarget();
   const failures: unknown[] = [];
   target.addEventListener(STORAGE_WRITE_FAILED_EVENT, (event) =>
     failures.push((event as CustomEvent).detail),
   );
-  return { storage: createDesktopStorage(bridge, initial, target), sent, failures };
+  const storage = createDesktopStorage(bridge, await store.loadDocuments(), target);
+  const onDisk = (key: string): string | null => {
+    try {
+      return readFileSync(path.join(folder, keyToFileName(key)), 'utf8');
+    } catch {
+      return null;
+    }
+  };
+  /** Lets every request not refused, and every one they lead to, through in order. */
+  const answerAll = async () => {
+    for (let at = 0; at < requests.length; at += 1) await requests[at]?.answer();
+  };
+  return { storage, store, requests, failures, onDisk, folder, answerAll };
 }
+
+// A compact document of the stored kind: one record changed touches one small region of it.
+function documentText(names: string[]): string {
+  return JSON.stringify({
+    customers: names.map((name, id) => ({ id, name, notes: 'Timing belt due at 60,000 miles' })),
+  });
+}
+const NAMES = Array.from({ length: 2000 }, (_, i) => `Customer ${i}`);
+const withName = (at: number, name: string) => NAMES.map((n, i) => (i === at ? name : n));
+const middleOf = (update: StoredItemUpdate | undefined) =>
+  update && 'patch' in update ? update.patch.middle : undefined;
 
 describe('pages storage in desktop mode', () => {
   it('reads the loaded copy and its own writes at once, and sends each write in order', async () => {
-    const { storage, sent } = setUp({ a: '1' });
+    const { storage, requests, onDisk, answerAll } = await setUp({ a: '1' });
     expect(storage.getItem('a')).toBe('1');
     storage.setItem('a', '2');
     storage.removeItem('b');
     storage.setItem('c', '3');
     expect(storage.getItem('a')).toBe('2');
-    expect(sent.map(({ op, key, value }) => [op, key, value])).toEqual([
-      ['write', 'a', '2'],
-      ['remove', 'b', undefined],
-      ['write', 'c', '3'],
+    expect(requests.map(({ op, key }) => [op, key])).toEqual([
+      ['update', 'a'],
+      ['remove', 'b'],
+      ['update', 'c'],
     ]);
-    sent.forEach((entry) => entry.answer.resolve(true));
-    await storage.flush();
+    await answerAll();
+    expect([onDisk('a'), onDisk('b'), onDisk('c')]).toEqual(['2', null, '3']);
     expect(storage.getItem('c')).toBe('3');
   });
 
-  it('a refused write is announced and the copy goes back to what is on disk', async () => {
-    const { storage, sent, failures } = setUp({ doc: 'saved' });
+  it('sends a one-record change of a large document as a small patch, and disk gets the whole text', async () => {
+    const before = documentText(NAMES);
+    const { storage, requests, onDisk, failures } = await setUp({ doc: before }, true);
+    const changes = [
+      documentText(withName(1000, 'Ann’s Garage £')),
+      documentText(withName(1000, 'Ann’s Garage £ 😀')),
+      documentText([...withName(1000, 'Ann’s Garage £ 😀'), 'A new customer']),
+      documentText(withName(1000, 'Ann’s Garage £ 😀')),
+    ];
+    for (const text of changes) storage.setItem('doc', text);
+    await storage.flush();
+    expect(onDisk('doc')).toBe(changes.at(-1));
+    expect(requests.map(({ update }) => middleOf(update))).toEqual([
+      'Ann’s Garage £',
+      ' 😀',
+      ',{"id":2000,"name":"A new customer","notes":"Timing belt due at 60,000 miles"}',
+      '',
+    ]);
+    expect(failures).toEqual([]);
+  });
+
+  it.each([
+    ['a new key', undefined, 'text'],
+    ['a text that changed almost entirely', 'abcdefgh', 'stuvwxyz'],
+  ])('sends %s whole', async (_name, before, after) => {
+    const { storage, requests, onDisk } = await setUp(before === undefined ? {} : { k: before }, true);
+    storage.setItem('k', after);
+    await storage.flush();
+    expect(requests[0]?.update).toEqual({ revision: expect.any(String), value: after });
+    expect(onDisk('k')).toBe(after);
+  });
+
+  it('sends the whole text after a removal of the key', async () => {
+    const { storage, requests, onDisk } = await setUp({ doc: documentText(NAMES) }, true);
+    storage.removeItem('doc');
+    storage.setItem('doc', documentText(NAMES));
+    await storage.flush();
+    expect(requests.map(({ op, update }) => [op, update && 'value' in update])).toEqual([
+      ['remove', undefined],
+      ['update', true],
+    ]);
+    expect(onDisk('doc')).toBe(documentText(NAMES));
+  });
+});
+
+describe('pages storage when the host refuses or disagrees', () => {
+  it('a refused write is announced, the copy goes back to what is on disk, and flush rejects', async () => {
+    const { storage, requests, failures, onDisk } = await setUp({ doc: 'saved' });
     storage.setItem('doc', 'edited');
     storage.setItem('new', 'x');
-    sent[0]?.answer.reject(
-      new Error('Torvane could not save your last change to disk (the data folder is read-only).'),
-    );
-    sent[1]?.answer.reject(new Error(''));
-    await storage.flush();
+    const flushed = storage.flush();
+    requests[0]?.refuse('Torvane could not save your last change to disk (the data folder is read-only).');
+    requests[1]?.refuse('');
+    await expect(flushed).rejects.toThrow('the data folder is read-only');
     expect(storage.getItem('doc')).toBe('saved');
     expect(storage.getItem('new')).toBeNull();
     expect(failures).toEqual([
       'Torvane could not save your last change to disk (the data folder is read-only).',
       expect.stringContaining('could not save your last change'),
     ]);
+    expect([onDisk('doc'), onDisk('new')]).toEqual(['saved', null]);
   });
 
-  it('goes back to the last confirmed text, not the loaded one', async () => {
-    const { storage, sent } = setUp({ doc: 'v0' });
-    storage.setItem('doc', 'v1');
-    storage.setItem('doc', 'v2');
-    sent[0]?.answer.resolve(true);
-    sent[1]?.answer.reject(new Error('disk full'));
+  it('goes back to the last confirmed text, not the loaded one, and patches from there', async () => {
+    const v0 = documentText(NAMES);
+    const v1 = documentText(withName(5, 'Alpha'));
+    const v2 = documentText(withName(5, 'Bravo'));
+    const v3 = documentText(withName(5, 'Charlie'));
+    const { storage, requests, onDisk, failures } = await setUp({ doc: v0 });
+    storage.setItem('doc', v1);
+    storage.setItem('doc', v2);
+    await requests[0]?.answer();
+    requests[1]?.refuse('disk full');
+    await expect(storage.flush()).rejects.toThrow('disk full');
+    expect(storage.getItem('doc')).toBe(v1);
+    storage.setItem('doc', v3);
+    expect(middleOf(requests[2]?.update)).toBe('Charlie');
+    await requests[2]?.answer();
     await storage.flush();
-    expect(storage.getItem('doc')).toBe('v1');
+    expect(onDisk('doc')).toBe(v3);
+    expect(failures).toEqual(['disk full']);
   });
 
-  it('a later write still on its way decides, not the refused earlier one', async () => {
-    const { storage, sent, failures } = setUp({ doc: 'v0' });
-    storage.setItem('doc', 'v1');
-    storage.setItem('doc', 'v2');
-    sent[0]?.answer.reject(new Error('busy'));
+  it('a later write on its way decides: its stale patch is sent again whole', async () => {
+    const v1 = documentText(withName(7, 'One'));
+    const v2 = documentText(withName(7, 'Two'));
+    const { storage, requests, failures, onDisk, answerAll } = await setUp({ doc: documentText(NAMES) });
+    storage.setItem('doc', v1);
+    storage.setItem('doc', v2);
+    const flushed = expect(storage.flush()).rejects.toThrow('busy');
+    requests[0]?.refuse('busy');
     await Promise.resolve();
-    await Promise.resolve();
-    expect(storage.getItem('doc')).toBe('v2');
-    sent[1]?.answer.resolve(true);
+    expect(storage.getItem('doc')).toBe(v2);
+    // The host never made v1, so the patch of v1 into v2 does not apply; v2 goes whole.
+    await answerAll();
+    expect(requests.map(({ update }) => (update && 'value' in update ? 'whole' : 'patch'))).toEqual([
+      'patch',
+      'patch',
+      'whole',
+    ]);
+    await flushed;
     await storage.flush();
-    expect(storage.getItem('doc')).toBe('v2');
+    expect(onDisk('doc')).toBe(v2);
+    expect(storage.getItem('doc')).toBe(v2);
     expect(failures).toEqual(['busy']);
+  });
+
+  it('when the host holds another text than the pages think, the whole text is sent and nothing else is written', async () => {
+    const { storage, store, requests, failures, onDisk, folder } = await setUp(
+      { doc: documentText(NAMES) },
+      true,
+    );
+    // Something else replaced the text the pages' patches would start from.
+    await store.write('doc', documentText(withName(3, 'Changed elsewhere')));
+    const mine = documentText(withName(9, 'Mine'));
+    storage.setItem('doc', mine);
+    await storage.flush();
+    expect(requests.map(({ update }) => (update && 'value' in update ? 'whole' : 'patch'))).toEqual([
+      'patch',
+      'whole',
+    ]);
+    expect(onDisk('doc')).toBe(mine);
+    expect(readdirSync(folder)).toEqual(['doc.value']);
+    expect(failures).toEqual([]);
+  });
+
+  it('a stale patch overtaken by a later write is not sent again', async () => {
+    const { storage, store, requests, onDisk, answerAll } = await setUp({ doc: documentText(NAMES) });
+    await store.write('doc', 'replaced elsewhere');
+    const v1 = documentText(withName(1, 'One'));
+    const v2 = documentText(withName(1, 'Two'));
+    storage.setItem('doc', v1);
+    storage.setItem('doc', v2);
+    await answerAll();
+    // v1 is never sent again after v2: the stale v2 is the one that goes whole.
+    expect(requests.map(({ update }) => (update && 'value' in update ? update.value : 'patch'))).toEqual([
+      'patch',
+      'patch',
+      v2,
+    ]);
+    expect(onDisk('doc')).toBe(v2);
+  });
+
+  it('flush waits only for the writes made so far', async () => {
+    const { storage, requests } = await setUp({});
+    storage.setItem('a', '1');
+    requests[0]?.refuse('refused');
+    await expect(storage.flush()).rejects.toThrow('refused');
+    storage.setItem('a', '2');
+    const second = storage.flush();
+    await requests[1]?.answer();
+    await expect(second).resolves.toBeUndefined();
   });
 });

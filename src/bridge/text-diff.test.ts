@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { diffTexts } from './text-diff';
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** The diff puts `after` back together from `before`, and its shared parts are as long as allowed. */
+function expectSound(before: string, after: string): ReturnType<typeof diffTexts> {
+  const diff = diffTexts(before, after);
+  const { prefixLength: p, suffixLength: s, middle } = diff;
+  expect(p + s).toBeLessThanOrEqual(Math.min(before.length, after.length));
+  expect(before.slice(0, p)).toBe(after.slice(0, p));
+  expect(before.slice(before.length - s)).toBe(after.slice(after.length - s));
+  expect(before.slice(0, p) + middle + before.slice(before.length - s)).toBe(after);
+  return diff;
+}
+
+// A compact document like the stored one, large enough to span many comparison runs.
+function documentText(count: number, changed?: { at: number; name: string }): string {
+  const customers = Array.from({ length: count }, (_, id) => ({
+    id,
+    name: changed?.at === id ? changed.name : `Customer ${id}`,
+    phone: `07700 9${String(id).padStart(5, '0')}`,
+    notes: 'Brakes and tyres checked; next service due in spring',
+  }));
+  return JSON.stringify({ customers, nextCustomerId: count });
+}
+
+describe('the changed region of two texts', () => {
+  const big = documentText(3000);
+  it.each([
+    ['one record changed', big, documentText(3000, { at: 1500, name: 'Ann’s Garage' }), 'Ann’s Garage'],
+    ['a record appended', documentText(2999), big, undefined],
+    ['the same text', big, big, ''],
+    ['from nothing', '', 'abc', 'abc'],
+    ['to nothing', 'abc', '', ''],
+    ['a repeated letter added', 'aaa', 'aaaa', 'a'],
+    ['a repeated letter removed', 'aaaa', 'aaa', ''],
+    ['the first character', 'xbc', 'ybc', 'y'],
+    ['the last character', 'abx', 'aby', 'y'],
+    ['an emoji sharing the first half of its pair', 'a😀b', 'a😁b', '😁'],
+    ['an emoji sharing the second half of its pair', 'a\uD83C\uDF00b', 'a\uD83D\uDF00b', '\uD83D\uDF00'],
+    ['an emoji after a shared one', '😀😀', '😀😁', '😁'],
+  ])('%s', (_name, before, after, middle) => {
+    const diff = expectSound(before, after);
+    if (middle !== undefined) expect(diff.middle).toBe(middle);
+    expect(LONE_SURROGATE.test(diff.middle)).toBe(false);
+  });
+
+  it('finds a difference on either side of a comparison run', () => {
+    for (const at of [0, 1, 65_535, 65_536, 65_537, 131_071, 200_000 - 1]) {
+      const before = 'q'.repeat(200_000);
+      const after = `${before.slice(0, at)}Z${before.slice(at + 1)}`;
+      expect(expectSound(before, after)).toEqual({
+        prefixLength: at,
+        suffixLength: 200_000 - at - 1,
+        middle: 'Z',
+      });
+    }
+  });
+
+  it('stays exact over many random edits', () => {
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+      return seed % n;
+    };
+    const letters = ['a', 'b', '{', '"', '😀', 'é'];
+    // Edited letter by letter, so both texts stay well-formed.
+    const letterList = (length: number) => Array.from({ length }, () => letters[random(letters.length)]);
+    for (let round = 0; round < 300; round += 1) {
+      const before = letterList(random(80));
+      const from = random(before.length + 1);
+      const to = from + random(before.length - from + 1);
+      const after = [...before.slice(0, from), ...letterList(random(6)), ...before.slice(to)];
+      expect(LONE_SURROGATE.test(expectSound(before.join(''), after.join('')).middle)).toBe(false);
+    }
+  });
+});
+
+describe('the changed region of a large document', () => {
+  // Timed so that a character-by-character comparison would show; the figures go to the log.
+  it.each([5, 50])('is found quickly in a %i MB document with one record changed', (megabytes) => {
+    const perRecord = documentText(10_000).length / 10_000;
+    const count = Math.ceil((megabytes * 1_000_000) / perRecord);
+    const before = documentText(count);
+    const after = documentText(count, { at: count >> 1, name: 'Changed name' });
+    const started = performance.now();
+    const diff = diffTexts(before, after);
+    const elapsed = performance.now() - started;
+    // The first look at a text that JSON.stringify just made also joins its pieces into one, as any
+    // first use of it would: that is part of the figure.
+    console.log(`diff of ${(after.length / 1e6).toFixed(1)} M characters: ${elapsed.toFixed(1)} ms`);
+    expect(diff.middle).toBe('hanged name');
+    expect(diff.prefixLength + diff.suffixLength + diff.middle.length).toBe(after.length);
+    expect(elapsed).toBeLessThan(megabytes * 20);
+  });
+});
