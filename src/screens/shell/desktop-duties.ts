@@ -1,4 +1,5 @@
 import type { TorvaneDesktop } from '../../desktop/contract';
+import { installAutomaticBackups } from '../../store';
 
 /**
  * The duties the shell takes on only inside the desktop host, with its bridge: the automatic
@@ -8,8 +9,8 @@ import type { TorvaneDesktop } from '../../desktop/contract';
  */
 export function installDesktopDuties(bridge: TorvaneDesktop): () => void {
   const removals: (() => void)[] = [];
-  void bridge;
+  removals.push(installAutomaticBackups(bridge));
   return () => {
-    for (const remove of removals.reverse()) remove();
+    for (const remove of removals.splice(0).reverse()) remove();
   };
 }

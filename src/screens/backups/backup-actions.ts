@@ -1,0 +1,187 @@
+/**
+ * The three backup actions of the Settings screen: choosing the automatic backup folder (with its
+ * first backup at once), downloading a backup and restoring one. Each tells the user how it went;
+ * none throws.
+ */
+import { STORAGE_WRITE_FAILED_EVENT, STORAGE_WRITE_FAILED_FALLBACK } from '../../bridge';
+import type { TorvaneDesktop } from '../../desktop/contract';
+import {
+  BACKUP_MEDIA_TYPE,
+  BUSINESS_DETAILS_KEPT_NOTE,
+  backupFileName,
+  exportBackupText,
+  getKeyValueStorage,
+  readAutoBackupSettings,
+  restoreBackupText,
+  saveAutoBackupSettings,
+  writeBackupNow,
+  type AutoBackupSettings,
+  type RestoreResult,
+} from '../../store';
+import { failureMessage } from '../mutations';
+import { notifyFailure, notifySuccess } from '../ui/notification';
+
+/** What the folder choice needs of the host. */
+export type BackupFolderBridge = Pick<TorvaneDesktop, 'chooseBackupFolder' | 'writeBackup'>;
+
+export const NO_HOST_FOR_FOLDER = {
+  title: 'Automatic backups are only available in the Windows app',
+  description: 'Open Settings from the installed Torvane application to choose a backup folder.',
+};
+
+/**
+ * Asks the host for a folder, keeps it and writes the first backup into it at once. A folder stays
+ * chosen only once a backup has been written into it: when the first one fails the user is told
+ * and automatic backups are switched off again. Gives the settings as they are afterwards.
+ */
+export async function chooseBackupFolder(bridge: BackupFolderBridge | null): Promise<AutoBackupSettings> {
+  if (!bridge) {
+    notifyFailure(NO_HOST_FOR_FOLDER);
+    return readAutoBackupSettings();
+  }
+
+  let folderPath: string;
+  try {
+    const choice = await bridge.chooseBackupFolder();
+    if (choice.cancelled || typeof choice.folderPath !== 'string' || choice.folderPath.trim() === '')
+      return readAutoBackupSettings();
+    saveAutoBackupSettings({ ...readAutoBackupSettings(), prompted: true, folderPath: choice.folderPath });
+    // The folder as kept (the settings trim it), so that the first backup goes where later ones will.
+    folderPath = readAutoBackupSettings().folderPath;
+  } catch (failure) {
+    notifyFailure({
+      title: 'Backup folder could not be selected',
+      description: failureMessage(failure, 'Choose another folder and try again.'),
+    });
+    return readAutoBackupSettings();
+  }
+
+  try {
+    await writeBackupNow(folderPath, bridge);
+  } catch (failure) {
+    notifyFailure({
+      title: 'Automatic backup could not be saved',
+      description: failureMessage(failure, 'Check that the folder is available.'),
+    });
+    try {
+      saveAutoBackupSettings({ ...readAutoBackupSettings(), folderPath: '' });
+    } catch {
+      // Nothing was written into the folder, so the next automatic backup would only fail again
+      // quietly; the user has already been told that this folder did not take a backup.
+    }
+    return readAutoBackupSettings();
+  }
+  notifySuccess({
+    title: 'Automatic backups turned on',
+    description: `The first backup was saved in ${folderPath}.`,
+  });
+  return readAutoBackupSettings();
+}
+
+/** Offers text as a file download; inside the host it goes to the user's Downloads folder. */
+export function offerDownload(text: string, filename: string, mediaType: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type: mediaType }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = filename;
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  document.body.append(link);
+  try {
+    link.click();
+  } finally {
+    link.remove();
+    // The download takes its own copy once it has started; freeing the address later spares a
+    // slow start.
+    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  }
+}
+
+/** "Download backup": everything stored now, as a backup file named by today's UTC date. */
+export function downloadBackup(): void {
+  try {
+    offerDownload(exportBackupText(), backupFileName(), BACKUP_MEDIA_TYPE);
+  } catch (failure) {
+    notifyFailure({
+      title: 'Backup could not be created',
+      description: failureMessage(failure, 'Please try again.'),
+    });
+    return;
+  }
+  notifySuccess({
+    title: 'Backup downloaded',
+    description: 'Keep this JSON file somewhere safe before replacing or repairing this computer.',
+  });
+}
+
+interface FlushableStorage {
+  flush(): Promise<void>;
+}
+
+function isFlushable(storage: unknown): storage is FlushableStorage {
+  return typeof (storage as Partial<FlushableStorage> | null)?.flush === 'function';
+}
+
+/**
+ * Waits until the host has answered every write sent so far and fails with its message when it
+ * refused one. In the desktop host the stored copy the pages read is written to disk afterwards;
+ * a restore is only reported once it is really on disk. Elsewhere the storage writes at once.
+ */
+async function whenWrittenToDisk(): Promise<void> {
+  const storage = getKeyValueStorage();
+  if (!isFlushable(storage) || typeof window === 'undefined') return;
+  let refused: string | null = null;
+  const onRefused = (event: Event) => {
+    const detail = (event as CustomEvent<unknown>).detail;
+    refused ??= typeof detail === 'string' && detail.trim() !== '' ? detail : STORAGE_WRITE_FAILED_FALLBACK;
+  };
+  window.addEventListener(STORAGE_WRITE_FAILED_EVENT, onRefused);
+  try {
+    await storage.flush();
+  } finally {
+    window.removeEventListener(STORAGE_WRITE_FAILED_EVENT, onRefused);
+  }
+  if (refused !== null) throw new Error(refused);
+}
+
+/** The chosen file's text, as UTF-8. */
+export function readFileText(file: Blob): Promise<string> {
+  if (typeof file.text === 'function') return file.text();
+  // Older engines have no Blob.text.
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(typeof reader.result === 'string' ? reader.result : '');
+    reader.onerror = () => reject(reader.error ?? new Error('The file could not be read.'));
+    reader.readAsText(file);
+  });
+}
+
+export function restoredDescription(result: RestoreResult): string {
+  const counts =
+    `Restored ${result.customerCount} customers, ${result.invoiceCount} invoices, ` +
+    `${result.motTestCount} MOT records, and all included inventory records.`;
+  return result.businessDetailsRestored ? counts : `${counts} ${BUSINESS_DETAILS_KEPT_NOTE}`;
+}
+
+/**
+ * "Restore backup", once the user has confirmed: reads the file, restores it all or nothing, and
+ * tells the user. Gives true when the stored records were replaced (also when the host then refused
+ * to keep a write, which its own notice reports), so that the caller reads everything again. The
+ * stored document is never read, so this works while it is unreadable.
+ */
+export async function restoreBackupFile(file: Blob): Promise<boolean> {
+  let replaced = false;
+  try {
+    const text = await readFileText(file);
+    const result = restoreBackupText(text);
+    replaced = true;
+    await whenWrittenToDisk();
+    notifySuccess({ title: 'Backup restored', description: restoredDescription(result) });
+  } catch (failure) {
+    notifyFailure({
+      title: 'Backup could not be restored',
+      description: failureMessage(failure, 'Choose a valid Torvane backup file.'),
+    });
+  }
+  return replaced;
+}

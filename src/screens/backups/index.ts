@@ -1,0 +1,1 @@
+export { LocalDataBackupsCard, type LocalDataBackupsCardProps } from './local-data-backups-card';

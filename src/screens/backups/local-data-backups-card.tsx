@@ -1,0 +1,214 @@
+import { useQueryClient } from '@tanstack/react-query';
+import { DatabaseBackup, Download, FolderOpen, Upload } from 'lucide-react';
+import { useRef, useState, type ChangeEvent } from 'react';
+import { readAutoBackupSettings, type AutoBackupSettings } from '../../store';
+import { desktopBridge } from '../desktop-mode';
+import { Button } from '../ui/button';
+import { cn } from '../ui/cn';
+import { ConfirmDialog } from '../ui/confirm-dialog';
+import { Tooltip } from '../ui/tooltip';
+import {
+  chooseBackupFolder,
+  downloadBackup,
+  restoreBackupFile,
+  type BackupFolderBridge,
+} from './backup-actions';
+
+const lastBackupFormat = new Intl.DateTimeFormat('en-GB', {
+  day: 'numeric',
+  month: 'long',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+});
+
+/** `lastBackupAt` in the computer's own time, as "1 March 2025 at 17:45". */
+export function formatLastBackup(timestamp: string): string {
+  const moment = new Date(timestamp);
+  return Number.isNaN(moment.getTime()) ? timestamp : lastBackupFormat.format(moment);
+}
+
+export interface LocalDataBackupsCardProps {
+  /**
+   * The host's bridge; by default the one of the desktop host, none outside it. Without it the
+   * folder cannot be chosen.
+   */
+  bridge?: BackupFolderBridge | null;
+  /** Called after a restore replaced the stored records, for editing copies kept outside the cache. */
+  onRestored?: () => void;
+}
+
+function StatusPanel({ settings, hasHost }: { settings: AutoBackupSettings; hasHost: boolean }) {
+  const panel = 'rounded-md border px-4 py-3 text-sm';
+  if (!hasHost) {
+    return (
+      <div className={cn(panel, 'border-slate-200 bg-slate-50')}>
+        <p className="font-medium text-slate-900">Automatic backups are available in the Windows app</p>
+        <p className="mt-1 text-slate-600">
+          Open Settings from the installed Torvane Windows app to choose an automatic backup folder.
+        </p>
+      </div>
+    );
+  }
+  if (settings.folderPath === '') {
+    return (
+      <div className={cn(panel, 'border-amber-200 bg-amber-50')}>
+        <p className="font-medium text-amber-900">Automatic backups not set up</p>
+        <p className="mt-1 text-amber-900/80">
+          Choose a folder to back up automatically after new records are created and when the app closes. Your
+          data is never uploaded.
+        </p>
+      </div>
+    );
+  }
+  return (
+    <div className={cn(panel, 'border-green-200 bg-green-50')}>
+      <p className="font-medium text-green-900">Automatic backups enabled</p>
+      <p className="mt-1 text-green-900/80">
+        Torvane saves a backup immediately when you choose a folder, after new records are created, and again
+        when the app closes.
+      </p>
+      <Tooltip content={settings.folderPath}>
+        <p
+          tabIndex={0}
+          data-testid="backup-folder"
+          className="mt-2 truncate rounded font-mono text-[13px] text-slate-800 outline-none focus-visible:ring-2 focus-visible:ring-blue-600"
+        >
+          {settings.folderPath}
+        </p>
+      </Tooltip>
+      {settings.lastBackupAt !== null ? (
+        <p className="mt-1 text-[13px] text-slate-700">
+          Last automatic backup: {formatLastBackup(settings.lastBackupAt)}
+        </p>
+      ) : null}
+    </div>
+  );
+}
+
+/**
+ * The "Local data backups" card of the Settings screen: the automatic backup folder, "Download
+ * backup" and "Restore backup". It reads nothing of the stored document, so it works while that
+ * is unreadable, which is when a restore is most needed.
+ */
+export function LocalDataBackupsCard({ bridge: given, onRestored }: LocalDataBackupsCardProps) {
+  const [bridge] = useState<BackupFolderBridge | null>(() => (given === undefined ? desktopBridge() : given));
+  const queryClient = useQueryClient();
+  const [settings, setSettings] = useState<AutoBackupSettings>(readAutoBackupSettings);
+  const [choosingFolder, setChoosingFolder] = useState(false);
+  const [restoreFile, setRestoreFile] = useState<File | null>(null);
+  const [restoring, setRestoring] = useState(false);
+  const picker = useRef<HTMLInputElement>(null);
+  const hasHost = bridge !== null;
+
+  const chooseFolder = async () => {
+    if (choosingFolder) return;
+    setChoosingFolder(true);
+    try {
+      setSettings(await chooseBackupFolder(bridge));
+    } finally {
+      setChoosingFolder(false);
+    }
+  };
+
+  const download = () => {
+    downloadBackup();
+    setSettings(readAutoBackupSettings());
+  };
+
+  const fileChosen = (event: ChangeEvent<HTMLInputElement>) => {
+    const file = event.target.files?.[0] ?? null;
+    // Cleared each time, so that the same file can be chosen again.
+    event.target.value = '';
+    if (file) setRestoreFile(file);
+  };
+
+  const restore = async () => {
+    if (!restoreFile || restoring) return;
+    setRestoring(true);
+    try {
+      if (await restoreBackupFile(restoreFile)) {
+        onRestored?.();
+        await queryClient.invalidateQueries();
+      }
+    } finally {
+      setRestoreFile(null);
+      setRestoring(false);
+      setSettings(readAutoBackupSettings());
+    }
+  };
+
+  const folderLabel = choosingFolder
+    ? 'Choosing folder...'
+    : settings.folderPath !== '' && hasHost
+      ? 'Change backup folder'
+      : 'Choose backup folder';
+
+  return (
+    <section
+      aria-labelledby="local-data-backups-title"
+      className="rounded-lg border border-slate-200 bg-white p-6 shadow-sm"
+    >
+      <div className="flex items-start gap-3">
+        <div className="rounded-md bg-slate-100 p-2 text-slate-600">
+          <DatabaseBackup className="h-5 w-5" aria-hidden />
+        </div>
+        <div>
+          <h2 id="local-data-backups-title" className="text-base font-semibold text-slate-900">
+            Local data backups
+          </h2>
+          <p className="mt-1 text-sm text-slate-600">
+            Keep a copy of your customers, vehicles, invoices, MOT records, bookings, workshop jobs, parts,
+            suppliers, and stock records on this computer.
+          </p>
+        </div>
+      </div>
+
+      <div className="mt-5">
+        <StatusPanel settings={settings} hasHost={hasHost} />
+      </div>
+
+      <div className="mt-5 flex flex-wrap gap-2">
+        <Button variant="secondary" onClick={() => void chooseFolder()} disabled={!hasHost || choosingFolder}>
+          <FolderOpen className="h-4 w-4" aria-hidden />
+          {folderLabel}
+        </Button>
+        <Button variant="secondary" onClick={download}>
+          <Download className="h-4 w-4" aria-hidden />
+          Download backup
+        </Button>
+        <Button variant="secondary" onClick={() => picker.current?.click()}>
+          <Upload className="h-4 w-4" aria-hidden />
+          Restore backup
+        </Button>
+        <input
+          ref={picker}
+          type="file"
+          accept=".json,application/json"
+          className="hidden"
+          data-testid="restore-backup-file"
+          onChange={fileChosen}
+        />
+      </div>
+
+      <ConfirmDialog
+        open={restoreFile !== null}
+        onOpenChange={(open) => {
+          if (!open) setRestoreFile(null);
+        }}
+        title="Replace local data?"
+        description={
+          <>
+            Restoring <strong className="font-semibold text-slate-900">{restoreFile?.name}</strong> will
+            replace all customers, vehicles, invoices, MOT records, bookings, workshop data, parts, suppliers,
+            and stock history currently stored on this computer. This cannot be undone.
+          </>
+        }
+        confirmLabel="Replace and restore"
+        busyLabel="Restoring..."
+        busy={restoring}
+        onConfirm={() => void restore()}
+      />
+    </section>
+  );
+}
