@@ -1,6 +1,7 @@
 import { Route, Routes } from 'react-router';
 import { BookingsScreen } from './bookings';
 import { CustomersScreen } from './customers';
+import { InvoicesScreen } from './invoices';
 import { NotAvailableScreen } from './shell/not-available';
 import { NotFoundScreen } from './shell/not-found';
 
@@ -12,7 +13,7 @@ export function AppRoutes() {
     <Routes>
       <Route path="/" element={<NotAvailableScreen title="Dashboard" />} />
       <Route path="/customers" element={<CustomersScreen />} />
-      <Route path="/invoices" element={<NotAvailableScreen title="Invoices" />} />
+      <Route path="/invoices" element={<InvoicesScreen />} />
       <Route path="/mot" element={<NotAvailableScreen title="MOT" />} />
       <Route path="/follow-up" element={<NotAvailableScreen title="Follow-up" />} />
       <Route path="/bookings" element={<BookingsScreen />} />

@@ -1,0 +1,369 @@
+import { Clock, Plus, Settings2 } from 'lucide-react';
+import { useState, type FormEvent } from 'react';
+import { formatVehicleLabel, type CustomerView } from '../../records/customers';
+import type { InvoiceTemplate } from '../../records/invoicing';
+import { formatMoney } from '../format';
+import { Button } from '../ui/button';
+import { cn } from '../ui/cn';
+import { Dialog, DialogBody, DialogFooter } from '../ui/dialog';
+import { Field } from '../ui/field';
+import { Input } from '../ui/input';
+import { Menu, MenuItem } from '../ui/menu';
+import { notifyFailure, notifySuccess } from '../ui/notification';
+import { Select } from '../ui/select';
+import { TextArea } from '../ui/textarea';
+import { readBusiness } from './business';
+import {
+  applyTemplateToDraft,
+  blankLine,
+  checkDraft,
+  checkLine,
+  draftFieldId,
+  draftIsValid,
+  draftSubtotal,
+  fieldsWithMessages,
+  isUsableLabourRate,
+  LABOUR_RATE_INVALID,
+  LABOUR_TIME_OPTIONS,
+  labourLine,
+  lineFieldId,
+  type DraftLine,
+  type DraftMessages,
+  type InvoiceDraft,
+  type LineMessages,
+} from './draft';
+import { TemplatesDialog } from './templates-dialog';
+
+const NO_TEMPLATE = 'none';
+
+export interface CreateInvoiceDialogProps {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  draft: InvoiceDraft;
+  onDraftChange: (draft: InvoiceDraft) => void;
+  customers: readonly CustomerView[];
+  templates: readonly InvoiceTemplate[];
+  onTemplatesChange: (templates: InvoiceTemplate[]) => void;
+  /** Called with a draft that passed the form rules. */
+  onCreate: (draft: InvoiceDraft) => void;
+  creating: boolean;
+}
+
+/** The hourly rate saved in Settings, read afresh so that a change there shows at once. */
+function savedHourlyRate(): { ok: true; rate: number } | { ok: false } {
+  const read = readBusiness();
+  return read.ok && isUsableLabourRate(read.details.labourRatePerHour)
+    ? { ok: true, rate: read.details.labourRatePerHour }
+    : { ok: false };
+}
+
+function LabourTimeMenu({ onAdd }: { onAdd: (line: DraftLine) => void }) {
+  const [rate, setRate] = useState(savedHourlyRate);
+  return (
+    <Menu
+      align="start"
+      onOpenChange={(open) => {
+        if (open) setRate(savedHourlyRate());
+      }}
+      trigger={
+        <Button variant="secondary" size="sm">
+          <Clock className="h-3.5 w-3.5" aria-hidden />
+          Add labour time
+        </Button>
+      }
+    >
+      {LABOUR_TIME_OPTIONS.map((option) => (
+        <MenuItem
+          key={option.hours}
+          hint={rate.ok ? `${formatMoney(option.hours * rate.rate)} before VAT` : undefined}
+          onSelect={() => {
+            const current = savedHourlyRate();
+            if (!current.ok) {
+              notifyFailure({ title: 'Labour time could not be added', description: LABOUR_RATE_INVALID });
+              return;
+            }
+            onAdd(labourLine(option, current.rate));
+          }}
+        >
+          {option.label}
+        </MenuItem>
+      ))}
+    </Menu>
+  );
+}
+
+function LineRow({
+  line,
+  index,
+  messages,
+  removable,
+  onChange,
+  onRemove,
+}: {
+  line: DraftLine;
+  index: number;
+  messages: LineMessages;
+  removable: boolean;
+  onChange: (next: Partial<DraftLine>) => void;
+  onRemove: () => void;
+}) {
+  // Line fields carry no message text of their own: a broken one is marked, its rule in the tooltip.
+  const cell = (field: keyof LineMessages, label: string, props: Partial<Parameters<typeof Input>[0]>) => (
+    <div>
+      <label htmlFor={lineFieldId(line.key, field)} className="sr-only">
+        {`${label} ${index + 1}`}
+      </label>
+      <Input
+        id={lineFieldId(line.key, field)}
+        invalid={Boolean(messages[field])}
+        title={messages[field]}
+        value={line[field]}
+        onChange={(event) => onChange({ [field]: event.target.value })}
+        {...props}
+      />
+    </div>
+  );
+  return (
+    <li className="grid grid-cols-[minmax(0,1fr)_5rem_6.5rem_5rem_2rem] items-start gap-2">
+      {cell('description', 'Description', { autoComplete: 'off' })}
+      {cell('quantity', 'Qty', { type: 'number', step: 0.1, min: 0.01, className: 'text-right' })}
+      {cell('unitPrice', 'Unit Price', { type: 'number', step: 0.01, min: 0, className: 'text-right' })}
+      {cell('vatRate', 'VAT %', { type: 'number', min: 0, className: 'text-right' })}
+      {removable ? (
+        <Button
+          variant="ghost-destructive"
+          size="icon"
+          aria-label={`Remove line ${index + 1}`}
+          onClick={onRemove}
+        >
+          <span aria-hidden className="text-lg leading-none">
+            ×
+          </span>
+        </Button>
+      ) : (
+        <span />
+      )}
+    </li>
+  );
+}
+
+export function CreateInvoiceDialog({
+  open,
+  onOpenChange,
+  draft,
+  onDraftChange,
+  customers,
+  templates,
+  onTemplatesChange,
+  onCreate,
+  creating,
+}: CreateInvoiceDialogProps) {
+  // Field messages appear on the first submit and then follow the values; line markers also appear
+  // once a template has been applied.
+  const [checked, setChecked] = useState(false);
+  const [linesChecked, setLinesChecked] = useState(false);
+  const [templateId, setTemplateId] = useState(NO_TEMPLATE);
+  const [managing, setManaging] = useState(false);
+
+  const found = checkDraft(draft);
+  const shown: DraftMessages = checked ? found : { byLine: linesChecked ? found.byLine : {} };
+  const customer = customers.find((entry) => entry.id === draft.customerId);
+  const vehicles = customer?.vehicles ?? [];
+  const chosenTemplate = templates.find((template) => template.id === templateId);
+
+  const change = (next: Partial<InvoiceDraft>) => onDraftChange({ ...draft, ...next });
+  const changeLine = (key: string, next: Partial<DraftLine>) =>
+    change({ lines: draft.lines.map((line) => (line.key === key ? { ...line, ...next } : line)) });
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (creating) return;
+    setChecked(true);
+    if (!draftIsValid(found)) {
+      const first = fieldsWithMessages(draft, found)[0];
+      if (first !== undefined) document.getElementById(first)?.focus();
+      return;
+    }
+    onCreate(draft);
+  };
+
+  const applyTemplate = () => {
+    if (!chosenTemplate) return;
+    const lines = applyTemplateToDraft(draft.lines, chosenTemplate);
+    change({ lines });
+    if (lines.some((line) => Object.keys(checkLine(line)).length > 0)) setLinesChecked(true);
+    notifySuccess({
+      title: `${chosenTemplate.name} applied to draft`,
+      description: 'Review and edit the invoice lines before saving.',
+    });
+  };
+
+  return (
+    <>
+      <Dialog open={open} onOpenChange={onOpenChange} title="Create New Invoice" size="lg">
+        <form noValidate onSubmit={submit} className="flex min-h-0 flex-1 flex-col">
+          <DialogBody>
+            <div className="grid grid-cols-1 gap-4 sm:grid-cols-2">
+              <Field label="Saved customer (optional)">
+                <Select
+                  value={draft.customerId === null ? '' : String(draft.customerId)}
+                  placeholder="Select a saved customer"
+                  options={customers.map((entry) => ({ value: String(entry.id), label: entry.name }))}
+                  onValueChange={(value) =>
+                    change({ customerId: Number(value), customerName: '', vehicleId: null, vehicleLabel: '' })
+                  }
+                />
+              </Field>
+              <Field label="One-off customer name" message={shown.customerName}>
+                <Input
+                  id={draftFieldId('customerName')}
+                  autoComplete="off"
+                  placeholder="Type a name instead"
+                  value={draft.customerName}
+                  onChange={(event) => {
+                    const name = event.target.value;
+                    change(
+                      name === ''
+                        ? { customerName: name }
+                        : { customerName: name, customerId: null, vehicleId: null, vehicleLabel: '' },
+                    );
+                  }}
+                />
+              </Field>
+              <Field label="Vehicle (optional)" className="sm:col-span-2">
+                <Select
+                  value={draft.vehicleId === null ? '' : String(draft.vehicleId)}
+                  placeholder={customer ? 'Select a vehicle if needed' : 'No saved vehicle selected'}
+                  disabled={!customer || vehicles.length === 0}
+                  options={vehicles.map((vehicle) => ({
+                    value: String(vehicle.id),
+                    label: formatVehicleLabel(vehicle),
+                  }))}
+                  onValueChange={(value) => {
+                    const vehicle = vehicles.find((entry) => String(entry.id) === value);
+                    if (vehicle) change({ vehicleId: vehicle.id, vehicleLabel: formatVehicleLabel(vehicle) });
+                  }}
+                />
+              </Field>
+              <Field label="Issue Date" message={shown.issueDate}>
+                <Input
+                  id={draftFieldId('issueDate')}
+                  type="date"
+                  value={draft.issueDate}
+                  onChange={(event) => change({ issueDate: event.target.value })}
+                />
+              </Field>
+              <Field label="Due Date" message={shown.dueDate}>
+                <Input
+                  id={draftFieldId('dueDate')}
+                  type="date"
+                  value={draft.dueDate}
+                  onChange={(event) => change({ dueDate: event.target.value })}
+                />
+              </Field>
+            </div>
+
+            <section aria-labelledby="invoice-lines-heading" className="mt-6">
+              <h3 id="invoice-lines-heading" className="mb-3 text-sm font-semibold text-slate-900">
+                Line Items
+              </h3>
+              <div className="rounded-md border border-slate-200 bg-slate-50/60 p-3">
+                <div className="flex flex-wrap items-center gap-2">
+                  <div className="min-w-56 flex-1">
+                    <Select
+                      aria-label="Choose an invoice template"
+                      value={chosenTemplate ? templateId : NO_TEMPLATE}
+                      onValueChange={setTemplateId}
+                      options={[
+                        { value: NO_TEMPLATE, label: 'Choose an invoice template' },
+                        ...templates.map((template) => ({ value: template.id, label: template.name })),
+                      ]}
+                    />
+                  </div>
+                  <Button variant="secondary" size="sm" disabled={!chosenTemplate} onClick={applyTemplate}>
+                    Apply template
+                  </Button>
+                  <Button variant="ghost" size="sm" onClick={() => setManaging(true)}>
+                    <Settings2 className="h-3.5 w-3.5" aria-hidden />
+                    Manage templates
+                  </Button>
+                </div>
+                <p className="mt-2 text-[13px] text-slate-500">
+                  Applying fills the blank line or adds to your current draft. You can edit the lines before
+                  saving.
+                </p>
+              </div>
+
+              <div
+                aria-hidden
+                className="mt-4 grid grid-cols-[minmax(0,1fr)_5rem_6.5rem_5rem_2rem] gap-2 px-0.5 text-xs font-semibold tracking-wide text-slate-600 uppercase"
+              >
+                <span>Description</span>
+                <span className="text-right">Qty</span>
+                <span className="text-right">Unit Price</span>
+                <span className="text-right">VAT %</span>
+                <span />
+              </div>
+              <ul className="mt-1.5 flex flex-col gap-2">
+                {draft.lines.map((line, index) => (
+                  <LineRow
+                    key={line.key}
+                    line={line}
+                    index={index}
+                    messages={shown.byLine[line.key] ?? {}}
+                    removable={draft.lines.length > 1}
+                    onChange={(next) => changeLine(line.key, next)}
+                    onRemove={() => change({ lines: draft.lines.filter((entry) => entry.key !== line.key) })}
+                  />
+                ))}
+              </ul>
+              {shown.lines ? <p className="mt-2 text-[13px] text-red-700">{shown.lines}</p> : null}
+              <div className="mt-3 flex flex-wrap items-start justify-between gap-3">
+                <div className="flex gap-2">
+                  <Button
+                    variant="secondary"
+                    size="sm"
+                    onClick={() => change({ lines: [...draft.lines, blankLine()] })}
+                  >
+                    <Plus className="h-3.5 w-3.5" aria-hidden />
+                    Add Line
+                  </Button>
+                  <LabourTimeMenu onAdd={(line) => change({ lines: [...draft.lines, line] })} />
+                </div>
+                <div className="text-right">
+                  <p className="text-sm font-semibold text-slate-900 tabular-nums" aria-live="polite">
+                    Subtotal: {formatMoney(draftSubtotal(draft.lines))}
+                  </p>
+                  <p className="text-xs text-slate-500">+ VAT will be calculated</p>
+                </div>
+              </div>
+            </section>
+
+            <Field label="Notes" className="mt-6">
+              <TextArea
+                rows={3}
+                placeholder="Additional notes for the customer..."
+                value={draft.notes}
+                onChange={(event) => change({ notes: event.target.value })}
+              />
+            </Field>
+          </DialogBody>
+          <DialogFooter>
+            <Button variant="secondary" onClick={() => onOpenChange(false)}>
+              Cancel
+            </Button>
+            <Button type="submit" disabled={creating} className={cn(creating && 'cursor-wait')}>
+              {creating ? 'Generating...' : 'Generate Invoice'}
+            </Button>
+          </DialogFooter>
+        </form>
+      </Dialog>
+      <TemplatesDialog
+        open={managing}
+        onOpenChange={setManaging}
+        templates={templates}
+        onTemplatesChange={onTemplatesChange}
+      />
+    </>
+  );
+}

@@ -1,0 +1,518 @@
+import { keepPreviousData, useQuery } from '@tanstack/react-query';
+import {
+  AlertTriangle,
+  Banknote,
+  FileDown,
+  FileSpreadsheet,
+  FileText,
+  Hash,
+  Mail,
+  MessageCircle,
+  MoreHorizontal,
+  Plus,
+  Printer,
+  Search,
+  Trash2,
+} from 'lucide-react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useSearchParams } from 'react-router';
+import { listCustomers } from '../../records/customers';
+import {
+  createInvoice,
+  deleteInvoice,
+  listInvoices,
+  listInvoiceTemplates,
+  peekNextInvoiceNumber,
+  updateInvoice,
+  type InvoiceTemplate,
+  type InvoiceView,
+} from '../../records/invoicing';
+import { INVOICE_STATUSES, todayUtcDate, type InvoiceStatus } from '../../store';
+import { formatMoney, formatNumericDate } from '../format';
+import { failureMessage, useRecordMutation } from '../mutations';
+import { queryKeys } from '../query-keys';
+import { PageHeader } from '../shell/page';
+import { useDebouncedValue } from '../use-debounced-value';
+import { Badge, type BadgeTone } from '../ui/badge';
+import { Button } from '../ui/button';
+import { cn } from '../ui/cn';
+import { ConfirmDialog } from '../ui/confirm-dialog';
+import { Input } from '../ui/input';
+import { Menu, MenuHeading, MenuItem, MenuSeparator } from '../ui/menu';
+import { notifyFailure } from '../ui/notification';
+import { Select } from '../ui/select';
+import { Table, TableBody, TableCell, TableHead, TableHeaderCell, TableRow } from '../ui/table';
+import { CreateInvoiceDialog } from './create-dialog';
+import { createInputFrom, emptyDraft, type InvoiceDraft } from './draft';
+import { exportInvoiceForExcel, openInvoiceSharing, printInvoicePdf, saveInvoicePdf } from './handoff';
+import { ChangeNumberDialog, NextNumberDialog, type NumberChange } from './numbering-dialogs';
+import { PaymentsDialog } from './payments-dialog';
+import { ReconciliationSection } from './reconciliation';
+
+export const SEARCH_DELAY_MS = 300;
+
+const COLUMNS = ['Invoice', 'Customer', 'Dates', 'Status', 'Amount', 'Actions'] as const;
+const ALL_STATUSES = 'all';
+
+const STATUS_TONES: Record<InvoiceStatus, BadgeTone> = {
+  draft: 'neutral',
+  sent: 'info',
+  paid: 'success',
+  overdue: 'danger',
+};
+
+export function statusLabel(status: InvoiceStatus): string {
+  return status.charAt(0).toUpperCase() + status.slice(1);
+}
+
+const STATUS_FILTER_OPTIONS = [
+  { value: ALL_STATUSES, label: 'All Statuses' },
+  ...INVOICE_STATUSES.map((status) => ({ value: status, label: statusLabel(status) })),
+];
+
+/** The invoice a link asks for, when the address carries a positive whole number. */
+function linkedInvoiceId(params: URLSearchParams): number | null {
+  const text = params.get('invoiceId');
+  if (text === null || !/^\d+$/.test(text)) return null;
+  const id = Number(text);
+  return Number.isSafeInteger(id) && id > 0 ? id : null;
+}
+
+function readTemplates(): InvoiceTemplate[] {
+  try {
+    return listInvoiceTemplates();
+  } catch {
+    // The list itself shows why the data cannot be read; the template bar then offers none.
+    return [];
+  }
+}
+
+function PlaceholderRows() {
+  return (
+    <>
+      {Array.from({ length: 5 }, (_, index) => (
+        <TableRow key={index} aria-hidden data-testid="placeholder-row">
+          {COLUMNS.map((column) => (
+            <TableCell key={column} numeric={column === 'Amount'}>
+              <div
+                className={cn(
+                  'h-3.5 animate-pulse rounded bg-slate-200',
+                  column === 'Amount' ? 'ml-auto w-16' : column === 'Actions' ? 'w-6' : 'w-28',
+                )}
+              />
+            </TableCell>
+          ))}
+        </TableRow>
+      ))}
+    </>
+  );
+}
+
+function StatePanel({
+  icon,
+  title,
+  text,
+  tone = 'neutral',
+  action,
+}: {
+  icon: ReactNode;
+  title: string;
+  text: string;
+  tone?: 'neutral' | 'danger';
+  action?: ReactNode;
+}) {
+  return (
+    <div
+      role={tone === 'danger' ? 'alert' : undefined}
+      className="flex flex-col items-center rounded-lg border border-slate-200 bg-white px-6 py-14 text-center shadow-sm"
+    >
+      <div
+        className={cn(
+          'mb-3 rounded-full p-3',
+          tone === 'danger' ? 'bg-red-50 text-red-700' : 'bg-slate-100 text-slate-500',
+        )}
+      >
+        {icon}
+      </div>
+      <h2 className="text-base font-semibold text-slate-900">{title}</h2>
+      <p className="mt-1 max-w-md text-sm text-slate-600">{text}</p>
+      {action ? <div className="mt-5">{action}</div> : null}
+    </div>
+  );
+}
+
+function amountLine(invoice: InvoiceView): string {
+  if (invoice.status === 'paid') return 'Paid';
+  if (invoice.paidAmount > 0) {
+    return `Paid ${formatMoney(invoice.paidAmount)} · Due ${formatMoney(invoice.balanceDue)}`;
+  }
+  return `Due ${formatMoney(invoice.balanceDue)}`;
+}
+
+interface RowActions {
+  onPayments: (invoice: InvoiceView) => void;
+  onChangeNumber: (invoice: InvoiceView) => void;
+  onDelete: (invoice: InvoiceView) => void;
+  onStatus: (invoice: InvoiceView, status: InvoiceStatus) => void;
+}
+
+function InvoiceRow({
+  invoice,
+  highlighted,
+  actions,
+}: {
+  invoice: InvoiceView;
+  highlighted: boolean;
+  actions: RowActions;
+}) {
+  const hasHistory = invoice.payments.length > 0;
+  return (
+    <TableRow
+      data-invoice-id={invoice.id}
+      aria-current={highlighted || undefined}
+      className={cn(highlighted && 'bg-blue-50 ring-2 ring-blue-400 ring-inset hover:bg-blue-50')}
+    >
+      <TableCell className="max-w-56">
+        <div className="font-semibold text-slate-900">{invoice.number}</div>
+        {invoice.vehicleLabel ? (
+          <div className="truncate text-slate-600" title={invoice.vehicleLabel}>
+            {invoice.vehicleLabel}
+          </div>
+        ) : null}
+      </TableCell>
+      <TableCell>{invoice.customerName}</TableCell>
+      <TableCell className="whitespace-nowrap tabular-nums text-slate-700">
+        <div>Issued: {formatNumericDate(invoice.issueDate)}</div>
+        <div className="text-slate-500">Due: {formatNumericDate(invoice.dueDate)}</div>
+      </TableCell>
+      <TableCell>
+        <Badge tone={STATUS_TONES[invoice.status]}>{statusLabel(invoice.status)}</Badge>
+      </TableCell>
+      <TableCell numeric className="whitespace-nowrap">
+        <div className="font-semibold text-slate-900">{formatMoney(invoice.total)}</div>
+        <div
+          className={cn(
+            invoice.status === 'paid'
+              ? 'text-green-800'
+              : invoice.balanceDue > 0
+                ? 'font-medium text-amber-800'
+                : 'text-slate-600',
+          )}
+        >
+          {amountLine(invoice)}
+        </div>
+        <div className="text-xs text-slate-500">ex VAT {formatMoney(invoice.subtotal)}</div>
+      </TableCell>
+      <TableCell className="w-16 text-right">
+        <Menu
+          label="Actions"
+          trigger={
+            <Button variant="ghost" size="icon" aria-label={`Actions for ${invoice.number}`}>
+              <MoreHorizontal className="h-4 w-4" aria-hidden />
+            </Button>
+          }
+        >
+          <MenuItem icon={<FileSpreadsheet />} onSelect={() => exportInvoiceForExcel(invoice)}>
+            Export for Excel
+          </MenuItem>
+          <MenuItem icon={<Printer />} onSelect={() => printInvoicePdf(invoice)}>
+            Print PDF
+          </MenuItem>
+          <MenuItem icon={<FileDown />} onSelect={() => void saveInvoicePdf(invoice)}>
+            Save PDF
+          </MenuItem>
+          <MenuItem icon={<Mail />} onSelect={() => openInvoiceSharing(invoice, 'email')}>
+            Email invoice
+          </MenuItem>
+          <MenuItem icon={<MessageCircle />} onSelect={() => openInvoiceSharing(invoice, 'whatsapp')}>
+            WhatsApp invoice
+          </MenuItem>
+          <MenuItem icon={<Banknote />} onSelect={() => actions.onPayments(invoice)}>
+            Payments and balance
+          </MenuItem>
+          <MenuItem icon={<Hash />} onSelect={() => actions.onChangeNumber(invoice)}>
+            Change invoice number
+          </MenuItem>
+          <MenuSeparator />
+          <MenuItem
+            icon={<Trash2 />}
+            destructive
+            disabled={hasHistory}
+            hint={hasHistory ? 'Invoices with recorded payments cannot be deleted.' : undefined}
+            onSelect={() => actions.onDelete(invoice)}
+          >
+            Delete invoice
+          </MenuItem>
+          <MenuSeparator />
+          <MenuHeading>Change Status</MenuHeading>
+          {INVOICE_STATUSES.map((status) => (
+            <MenuItem
+              key={status}
+              disabled={invoice.status === status}
+              onSelect={() => actions.onStatus(invoice, status)}
+            >
+              {`Mark as ${statusLabel(status)}`}
+            </MenuItem>
+          ))}
+        </Menu>
+      </TableCell>
+    </TableRow>
+  );
+}
+
+export function InvoicesScreen() {
+  const [params] = useSearchParams();
+  const linkedId = linkedInvoiceId(params);
+
+  const [typedSearch, setTypedSearch] = useState('');
+  const searchInForce = useDebouncedValue(typedSearch.trim() === '' ? '' : typedSearch, SEARCH_DELAY_MS);
+  const [statusFilter, setStatusFilter] = useState(ALL_STATUSES);
+  const status = statusFilter === ALL_STATUSES ? '' : statusFilter;
+
+  const invoices = useQuery({
+    queryKey: queryKeys.invoices(searchInForce, status),
+    queryFn: async () =>
+      listInvoices({
+        ...(searchInForce === '' ? {} : { search: searchInForce }),
+        ...(status === '' ? {} : { status }),
+      }),
+    placeholderData: keepPreviousData,
+  });
+  const allInvoices = useQuery({ queryKey: queryKeys.invoices('', ''), queryFn: async () => listInvoices() });
+  const customers = useQuery({ queryKey: queryKeys.customers(''), queryFn: async () => listCustomers('') });
+  const nextNumber = useQuery({
+    queryKey: queryKeys.nextInvoiceNumber(),
+    queryFn: async () => peekNextInvoiceNumber(),
+  });
+
+  const [openedOn] = useState(todayUtcDate);
+  const [createOpen, setCreateOpen] = useState(false);
+  const [draft, setDraft] = useState<InvoiceDraft>(() => emptyDraft(openedOn));
+  const [draftKey, setDraftKey] = useState(0);
+  const [templates, setTemplates] = useState<InvoiceTemplate[]>(readTemplates);
+  const [nextNumberOpen, setNextNumberOpen] = useState(false);
+  const [numberChange, setNumberChange] = useState<NumberChange | null>(null);
+  const [pendingDelete, setPendingDelete] = useState<{ id: number; number: string } | null>(null);
+  const [paymentsInvoice, setPaymentsInvoice] = useState<InvoiceView | null>(null);
+
+  const create = useRecordMutation<InvoiceDraft, InvoiceView>({
+    run: (values) => createInvoice(createInputFrom(values)),
+    success: (view) => ({
+      title: 'Invoice created successfully',
+      description: `${view.number} for ${view.customerName} is saved as a draft.`,
+    }),
+    failureTitle: 'Error creating invoice',
+    failureFallback: 'Please check the invoice and try again.',
+    onSuccess: () => {
+      setCreateOpen(false);
+      setDraft(emptyDraft(openedOn));
+      // A fresh form also forgets its shown messages.
+      setDraftKey((key) => key + 1);
+    },
+  });
+
+  const changeStatus = useRecordMutation<{ id: number; status: InvoiceStatus }, InvoiceView>({
+    run: ({ id, status: next }) => updateInvoice(id, { status: next }),
+    success: (view) => ({ title: `Invoice status updated to ${view.status}` }),
+    failureTitle: 'Failed to update status',
+    failureFallback: 'Please try again.',
+  });
+
+  const remove = useRecordMutation<{ id: number; number: string }, void>({
+    run: ({ id }) => deleteInvoice(id),
+    success: (_, { number }) => ({ title: `${number} deleted` }),
+    failureTitle: 'Could not delete invoice',
+    failureFallback: 'Please try again.',
+    onSuccess: () => setPendingDelete(null),
+  });
+
+  // A link to an invoice is answered once per identifier: a missing invoice is reported once, not on
+  // every read after a change; a present one is brought into view.
+  const answeredLinks = useRef(new Set<number>());
+  useEffect(() => {
+    if (linkedId === null || answeredLinks.current.has(linkedId) || allInvoices.data === undefined) return;
+    if (!allInvoices.data.some((invoice) => invoice.id === linkedId)) {
+      answeredLinks.current.add(linkedId);
+      notifyFailure({
+        title: 'Linked invoice unavailable',
+        description:
+          'This job card points to an invoice that is no longer available. No duplicate invoice was created.',
+      });
+      return;
+    }
+    const row = document.querySelector(`[data-invoice-id="${linkedId}"]`);
+    if (row) {
+      answeredLinks.current.add(linkedId);
+      row.scrollIntoView({ block: 'center' });
+    }
+  }, [linkedId, allInvoices.data, invoices.data]);
+
+  const rowActions: RowActions = {
+    onPayments: setPaymentsInvoice,
+    onChangeNumber: (invoice) =>
+      setNumberChange({ id: invoice.id, number: invoice.number, status: invoice.status }),
+    onDelete: (invoice) => setPendingDelete({ id: invoice.id, number: invoice.number }),
+    onStatus: (invoice, next) => changeStatus.mutate({ id: invoice.id, status: next }),
+  };
+
+  const newInvoiceButton = (
+    <Button onClick={() => setCreateOpen(true)}>
+      <Plus className="h-4 w-4" aria-hidden />
+      New Invoice
+    </Button>
+  );
+
+  const list = invoices.data;
+  let content: ReactNode;
+  if (invoices.isError) {
+    content = (
+      <StatePanel
+        tone="danger"
+        icon={<AlertTriangle className="h-6 w-6" aria-hidden />}
+        title="Failed to load invoices"
+        text={failureMessage(invoices.error, 'The local invoice data could not be opened.')}
+      />
+    );
+  } else if (list && list.length === 0) {
+    content = (
+      <StatePanel
+        icon={<FileText className="h-6 w-6" aria-hidden />}
+        title="No invoices found"
+        text="Try adjusting your filters or create a new invoice."
+        action={newInvoiceButton}
+      />
+    );
+  } else {
+    content = (
+      <Table aria-label="Invoices" aria-busy={list === undefined || undefined}>
+        <TableHead>
+          <tr>
+            {COLUMNS.map((column) => (
+              <TableHeaderCell key={column} numeric={column === 'Amount' || column === 'Actions'}>
+                {column}
+              </TableHeaderCell>
+            ))}
+          </tr>
+        </TableHead>
+        <TableBody>
+          {list === undefined ? (
+            <PlaceholderRows />
+          ) : (
+            list.map((invoice) => (
+              <InvoiceRow
+                key={invoice.id}
+                invoice={invoice}
+                highlighted={invoice.id === linkedId}
+                actions={rowActions}
+              />
+            ))
+          )}
+        </TableBody>
+      </Table>
+    );
+  }
+
+  const shownNumber = nextNumber.data;
+
+  return (
+    <div>
+      <PageHeader
+        title="Invoices"
+        description="Manage workshop billing and exports."
+        action={
+          <div className="flex items-center gap-2">
+            <Button
+              variant="secondary"
+              disabled={shownNumber === undefined}
+              title={
+                nextNumber.isError ? failureMessage(nextNumber.error, '') : 'Set the next automatic number'
+              }
+              onClick={() => setNextNumberOpen(true)}
+            >
+              <Hash className="h-4 w-4" aria-hidden />
+              {`Next: ${shownNumber ?? 'Loading...'}`}
+            </Button>
+            {newInvoiceButton}
+          </div>
+        }
+      />
+
+      <ReconciliationSection invoices={allInvoices.data} failed={allInvoices.isError} />
+
+      <div className="mb-4 flex flex-wrap items-center gap-3">
+        <div className="relative w-full max-w-sm">
+          <Search
+            className="pointer-events-none absolute top-1/2 left-3 h-4 w-4 -translate-y-1/2 text-slate-400"
+            aria-hidden
+          />
+          <Input
+            type="search"
+            aria-label="Search invoices"
+            placeholder="Search invoices..."
+            className="pl-9"
+            value={typedSearch}
+            onChange={(event) => setTypedSearch(event.target.value)}
+          />
+        </div>
+        <div className="w-44">
+          <Select
+            aria-label="Status filter"
+            value={statusFilter}
+            onValueChange={setStatusFilter}
+            options={STATUS_FILTER_OPTIONS}
+          />
+        </div>
+        {list && list.length > 0 ? (
+          <p className="ml-auto text-[13px] text-slate-500" aria-live="polite">
+            {list.length === 1 ? '1 invoice' : `${list.length} invoices`}
+          </p>
+        ) : null}
+      </div>
+
+      {content}
+
+      <CreateInvoiceDialog
+        key={draftKey}
+        open={createOpen}
+        onOpenChange={setCreateOpen}
+        draft={draft}
+        onDraftChange={setDraft}
+        customers={customers.data ?? []}
+        templates={templates}
+        onTemplatesChange={setTemplates}
+        onCreate={(values) => create.mutate(values)}
+        creating={create.isPending}
+      />
+
+      <NextNumberDialog
+        open={nextNumberOpen}
+        onOpenChange={setNextNumberOpen}
+        shownNumber={shownNumber ?? ''}
+      />
+      <ChangeNumberDialog target={numberChange} onClose={() => setNumberChange(null)} />
+
+      <PaymentsDialog
+        invoice={paymentsInvoice}
+        onOpenChange={(open) => {
+          if (!open) setPaymentsInvoice(null);
+        }}
+        onInvoiceChange={setPaymentsInvoice}
+      />
+
+      <ConfirmDialog
+        open={pendingDelete !== null}
+        onOpenChange={(open) => {
+          if (!open) setPendingDelete(null);
+        }}
+        title={`Delete ${pendingDelete?.number ?? ''}?`}
+        description="This permanently deletes the invoice and its line items. It cannot be undone."
+        confirmLabel="Delete invoice"
+        busyLabel="Deleting..."
+        busy={remove.isPending}
+        onConfirm={() => {
+          if (pendingDelete) remove.mutate(pendingDelete);
+        }}
+      />
+    </div>
+  );
+}
