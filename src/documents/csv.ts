@@ -8,6 +8,7 @@ import {
   paymentRowsNetTotal,
   paymentsInRange,
   type InvoiceView,
+  type PaymentRow,
 } from '../records/invoicing';
 import { numericDate, plainMoney, plainNumber } from './format';
 
@@ -125,7 +126,11 @@ export function invoiceCsv(invoice: InvoiceCsvInvoice): string {
  * Fails with the range message when the range is not a valid one.
  */
 export function paymentReconciliationCsv(invoices: readonly InvoiceView[], from: string, to: string): string {
-  const payments = paymentsInRange(invoices, from, to);
+  return paymentReconciliationCsvOfRows(paymentsInRange(invoices, from, to));
+}
+
+/** The reconciliation file of rows already picked and sorted by `paymentsInRange`. */
+export function paymentReconciliationCsvOfRows(payments: readonly PaymentRow[]): string {
   const rows: Cell[][] = [['Invoice Number', 'Customer', 'Payment Date', 'Amount', 'Payment Method']];
   for (const row of payments) {
     rows.push([

@@ -4,7 +4,12 @@ export {
   type InvoiceDocumentInvoice,
   type InvoiceDocumentBusiness,
 } from './invoice-document';
-export { invoiceCsv, paymentReconciliationCsv, type InvoiceCsvInvoice } from './csv';
+export {
+  invoiceCsv,
+  paymentReconciliationCsv,
+  paymentReconciliationCsvOfRows,
+  type InvoiceCsvInvoice,
+} from './csv';
 export {
   invoiceShareMessage,
   normaliseWhatsAppNumber,

@@ -8,7 +8,7 @@ import {
   invoiceCsv,
   invoiceDocumentHtml,
   invoiceFileName,
-  paymentReconciliationCsv,
+  paymentReconciliationCsvOfRows,
 } from '../../documents';
 import {
   paymentRowsNetTotal,
@@ -167,12 +167,15 @@ export function exportPaymentReconciliationCsv(
   from: string,
   to: string,
 ): boolean {
-  let count: number;
-  let netTotal: number;
+  let summary: ReconciliationSummary;
   try {
-    const text = paymentReconciliationCsv(invoices, from, to);
-    ({ count, netTotal } = reconciliationSummary(invoices, from, to));
-    downloadTextFile(text, reconciliationFileName(from, to), CSV_MEDIA_TYPE);
+    // Ten years of payments take a noticeable moment to sort: pick them once for file and notice.
+    summary = reconciliationSummary(invoices, from, to);
+    downloadTextFile(
+      paymentReconciliationCsvOfRows(summary.rows),
+      reconciliationFileName(from, to),
+      CSV_MEDIA_TYPE,
+    );
   } catch (error) {
     notifyFailure({ title: 'Export failed', description: failureMessage(error, 'Try exporting again.') });
     return false;
@@ -180,8 +183,8 @@ export function exportPaymentReconciliationCsv(
   notifySuccess({
     title: 'Payment reconciliation downloaded',
     description:
-      count > 0
-        ? `${count} payments · ${formatMoney(netTotal)} net total.`
+      summary.count > 0
+        ? `${summary.count} payments · ${formatMoney(summary.netTotal)} net total.`
         : 'No payments were found for this date range. The export includes a £0.00 total.',
   });
   return true;
