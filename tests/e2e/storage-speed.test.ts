@@ -4,7 +4,7 @@
  * the file on disk must then hold exactly the new text. The same change sent whole, as every write
  * used to be, is timed beside it.
  */
-import { readFileSync } from 'node:fs';
+import { chmodSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -179,5 +179,42 @@ describe('patches against the real host', () => {
     })()`)) as { failures: unknown[]; copy: boolean };
     expect(result).toEqual({ failures: [], copy: true });
     expect(onDisk()).toBe(documentText(1, 7, 'Mine'));
+  });
+});
+
+describe('a patch the host cannot make durable', () => {
+  it('is refused: the pages go back to what is on disk, announce it, and flush rejects', async () => {
+    const guarded = await startHost({ withoutRootOverride: true });
+    await guarded.page.evaluate(pagesStorageScript());
+    await guarded.page.evaluate(`window.makeDocument = ${DOCUMENT_SOURCE};`);
+    const storage = path.join(guarded.dataDir, 'storage');
+    await guarded.page.evaluate(
+      `window.torvaneDesktop.updateStoredItem(${JSON.stringify(KEY)}, { revision: 'e2e-base', value: window.makeDocument(1, -1, '') })`,
+    );
+    chmodSync(storage, 0o555);
+    try {
+      const result = (await guarded.page.evaluate(`(async function () {
+        var key = ${JSON.stringify(KEY)};
+        var base = window.makeDocument(1, -1, '');
+        var items = {}; items[key] = base;
+        var revisions = {}; revisions[key] = 'e2e-base';
+        var failures = [];
+        var target = new EventTarget();
+        target.addEventListener(window.storageUnderTest.STORAGE_WRITE_FAILED_EVENT, function (event) { failures.push(event.detail); });
+        var pages = window.storageUnderTest.createDesktopStorage(window.torvaneDesktop, { items: items, revisions: revisions }, target);
+        pages.setItem(key, window.makeDocument(1, 2, 'Not saved'));
+        var flushed = await pages.flush().then(function () { return 'saved'; }, function (error) { return error.message; });
+        return { failures: failures, flushed: flushed, copyIsDisk: pages.getItem(key) === base };
+      })()`)) as { failures: string[]; flushed: string; copyIsDisk: boolean };
+      expect(result.flushed).toMatch(
+        /^Torvane could not save your last change to disk \(the data folder is read-only\)/,
+      );
+      expect(result.failures).toEqual([result.flushed]);
+      expect(result.copyIsDisk).toBe(true);
+      expect(readFileSync(path.join(storage, keyToFileName(KEY)), 'utf8')).toBe(documentText(1, -1, ''));
+    } finally {
+      chmodSync(storage, 0o755);
+      await guarded.stop();
+    }
   });
 });
