@@ -1,4 +1,4 @@
-import { forwardRef, useState, type FormEvent, type TextareaHTMLAttributes } from 'react';
+import { useState, type FormEvent } from 'react';
 import { buildInvoiceShareLink, invoiceShareMessage, type ShareChannel } from '../../documents';
 import type { Customer } from '../../records/customers/schema';
 import type { InvoiceView } from '../../records/invoicing';
@@ -6,11 +6,11 @@ import { defaultBusinessDetails, readBusinessDetails, type BusinessDetails } fro
 import { WHATSAPP_CLICK_TO_CHAT_BASE } from '../config';
 import { failureMessage } from '../mutations';
 import { Button } from '../ui/button';
-import { cn, focusRing } from '../ui/cn';
 import { Dialog, DialogBody, DialogFooter } from '../ui/dialog';
 import { Field } from '../ui/field';
 import { Input } from '../ui/input';
 import { notifySuccess } from '../ui/notification';
+import { TextArea } from '../ui/textarea';
 import { printInvoice, saveInvoiceAsPdf } from './actions';
 
 export interface InvoiceShareDialogProps {
@@ -49,26 +49,6 @@ const COPY: Record<
     opened: 'Continue in WhatsApp',
   },
 };
-
-const Textarea = forwardRef<
-  HTMLTextAreaElement,
-  TextareaHTMLAttributes<HTMLTextAreaElement> & { invalid?: boolean }
->(function Textarea({ className, invalid = false, ...props }, ref) {
-  return (
-    <textarea
-      ref={ref}
-      aria-invalid={invalid || undefined}
-      className={cn(
-        'w-full rounded-md border bg-white px-3 py-2 font-mono text-[13px] leading-5 text-slate-900 shadow-sm',
-        invalid ? 'border-red-600' : 'border-slate-300',
-        focusRing,
-        'focus-visible:ring-offset-0',
-        className,
-      )}
-      {...props}
-    />
-  );
-});
 
 function currentBusinessDetails(): BusinessDetails {
   try {
@@ -176,7 +156,7 @@ function ShareForm({
           </Field>
         ) : null}
         <Field label="Invoice message">
-          <Textarea rows={14} value={message} onChange={(event) => setMessage(event.target.value)} />
+          <TextArea rows={14} value={message} onChange={(event) => setMessage(event.target.value)} />
         </Field>
         <p className="rounded-md bg-slate-50 px-3 py-2 text-[13px] text-slate-600">
           The invoice is included as text. Save a local PDF here, then attach it in your email app or
