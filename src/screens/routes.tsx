@@ -1,9 +1,11 @@
 import { Route, Routes } from 'react-router';
 import { BookingsScreen } from './bookings';
 import { CustomersScreen } from './customers';
+import { DashboardScreen } from './dashboard';
 import { InvoicesScreen } from './invoices';
 import { NotAvailableScreen } from './shell/not-available';
 import { NotFoundScreen } from './shell/not-found';
+import { SettingsScreen } from './settings';
 
 // Each screen that a later version builds replaces its stand-in here.
 
@@ -11,7 +13,7 @@ import { NotFoundScreen } from './shell/not-found';
 export function AppRoutes() {
   return (
     <Routes>
-      <Route path="/" element={<NotAvailableScreen title="Dashboard" />} />
+      <Route path="/" element={<DashboardScreen />} />
       <Route path="/customers" element={<CustomersScreen />} />
       <Route path="/invoices" element={<InvoicesScreen />} />
       <Route path="/mot" element={<NotAvailableScreen title="MOT" />} />
@@ -20,7 +22,7 @@ export function AppRoutes() {
       <Route path="/workshop" element={<NotAvailableScreen title="Workshop" />} />
       <Route path="/inventory" element={<NotAvailableScreen title="Inventory" />} />
       <Route path="/vehicles/:vehicleId/history" element={<NotAvailableScreen title="Vehicle history" />} />
-      <Route path="/settings" element={<NotAvailableScreen title="Settings" />} />
+      <Route path="/settings" element={<SettingsScreen />} />
       <Route path="*" element={<NotFoundScreen />} />
     </Routes>
   );

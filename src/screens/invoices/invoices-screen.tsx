@@ -15,7 +15,7 @@ import {
   Trash2,
 } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useSearchParams } from 'react-router';
+import { useLocation, useNavigate, useSearchParams } from 'react-router';
 import { listCustomers } from '../../records/customers';
 import {
   createInvoice,
@@ -286,7 +286,16 @@ export function InvoicesScreen() {
   });
 
   const [openedOn] = useState(todayUtcDate);
-  const [createOpen, setCreateOpen] = useState(false);
+  // Other screens' "New Invoice" arrives here with the create dialog asked for in the location state.
+  const location = useLocation();
+  const navigate = useNavigate();
+  const askedToCreate =
+    (location.state as { openCreateInvoice?: unknown } | null)?.openCreateInvoice === true;
+  const [createOpen, setCreateOpen] = useState(askedToCreate);
+  useEffect(() => {
+    // Forget the request, so that going back to this address does not open the dialog again.
+    if (askedToCreate) void navigate({ search: location.search }, { replace: true, state: null });
+  }, [askedToCreate, location.search, navigate]);
   const [draft, setDraft] = useState<InvoiceDraft>(() => emptyDraft(openedOn));
   const [draftKey, setDraftKey] = useState(0);
   const [templates, setTemplates] = useState<InvoiceTemplate[]>(readTemplates);

@@ -1,0 +1,14 @@
+import type { ComponentType } from 'react';
+
+/**
+ * The maintenance cards shown below the business cards of the Settings screen, in this order
+ * (startup security, local data backups, updates). Each card is a component that reads and saves
+ * its own records; to add one, import it here and append `{ id, Card }` to the list.
+ */
+export interface MaintenanceCard {
+  /** Unique among the cards; also the React key. */
+  id: string;
+  Card: ComponentType;
+}
+
+export const MAINTENANCE_CARDS: readonly MaintenanceCard[] = [];
