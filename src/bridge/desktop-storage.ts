@@ -34,7 +34,10 @@ function messageOf(error: unknown): string {
   return message.trim() || STORAGE_WRITE_FAILED_FALLBACK;
 }
 
-/** A text and its revision: what the host holds, or will hold once the writes sent are made. */
+/**
+ * A text and its revision: what the host holds, or will hold once the writes sent are made. An
+ * empty revision is a text whose revision the pages do not know; it is never patched.
+ */
 interface Version {
   text: string;
   revision: string;
@@ -54,7 +57,7 @@ function newSessionMark(): string {
  * whole text.
  */
 function updateFor(base: Version | undefined, text: string, revision: string): StoredItemUpdate {
-  if (base === undefined) return { revision, value: text };
+  if (base === undefined || base.revision === '') return { revision, value: text };
   const { prefixLength, suffixLength, middle } = diffTexts(base.text, text);
   if (middle.length * 2 > text.length) return { revision, value: text };
   return {
@@ -84,10 +87,7 @@ export function createDesktopStorage(
 ): DesktopStorage {
   const copy = new Map(Object.entries(initial.items));
   const confirmed = new Map<string, Version>();
-  for (const [key, text] of copy) {
-    const revision = initial.revisions[key];
-    if (revision !== undefined) confirmed.set(key, { text, revision });
-  }
+  for (const [key, text] of copy) confirmed.set(key, { text, revision: initial.revisions[key] ?? '' });
   // What the host holds once every write sent so far is made: the base of the next patch.
   const sent = new Map(confirmed);
   const lastSent = new Map<string, number>();
@@ -127,10 +127,12 @@ export function createDesktopStorage(
     sent.set(key, { text, revision });
     const outcome: Outcome = bridge.updateStoredItem(key, update).then(
       (result: StoredItemUpdateResult): Error | null | Outcome => {
-        if (result !== 'stale') {
+        if (result === 'written') {
           confirmed.set(key, { text, revision });
           return null;
         }
+        // Only a write the host says it made counts as saved.
+        if (result !== 'stale') return refused(key, mine, null);
         // Nothing was written. The latest text of the key is what the host must end up with.
         if (lastSent.get(key) === mine) return sendText(key, text, true);
         return latestOutcome.get(key) ?? null;

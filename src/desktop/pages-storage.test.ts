@@ -257,6 +257,37 @@ describe('pages storage when the host refuses or disagrees', () => {
     expect(onDisk('doc')).toBe(v2);
   });
 
+  it.each<[string, () => Promise<StoredItemUpdateResult>, RegExp]>([
+    ['refused', () => Promise.reject(new Error('refused')), /^refused$/],
+    [
+      'answered with something else than written',
+      async () => 'saved' as StoredItemUpdateResult,
+      /could not save your last change/,
+    ],
+  ])(
+    'a document loaded without its revision is sent whole and, when %s, goes back to the loaded text',
+    async (_name, answer, message) => {
+      const updates: StoredItemUpdate[] = [];
+      const bridge = {
+        updateStoredItem: (_key: string, update: StoredItemUpdate) => {
+          updates.push(update);
+          return answer();
+        },
+        removeStoredItem: async () => true as const,
+      };
+      const loaded = documentText(NAMES);
+      const storage = createDesktopStorage(
+        bridge,
+        { items: { doc: loaded }, revisions: {} },
+        new EventTarget(),
+      );
+      storage.setItem('doc', documentText(withName(1, 'Not saved')));
+      await expect(storage.flush()).rejects.toThrow(message);
+      expect(storage.getItem('doc')).toBe(loaded);
+      expect(updates.map((update) => 'value' in update)).toEqual([true]);
+    },
+  );
+
   it('flush waits only for the writes made so far', async () => {
     const { storage, requests } = await setUp({});
     storage.setItem('a', '1');
