@@ -659,6 +659,12 @@ describe('payment reconciliation', () => {
       expect(within(section).getByRole('status')).toHaveTextContent('2 payments · £14.50 net total'),
     );
     expect(within(section).getByRole('button', { name: 'Export payments' })).toBeEnabled();
+    // jsdom has no object addresses for downloads.
+    URL.createObjectURL = vi.fn(() => 'blob:reconciliation');
+    URL.revokeObjectURL = vi.fn();
+    await user.click(within(section).getByRole('button', { name: 'Export payments' }));
+    const downloaded = await findNotification('Payment reconciliation downloaded');
+    expect(downloaded.element).toHaveTextContent('2 payments · £14.50 net total.');
     await user.clear(within(section).getByLabelText('From'));
     await user.type(within(section).getByLabelText('From'), '2025-01-01');
     await user.clear(within(section).getByLabelText('To'));

@@ -44,7 +44,8 @@ import { Select } from '../ui/select';
 import { Table, TableBody, TableCell, TableHead, TableHeaderCell, TableRow } from '../ui/table';
 import { CreateInvoiceDialog } from './create-dialog';
 import { createInputFrom, emptyDraft, type InvoiceDraft } from './draft';
-import { exportInvoiceForExcel, openInvoiceSharing, printInvoicePdf, saveInvoicePdf } from './handoff';
+import { InvoiceShareDialog } from '../invoice-actions';
+import { exportInvoiceForExcel, printInvoicePdf, saveInvoicePdf, type ShareChannel } from './handoff';
 import { ChangeNumberDialog, NextNumberDialog, type NumberChange } from './numbering-dialogs';
 import { PaymentsDialog } from './payments-dialog';
 import { ReconciliationSection } from './reconciliation';
@@ -150,6 +151,7 @@ function amountLine(invoice: InvoiceView): string {
 }
 
 interface RowActions {
+  onShare: (invoice: InvoiceView, channel: ShareChannel) => void;
   onPayments: (invoice: InvoiceView) => void;
   onChangeNumber: (invoice: InvoiceView) => void;
   onDelete: (invoice: InvoiceView) => void;
@@ -221,10 +223,10 @@ function InvoiceRow({
           <MenuItem icon={<FileDown />} onSelect={() => void saveInvoicePdf(invoice)}>
             Save PDF
           </MenuItem>
-          <MenuItem icon={<Mail />} onSelect={() => openInvoiceSharing(invoice, 'email')}>
+          <MenuItem icon={<Mail />} onSelect={() => actions.onShare(invoice, 'email')}>
             Email invoice
           </MenuItem>
-          <MenuItem icon={<MessageCircle />} onSelect={() => openInvoiceSharing(invoice, 'whatsapp')}>
+          <MenuItem icon={<MessageCircle />} onSelect={() => actions.onShare(invoice, 'whatsapp')}>
             WhatsApp invoice
           </MenuItem>
           <MenuItem icon={<Banknote />} onSelect={() => actions.onPayments(invoice)}>
@@ -303,6 +305,7 @@ export function InvoicesScreen() {
   const [numberChange, setNumberChange] = useState<NumberChange | null>(null);
   const [pendingDelete, setPendingDelete] = useState<{ id: number; number: string } | null>(null);
   const [paymentsInvoice, setPaymentsInvoice] = useState<InvoiceView | null>(null);
+  const [sharing, setSharing] = useState<{ invoice: InvoiceView; channel: ShareChannel } | null>(null);
 
   const create = useRecordMutation<InvoiceDraft, InvoiceView>({
     run: (values) => createInvoice(createInputFrom(values)),
@@ -357,6 +360,7 @@ export function InvoicesScreen() {
   }, [linkedId, allInvoices.data, invoices.data]);
 
   const rowActions: RowActions = {
+    onShare: (invoice, channel) => setSharing({ invoice, channel }),
     onPayments: setPaymentsInvoice,
     onChangeNumber: (invoice) =>
       setNumberChange({ id: invoice.id, number: invoice.number, status: invoice.status }),
@@ -506,6 +510,19 @@ export function InvoicesScreen() {
           if (!open) setPaymentsInvoice(null);
         }}
         onInvoiceChange={setPaymentsInvoice}
+      />
+
+      <InvoiceShareDialog
+        invoice={sharing?.invoice ?? null}
+        channel={sharing?.channel ?? 'email'}
+        customer={
+          sharing?.invoice.customerId == null
+            ? null
+            : (customers.data?.find((customer) => customer.id === sharing.invoice.customerId) ?? null)
+        }
+        onClose={() => setSharing(null)}
+        onSavePdf={saveInvoicePdf}
+        onPrint={(invoice) => void printInvoicePdf(invoice)}
       />
 
       <ConfirmDialog
