@@ -56,7 +56,17 @@ function listedMovements(document: OfflineData): readonly StockMovementView[] {
   const names = new Map(document.parts.map((part) => [part.id, part.name]));
   const listed = document.stockMovements
     .map((movement): StockMovementView => {
-      const view = { ...movement, partName: names.get(movement.partId) ?? REMOVED_PART };
+      // Spelled out rather than spread: this runs for every movement of the garage's history.
+      const view: StockMovementView = {
+        id: movement.id,
+        partId: movement.partId,
+        quantity: movement.quantity,
+        reason: movement.reason,
+        note: movement.note,
+        jobCardId: movement.jobCardId,
+        createdAt: movement.createdAt,
+        partName: names.get(movement.partId) ?? REMOVED_PART,
+      };
       return shared ? Object.freeze(view) : view;
     })
     .sort(newestFirst);

@@ -185,7 +185,10 @@ export function getInventorySummary(): InventorySummary {
   let outOfStockCount = 0;
   let totalValue = 0;
   let reservedUnits = 0;
-  for (const { view } of listedParts(document)) {
+  // The totals need no order: use the sorted views when a list has built them, else skip the sort.
+  const listed = listedByDocument.get(document);
+  const views = listed ? listed.map((entry) => entry.view) : document.parts.map(partViewer(document));
+  for (const view of views) {
     if (view.status === 'low-stock') lowStockCount += 1;
     if (view.status === 'out-of-stock') outOfStockCount += 1;
     totalValue += view.onHand * view.cost;

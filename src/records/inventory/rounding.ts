@@ -5,6 +5,8 @@
  */
 export function roundTo(value: number, places: number): number {
   if (!Number.isFinite(value)) return value;
+  // Whole numbers, most stock counts, are already rounded: skip the text round trip.
+  if (Number.isInteger(value)) return value === 0 ? 0 : value;
   const [mantissa = '0', exponent = '0'] = String(Math.abs(value)).split('e');
   const shifted = Math.round(Number(`${mantissa}e${Number(exponent) + places}`));
   const [shiftedMantissa = '0', shiftedExponent = '0'] = String(shifted).split('e');

@@ -39,8 +39,19 @@ export function partViewer(document: OfflineData): (part: Part) => PartView {
     const available = roundQuantity(part.onHand - held);
     let serialsAvailable = 0;
     for (const serial of part.serials) if (serial.status === 'available') serialsAvailable += 1;
+    // Spelled out rather than spread: this runs for every part on every list.
     return {
-      ...part,
+      id: part.id,
+      sku: part.sku,
+      name: part.name,
+      category: part.category,
+      supplierId: part.supplierId,
+      cost: part.cost,
+      retailPrice: part.retailPrice,
+      onHand: part.onHand,
+      reorderLevel: part.reorderLevel,
+      requiresSerial: part.requiresSerial,
+      serials: part.serials,
       supplierName: part.supplierId === null ? null : (supplierNames.get(part.supplierId) ?? null),
       reserved: held,
       available,
