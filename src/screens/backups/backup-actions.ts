@@ -3,14 +3,12 @@
  * first backup at once), downloading a backup and restoring one. Each tells the user how it went;
  * none throws.
  */
-import { STORAGE_WRITE_FAILED_EVENT, STORAGE_WRITE_FAILED_FALLBACK } from '../../bridge';
 import type { TorvaneDesktop } from '../../desktop/contract';
 import {
   BACKUP_MEDIA_TYPE,
   BUSINESS_DETAILS_KEPT_NOTE,
   backupFileName,
   exportBackupText,
-  getKeyValueStorage,
   readAutoBackupSettings,
   restoreBackupText,
   saveAutoBackupSettings,
@@ -20,6 +18,7 @@ import {
 } from '../../store';
 import { failureMessage } from '../mutations';
 import { notifyFailure, notifySuccess } from '../ui/notification';
+import { whenWrittenToDisk } from './written-to-disk';
 
 /** What the folder choice needs of the host. */
 export type BackupFolderBridge = Pick<TorvaneDesktop, 'chooseBackupFolder' | 'writeBackup'>;
@@ -112,36 +111,6 @@ export function downloadBackup(): void {
     title: 'Backup downloaded',
     description: 'Keep this JSON file somewhere safe before replacing or repairing this computer.',
   });
-}
-
-interface FlushableStorage {
-  flush(): Promise<void>;
-}
-
-function isFlushable(storage: unknown): storage is FlushableStorage {
-  return typeof (storage as Partial<FlushableStorage> | null)?.flush === 'function';
-}
-
-/**
- * Waits until the host has answered every write sent so far and fails with its message when it
- * refused one. In the desktop host the stored copy the pages read is written to disk afterwards;
- * a restore is only reported once it is really on disk. Elsewhere the storage writes at once.
- */
-async function whenWrittenToDisk(): Promise<void> {
-  const storage = getKeyValueStorage();
-  if (!isFlushable(storage) || typeof window === 'undefined') return;
-  let refused: string | null = null;
-  const onRefused = (event: Event) => {
-    const detail = (event as CustomEvent<unknown>).detail;
-    refused ??= typeof detail === 'string' && detail.trim() !== '' ? detail : STORAGE_WRITE_FAILED_FALLBACK;
-  };
-  window.addEventListener(STORAGE_WRITE_FAILED_EVENT, onRefused);
-  try {
-    await storage.flush();
-  } finally {
-    window.removeEventListener(STORAGE_WRITE_FAILED_EVENT, onRefused);
-  }
-  if (refused !== null) throw new Error(refused);
 }
 
 /** The chosen file's text, as UTF-8. */

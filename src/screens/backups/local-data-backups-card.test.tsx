@@ -2,7 +2,6 @@ import { QueryClientProvider, useQuery } from '@tanstack/react-query';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { STORAGE_WRITE_FAILED_EVENT } from '../../bridge';
 import type { ChooseBackupFolderResult, WriteBackupRequest } from '../../desktop/contract';
 import { listCustomers } from '../../records/customers';
 import {
@@ -25,7 +24,7 @@ import {
 import { storedDocument } from '../../store/test-fixtures';
 import { createQueryClient } from '../query-client';
 import { queryKeys } from '../query-keys';
-import { findNotification, installStorage } from '../test-utils';
+import { findNotification, installStorage, navigationLink, renderApp } from '../test-utils';
 import { NotificationArea } from '../ui/notification';
 import { TooltipProvider } from '../ui/tooltip';
 import { chooseBackupFolder, readFileText } from './backup-actions';
@@ -450,18 +449,14 @@ describe('restoring a backup', () => {
   });
 
   it('reports a restore the host could not keep on disk instead of success', async () => {
-    // The host's storage: the pages' copy changes at once, the disk answers later, and a refusal is
-    // announced on the window.
+    // The host's storage: the pages' copy changes at once and the disk answers later, here with a
+    // refusal.
     const memory = createMemoryStorage({ [OFFLINE_DATA_KEY]: JSON.stringify(storedDocument()) });
     const answers: Promise<void>[] = [];
     const refuseLater = () => {
       answers.push(
         new Promise<void>((resolve) => setTimeout(resolve, 5)).then(() => {
-          window.dispatchEvent(
-            new CustomEvent(STORAGE_WRITE_FAILED_EVENT, {
-              detail: 'The disk is full. Free some space and try again.',
-            }),
-          );
+          throw new Error('The disk is full. Free some space and try again.');
         }),
       );
     };
@@ -485,5 +480,26 @@ describe('restoring a backup', () => {
     const { element } = await findNotification('Backup could not be restored');
     expect(element).toHaveTextContent('The disk is full. Free some space and try again.');
     expect(screen.queryByText('Backup restored')).not.toBeInTheDocument();
+  });
+});
+
+describe('on the Settings screen', () => {
+  it('stays reachable while the records are unreadable, and its restore brings the other screens back', async () => {
+    const backup = twoCustomerBackup();
+    installStorage({ document: '{ broken', businessDetails: garage });
+    const { user } = renderApp('/customers');
+    expect(await screen.findByText(STORE_UNREADABLE_MESSAGE)).toBeInTheDocument();
+
+    await user.click(navigationLink('Settings'));
+    const card = await screen.findByRole('region', { name: 'Local data backups' });
+    await user.click(within(card).getByRole('button', { name: 'Restore backup' }));
+    await user.upload(within(card).getByTestId('restore-backup-file'), backupFile(backup));
+    const dialog = await screen.findByRole('alertdialog', { name: 'Replace local data?' });
+    await user.click(within(dialog).getByRole('button', { name: 'Replace and restore' }));
+    await findNotification('Backup restored');
+
+    await user.click(navigationLink('Customers'));
+    expect(await screen.findByText('Lucy Grey')).toBeInTheDocument();
+    expect(screen.queryByText(STORE_UNREADABLE_MESSAGE)).not.toBeInTheDocument();
   });
 });

@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { LocalDataBackupsCard } from '../backups';
 
 /**
  * The maintenance cards shown below the business cards of the Settings screen, in this order
@@ -11,4 +12,6 @@ export interface MaintenanceCard {
   Card: ComponentType;
 }
 
-export const MAINTENANCE_CARDS: readonly MaintenanceCard[] = [];
+export const MAINTENANCE_CARDS: readonly MaintenanceCard[] = [
+  { id: 'local-data-backups', Card: LocalDataBackupsCard },
+];

@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TorvaneDesktop, WriteBackupRequest } from '../../desktop/contract';
 import { createCustomer, updateCustomer } from '../../records/customers';
-import { readAutoBackupSettings, saveAutoBackupSettings, setDiagnosticLog } from '../../store';
+import {
+  createMemoryStorage,
+  readAutoBackupSettings,
+  saveAutoBackupSettings,
+  setDiagnosticLog,
+  setKeyValueStorage,
+  type KeyValueStorage,
+} from '../../store';
 import { installStorage } from '../test-utils';
 import { installDesktopDuties } from './desktop-duties';
 
@@ -85,5 +92,28 @@ describe('desktop duties', () => {
     addCustomer('Jane Smith');
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(host.writes).toEqual([]);
+  });
+
+  it.each([
+    ['once they are on disk', null],
+    ['also when the disk refused one', new Error('No space left on device')],
+  ])('finish the close only after the last writes are answered, %s', async (_case, refusal) => {
+    // The host's storage, whose disk answers when the test says so.
+    let answerDisk: () => void = () => undefined;
+    const onDisk = new Promise<void>((resolve, reject) => {
+      answerDisk = () => (refusal ? reject(refusal) : resolve());
+    });
+    setKeyValueStorage({ ...createMemoryStorage(), flush: () => onDisk } as KeyValueStorage);
+    saveAutoBackupSettings({ prompted: true, folderPath: '/backups', lastBackupAt: null, nextSlot: 1 });
+    const host = fakeBridge();
+    const remove = installDesktopDuties(host.bridge);
+
+    host.closeWindow();
+    await vi.waitFor(() => expect(host.writes).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(host.finishSaveOnExit).not.toHaveBeenCalled();
+    answerDisk();
+    await vi.waitFor(() => expect(host.finishSaveOnExit).toHaveBeenCalledTimes(1));
+    remove();
   });
 });

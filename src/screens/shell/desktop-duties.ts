@@ -1,5 +1,23 @@
 import type { TorvaneDesktop } from '../../desktop/contract';
-import { installAutomaticBackups } from '../../store';
+import { installAutomaticBackups, type AutomaticBackupBridge } from '../../store';
+import { whenWrittenToDisk } from '../backups/written-to-disk';
+
+/**
+ * The bridge as automatic backups use it, except that the close is finished only once the pages'
+ * last writes are on disk: the settings that record the exit backup (and any record saved just
+ * before the close) would otherwise still be on their way when the host quits. A refused write has
+ * been shown already and must not keep the window open.
+ */
+function closingAfterWrites(bridge: TorvaneDesktop): AutomaticBackupBridge {
+  return {
+    writeBackup: (request) => bridge.writeBackup(request),
+    onSaveOnExit: (handler) => bridge.onSaveOnExit(handler),
+    finishSaveOnExit: async () => {
+      await whenWrittenToDisk().catch(() => undefined);
+      return bridge.finishSaveOnExit();
+    },
+  };
+}
 
 /**
  * The duties the shell takes on only inside the desktop host, with its bridge: the automatic
@@ -9,7 +27,7 @@ import { installAutomaticBackups } from '../../store';
  */
 export function installDesktopDuties(bridge: TorvaneDesktop): () => void {
   const removals: (() => void)[] = [];
-  removals.push(installAutomaticBackups(bridge));
+  removals.push(installAutomaticBackups(closingAfterWrites(bridge)));
   return () => {
     for (const remove of removals.splice(0).reverse()) remove();
   };

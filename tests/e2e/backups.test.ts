@@ -1,0 +1,211 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  closeWindowAsUser,
+  findWindow,
+  hasDisplay,
+  makeTempDir,
+  removeTempDirs,
+  screenshot,
+  startHost,
+  startWindowManager,
+  stopAllHosts,
+  waitFor,
+  type RunningHost,
+} from './harness';
+
+const OFFLINE_DATA_KEY = 'torvane.offline-data.v1';
+const AUTO_BACKUP_KEY = 'torvane.auto-backup.v1';
+const UNREADABLE = 'Local Torvane data is unreadable. Restore a backup to continue.';
+
+interface Backup {
+  format: string;
+  exportedAt: string;
+  data: { customers: { name: string; vehicles: { registration: string }[] }[]; nextCustomerId: number };
+}
+
+function stored<T>(host: RunningHost, key: string): T | null {
+  const file = path.join(host.dataDir, 'storage', `${key}.value`);
+  return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as T) : null;
+}
+
+function readBackup(file: string): Backup {
+  return JSON.parse(readFileSync(file, 'utf8')) as Backup;
+}
+
+const customerNames = (backup: Backup | null) => backup?.data.customers.map((customer) => customer.name);
+
+async function open(page: Page, entry: string, heading = entry): Promise<void> {
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: entry }).click();
+  await page.getByRole('heading', { level: 1, name: heading }).waitFor();
+}
+
+function backupsCard(page: Page) {
+  return page.getByRole('region', { name: 'Local data backups' });
+}
+
+function notification(page: Page, title: string) {
+  return page.locator('[data-sonner-toast]').filter({ hasText: title }).first();
+}
+
+async function addCustomer(page: Page, name: string, phone: string, registration?: string): Promise<void> {
+  await page.getByRole('button', { name: 'New Customer' }).first().click();
+  const dialog = page.getByRole('dialog', { name: 'Add New Customer' });
+  await dialog.getByLabel('Full Name').fill(name);
+  await dialog.getByLabel('Phone').fill(phone);
+  if (registration) {
+    await dialog.getByRole('button', { name: 'Add Vehicle' }).click();
+    const vehicle = dialog.getByRole('group', { name: 'Vehicle 1' });
+    await vehicle.getByLabel('Reg').fill(registration);
+    await vehicle.getByLabel('Make').fill('Ford');
+    await vehicle.getByLabel('Model').fill('Fiesta');
+  }
+  await dialog.getByRole('button', { name: 'Save Customer' }).click();
+  await notification(page, 'Customer created successfully').waitFor();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** Restores a backup file through the card, answering the file picker the way the user would. */
+async function restoreFrom(page: Page, file: string, shoot?: string): Promise<void> {
+  const card = backupsCard(page);
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    card.getByRole('button', { name: 'Restore backup' }).click(),
+  ]);
+  await chooser.setFiles(file);
+  const confirm = page.getByRole('alertdialog', { name: 'Replace local data?' });
+  await confirm.getByText(path.basename(file)).waitFor();
+  if (shoot) await screenshot(page, shoot);
+  await confirm.getByRole('button', { name: 'Replace and restore' }).click();
+  await notification(page, 'Backup restored').waitFor();
+  await confirm.waitFor({ state: 'detached' });
+}
+
+afterAll(async () => {
+  await stopAllHosts();
+  removeTempDirs();
+});
+
+describe.runIf(hasDisplay())('backups in the real window', () => {
+  let stopWindowManager = () => undefined as void;
+  let newestBackup = '';
+  beforeAll(async () => {
+    stopWindowManager = await startWindowManager();
+  });
+  afterAll(() => stopWindowManager());
+
+  it('keeps two slots in the chosen folder, writes one more on closing, and the newer restores elsewhere', async () => {
+    const folder = path.join(makeTempDir('torvane-backups-'), 'Garage backups');
+    const host = await startHost({ headless: false });
+    const { page } = host;
+    await open(page, 'Settings');
+    const card = backupsCard(page);
+    await card.getByText('Automatic backups not set up').waitFor();
+
+    // The folder dialog answers with a folder that does not exist yet: the host creates it.
+    host.answerDialogs({ exit: 0, stdout: `${folder}\n` });
+    await card.getByRole('button', { name: 'Choose backup folder' }).click();
+    await card.getByText('Automatic backups enabled').waitFor();
+    await card.getByText(folder).waitFor();
+    await card.getByText(/^Last automatic backup: /).waitFor();
+    await card.getByRole('button', { name: 'Change backup folder' }).waitFor();
+    expect(readdirSync(folder)).toEqual(['Torvane-auto-backup-1.json']);
+    expect(customerNames(readBackup(path.join(folder, 'Torvane-auto-backup-1.json')))).toEqual([]);
+    await card.scrollIntoViewIfNeeded();
+    await page.mouse.move(10, 900);
+    await screenshot(page, 'backups-folder-chosen');
+
+    // A new customer queues a backup into the other slot.
+    await open(page, 'Customers');
+    await addCustomer(page, 'Ben Carter', '07700 900999', 'AB12 CDE');
+    const slot2 = path.join(folder, 'Torvane-auto-backup-2.json');
+    await waitFor('the backup after the new customer', () =>
+      existsSync(slot2) && customerNames(readBackup(slot2))?.includes('Ben Carter') ? true : null,
+    );
+    const beforeClose = readBackup(path.join(folder, 'Torvane-auto-backup-1.json')).exportedAt;
+
+    // Closing as the user does writes one more backup, into slot 1, and then the window goes.
+    closeWindowAsUser(await findWindow('Torvane'));
+    expect(await host.exited).toBe(0);
+    expect(readdirSync(folder).sort()).toEqual(['Torvane-auto-backup-1.json', 'Torvane-auto-backup-2.json']);
+    const settings = stored<{ folderPath: string; nextSlot: 1 | 2; lastBackupAt: string }>(
+      host,
+      AUTO_BACKUP_KEY,
+    );
+    expect(settings).toMatchObject({ folderPath: folder, nextSlot: 2 });
+    // The newest backup is in the slot that nextSlot does not name.
+    newestBackup = path.join(folder, `Torvane-auto-backup-${settings!.nextSlot === 1 ? 2 : 1}.json`);
+    const newest = readBackup(newestBackup);
+    expect(newest.exportedAt > beforeClose).toBe(true);
+    // The settings record the exit backup: it was written before they were saved on closing.
+    expect(newest.exportedAt <= settings!.lastBackupAt).toBe(true);
+    expect(customerNames(newest)).toEqual(['Ben Carter']);
+    expect(newest.data.customers[0]!.vehicles.map((vehicle) => vehicle.registration)).toEqual(['AB12 CDE']);
+
+    // A fresh installation takes the newer backup whole.
+    const fresh = await startHost({ headless: false });
+    await open(fresh.page, 'Settings');
+    await restoreFrom(fresh.page, newestBackup);
+    await notification(fresh.page, 'Restored 1 customers, 0 invoices, 0 MOT records').waitFor();
+    await open(fresh.page, 'Customers');
+    await fresh.page.getByRole('table', { name: 'Customers' }).getByText('Ben Carter').waitFor();
+    await waitFor(
+      'the restored records on disk',
+      () =>
+        stored<Backup['data']>(fresh, OFFLINE_DATA_KEY)?.customers.some((c) => c.name === 'Ben Carter') ||
+        null,
+    );
+    // The restore did not choose a folder on the fresh installation.
+    expect(stored<{ folderPath: string }>(fresh, AUTO_BACKUP_KEY)?.folderPath ?? '').toBe('');
+    await fresh.stop();
+  });
+
+  it('shows the unreadable records, keeps Settings open, and restores the backup there', async () => {
+    expect(newestBackup).not.toBe('');
+    const dataDir = makeTempDir('torvane-data-');
+    mkdirSync(path.join(dataDir, 'storage'), { recursive: true });
+    // Broken by hand: a document cut off part-way.
+    const whole = JSON.stringify(readBackup(newestBackup).data);
+    writeFileSync(
+      path.join(dataDir, 'storage', `${OFFLINE_DATA_KEY}.value`),
+      whole.slice(0, whole.length / 2),
+    );
+
+    const host = await startHost({ dataDir, headless: false });
+    const { page } = host;
+    await open(page, 'Customers');
+    await page.getByText(UNREADABLE).waitFor();
+    await page.mouse.move(10, 900);
+    await screenshot(page, 'backups-unreadable-customers');
+    await open(page, 'Invoices');
+    await page.getByText(UNREADABLE).first().waitFor();
+
+    await open(page, 'Settings');
+    const card = backupsCard(page);
+    await card.getByText('Automatic backups not set up').waitFor();
+    await card.scrollIntoViewIfNeeded();
+    await screenshot(page, 'backups-unreadable-settings');
+    await restoreFrom(page, newestBackup, 'backups-restore-confirm');
+    await screenshot(page, 'backups-restored');
+
+    // Work goes on: the restored customer is there and a new one can be added.
+    await open(page, 'Customers');
+    const table = page.getByRole('table', { name: 'Customers' });
+    await table.getByText('Ben Carter').waitFor();
+    await addCustomer(page, 'Adaeze Okafor', '01632 960001');
+    await table.getByText('Adaeze Okafor').waitFor();
+    await waitFor('both customers on disk', () => {
+      const names = stored<Backup['data']>(host, OFFLINE_DATA_KEY)?.customers.map((c) => c.name);
+      return names?.length === 2 ? names : null;
+    });
+    expect(stored<Backup['data']>(host, OFFLINE_DATA_KEY)?.customers.map((c) => c.name)).toEqual([
+      'Ben Carter',
+      'Adaeze Okafor',
+    ]);
+    await page.mouse.move(10, 900);
+    await screenshot(page, 'backups-working-again');
+    await host.stop();
+  });
+});
