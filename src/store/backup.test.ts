@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { generateGarage } from '../../bench/generate';
-import { backupFileName, BACKUP_FORMAT, exportBackupText, restoreBackupText } from './backup';
+import {
+  backupFileName,
+  BACKUP_FORMAT,
+  exportBackupText,
+  restoreBackupText,
+  restoreBackupTextDurably,
+} from './backup';
 import { setClock } from './clock';
 import { OFFLINE_DATA_KEY } from './document';
 import { ValidationFailure } from './errors';
@@ -480,4 +486,61 @@ describe('restoreBackupText', () => {
       expect(readBusinessDetails()).toEqual(garage);
     });
   });
+});
+
+describe('restoreBackupTextDurably', () => {
+  /** An installation whose writes become durable only at flush, when the host may refuse one. */
+  function backgroundStorage(refuseKey: string | null) {
+    const base = installation();
+    const disk = new Map(ALL_KEYS.map((key) => [key, base.getItem(key)]));
+    let refused: string | null = null;
+    const storage: KeyValueStorage = {
+      getItem: (key) => base.getItem(key),
+      setItem: (key, value) => {
+        base.setItem(key, value);
+        if (key === refuseKey && refused === null) {
+          refused = 'The backup could not be written to disk.';
+          // The pages' copy goes back to what is on disk, as the desktop storage does.
+          const onDisk = disk.get(key);
+          if (onDisk === null || onDisk === undefined) base.removeItem(key);
+          else base.setItem(key, onDisk);
+        } else if (key !== refuseKey || refused !== null) {
+          disk.set(key, value);
+        }
+      },
+      removeItem: (key) => {
+        base.removeItem(key);
+        disk.set(key, null);
+      },
+      flush: async () => {
+        const failure = refused;
+        refused = null;
+        if (failure !== null) throw new Error(failure);
+      },
+    };
+    return { storage, disk };
+  }
+
+  it('completes when every write became durable', async () => {
+    const { storage } = backgroundStorage(null);
+    setKeyValueStorage(storage);
+    await expect(restoreBackupTextDurably(backupText())).resolves.toMatchObject({
+      businessDetailsRestored: true,
+    });
+    expect(readBusinessDetails().name).toBe('Backed Up Garage');
+  });
+
+  it.each([BUSINESS_DETAILS_KEY, BOOKING_REMINDER_SETTINGS_KEY])(
+    'puts everything back as it was when the host refuses %s after the restore returned',
+    async (key) => {
+      const { storage, disk } = backgroundStorage(key);
+      setKeyValueStorage(storage);
+      const before = snapshot(storage);
+      await expect(restoreBackupTextDurably(backupText())).rejects.toThrow(
+        'The backup could not be written to disk.',
+      );
+      expect(snapshot(storage)).toEqual(before);
+      expect(Object.fromEntries(ALL_KEYS.map((name) => [name, disk.get(name) ?? null]))).toEqual(before);
+    },
+  );
 });

@@ -199,6 +199,26 @@ export function restoreBackupText(text: string): RestoreResult {
 }
 
 /**
+ * A restore that completes only once every record it wrote is durable. With a storage that writes
+ * in the background (the desktop host's), a refusal arrives after `restoreBackupText` has returned;
+ * everything is then put back as it was before the restore, and the refusal is the failure.
+ */
+export async function restoreBackupTextDurably(text: string): Promise<RestoreResult> {
+  const storage = getKeyValueStorage();
+  const previous = RESTORED_KEYS.map((key) => [key, storage.getItem(key)] as const);
+  const result = restoreBackupText(text);
+  if (storage.flush === undefined) return result;
+  try {
+    await storage.flush();
+  } catch (failure) {
+    putBack(previous);
+    await storage.flush().catch(() => undefined);
+    throw failure;
+  }
+  return result;
+}
+
+/**
  * Puts back the stored texts a failed restore had replaced, newest first. Every record is tried even
  * when one is refused; the restore's own failure is what the user sees. Settings whose change was
  * announced are announced again, so that whoever re-read them reads the old values once more.

@@ -8,6 +8,11 @@ export interface KeyValueStorage {
   /** May throw when the write is refused (storage full, disk not writable). */
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
+  /**
+   * For a storage that makes writes durable in the background: resolves once every write made so
+   * far is durable, or rejects with the first refusal's message.
+   */
+  flush?(): Promise<void>;
 }
 
 /** A plain in-memory storage, for tests and for running without any persistent storage. */
