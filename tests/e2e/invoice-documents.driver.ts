@@ -13,7 +13,7 @@ import {
   reversePayment,
   type CreateInvoiceInput,
 } from '../../src/records/invoicing';
-import { saveBusinessDetails } from '../../src/store';
+import { getKeyValueStorage, saveBusinessDetails } from '../../src/store';
 import { exportInvoiceCsv, printInvoice, saveInvoiceAsPdf } from '../../src/screens/invoice-actions/actions';
 import { NotificationArea } from '../../src/screens/ui/notification';
 
@@ -58,6 +58,8 @@ const driver = {
       }
       ids.push(invoice.id);
     }
+    // Answer only once the host has every change on disk, so a restarted host finds them.
+    await (getKeyValueStorage() as { flush?: () => Promise<void> }).flush?.();
     return ids;
   },
   savePdf: (id: number) => saveInvoiceAsPdf(getInvoice(id)),

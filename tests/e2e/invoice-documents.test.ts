@@ -395,3 +395,82 @@ describe.runIf(haveTools)('invoice PDFs from the pages through the host', () => 
     expect(text.endsWith('Remaining Balance,72.00')).toBe(true);
   });
 });
+
+describe.runIf(haveTools)('Save PDF from the Invoices screen', () => {
+  let host: RunningHost;
+  let folder: string;
+
+  beforeAll(async () => {
+    // The invoices are stored through the pages of a first start; the screen of the next start
+    // reads them as a garage would find them in the morning.
+    const [driver, first] = await Promise.all([bundleDriver(), startHost()]);
+    await first.page.addScriptTag({ content: driver });
+    await first.page.evaluate(
+      (setup) =>
+        (
+          window as unknown as { invoiceDocumentsDriver: { setup(s: DriverSetup): Promise<number[]> } }
+        ).invoiceDocumentsDriver.setup(setup),
+      {
+        business: { ...BUSINESS, logoDataUrl: logoDataUrl() },
+        invoices: [SIMPLE, BUSY, LONG],
+      } satisfies DriverSetup,
+    );
+    const dataDir = first.dataDir;
+    await first.stop();
+    host = await startHost({ dataDir });
+    await host.page.evaluate(() => (window.location.hash = '#/invoices'));
+    folder = makeTempDir('torvane-invoice-screen-pdfs-');
+  });
+
+  afterAll(async () => {
+    await stopAllHosts();
+    removeTempDirs();
+  });
+
+  async function chooseFromRowMenu(number: string, entry: string) {
+    await host.page.getByRole('button', { name: `Actions for ${number}` }).click();
+    await host.page.getByRole('menuitem', { name: entry }).click();
+  }
+
+  it.each([
+    { number: 'INV-00002', pages: 1, shows: /Remaining balance\s+£399\.63/, png: 'invoice-from-screen-busy' },
+    {
+      number: 'INV-00003',
+      pages: 2,
+      shows: /Remaining balance\s+£\d[\d,]*\.\d\d/,
+      png: 'invoice-from-screen-long',
+    },
+  ])('writes the PDF of row $number where the save dialog says', async ({ number, pages, shows, png }) => {
+    const target = path.join(folder, `${number}-from-the-row.pdf`);
+    host.answerDialogs({ exit: 0, stdout: `${target}\n` });
+    const calls = host.toolCalls('zenity').length;
+    await chooseFromRowMenu(number, 'Save PDF');
+    await waitFor('the PDF from the row', () => (existsSync(target) ? true : null), 15_000);
+    await host.page
+      .getByText(`${number} is ready to attach to your email or WhatsApp message.`)
+      .waitFor({ timeout: 15_000 });
+    const proposed = host
+      .toolCalls('zenity')
+      .slice(calls)
+      .at(-1)
+      ?.args.find((arg) => arg.startsWith('--filename='));
+    expect(proposed?.endsWith(`/${number}.pdf`)).toBe(true);
+    pagesAsPng(target, png);
+    expect(pdfInfo(target).pages).toBe(pages);
+    expect(pdfText(target)).toMatch(shows);
+  });
+
+  it('saves the PDF from inside the e-mail sharing dialog', async () => {
+    const target = path.join(folder, 'from-the-dialog.pdf');
+    host.answerDialogs({ exit: 0, stdout: `${target}\n` });
+    await chooseFromRowMenu('INV-00001', 'Email invoice');
+    const dialog = host.page.getByRole('dialog', { name: 'Email invoice INV-00001' });
+    await dialog.getByRole('button', { name: 'Save PDF' }).click();
+    await waitFor('the PDF from the dialog', () => (existsSync(target) ? true : null), 15_000);
+    // The button works again once the host has answered.
+    await dialog.getByRole('button', { name: 'Save PDF' }).waitFor({ timeout: 15_000 });
+    expect(await dialog.getByRole('button', { name: 'Save PDF' }).isEnabled()).toBe(true);
+    expect(readFileSync(target).subarray(0, 5).toString()).toBe('%PDF-');
+    expect(pdfText(target)).toContain('Jane Driver');
+  });
+});
