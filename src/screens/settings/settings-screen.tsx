@@ -300,7 +300,7 @@ export function SettingsScreen({ maintenanceCards = MAINTENANCE_CARDS }: Setting
 
               <div className="flex flex-col gap-1.5 md:col-span-2">
                 <div className="flex flex-wrap items-end gap-3">
-                  <Field label="Usual booking reminder channel" className="w-56">
+                  <Field label="Usual booking reminder channel" className="w-72">
                     <Select
                       value={channel}
                       options={REMINDER_CHANNELS.map((value) => ({
