@@ -188,6 +188,8 @@ describe.runIf(hasDisplay())('backups in the real window', () => {
     await card.scrollIntoViewIfNeeded();
     await screenshot(page, 'backups-unreadable-settings');
     await restoreFrom(page, newestBackup, 'backups-restore-confirm');
+    // Let the notification finish sliding in.
+    await page.waitForTimeout(600);
     await screenshot(page, 'backups-restored');
 
     // Work goes on: the restored customer is there and a new one can be added.

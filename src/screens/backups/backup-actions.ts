@@ -10,7 +10,7 @@ import {
   backupFileName,
   exportBackupText,
   readAutoBackupSettings,
-  restoreBackupText,
+  restoreBackupTextDurably,
   saveAutoBackupSettings,
   writeBackupNow,
   type AutoBackupSettings,
@@ -18,7 +18,6 @@ import {
 } from '../../store';
 import { failureMessage } from '../mutations';
 import { notifyFailure, notifySuccess } from '../ui/notification';
-import { whenWrittenToDisk } from './written-to-disk';
 
 /** What the folder choice needs of the host. */
 export type BackupFolderBridge = Pick<TorvaneDesktop, 'chooseBackupFolder' | 'writeBackup'>;
@@ -134,23 +133,20 @@ export function restoredDescription(result: RestoreResult): string {
 
 /**
  * "Restore backup", once the user has confirmed: reads the file, restores it all or nothing, and
- * tells the user. Gives true when the stored records were replaced (also when the host then refused
- * to keep a write, which its own notice reports), so that the caller reads everything again. The
+ * tells the user. Gives true when the restore was made and is on disk, so that the caller reads
+ * everything again; a refused file, or a restore the disk would not keep, changes nothing. The
  * stored document is never read, so this works while it is unreadable.
  */
 export async function restoreBackupFile(file: Blob): Promise<boolean> {
-  let replaced = false;
   try {
-    const text = await readFileText(file);
-    const result = restoreBackupText(text);
-    replaced = true;
-    await whenWrittenToDisk();
+    const result = await restoreBackupTextDurably(await readFileText(file));
     notifySuccess({ title: 'Backup restored', description: restoredDescription(result) });
+    return true;
   } catch (failure) {
     notifyFailure({
       title: 'Backup could not be restored',
       description: failureMessage(failure, 'Choose a valid Torvane backup file.'),
     });
+    return false;
   }
-  return replaced;
 }

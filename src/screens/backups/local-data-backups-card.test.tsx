@@ -448,7 +448,7 @@ describe('restoring a backup', () => {
     expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
   });
 
-  it('reports a restore the host could not keep on disk instead of success', async () => {
+  it('reports a restore the disk would not keep instead of success, and puts everything back', async () => {
     // The host's storage: the pages' copy changes at once and the disk answers later, here with a
     // refusal.
     const memory = createMemoryStorage({ [OFFLINE_DATA_KEY]: JSON.stringify(storedDocument()) });
@@ -480,6 +480,8 @@ describe('restoring a backup', () => {
     const { element } = await findNotification('Backup could not be restored');
     expect(element).toHaveTextContent('The disk is full. Free some space and try again.');
     expect(screen.queryByText('Backup restored')).not.toBeInTheDocument();
+    // Everything the restore had replaced is put back.
+    expect(listCustomers('').map((customer) => customer.name)).toEqual(['Jane Smith']);
   });
 });
 
