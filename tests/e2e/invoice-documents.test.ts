@@ -473,4 +473,45 @@ describe.runIf(haveTools)('Save PDF from the Invoices screen', () => {
     expect(readFileSync(target).subarray(0, 5).toString()).toBe('%PDF-');
     expect(pdfText(target)).toContain('Jane Driver');
   });
+
+  it.each([
+    {
+      entry: 'Email invoice',
+      field: 'Customer email',
+      typed: 'jane@example.co.uk',
+      button: 'Open email draft',
+      link: /^mailto:jane%40example\.co\.uk\?subject=Invoice%20INV-00001&body=Hello%20Jane%20Driver%2C%0A/,
+    },
+    {
+      entry: 'WhatsApp invoice',
+      field: 'WhatsApp phone number',
+      typed: '07700 900123',
+      button: 'Open WhatsApp draft',
+      link: /^https:\/\/wa\.me\/447700900123\?text=Hello%20Jane%20Driver%2C%0A/,
+    },
+  ])(
+    'hands the $entry draft to the default app, sending nothing itself',
+    async ({ entry, field, typed, button, link }) => {
+      await host.page.keyboard.press('Escape');
+      await host.page
+        .getByRole('dialog')
+        .waitFor({ state: 'detached' })
+        .catch(() => undefined);
+      const before = host.toolCalls('xdg-open').length;
+      await chooseFromRowMenu('INV-00001', entry);
+      const dialog = host.page.getByRole('dialog', { name: `${entry} INV-00001` });
+      await dialog.getByLabel(field).fill(typed);
+      await dialog.getByRole('button', { name: button }).click();
+      const handed = await waitFor(
+        'the hand-over',
+        () => host.toolCalls('xdg-open').slice(before)[0] ?? null,
+      );
+      expect(handed.args).toHaveLength(1);
+      expect(handed.args[0]).toMatch(link);
+      await host.page
+        .getByText('Review the draft and press Send there. Torvane has not marked this invoice as sent.')
+        .first()
+        .waitFor();
+    },
+  );
 });
