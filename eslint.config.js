@@ -33,10 +33,18 @@ export default tseslint.config(
         {
           patterns: [
             { group: ['react', 'react-dom', 'react/*', 'react-dom/*', 'react-router', '@tanstack/*', 'radix-ui', 'sonner', 'lucide-react'], message: 'The record layer has no UI dependencies.' },
-            { group: ['**/screens/**', '**/desktop/**', 'node:*', 'playwright-core'], message: 'The record layer never imports screens or the desktop host.' },
+            // The host's address rules are pure and shared, so that both sides check links alike.
+            { group: ['**/screens/**', '**/desktop/**', '!**/desktop/links', 'node:*', 'playwright-core'], message: 'The record layer never imports screens or the desktop host.' },
           ],
         },
       ],
+    },
+  },
+  {
+    // Shared with the pages: these two must stay free of Node and of host code.
+    files: ['src/desktop/links.ts', 'src/desktop/contract.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['node:*', '*', '!./*'], message: 'Shared with the pages: no imports.' }] }],
     },
   },
   {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 // The drafts must pass the host's own check of e-mail links, which is a pure function.
-// eslint-disable-next-line no-restricted-imports -- the host's pure link rule, not host code
 import { isInvoiceEmailLink } from '../desktop/links';
 import {
   buildInvoiceShareLink,

@@ -4,7 +4,6 @@
  */
 // The address rule lives with the host, which checks every e-mail link again before handing it on;
 // one copy keeps the two sides from drifting apart. The module is pure (no Node, no DOM).
-// eslint-disable-next-line no-restricted-imports -- a pure rule shared with the host, see above
 import { isEmailAddress, MAX_EMAIL_LINK_LENGTH } from '../desktop/links';
 import type { InvoiceView } from '../records/invoicing';
 import type { BusinessDetails } from '../store/settings';
