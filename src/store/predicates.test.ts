@@ -59,6 +59,9 @@ describe('the other predicates', () => {
     [isClockTime, '24:00', false],
     [isClockTime, '9:30', false],
     [isTimestampText, '2024-05-01T09:30:00.000Z', true],
+    [isTimestampText, '2024-02-29T23:59:59.999Z', true],
+    [isTimestampText, '2024-05-01', true],
+    [isTimestampText, '2024-05-01T09:30:00+01:00', true],
     [isTimestampText, '   ', false],
     [isTimestampText, 'yesterday', false],
   ])('%o(%j) is %s', (predicate, value, expected) => {

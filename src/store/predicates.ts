@@ -39,8 +39,15 @@ export function isCalendarDate(value: unknown): value is string {
   return day <= days;
 }
 
+// The form this system writes. Recognised without Date.parse, which dominates the validation of a
+// large document with one timestamp on every record.
+const WRITTEN_TIMESTAMP = /^(\d{4}-\d{2}-\d{2})T([01]\d|2[0-3]):[0-5]\d:[0-5]\d\.\d{3}Z$/;
+
 export function isTimestampText(value: unknown): value is string {
-  return typeof value === 'string' && value.trim() !== '' && !Number.isNaN(Date.parse(value));
+  if (typeof value !== 'string') return false;
+  const written = WRITTEN_TIMESTAMP.exec(value);
+  if (written !== null && isCalendarDate(written[1])) return true;
+  return value.trim() !== '' && !Number.isNaN(Date.parse(value));
 }
 
 const CLOCK_TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
