@@ -443,7 +443,7 @@ export function InvoicesScreen() {
               onClick={() => setNextNumberOpen(true)}
             >
               <Hash className="h-4 w-4" aria-hidden />
-              {`Next: ${shownNumber ?? 'Loading...'}`}
+              {`Next: ${shownNumber ?? (nextNumber.isError ? 'unavailable' : 'Loading...')}`}
             </Button>
             {newInvoiceButton}
           </div>
