@@ -486,6 +486,25 @@ describe('restoring a backup', () => {
 });
 
 describe('on the Settings screen', () => {
+  it('shows the restored business details, so saving afterwards keeps them', async () => {
+    const backup = twoCustomerBackup({ businessDetails: { ...garage, name: 'From Backup Garage' } });
+    installStorage({ document: storedDocument(), businessDetails: { ...garage, name: 'Current Garage' } });
+    const { user } = renderApp('/settings');
+    expect(screen.getByLabelText('Business name')).toHaveValue('Current Garage');
+
+    const card = await screen.findByRole('region', { name: 'Local data backups' });
+    await user.click(within(card).getByRole('button', { name: 'Restore backup' }));
+    await user.upload(within(card).getByTestId('restore-backup-file'), backupFile(backup));
+    const dialog = await screen.findByRole('alertdialog', { name: 'Replace local data?' });
+    await user.click(within(dialog).getByRole('button', { name: 'Replace and restore' }));
+    await findNotification('Backup restored');
+
+    expect(screen.getByLabelText('Business name')).toHaveValue('From Backup Garage');
+    await user.click(screen.getByRole('button', { name: 'Save settings' }));
+    await findNotification('Business details saved');
+    expect(readBusinessDetails().name).toBe('From Backup Garage');
+  });
+
   it('stays reachable while the records are unreadable, and its restore brings the other screens back', async () => {
     const backup = twoCustomerBackup();
     installStorage({ document: '{ broken', businessDetails: garage });

@@ -208,8 +208,15 @@ export interface SettingsScreenProps {
 }
 
 export function SettingsScreen({ maintenanceCards = MAINTENANCE_CARDS }: SettingsScreenProps) {
-  const [loaded] = useState(loadEditingCopy);
+  const [loaded, setLoaded] = useState(loadEditingCopy);
   const [copy, setCopy] = useState(loaded.copy);
+  // A restore replaces the records this form edits: start again from what is stored now, so that a
+  // later save cannot write the old values back over the restored ones.
+  const reloadFromStorage = () => {
+    const fresh = loadEditingCopy();
+    setLoaded(fresh);
+    setCopy(fresh.copy);
+  };
   const reminderId = useId();
 
   const save = useRecordMutation<EditingCopy, Pick<EditingCopy, 'business' | 'booking'>>({
@@ -379,7 +386,7 @@ export function SettingsScreen({ maintenanceCards = MAINTENANCE_CARDS }: Setting
       {maintenanceCards.length > 0 ? (
         <div className="mt-6 flex flex-col gap-6" data-testid="maintenance-cards">
           {maintenanceCards.map(({ id, Card: MaintenanceCardComponent }) => (
-            <MaintenanceCardComponent key={id} />
+            <MaintenanceCardComponent key={id} onRestored={reloadFromStorage} />
           ))}
         </div>
       ) : null}
