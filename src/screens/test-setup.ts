@@ -2,6 +2,11 @@ import '@testing-library/jest-dom/vitest';
 import { cleanup } from '@testing-library/react';
 import { toast } from 'sonner';
 import { afterEach } from 'vitest';
+import { setSaveVerification } from '../store/offline-data';
+
+// Every save in a screen test is checked against the validator, and the document that reads share is
+// frozen at once, so a screen that changes what it was given fails here.
+setSaveVerification(true);
 
 // jsdom lacks a few browser interfaces that the dialog, tooltip and select widgets measure with.
 if (typeof window !== 'undefined') {

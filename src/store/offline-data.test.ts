@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OFFLINE_DATA_KEY, createEmptyOfflineData } from './document';
 import { StoreUnreadable } from './errors';
-import { loadOfflineData, readOfflineData, RECORD_CREATED_EVENT, saveOfflineData } from './offline-data';
+import {
+  loadOfflineData,
+  readOfflineData,
+  RECORD_CREATED_EVENT,
+  runIdleWork,
+  saveOfflineData,
+  setSaveVerification,
+} from './offline-data';
 import { appEvents, setKeyValueStorage } from './storage';
 import { storedBooking, storedDocument, storedInvoice, useMemoryStorage } from './test-fixtures';
 
@@ -137,6 +144,49 @@ describe('readOfflineData', () => {
   it('refuses an unreadable document like a load', () => {
     useMemoryStorage('not json');
     expect(() => readOfflineData()).toThrow(UNREADABLE);
+  });
+});
+
+describe('the copy prepared while idle', () => {
+  it('goes to the next change once, as a private copy of what is stored', () => {
+    useMemoryStorage(storedDocument());
+    const first = loadOfflineData();
+    first.customers[0]!.name = 'Janet Smith';
+    saveOfflineData(first);
+    runIdleWork();
+    const prepared = loadOfflineData();
+    expect(prepared.customers[0]?.name).toBe('Janet Smith');
+    prepared.customers.pop();
+    expect(loadOfflineData().customers).toHaveLength(1);
+    expect(readOfflineData().customers).toHaveLength(1);
+  });
+
+  it('is never handed out for a text that is no longer the stored one', () => {
+    const storage = useMemoryStorage(storedDocument());
+    saveOfflineData(loadOfflineData());
+    runIdleWork();
+    // Another writer replaces the stored text: it must be read and checked afresh.
+    storage.setItem(OFFLINE_DATA_KEY, JSON.stringify(storedDocument({ customers: [], nextCustomerId: 9 })));
+    const document = loadOfflineData();
+    expect(document.customers).toEqual([]);
+    expect(document.nextCustomerId).toBe(9);
+    storage.setItem(OFFLINE_DATA_KEY, 'not json');
+    expect(() => loadOfflineData()).toThrow(UNREADABLE);
+  });
+
+  it('freezes the document readers share once idle, outside tests', () => {
+    setSaveVerification(false);
+    try {
+      useMemoryStorage(storedDocument());
+      saveOfflineData(loadOfflineData());
+      const shared = readOfflineData();
+      expect(Object.isFrozen(shared)).toBe(false);
+      runIdleWork();
+      expect(readOfflineData()).toBe(shared);
+      expect(Object.isFrozen(shared.customers[0])).toBe(true);
+    } finally {
+      setSaveVerification(true);
+    }
   });
 });
 

@@ -52,16 +52,60 @@ export function hasLegacyShape(parsed: Record<string, unknown>): boolean {
 // The last stored text known to be a valid, current, repaired document. The same text always
 // validates to the same document, so it need not be validated again; any other text is.
 let verifiedText: string | null = null;
+/** The document that readers share, for the exact stored text it was read or saved as. */
+let shared: { text: string; document: OfflineData } | null = null;
+let verifySaves = false;
 
 function readStoredText(): string | null {
   return getKeyValueStorage().getItem(OFFLINE_DATA_KEY);
 }
 
-/** The validated, repaired document, loaded afresh from storage. */
+/**
+ * A private copy of the verified stored text, parsed while the application is idle after a save, so
+ * that the next change does not wait for the parse. Keyed by the exact text and handed out once.
+ */
+let spare: { text: string; document: OfflineData } | null = null;
+let idleTimer: ReturnType<typeof setTimeout> | null = null;
+const IDLE_DELAY_MS = 40;
+
+function scheduleIdleWork(): void {
+  if (idleTimer !== null) clearTimeout(idleTimer);
+  idleTimer = setTimeout(runIdleWork, IDLE_DELAY_MS);
+  // In Node a pending preparation must not keep the process alive.
+  (idleTimer as { unref?: () => void }).unref?.();
+}
+
+/**
+ * Does now what waits for an idle moment after a save: freezing the document that readers share,
+ * and parsing a spare copy for the next change. Exposed so that tests and the benchmark can settle it.
+ */
+export function runIdleWork(): void {
+  if (idleTimer !== null) clearTimeout(idleTimer);
+  idleTimer = null;
+  let text: string | null;
+  try {
+    text = readStoredText();
+  } catch {
+    return;
+  }
+  if (text === null || text !== verifiedText) return;
+  if (shared !== null && shared.text === text) deepFreeze(shared.document);
+  if (spare === null || spare.text !== text) spare = { text, document: JSON.parse(text) as OfflineData };
+}
+
+/** The validated, repaired document, loaded afresh from storage: a copy of its own for the caller. */
 export function loadOfflineData(): OfflineData {
   const text = readStoredText();
   if (text === null || text === '') return createEmptyOfflineData();
-  if (text === verifiedText) return JSON.parse(text) as OfflineData;
+  if (text === verifiedText) {
+    if (spare !== null && spare.text === text) {
+      const { document } = spare;
+      spare = null;
+      scheduleIdleWork();
+      return document;
+    }
+    return JSON.parse(text) as OfflineData;
+  }
   try {
     const parsed: unknown = JSON.parse(text);
     const document = validateOfflineData(parsed);
@@ -71,6 +115,7 @@ export function loadOfflineData(): OfflineData {
       writeDocument(document, {}, false);
     } else {
       verifiedText = text;
+      scheduleIdleWork();
     }
     return document;
   } catch {
@@ -86,8 +131,6 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-let shared: { text: string; document: OfflineData } | null = null;
-
 /**
  * The validated document for operations that only read. It is shared between reads of the same
  * stored text and frozen, so nothing can change it: an operation that changes records must take its
@@ -100,12 +143,11 @@ export function readOfflineData(): OfflineData {
   if (shared !== null && shared.text === text) return shared.document;
   const document = deepFreeze(loadOfflineData());
   // A legacy document is stored again while loading: the memo belongs to what is stored now.
+  // (This document is frozen at once: it was parsed for readers alone.)
   const stored = readStoredText();
   shared = stored === null ? null : { text: stored, document };
   return document;
 }
-
-let verifySaves = false;
 
 /**
  * Makes every save check that the document it writes is exactly what validating the written text
@@ -142,7 +184,11 @@ function writeDocument(given: OfflineData, options: SaveOptions, share: boolean)
   // written text needs no second validation; readers share the saved document itself, frozen so
   // that nothing can make it differ from the text it stands for.
   verifiedText = text;
-  shared = share ? { text, document: deepFreeze(document) } : null;
+  spare = null;
+  // Freezing a large document takes a while, so outside tests it waits for an idle moment; until
+  // then readers get it unfrozen, which the per-document caches of the lists treat as uncacheable.
+  shared = share ? { text, document: verifySaves ? deepFreeze(document) : document } : null;
+  scheduleIdleWork();
   if (options.recordCreated) raiseAppEvent(RECORD_CREATED_EVENT);
 }
 
