@@ -17,6 +17,7 @@ import { formatVehicleLabel } from '../../src/records/customers';
 import { PAYMENT_METHODS } from '../../src/store/values';
 import type { Random } from '../random';
 import type { BenchArea } from './types';
+import { getDashboardSummary } from '../../src/records/dashboard';
 
 /** The generated garage's last day; everything is dated up to it, so every run builds the same. */
 const LAST_DAY = Date.UTC(2026, 11, 20);
@@ -189,6 +190,7 @@ export const invoicingArea: BenchArea = {
     const lastDay = isoDate(LAST_DAY);
     return [
       { name: 'listInvoices', kind: 'read', run: () => void listInvoices() },
+      { name: 'getDashboardSummary', kind: 'read', run: () => void getDashboardSummary() },
       {
         name: 'listInvoices (search "patel")',
         kind: 'read',

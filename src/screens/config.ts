@@ -3,7 +3,9 @@
  * time through an environment variable (Vite reads `VITE_*` variables when it builds).
  */
 
-const DEFAULT_WHATSAPP_CLICK_TO_CHAT_BASE = 'https://wa.me';
+import { DEFAULT_WHATSAPP_CHAT_HOST } from '../records/links/whatsapp';
+
+const DEFAULT_WHATSAPP_CLICK_TO_CHAT_BASE = `https://${DEFAULT_WHATSAPP_CHAT_HOST}`;
 
 /**
  * Keeps a configured click-to-chat address to an https server address, so that a build setting can
