@@ -4,6 +4,7 @@
  * none throws.
  */
 import type { TorvaneDesktop } from '../../desktop/contract';
+import { downloadTextFile } from '../download';
 import {
   BACKUP_MEDIA_TYPE,
   BUSINESS_DETAILS_KEPT_NOTE,
@@ -76,29 +77,10 @@ export async function chooseBackupFolder(bridge: BackupFolderBridge | null): Pro
   return readAutoBackupSettings();
 }
 
-/** Offers text as a file download; inside the host it goes to the user's Downloads folder. */
-export function offerDownload(text: string, filename: string, mediaType: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: mediaType }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = filename;
-  link.rel = 'noopener';
-  link.style.display = 'none';
-  document.body.append(link);
-  try {
-    link.click();
-  } finally {
-    link.remove();
-    // The download takes its own copy once it has started; freeing the address later spares a
-    // slow start.
-    setTimeout(() => URL.revokeObjectURL(url), 10_000);
-  }
-}
-
 /** "Download backup": everything stored now, as a backup file named by today's UTC date. */
 export function downloadBackup(): void {
   try {
-    offerDownload(exportBackupText(), backupFileName(), BACKUP_MEDIA_TYPE);
+    downloadTextFile(exportBackupText(), backupFileName(), BACKUP_MEDIA_TYPE);
   } catch (failure) {
     notifyFailure({
       title: 'Backup could not be created',

@@ -3,6 +3,7 @@
  * file through the desktop host, and the two spreadsheet downloads, each ending in a notification.
  */
 import { getDesktopBridge } from '../../bridge';
+import { downloadTextFile } from '../download';
 import {
   formatMoney,
   invoiceCsv,
@@ -105,25 +106,6 @@ export async function saveInvoiceAsPdf(invoice: InvoiceView): Promise<void> {
   }
 }
 
-/** Offers text as a file download under a name; the host keeps it in the user's Downloads folder. */
-export function downloadTextFile(text: string, filename: string, mediaType: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: mediaType }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = filename;
-  link.rel = 'noopener';
-  link.style.display = 'none';
-  document.body.append(link);
-  try {
-    link.click();
-  } finally {
-    link.remove();
-    // The download has taken its copy once it starts; the address is freed a little later so a
-    // slow start is not cut off.
-    setTimeout(() => URL.revokeObjectURL(url), 10_000);
-  }
-}
-
 /** "Export for Excel": the invoice's CSV file. */
 export function exportInvoiceCsv(invoice: InvoiceView): void {
   try {
@@ -189,3 +171,5 @@ export function exportPaymentReconciliationCsv(
   });
   return true;
 }
+
+export { downloadTextFile };
