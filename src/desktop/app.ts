@@ -25,6 +25,8 @@ export const PRINT_PREVIEW_WINDOW = { width: 850, height: 1000 };
 export const WINDOW_BACKGROUND = '#f7f8fb';
 /** How long a window that no rule allowed may exist before the host closes it. */
 const UNCLAIMED_WINDOW_GRACE_MS = 1500;
+/** How long a new window's claim waits for the open request that made it. */
+const OPEN_REQUEST_WAIT_MS = 1000;
 
 interface BuildMetadata {
   version: string;
@@ -306,13 +308,31 @@ export async function runHost(options: RunHostOptions): Promise<number> {
     closeIfLast();
   });
 
+  // The address each window of the main window was asked to open with, by window name (the latest
+  // request under a name wins). A print preview's own address cannot tell: the pages write the
+  // preview with document.open(), which gives the blank window the pages' address at once.
+  const openRequests = new Map<string, string>();
+  const openerSession = await context.newCDPSession(mainPage);
+  openerSession.on('Page.windowOpen', ({ url, windowName }) => openRequests.set(windowName, url));
+  await openerSession.send('Page.enable');
+  const requestedAddress = async (name: string | null): Promise<string | undefined> => {
+    if (name === null) return undefined;
+    // The request comes on its own channel and may trail the new window by a moment.
+    for (let waited = 0; !openRequests.has(name) && waited < OPEN_REQUEST_WAIT_MS; waited += 25)
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    const url = openRequests.get(name);
+    openRequests.delete(name);
+    return url;
+  };
+
   const claimWindow = async (page: Page) => {
     if (page === mainPage) return;
     knownTargets.set(page, await targetIdOf(context, page));
     const opener = await page.opener().catch(() => null);
     if (opener === mainPage) {
       const name = await page.evaluate(() => window.name).catch(() => null);
-      if (decideWindowOpen(page.url(), name).action === 'allow-print-preview') {
+      const address = (await requestedAddress(name)) ?? page.url();
+      if (decideWindowOpen(address, name).action === 'allow-print-preview') {
         page.on('close', closeIfLast);
         await setWindowSize(context, page, PRINT_PREVIEW_WINDOW.width, PRINT_PREVIEW_WINDOW.height).catch(
           () => undefined,

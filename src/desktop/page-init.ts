@@ -101,6 +101,26 @@ export function pageInitScript(config: PageInitConfig): string {
   document.addEventListener('click', onLinkClick, true);
   document.addEventListener('auxclick', onLinkClick, true);
 
+  // A document's own move to another address asks beforeunload first, and the host cannot tell
+  // that question from the user closing the window: it would answer with the save-on-exit sequence
+  // and close. Such a move is stopped here, before the question; the host never follows it anyway.
+  // A reload from the pages' code goes the way of F5, which the host does itself.
+  var navigation = window.navigation;
+  if (navigation && typeof navigation.addEventListener === 'function') {
+    navigation.addEventListener('navigate', function (event) {
+      if (!event.cancelable || event.downloadRequest != null) return;
+      if (event.destination && event.destination.sameDocument) return;
+      if (event.navigationType === 'reload') {
+        event.preventDefault();
+        quietly('reloadPages', []);
+        return;
+      }
+      var url = event.destination ? String(event.destination.url) : '';
+      if (url.indexOf(config.pagesFolderUrl) === 0) return;
+      event.preventDefault();
+    });
+  }
+
   var handlers = { 'save-on-exit': [], 'update-status': [] };
   var subscribe = function (list) {
     return function (handler) {

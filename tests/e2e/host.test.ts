@@ -1,5 +1,5 @@
 import type { TorvaneDesktop } from '../../src/desktop/contract';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -275,9 +275,12 @@ describe('the host in a headless window', () => {
 
   it('keeps print previews, without the bridge and without further windows', async () => {
     const context = host.page.context();
+    // As the Invoices screen does it: the preview is cut off from the pages and written at once,
+    // which gives the blank window the pages' own address before the host has looked at it.
     const opened = await host.page.evaluate(() => {
       const preview = window.open('', 'torvane-invoice-print-preview', 'width=850,height=1000');
       if (!preview) return null;
+      preview.opener = null;
       preview.document.open();
       preview.document.write(
         '<!doctype html><title>INV-7</title><h1>Invoice</h1><a id="away" href="https://example.com/">away</a>',
@@ -294,7 +297,8 @@ describe('the host in a headless window', () => {
       }
       return null;
     });
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    // Past the time the host gives a new window before it closes one no rule allowed.
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
     expect(preview.isClosed()).toBe(false);
     expect(await preview.evaluate(() => 'torvaneDesktop' in window)).toBe(false);
     expect(await preview.evaluate(() => window.open('https://example.com/'))).toBeNull();
@@ -304,9 +308,12 @@ describe('the host in a headless window', () => {
     await preview.close();
   });
 
-  it('a reload from the keyboard reloads the pages and does not close the window', async () => {
+  it.each([
+    ['F5', () => host.page.keyboard.press('F5')],
+    ['location.reload() in the pages', () => host.page.evaluate(() => location.reload())],
+  ])('a reload (%s) reloads the pages and does not close the window', async (_way, reload) => {
     await host.page.evaluate(() => ((window as unknown as { marker?: number }).marker = 1));
-    await host.page.keyboard.press('F5');
+    await reload();
     await waitFor('the reload', async () =>
       (await host.page.evaluate(() => (window as unknown as { marker?: number }).marker).catch(() => 1)) ===
       undefined
@@ -314,6 +321,8 @@ describe('the host in a headless window', () => {
         : null,
     );
     await host.page.waitForSelector('#root > *');
+    // A reload taken for a close would answer with the save-on-exit sequence and close the window.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
     expect(host.page.isClosed()).toBe(false);
     expect(host.process.exitCode).toBeNull();
     expect(await host.page.evaluate(() => typeof (window as unknown as DesktopWindow).torvaneDesktop)).toBe(
@@ -342,15 +351,32 @@ describe('the host in a headless window', () => {
     );
   });
 
-  it('never follows the main window away from the pages', async () => {
-    await host.page.evaluate(() => {
-      location.href = 'https://example.com/';
-    });
+  // The pages answer a save request at once, so a move away taken for a close would close the window.
+  it.each([
+    ['location.href', () => void (location.href = 'https://example.com/')],
+    ['location.replace', () => location.replace('https://example.com/')],
+    [
+      'a form posted in place',
+      () => {
+        const form = document.createElement('form');
+        form.action = 'https://example.com/submit';
+        document.body.append(form);
+        form.submit();
+      },
+    ],
+    ['a file outside the pages', () => void (location.href = 'file:///etc/hostname')],
+  ])('never follows the main window away from the pages (%s)', async (_way, leave) => {
+    await host.page.evaluate(() => ((window as unknown as { marker?: number }).marker = 1));
+    await host.page.evaluate(leave);
     await new Promise((resolve) => setTimeout(resolve, 1_000));
-    expect(host.page.url()).toMatch(/index\.html$/);
-    expect(await host.page.evaluate(() => typeof (window as unknown as DesktopWindow).torvaneDesktop)).toBe(
-      'object',
-    );
+    expect(host.page.isClosed()).toBe(false);
+    expect(host.page.url()).toMatch(/index\.html(#.*)?$/);
+    expect(
+      await host.page.evaluate(() => ({
+        bridge: typeof (window as unknown as DesktopWindow).torvaneDesktop,
+        marker: (window as unknown as { marker?: number }).marker,
+      })),
+    ).toEqual({ bridge: 'object', marker: 1 });
   });
 });
 
@@ -433,22 +459,66 @@ describe.runIf(hasDisplay())('the real window under a window manager', () => {
   beforeAll(async () => {
     stopWindowManager = await startWindowManager();
   });
-  afterEach(async () => stopAllHosts());
+  // Readers of held backups still waiting when a test ends.
+  const readers: (() => void)[] = [];
+  afterEach(async () => {
+    for (const stop of readers.splice(0)) stop();
+    await stopAllHosts();
+  });
   afterAll(() => stopWindowManager());
 
   async function openWindow(saveOnExitTimeoutMs?: number) {
     const host = await startHost({ headless: false, saveOnExitTimeoutMs });
+    const windowId = await findWindow('Torvane');
+    return { host, windowId };
+  }
+
+  /**
+   * Holds back the pages' answer to the save request, on the pages' real way to it: their close
+   * sequence writes one more backup into the backup folder before it calls finishSaveOnExit, and
+   * here that file is a named pipe, so the write waits (as on a backup drive that stopped
+   * answering) until `release` reads it. Counts each save request the host delivers to the pages.
+   */
+  async function holdTheAnswer(host: RunningHost) {
+    const folder = makeTempDir('torvane-held-backup-');
+    const slot = path.join(folder, 'Torvane-auto-backup-1.json');
+    expect(spawnSync('mkfifo', [slot]).status).toBe(0);
+    await host.page.evaluate(
+      (folderPath) =>
+        (window as unknown as DesktopWindow).torvaneDesktop.writeStoredItem(
+          'torvane.auto-backup.v1',
+          JSON.stringify({ prompted: true, folderPath, lastBackupAt: null, nextSlot: 1 }),
+        ),
+      folder,
+    );
+    // The pages read their settings when they start.
+    await host.page.keyboard.press('F5');
+    await waitFor('the reload', () =>
+      host.page
+        .evaluate(() => (window as unknown as { saveRequests?: number }).saveRequests === undefined)
+        .then((fresh) => (fresh ? true : null))
+        .catch(() => null),
+    );
+    await host.page.waitForSelector('#root > *');
     await host.page.evaluate(() => {
       const w = window as unknown as { saveRequests: number };
       w.saveRequests = 0;
       (window as unknown as DesktopWindow).torvaneDesktop.onSaveOnExit(() => (w.saveRequests += 1));
     });
-    const windowId = await findWindow('Torvane');
+    let reader: ChildProcess | undefined;
+    readers.push(() => reader?.kill());
     return {
-      host,
-      windowId,
       saveRequests: () =>
         host.page.evaluate(() => (window as unknown as { saveRequests: number }).saveRequests),
+      /** Lets the backup write through; answers what the pages wrote. */
+      release: () =>
+        new Promise<string>((resolve, reject) => {
+          reader = spawn('cat', [slot], { stdio: ['ignore', 'pipe', 'inherit'] });
+          let text = '';
+          reader.stdout?.on('data', (chunk) => (text += String(chunk)));
+          reader.once('error', reject);
+          reader.once('exit', () => resolve(text));
+        }),
     };
   }
 
@@ -474,27 +544,35 @@ describe.runIf(hasDisplay())('the real window under a window manager', () => {
   });
 
   it('a user close sends exactly one save request; the window closes after finishSaveOnExit', async () => {
-    const { host, windowId, saveRequests } = await openWindow();
+    const { host, windowId } = await openWindow();
+    const held = await holdTheAnswer(host);
     closeWindowAsUser(windowId);
-    await waitFor('the save request', async () => ((await saveRequests()) === 1 ? true : null), 10_000);
+    await waitFor('the save request', async () => ((await held.saveRequests()) === 1 ? true : null), 10_000);
     closeWindowAsUser(windowId);
     await new Promise((resolve) => setTimeout(resolve, 1_000));
-    expect(await saveRequests()).toBe(1);
+    expect(await held.saveRequests()).toBe(1);
     expect(host.page.isClosed()).toBe(false);
-    await host.page.evaluate(
-      () => void (window as unknown as DesktopWindow).torvaneDesktop.finishSaveOnExit(),
-    );
+    const released = Date.now();
+    const backup = JSON.parse(await held.release()) as { format?: string };
+    expect(backup.format).toBe('torvane-offline-backup');
     expect(await host.exited).toBe(0);
+    // Well within the time limit (15 s by default): the pages' answer closed the window.
+    expect(Date.now() - released).toBeLessThan(5_000);
   });
 
   it('without an answer the window closes after the time limit', async () => {
-    const { host, windowId, saveRequests } = await openWindow(3_000);
+    const { host, windowId } = await openWindow(3_000);
+    const held = await holdTheAnswer(host);
+    const closed = host.page.waitForEvent('close', { timeout: 15_000 });
     const started = Date.now();
     closeWindowAsUser(windowId);
-    await waitFor('the save request', async () => ((await saveRequests()) === 1 ? true : null), 10_000);
-    expect(await host.exited).toBe(0);
+    await waitFor('the save request', async () => ((await held.saveRequests()) === 1 ? true : null), 10_000);
+    await closed;
     const elapsed = Date.now() - started;
     expect(elapsed).toBeGreaterThanOrEqual(2_900);
     expect(elapsed).toBeLessThan(10_000);
+    // The process ends once the held write gives way: Node never quits with a file operation stuck.
+    await held.release();
+    expect(await host.exited).toBe(0);
   });
 });
