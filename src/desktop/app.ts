@@ -378,6 +378,12 @@ export async function runHost(options: RunHostOptions): Promise<number> {
     platform.warn('Torvane could not size its window:', error),
   );
   await mainPage.goto(pagesUrl);
+  // The blank start page stays behind in the window's history: going back to it (Alt+Left, a
+  // mouse's back button) would ask beforeunload, which counts as a close. The pages keep their
+  // own in-page history for their routes.
+  await withCdp(context, mainPage, (session) => session.send('Page.resetNavigationHistory')).catch(
+    (error: unknown) => platform.warn('Torvane could not clear its start page from the history:', error),
+  );
 
   let signals = 0;
   const onSignal = () => {

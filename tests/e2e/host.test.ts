@@ -273,40 +273,43 @@ describe('the host in a headless window', () => {
     expect(host.page.url()).toMatch(/index\.html$/);
   });
 
-  it('keeps print previews, without the bridge and without further windows', async () => {
-    const context = host.page.context();
-    // As the Invoices screen does it: the preview is cut off from the pages and written at once,
-    // which gives the blank window the pages' own address before the host has looked at it.
-    const opened = await host.page.evaluate(() => {
-      const preview = window.open('', 'torvane-invoice-print-preview', 'width=850,height=1000');
-      if (!preview) return null;
-      preview.opener = null;
-      preview.document.open();
-      preview.document.write(
-        '<!doctype html><title>INV-7</title><h1>Invoice</h1><a id="away" href="https://example.com/">away</a>',
-      );
-      preview.document.close();
-      return true;
-    });
-    expect(opened).toBe(true);
-    const preview = await waitFor('the preview', async () => {
-      for (const candidate of context.pages()) {
-        if (candidate === host.page || candidate.isClosed()) continue;
-        const name = await candidate.evaluate(() => window.name).catch(() => '');
-        if (name === 'torvane-invoice-print-preview') return candidate;
-      }
-      return null;
-    });
-    // Past the time the host gives a new window before it closes one no rule allowed.
-    await new Promise((resolve) => setTimeout(resolve, 2_000));
-    expect(preview.isClosed()).toBe(false);
-    expect(await preview.evaluate(() => 'torvaneDesktop' in window)).toBe(false);
-    expect(await preview.evaluate(() => window.open('https://example.com/'))).toBeNull();
-    await preview.click('#away');
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(await preview.textContent('h1')).toBe('Invoice');
-    await preview.close();
-  });
+  it.each(['torvane-invoice-print-preview', 'torvane-customer-price-list'])(
+    'keeps print previews (%s), without the bridge and without further windows',
+    async (previewName) => {
+      const context = host.page.context();
+      // As the Invoices screen does it: the preview is cut off from the pages and written at once,
+      // which can give the blank window the pages' own address before the host has looked at it.
+      const opened = await host.page.evaluate((name) => {
+        const preview = window.open('', name, 'width=850,height=1000');
+        if (!preview) return null;
+        preview.opener = null;
+        preview.document.open();
+        preview.document.write(
+          '<!doctype html><title>INV-7</title><h1>Invoice</h1><a id="away" href="https://example.com/">away</a>',
+        );
+        preview.document.close();
+        return true;
+      }, previewName);
+      expect(opened).toBe(true);
+      const preview = await waitFor('the preview', async () => {
+        for (const candidate of context.pages()) {
+          if (candidate === host.page || candidate.isClosed()) continue;
+          const name = await candidate.evaluate(() => window.name).catch(() => '');
+          if (name === previewName) return candidate;
+        }
+        return null;
+      });
+      // Past the time the host gives a new window before it closes one no rule allowed.
+      await new Promise((resolve) => setTimeout(resolve, 2_000));
+      expect(preview.isClosed()).toBe(false);
+      expect(await preview.evaluate(() => 'torvaneDesktop' in window)).toBe(false);
+      expect(await preview.evaluate(() => window.open('https://example.com/'))).toBeNull();
+      await preview.click('#away');
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(await preview.textContent('h1')).toBe('Invoice');
+      await preview.close();
+    },
+  );
 
   it.each([
     ['F5', () => host.page.keyboard.press('F5')],
@@ -540,6 +543,30 @@ describe.runIf(hasDisplay())('the real window under a window manager', () => {
         return match && Number(match[1]) >= 1080 && Number(match[2]) >= 720 ? true : null;
       },
       10_000,
+    );
+  });
+
+  it('going back (Alt+Left, the mouse back button) stays in the pages and keeps the window open', async () => {
+    const { host, windowId } = await openWindow();
+    await host.page.evaluate(() => void (location.hash = '#/customers'));
+    await host.page.waitForURL(/#\/customers$/);
+    const back = [
+      () => xdotool('key', '--clearmodifiers', 'alt+Left'),
+      () => {
+        xdotool('mousemove', '--window', windowId, '700', '450');
+        xdotool('click', '8');
+      },
+      () => xdotool('key', '--clearmodifiers', 'alt+Left'),
+    ];
+    xdotool('windowactivate', '--sync', windowId);
+    // The first goes back one route inside the pages; the others find nothing further back.
+    for (const press of back) press();
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(host.page.isClosed()).toBe(false);
+    expect(host.process.exitCode).toBeNull();
+    expect(host.page.url()).toMatch(/index\.html(#\/?)?$/);
+    expect(await host.page.evaluate(() => typeof (window as unknown as DesktopWindow).torvaneDesktop)).toBe(
+      'object',
     );
   });
 
