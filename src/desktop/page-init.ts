@@ -57,7 +57,11 @@ export function pageInitScript(config: PageInitConfig): string {
   var raw = window[config.binding];
   try { delete window[config.binding]; } catch (e) { /* not deletable: leave it unusable below */ }
   if (typeof raw !== 'function') return;
-  var isPages = window.top === window && location.protocol === 'file:' && location.href.indexOf(config.pagesFolderUrl) === 0;
+  // A print preview that the pages write with document.open() takes the pages' address too, and
+  // this script may run in it only after that: what was loaded into the window tells them apart.
+  var loaded = window.performance && performance.getEntriesByType ? performance.getEntriesByType('navigation')[0] : undefined;
+  var loadedFrom = loaded ? String(loaded.name) : location.href;
+  var isPages = window.top === window && location.protocol === 'file:' && location.href.indexOf(config.pagesFolderUrl) === 0 && loadedFrom.indexOf(config.pagesFolderUrl) === 0;
   if (!isPages) {
     window.open = function () { return null; };
     return;
