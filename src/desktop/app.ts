@@ -163,7 +163,7 @@ export async function runHost(options: RunHostOptions): Promise<number> {
   const placeholder = `data:text/html,${encodeURIComponent(
     `<!doctype html><html><head><title>Torvane</title></head><body style="margin:0;background:${WINDOW_BACKGROUND}"></body></html>`,
   )}`;
-  const args = [`--app=${placeholder}`, '--test-type', ...BROWSER_ARGS];
+  const args = [`--app=${placeholder}`, '--test-type', '--lang=en-GB', ...BROWSER_ARGS];
   if (settings.remoteDebugging) args.push('--remote-debugging-port=0');
 
   let context: BrowserContext;
@@ -172,6 +172,9 @@ export async function runHost(options: RunHostOptions): Promise<number> {
       executablePath: settings.browserPath,
       headless: settings.headless,
       viewport: null,
+      // The garage works in British English: dates in inputs read day/month/year whatever the
+      // computer's own language.
+      locale: 'en-GB',
       args,
     });
   } catch (error) {
