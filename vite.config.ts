@@ -21,6 +21,8 @@ export default defineConfig({
     outDir: 'dist/pages',
     emptyOutDir: true,
     modulePreload: false,
+    // One script loaded from disk by design: there is no network to split it for.
+    chunkSizeWarningLimit: 2048,
     rollupOptions: {
       output: { format: 'iife', inlineDynamicImports: true },
     },
