@@ -92,7 +92,7 @@ function main(): void {
       size,
       time(() => validateOfflineData(JSON.parse(text)), undefined, repeats),
     );
-    row('loadOfflineData', 'read').figures.set(
+    row('loadOfflineData (a change\'s own copy, parsed)', 'floor').figures.set(
       size,
       time(() => loadOfflineData(), undefined, repeats),
     );
