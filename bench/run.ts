@@ -52,7 +52,9 @@ function main(): void {
   const args = process.argv.slice(2);
   const writeIndex = args.indexOf('--write');
   const writePath = writeIndex >= 0 ? args[writeIndex + 1] : undefined;
-  const sizes = args.filter((arg, index) => /^\d+$/.test(arg) && (writeIndex < 0 || index !== writeIndex + 1)).map(Number);
+  const sizes = args
+    .filter((arg, index) => /^\d+$/.test(arg) && (writeIndex < 0 || index !== writeIndex + 1))
+    .map(Number);
   const years = sizes.length > 0 ? sizes : [1, 3, 10];
 
   const rows = new Map<string, Row>();
@@ -92,7 +94,7 @@ function main(): void {
       size,
       time(() => validateOfflineData(JSON.parse(text)), undefined, repeats),
     );
-    row('loadOfflineData (a change\'s own copy, parsed)', 'floor').figures.set(
+    row("loadOfflineData (a change's own copy, parsed)", 'floor').figures.set(
       size,
       time(() => loadOfflineData(), undefined, repeats),
     );
