@@ -1,3 +1,4 @@
+import { createEmptyOfflineData } from '../../src/store/document';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -106,28 +107,12 @@ function garageDocument(): string {
     payments: [],
   }));
   return JSON.stringify({
-    version: 1,
+    ...createEmptyOfflineData(),
     nextCustomerId: 21,
     nextVehicleId: vehicleId + 1,
     nextInvoiceId: 4,
-    nextMotTestId: 1,
-    nextBookingId: 1,
-    nextJobCardId: 1,
-    nextJobLineId: 1,
-    nextWorkItemId: 1,
-    nextSupplierId: 1,
-    nextPartId: 1,
-    nextStockMovementId: 1,
     customers,
     invoices,
-    motTests: [],
-    bookings: [],
-    jobCards: [],
-    workItems: [],
-    suppliers: [],
-    parts: [],
-    stockMovements: [],
-    invoiceTemplates: [],
   });
 }
 

@@ -1,3 +1,4 @@
+import { createEmptyOfflineData } from '../../src/store/document';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -102,27 +103,12 @@ function garage(): Record<string, unknown> {
     invoice(6, 4, 2, 'draft', [line('Air con regas', 1, 79)]),
   ];
   return {
-    version: 1,
+    ...createEmptyOfflineData(),
     nextCustomerId: 6,
     nextVehicleId: 6,
     nextInvoiceId: 7,
-    nextMotTestId: 1,
-    nextBookingId: 1,
-    nextJobCardId: 1,
-    nextJobLineId: 1,
-    nextWorkItemId: 1,
-    nextSupplierId: 1,
-    nextPartId: 1,
-    nextStockMovementId: 1,
     customers,
     invoices,
-    motTests: [],
-    bookings: [],
-    jobCards: [],
-    workItems: [],
-    suppliers: [],
-    parts: [],
-    stockMovements: [],
     invoiceTemplates: [
       {
         id: '0f7d3c1e-5b7a-4c55-9b51-3c0f2f0f6a10',
