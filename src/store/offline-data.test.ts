@@ -121,6 +121,22 @@ describe('loadOfflineData', () => {
     expect(document.nextBookingId).toBe(1);
   });
 
+  it.each([
+    ['a replaced counter', { nextMotTestId: 0 }],
+    ['an unknown field', { somethingElse: true }],
+  ])(
+    'keeps giving the validated form of a stored text with %s, however often it is loaded',
+    (_name, overrides) => {
+      useMemoryStorage(storedDocument(overrides));
+      for (let load = 0; load < 3; load += 1) {
+        const document = loadOfflineData();
+        expect(document.nextMotTestId).toBe(1);
+        expect(document).not.toHaveProperty('somethingElse');
+      }
+      expect(readOfflineData().nextMotTestId).toBe(1);
+    },
+  );
+
   it('gives every operation its own copy', () => {
     useMemoryStorage(storedDocument());
     const first = loadOfflineData();

@@ -113,7 +113,10 @@ export function loadOfflineData(): OfflineData {
     if (repaired || hasLegacyShape(parsed as Record<string, unknown>)) {
       // The caller changes this copy, so it is not handed to readers.
       writeDocument(document, {}, false);
-    } else {
+    } else if (JSON.stringify(document) === text) {
+      // Only a text that is exactly its validated form may skip validation later: a valid text
+      // can still differ from it (an unknown field dropped, an unusable counter replaced), and a
+      // plain parse of it would hand those back.
       verifiedText = text;
       scheduleIdleWork();
     }
