@@ -94,7 +94,7 @@ function main(): void {
       size,
       time(() => validateOfflineData(JSON.parse(text)), undefined, repeats),
     );
-    row("loadOfflineData (a change's own copy, parsed)", 'floor').figures.set(
+    row("loadOfflineData (a change's own copy)", 'floor').figures.set(
       size,
       time(() => loadOfflineData(), undefined, repeats),
     );

@@ -3,6 +3,13 @@ import { StoreUnreadable } from './errors';
 import { isRecordObject } from './predicates';
 import { getKeyValueStorage, raiseAppEvent } from './storage';
 import { validateOfflineData } from './validate';
+import {
+  documentCopy,
+  documentText,
+  parseCollections,
+  type DocumentText,
+  type ParsedCollections,
+} from './document-text';
 import { repairLegacyQuotedWorkItems } from '../records/workshop/schema';
 
 export const RECORD_CREATED_EVENT = 'torvane-record-created';
@@ -49,9 +56,10 @@ export function hasLegacyShape(parsed: Record<string, unknown>): boolean {
   );
 }
 
-// The last stored text known to be a valid, current, repaired document. The same text always
-// validates to the same document, so it need not be validated again; any other text is.
-let verifiedText: string | null = null;
+// The last stored text known to be exactly a valid, current, repaired document, cut into its
+// collections. The same text always validates to the same document, so it need not be validated
+// again; any other text is.
+let verified: DocumentText | null = null;
 /** The document that readers share, for the exact stored text it was read or saved as. */
 let shared: { text: string; document: OfflineData } | null = null;
 let verifySaves = false;
@@ -61,23 +69,24 @@ function readStoredText(): string | null {
 }
 
 /**
- * A private copy of the verified stored text, parsed while the application is idle after a save, so
- * that the next change does not wait for the parse. Keyed by the exact text and handed out once.
+ * The collections of the verified text parsed while the application is idle after a save, so that
+ * the next change does not wait for the parse. Keyed by the exact text and handed out once.
  */
-let spare: { text: string; document: OfflineData } | null = null;
+let spare: { text: string; parsed: ParsedCollections } | null = null;
 let idleTimer: ReturnType<typeof setTimeout> | null = null;
 const IDLE_DELAY_MS = 40;
 
 function scheduleIdleWork(): void {
   if (idleTimer !== null) clearTimeout(idleTimer);
   idleTimer = setTimeout(runIdleWork, IDLE_DELAY_MS);
-  // In Node a pending preparation must not keep the process alive.
+  // In Node a pending freeze must not keep the process alive.
   (idleTimer as { unref?: () => void }).unref?.();
 }
 
 /**
  * Does now what waits for an idle moment after a save: freezing the document that readers share,
- * and parsing a spare copy for the next change. Exposed so that tests and the benchmark can settle it.
+ * and parsing the collections for the next change. Exposed so that tests and the benchmark can
+ * settle it.
  */
 export function runIdleWork(): void {
   if (idleTimer !== null) clearTimeout(idleTimer);
@@ -88,23 +97,22 @@ export function runIdleWork(): void {
   } catch {
     return;
   }
-  if (text === null || text !== verifiedText) return;
+  if (text === null) return;
   if (shared !== null && shared.text === text) deepFreeze(shared.document);
-  if (spare === null || spare.text !== text) spare = { text, document: JSON.parse(text) as OfflineData };
+  if (verified !== null && verified.text === text && spare?.text !== text) {
+    spare = { text, parsed: parseCollections(verified) };
+  }
 }
 
 /** The validated, repaired document, loaded afresh from storage: a copy of its own for the caller. */
 export function loadOfflineData(): OfflineData {
   const text = readStoredText();
   if (text === null || text === '') return createEmptyOfflineData();
-  if (text === verifiedText) {
-    if (spare !== null && spare.text === text) {
-      const { document } = spare;
-      spare = null;
-      scheduleIdleWork();
-      return document;
-    }
-    return JSON.parse(text) as OfflineData;
+  if (verified !== null && text === verified.text) {
+    const parsed = spare?.text === text ? spare.parsed : undefined;
+    spare = null;
+    scheduleIdleWork();
+    return documentCopy(verified, parsed);
   }
   try {
     const parsed: unknown = JSON.parse(text);
@@ -113,12 +121,15 @@ export function loadOfflineData(): OfflineData {
     if (repaired || hasLegacyShape(parsed as Record<string, unknown>)) {
       // The caller changes this copy, so it is not handed to readers.
       writeDocument(document, {}, false);
-    } else if (JSON.stringify(document) === text) {
+    } else {
       // Only a text that is exactly its validated form may skip validation later: a valid text
       // can still differ from it (an unknown field dropped, an unusable counter replaced), and a
-      // plain parse of it would hand those back.
-      verifiedText = text;
-      scheduleIdleWork();
+      // copy of it would hand those back.
+      const canonical = documentText(document);
+      if (canonical.text === text) {
+        verified = canonical;
+        scheduleIdleWork();
+      }
     }
     return document;
   } catch {
@@ -128,8 +139,10 @@ export function loadOfflineData(): OfflineData {
 
 function deepFreeze<T>(value: T): T {
   if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    // Read every value before freezing: a copy's untouched collections are parsed on first read.
+    const values = Object.keys(value).map((key) => (value as Record<string, unknown>)[key]);
     Object.freeze(value);
-    for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
+    for (const child of values) deepFreeze(child);
   }
   return value;
 }
@@ -173,10 +186,12 @@ function inStoredOrder(document: OfflineData): OfflineData {
   return ordered as unknown as OfflineData;
 }
 
-function writeDocument(given: OfflineData, options: SaveOptions, share: boolean): void {
-  const document = inStoredOrder(given);
-  const text = JSON.stringify(document);
+function writeDocument(document: OfflineData, options: SaveOptions, share: boolean): void {
+  const stored = documentText(document);
+  const { text } = stored;
   if (verifySaves) {
+    const whole = JSON.stringify(inStoredOrder(document));
+    if (whole !== text) throw new Error(`A saved document was assembled wrongly:\n${text}\n${whole}`);
     const validated = JSON.stringify(validateOfflineData(JSON.parse(text)));
     if (validated !== text) {
       throw new Error(`A saved document differs from its validated form:\n${text}\n${validated}`);
@@ -186,7 +201,7 @@ function writeDocument(given: OfflineData, options: SaveOptions, share: boolean)
   // An operation builds what it saves from a validated document through checked changes, so the
   // written text needs no second validation; readers share the saved document itself, frozen so
   // that nothing can make it differ from the text it stands for.
-  verifiedText = text;
+  verified = stored;
   spare = null;
   // Freezing a large document takes a while, so outside tests it waits for an idle moment; until
   // then readers get it unfrozen, which the per-document caches of the lists treat as uncacheable.
