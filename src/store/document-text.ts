@@ -113,7 +113,29 @@ export function documentCopy(stored: DocumentText, parsed: ParsedCollections = {
     }
   }
   sources.set(copy, stored.collections);
+  copiedFrom.set(copy, stored.text);
   return copy as unknown as OfflineData;
+}
+
+/** The stored text a copy was made from. */
+const copiedFrom = new WeakMap<object, string>();
+
+/**
+ * After a copy was saved: gives its untouched collections the same records as `previous`, a
+ * document of the text the copy was made from, so that readers of the saved copy need not parse
+ * what did not change. Untouched collections hold exactly what `previous` holds.
+ */
+export function shareUntouched(copy: OfflineData, previous: { text: string; document: OfflineData }): void {
+  if (copiedFrom.get(copy) !== previous.text || sources.get(copy) === undefined) return;
+  for (const key of COLLECTION_KEYS) {
+    if (untouched(copy, key) === undefined) continue;
+    Object.defineProperty(copy, key, {
+      value: previous.document[key],
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  }
 }
 
 /** Parses every collection a copy has not touched yet, so that it can be frozen or walked. */

@@ -190,6 +190,27 @@ describe('the copy prepared while idle', () => {
     expect(() => loadOfflineData()).toThrow(UNREADABLE);
   });
 
+  it('outside tests, readers keep the records a change did not touch, and see the ones it did', () => {
+    setSaveVerification(false);
+    try {
+      const storage = useMemoryStorage(storedDocument({ bookings: [storedBooking()], nextBookingId: 2 }));
+      const before = readOfflineData();
+      const copy = loadOfflineData();
+      copy.customers[0]!.name = 'Janet Smith';
+      saveOfflineData(copy);
+      const after = readOfflineData();
+      expect(after.customers[0]?.name).toBe('Janet Smith');
+      expect(after.bookings).toBe(before.bookings);
+      const expected = JSON.parse(JSON.stringify(before)) as typeof before;
+      expected.customers[0]!.name = 'Janet Smith';
+      expect(storage.getItem(OFFLINE_DATA_KEY)).toBe(JSON.stringify(expected));
+      runIdleWork();
+      expect(Object.isFrozen(after.customers[0])).toBe(true);
+    } finally {
+      setSaveVerification(true);
+    }
+  });
+
   it('freezes the document readers share once idle, outside tests', () => {
     setSaveVerification(false);
     try {

@@ -7,6 +7,7 @@ import {
   documentCopy,
   documentText,
   parseCollections,
+  shareUntouched,
   type DocumentText,
   type ParsedCollections,
 } from './document-text';
@@ -205,6 +206,7 @@ function writeDocument(document: OfflineData, options: SaveOptions, share: boole
   spare = null;
   // Freezing a large document takes a while, so outside tests it waits for an idle moment; until
   // then readers get it unfrozen, which the per-document caches of the lists treat as uncacheable.
+  if (share && shared !== null) shareUntouched(document, shared);
   shared = share ? { text, document: verifySaves ? deepFreeze(document) : document } : null;
   scheduleIdleWork();
   if (options.recordCreated) raiseAppEvent(RECORD_CREATED_EVENT);
