@@ -103,10 +103,15 @@ function main(): void {
     for (const area of benchAreas) {
       for (const benchCase of area.cases(generated, random)) {
         try {
-          const figure =
+          const prepare = benchCase.prepare;
+          const before =
             benchCase.kind === 'change'
-              ? time(benchCase.run, restore, repeats)
-              : time(benchCase.run, undefined, repeats);
+              ? () => {
+                  restore();
+                  prepare?.();
+                }
+              : prepare;
+          const figure = time(benchCase.run, before, benchCase.once ? 1 : repeats);
           row(`${benchCase.name}`, benchCase.kind).figures.set(size, figure);
           const target = benchCase.kind === 'change' ? CHANGE_TARGET[size] : READ_TARGET[size];
           if (target !== undefined && figure > target)

@@ -7,6 +7,10 @@ export interface BenchCase {
   /** Reads must stay under the read target, changes (durable write included) under the change target. */
   kind: 'read' | 'change';
   run(): void;
+  /** Untimed work before each timed run, after the stored document was put back. */
+  prepare?(): void;
+  /** Timed once only: what it measures happens once per session. */
+  once?: boolean;
 }
 
 /**

@@ -10,7 +10,8 @@ import {
 import { setClock } from './clock';
 import { OFFLINE_DATA_KEY } from './document';
 import { ValidationFailure } from './errors';
-import { RECORD_CREATED_EVENT } from './offline-data';
+import { type OfflineData } from './document';
+import { loadOfflineData, RECORD_CREATED_EVENT, saveOfflineData, setSaveVerification } from './offline-data';
 import {
   AUTO_BACKUP_KEY,
   BOOKING_REMINDER_SETTINGS_CHANGED_EVENT,
@@ -182,6 +183,75 @@ describe('exportBackupText', () => {
     storage.setItem(key, text);
     setKeyValueStorage(storage);
     expect(() => exportBackupText()).toThrow(message);
+  });
+});
+
+describe('exportBackupText after changes', () => {
+  afterEach(() => setSaveVerification(true));
+
+  /** What an export must write for what is stored now, built the plain way. */
+  function expectedBackup(storage: KeyValueStorage): string {
+    return JSON.stringify(
+      {
+        format: BACKUP_FORMAT,
+        version: 1,
+        exportedAt: NOW.toISOString(),
+        data: validateOfflineData(JSON.parse(storage.getItem(OFFLINE_DATA_KEY) as string)),
+        businessDetails: readBusinessDetails(),
+        bulkFollowUpReminder: readBulkFollowUpReminder(),
+        bookingReminderSettings: readBookingReminderSettings(),
+      },
+      null,
+      2,
+    );
+  }
+
+  function change(edit: (document: OfflineData) => void): void {
+    const document = loadOfflineData();
+    edit(document);
+    saveOfflineData(document);
+  }
+
+  it('writes exactly what is stored after each change, whichever collections it touched', () => {
+    // Unchecked, so that the export's own comparison cannot hide a wrong text.
+    setSaveVerification(false);
+    const storage = installation();
+    // A business name that looks like the export's own stand-in for a collection.
+    storage.setItem(
+      BUSINESS_DETAILS_KEY,
+      JSON.stringify({ ...garage, name: '\u0000torvane-collection:customers "quoted"\n' }),
+    );
+    setKeyValueStorage(storage);
+    expect(exportBackupText()).toBe(expectedBackup(storage));
+
+    const steps: [string, (document: OfflineData) => void][] = [
+      ['a renamed customer', (d) => void (d.customers[0]!.name = 'Zoë "Ann" O\'Neill \u2028 \\')],
+      ['a new invoice number', (d) => void (d.nextInvoiceNumber = 'INV-00099')],
+      ['a removed booking', (d) => void (d.bookings = [])],
+      ['nothing changed', () => undefined],
+      ['an invoice with new notes', (d) => void (d.invoices[0]!.notes = 'Line one\nLine two')],
+    ];
+    for (const [name, edit] of steps) {
+      change(edit);
+      expect(exportBackupText(), name).toBe(expectedBackup(storage));
+    }
+    const last = JSON.parse(exportBackupText()) as { data: OfflineData };
+    expect(last.data.customers[0]!.name).toBe('Zoë "Ann" O\'Neill \u2028 \\');
+    expect(last.data.bookings).toEqual([]);
+    expect(last.data.nextInvoiceNumber).toBe('INV-00099');
+  });
+
+  it('reads a document stored by something else afresh', () => {
+    setSaveVerification(false);
+    const storage = installation();
+    setKeyValueStorage(storage);
+    void exportBackupText();
+    const other = busyDocument() as { customers: { name: string }[] };
+    other.customers[0]!.name = 'Written elsewhere';
+    storage.setItem(OFFLINE_DATA_KEY, JSON.stringify(other));
+    const text = exportBackupText();
+    expect(text).toBe(expectedBackup(storage));
+    expect(text).toContain('Written elsewhere');
   });
 });
 

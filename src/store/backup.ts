@@ -7,7 +7,8 @@
 import { currentTime, nowTimestamp } from './clock';
 import { OFFLINE_DATA_KEY, type OfflineData } from './document';
 import { RecordError, ValidationFailure } from './errors';
-import { readOfflineData, saveOfflineData } from './offline-data';
+import { COLLECTION_KEYS, type CollectionKey } from './document-text';
+import { isSaveVerification, readOfflineData, readVerifiedDocument, saveOfflineData } from './offline-data';
 import { isRecordObject } from './predicates';
 import {
   BOOKING_REMINDER_SETTINGS_CHANGED_EVENT,
@@ -72,10 +73,13 @@ export interface RestoreResult {
 
 /** The backup text of everything stored now, with two-space indentation. */
 export function exportBackupText(): string {
-  // The shared read-only copy spares a parse of the whole stored text, which an automatic backup
-  // after every new record would otherwise pay. Validated once more so that the file holds exactly
-  // what a restore will accept.
-  const data = validateOfflineData(readOfflineData());
+  // An automatic backup follows every new record, so the export must not cost a parse and a
+  // validation of the whole document each time. The shared read-only document is used, and when it
+  // is of a text already known to be exactly its validated form, validating it once more is skipped
+  // (it would give the same document) and collections unchanged since the last export keep their
+  // indented text.
+  const verified = readVerifiedDocument();
+  const data = verified?.document ?? validateOfflineData(readOfflineData());
   const backup: BackupFile = {
     format: BACKUP_FORMAT,
     version: BACKUP_VERSION,
@@ -85,7 +89,53 @@ export function exportBackupText(): string {
     bulkFollowUpReminder: readBulkFollowUpReminder(),
     bookingReminderSettings: readBookingReminderSettings(),
   };
-  return JSON.stringify(backup, null, 2);
+  if (verified === null) return JSON.stringify(backup, null, 2);
+  const text = assembleBackupText(backup, verified.collections);
+  if (isSaveVerification()) {
+    const whole = JSON.stringify({ ...backup, data: validateOfflineData(data) }, null, 2);
+    if (whole !== text) throw new Error(`A backup was assembled wrongly:\n${text}\n${whole}`);
+  }
+  return text;
+}
+
+/** Each collection's indented text as it stands inside a backup, with the stored text it came from. */
+const indentedCollections = new Map<CollectionKey, { source: string; indented: string }>();
+
+// A collection inside a backup sits at depth two ("data", then its own key); stringifying it in a
+// wrapper of the same depth gives exactly the indentation of the whole file.
+const DEPTH_TAIL = '\n  }\n}';
+const depthHead = (key: CollectionKey) => `{\n  "data": {\n    ${JSON.stringify(key)}: `;
+
+function indentedCollection(key: CollectionKey, source: string, value: unknown): string {
+  const cached = indentedCollections.get(key);
+  if (cached !== undefined && cached.source === source) return cached.indented;
+  const wrapped = JSON.stringify({ data: { [key]: value } }, null, 2);
+  const indented = wrapped.slice(depthHead(key).length, wrapped.length - DEPTH_TAIL.length);
+  indentedCollections.set(key, { source, indented });
+  return indented;
+}
+
+// Stands in for a collection while the rest of the file is written; the NUL makes it a text that no
+// counter can hold, and each is looked for only after the one before it, inside "data".
+const placeholder = (key: CollectionKey) => `\u0000torvane-collection:${key}`;
+
+/** The text `JSON.stringify(backup, null, 2)` gives, reusing the indented text of unchanged collections. */
+function assembleBackupText(backup: BackupFile, sources: Readonly<Record<CollectionKey, string>>): string {
+  const data: Record<string, unknown> = { ...backup.data };
+  for (const key of COLLECTION_KEYS) data[key] = placeholder(key);
+  const outline = JSON.stringify({ ...backup, data }, null, 2);
+  const parts: string[] = [];
+  let at = outline.indexOf('"data": {');
+  let from = 0;
+  for (const key of COLLECTION_KEYS) {
+    const marker = JSON.stringify(placeholder(key));
+    const found = outline.indexOf(marker, at);
+    if (found < 0) throw new Error(`The backup outline has no place for ${key}.`);
+    parts.push(outline.slice(from, found), indentedCollection(key, sources[key], backup.data[key]));
+    at = from = found + marker.length;
+  }
+  parts.push(outline.slice(from));
+  return parts.join('');
 }
 
 /** The name a downloaded backup is offered under: the UTC date of `now`. */

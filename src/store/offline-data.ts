@@ -8,6 +8,7 @@ import {
   documentText,
   parseCollections,
   shareUntouched,
+  type CollectionKey,
   type DocumentText,
   type ParsedCollections,
 } from './document-text';
@@ -164,6 +165,27 @@ export function readOfflineData(): OfflineData {
   const stored = readStoredText();
   shared = stored === null ? null : { text: stored, document };
   return document;
+}
+
+/**
+ * The document that readers share with the text of each of its collections as stored, when the
+ * stored text is exactly its validated form (so validating it again gives the same document); null
+ * otherwise. Throws as `readOfflineData` does.
+ */
+export function readVerifiedDocument(): {
+  document: OfflineData;
+  collections: Readonly<Record<CollectionKey, string>>;
+} | null {
+  const document = readOfflineData();
+  const text = readStoredText();
+  if (text === null || verified?.text !== text || shared?.text !== text || shared.document !== document)
+    return null;
+  return { document, collections: verified.collections };
+}
+
+/** Whether saves are checked against the validator (see `setSaveVerification`). */
+export function isSaveVerification(): boolean {
+  return verifySaves;
 }
 
 /**
