@@ -10,7 +10,7 @@ import type {
   TorvaneDesktop,
 } from '../desktop/contract';
 import type { KeyValueStorage } from '../store/storage';
-import { diffTexts } from './text-diff';
+import { diffEdits } from './text-diff';
 
 /** Raised on `window` when the host could not make a write durable; `detail` is the message. */
 export const STORAGE_WRITE_FAILED_EVENT = 'torvane-storage-write-failed';
@@ -58,18 +58,12 @@ function newSessionMark(): string {
  */
 function updateFor(base: Version | undefined, text: string, revision: string): StoredItemUpdate {
   if (base === undefined || base.revision === '') return { revision, value: text };
-  const { prefixLength, suffixLength, middle } = diffTexts(base.text, text);
-  if (middle.length * 2 > text.length) return { revision, value: text };
+  const edits = diffEdits(base.text, text);
+  const carried = edits.reduce((sum, edit) => sum + edit.insert.length, 0);
+  if (carried * 2 > text.length) return { revision, value: text };
   return {
     revision,
-    patch: {
-      baseRevision: base.revision,
-      baseLength: base.text.length,
-      prefixLength,
-      suffixLength,
-      middle,
-      length: text.length,
-    },
+    patch: { baseRevision: base.revision, baseLength: base.text.length, edits, length: text.length },
   };
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { diffTexts } from './text-diff';
+import type { StoredTextEdit } from '../desktop/contract';
+import { diffEdits, diffTexts } from './text-diff';
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
@@ -93,5 +94,81 @@ describe('the changed region of a large document', () => {
     expect(diff.middle).toBe('hanged name');
     expect(diff.prefixLength + diff.suffixLength + diff.middle.length).toBe(after.length);
     expect(elapsed).toBeLessThan(megabytes * 20);
+  });
+});
+
+/** `before` with `edits` applied, after checking they are in order, apart and inside the text. */
+function applied(before: string, edits: StoredTextEdit[]): string {
+  let out = '';
+  let from = 0;
+  for (const { at, remove, insert } of edits) {
+    expect(at).toBeGreaterThanOrEqual(from);
+    expect(at + remove).toBeLessThanOrEqual(before.length);
+    expect(LONE_SURROGATE.test(insert)).toBe(false);
+    out += before.slice(from, at) + insert;
+    from = at + remove;
+  }
+  return out + before.slice(from);
+}
+
+describe('the edits between two stored documents', () => {
+  // The stored document's shape: counters at the head, then the records.
+  const NAMES = Array.from({ length: 3000 }, (_, id) => `Customer ${id}`);
+  const stored = (next: number, names: string[]) =>
+    JSON.stringify({
+      nextCustomerId: next,
+      customers: names.map((name, id) => ({ id, name, notes: 'Brakes and tyres checked' })),
+      invoices: NAMES.map((name, id) => ({ id, customer: name, total: id * 10 })),
+    });
+  const carried = (edits: StoredTextEdit[]) => edits.reduce((sum, edit) => sum + edit.insert.length, 0);
+
+  it.each<[string, string, string, number]>([
+    ['the same text', stored(3000, NAMES), stored(3000, NAMES), 0],
+    ['a small change', 'abc', 'abd', 1],
+    ['a counter and a record far from it', stored(3000, NAMES), stored(3001, [...NAMES, 'New']), 80],
+    ['a counter that gains a digit and a record', stored(999, NAMES), stored(1000, [...NAMES, 'New']), 80],
+    ['a counter that loses a digit and a record', stored(1000, NAMES), stored(999, NAMES.slice(0, -1)), 4],
+    [
+      'a counter and a renamed record with an emoji',
+      stored(3000, NAMES),
+      stored(
+        3001,
+        NAMES.map((name, id) => (id === 2500 ? 'Zoë 😀' : name)),
+      ),
+      40,
+    ],
+  ])('%s travels as little', (_name, before, after, most) => {
+    const edits = diffEdits(before, after);
+    expect(applied(before, edits)).toBe(after);
+    expect(edits.length).toBeLessThanOrEqual(2);
+    expect(carried(edits)).toBeLessThanOrEqual(most);
+  });
+
+  it('stays exact over many random changes of a document, at its head and anywhere in it', () => {
+    let seed = 11;
+    const random = (n: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+      return seed % n;
+    };
+    const pieces = ['a', '"', '}', '😀', 'é', '1', ',', '{'];
+    const junk = (length: number) => Array.from({ length }, () => pieces[random(pieces.length)]).join('');
+    const base = stored(3000, NAMES);
+    for (let round = 0; round < 200; round += 1) {
+      const headAt = random(40);
+      const farAt = 5000 + random(base.length - 5000);
+      // Cut only between whole characters.
+      const safe = (at: number) => (/[\uDC00-\uDFFF]/.test(base[at] ?? '') ? at + 1 : at);
+      const h = safe(headAt);
+      const f = safe(farAt);
+      const after =
+        base.slice(0, h) +
+        junk(random(4)) +
+        base.slice(h + random(3), f) +
+        junk(random(30)) +
+        base.slice(f + random(50));
+      const edits = diffEdits(base, after);
+      expect(applied(base, edits)).toBe(after);
+      expect(carried(edits)).toBeLessThan(200);
+    }
   });
 });

@@ -80,9 +80,7 @@ describe('host side of the bridge', () => {
     const patch = {
       baseRevision: loaded.revisions.doc,
       baseLength: 14,
-      prefixLength: 9,
-      suffixLength: 2,
-      middle: 'Bob',
+      edits: [{ at: 9, remove: 3, insert: 'Bob' }],
       length: 14,
     };
     expect(

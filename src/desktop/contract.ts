@@ -59,17 +59,22 @@ export interface StoredDocuments {
 }
 
 /**
- * A change to one stored text: keep `prefixLength` characters from its start and `suffixLength`
- * from its end, and put `middle` between them. Lengths count UTF-16 code units, as JavaScript does.
+ * One changed region of a stored text: `remove` characters from `at` replaced by `insert`. Places
+ * and lengths count UTF-16 code units, as JavaScript does, and refer to the text before the change.
  */
+export interface StoredTextEdit {
+  at: number;
+  remove: number;
+  insert: string;
+}
+
+/** A change to one stored text: its edits, in order and apart from one another. */
 export interface StoredItemPatch {
   /** The revision of the text the patch was made against. */
   baseRevision: string;
   /** That text's length: a second check that host and pages mean the same text. */
   baseLength: number;
-  prefixLength: number;
-  suffixLength: number;
-  middle: string;
+  edits: StoredTextEdit[];
   /** The length of the text the patch makes. */
   length: number;
 }

@@ -1,6 +1,6 @@
 // The pages' synchronous copy of the stored documents (src/bridge), run here in Node against the
 // host's real file store in a temporary folder.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -71,13 +71,8 @@ async function setUp(initial: Record<string, string>, automatic = false) {
     failures.push((event as CustomEvent).detail),
   );
   const storage = createDesktopStorage(bridge, await store.loadDocuments(), target);
-  const onDisk = (key: string): string | null => {
-    try {
-      return readFileSync(path.join(folder, keyToFileName(key)), 'utf8');
-    } catch {
-      return null;
-    }
-  };
+  // What a fresh start of the host would read: the file and the journal beside it.
+  const onDisk = (key: string): Promise<string | null> => createFileStore(folder).read(key);
   /** Lets every request not refused, and every one they lead to, through in order. */
   const answerAll = async () => {
     for (let at = 0; at < requests.length; at += 1) await requests[at]?.answer();
@@ -94,7 +89,7 @@ function documentText(names: string[]): string {
 const NAMES = Array.from({ length: 2000 }, (_, i) => `Customer ${i}`);
 const withName = (at: number, name: string) => NAMES.map((n, i) => (i === at ? name : n));
 const middleOf = (update: StoredItemUpdate | undefined) =>
-  update && 'patch' in update ? update.patch.middle : undefined;
+  update && 'patch' in update ? update.patch.edits.map((edit) => edit.insert).join('') : undefined;
 
 describe('pages storage in desktop mode', () => {
   it('reads the loaded copy and its own writes at once, and sends each write in order', async () => {
@@ -110,7 +105,7 @@ describe('pages storage in desktop mode', () => {
       ['update', 'c'],
     ]);
     await answerAll();
-    expect([onDisk('a'), onDisk('b'), onDisk('c')]).toEqual(['2', null, '3']);
+    expect(await Promise.all([onDisk('a'), onDisk('b'), onDisk('c')])).toEqual(['2', null, '3']);
     expect(storage.getItem('c')).toBe('3');
   });
 
@@ -125,7 +120,7 @@ describe('pages storage in desktop mode', () => {
     ];
     for (const text of changes) storage.setItem('doc', text);
     await storage.flush();
-    expect(onDisk('doc')).toBe(changes.at(-1));
+    expect(await onDisk('doc')).toBe(changes.at(-1));
     expect(requests.map(({ update }) => middleOf(update))).toEqual([
       'Ann’s Garage £',
       ' 😀',
@@ -133,6 +128,24 @@ describe('pages storage in desktop mode', () => {
       '',
     ]);
     expect(failures).toEqual([]);
+  });
+
+  it('sends a change at the head and one far from it as two small edits', async () => {
+    const stored = (count: number, names: string[]) =>
+      JSON.stringify({ nextCustomerId: count, customers: names.map((name, id) => ({ id, name })) });
+    const before = stored(2000, NAMES);
+    const after = stored(2001, [...NAMES, 'A new customer']);
+    const { storage, requests, onDisk } = await setUp({ doc: before }, true);
+    storage.setItem('doc', after);
+    await storage.flush();
+    expect(await onDisk('doc')).toBe(after);
+    const update = requests[0]?.update;
+    const edits = update && 'patch' in update ? update.patch.edits : [];
+    // The counter's digit, and the new record (which may be cut either side of a repeated quote).
+    expect(edits.map((edit) => edit.insert.length)).toEqual([
+      1,
+      ',{"id":2000,"name":"A new customer"}'.length,
+    ]);
   });
 
   it.each([
@@ -143,7 +156,7 @@ describe('pages storage in desktop mode', () => {
     storage.setItem('k', after);
     await storage.flush();
     expect(requests[0]?.update).toEqual({ revision: expect.any(String), value: after });
-    expect(onDisk('k')).toBe(after);
+    expect(await onDisk('k')).toBe(after);
   });
 
   it('sends the whole text after a removal of the key', async () => {
@@ -155,7 +168,7 @@ describe('pages storage in desktop mode', () => {
       ['remove', undefined],
       ['update', true],
     ]);
-    expect(onDisk('doc')).toBe(documentText(NAMES));
+    expect(await onDisk('doc')).toBe(documentText(NAMES));
   });
 });
 
@@ -174,7 +187,7 @@ describe('pages storage when the host refuses or disagrees', () => {
       'Torvane could not save your last change to disk (the data folder is read-only).',
       expect.stringContaining('could not save your last change'),
     ]);
-    expect([onDisk('doc'), onDisk('new')]).toEqual(['saved', null]);
+    expect(await Promise.all([onDisk('doc'), onDisk('new')])).toEqual(['saved', null]);
   });
 
   it('goes back to the last confirmed text, not the loaded one, and patches from there', async () => {
@@ -193,7 +206,7 @@ describe('pages storage when the host refuses or disagrees', () => {
     expect(middleOf(requests[2]?.update)).toBe('Charlie');
     await requests[2]?.answer();
     await storage.flush();
-    expect(onDisk('doc')).toBe(v3);
+    expect(await onDisk('doc')).toBe(v3);
     expect(failures).toEqual(['disk full']);
   });
 
@@ -216,7 +229,7 @@ describe('pages storage when the host refuses or disagrees', () => {
     ]);
     await flushed;
     await storage.flush();
-    expect(onDisk('doc')).toBe(v2);
+    expect(await onDisk('doc')).toBe(v2);
     expect(storage.getItem('doc')).toBe(v2);
     expect(failures).toEqual(['busy']);
   });
@@ -235,7 +248,7 @@ describe('pages storage when the host refuses or disagrees', () => {
       'patch',
       'whole',
     ]);
-    expect(onDisk('doc')).toBe(mine);
+    expect(await onDisk('doc')).toBe(mine);
     expect(readdirSync(folder)).toEqual(['doc.value']);
     expect(failures).toEqual([]);
   });
@@ -254,7 +267,7 @@ describe('pages storage when the host refuses or disagrees', () => {
       'patch',
       v2,
     ]);
-    expect(onDisk('doc')).toBe(v2);
+    expect(await onDisk('doc')).toBe(v2);
   });
 
   it.each<[string, () => Promise<StoredItemUpdateResult>, RegExp]>([

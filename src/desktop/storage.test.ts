@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StoredItemPatch } from './contract';
 import { BAD_STORED_ITEM_UPDATE, createFileStore, fileNameToKey, keyToFileName } from './storage';
+import { journalHeader, journalRecord } from './storage-journal';
 
 let root = '';
 beforeEach(() => {
@@ -78,6 +79,9 @@ describe('patches of a stored text', () => {
   const KEY = 'torvane.offline-data.v1';
   const OLD = '{"customers":[{"id":1,"name":"Ann"},{"id":2,"name":"Bob"}]}';
   const fileText = () => readFileSync(path.join(root, `${KEY}.value`), 'utf8');
+  const journalPath = () => path.join(root, `${KEY}.journal`);
+  /** What a fresh start of the host reads for the key. */
+  const effective = () => createFileStore(root).read(KEY);
 
   /** A store holding OLD under KEY, loaded as the pages load it, and the revision they were given. */
   async function loaded() {
@@ -88,42 +92,79 @@ describe('patches of a stored text', () => {
     return { store, revision: revisions[KEY] as string };
   }
 
-  // "Bob" becomes "Robert": keep up to the B, and from the closing quote on.
+  // "Bob" becomes "Robert".
   const renameBob = (baseRevision: string): StoredItemPatch => ({
     baseRevision,
     baseLength: OLD.length,
-    prefixLength: OLD.indexOf('Bob'),
-    suffixLength: OLD.length - OLD.indexOf('Bob') - 3,
-    middle: 'Robert',
+    edits: [{ at: OLD.indexOf('Bob'), remove: 3, insert: 'Robert' }],
     length: OLD.length + 3,
   });
   const NEW = OLD.replace('Bob', 'Robert');
 
-  it('applies a patch to the text it holds and writes the whole result durably', async () => {
+  it('makes a patch durable in the journal and folds it into the file at the next load', async () => {
     const { store, revision } = await loaded();
     expect(await store.update(KEY, { revision: 'p-1', patch: renameBob(revision) })).toBe('written');
-    expect(fileText()).toBe(NEW);
-    expect(readdirSync(root)).toEqual([`${KEY}.value`]);
+    expect(fileText()).toBe(OLD);
+    expect(readdirSync(root).sort()).toEqual([`${KEY}.journal`, `${KEY}.value`]);
+    expect(await effective()).toBe(NEW);
     // The next patch is made against the revision the last one gave.
     const at = NEW.indexOf('Robert');
-    const shorten = {
+    const shorten: StoredItemPatch = {
       baseRevision: 'p-1',
       baseLength: NEW.length,
-      prefixLength: at,
-      suffixLength: NEW.length - at - 6,
-      middle: 'Rob',
-      length: NEW.length - 3,
+      edits: [
+        { at: 2, remove: 9, insert: 'clients' },
+        { at, remove: 6, insert: 'Rob' },
+      ],
+      length: NEW.length - 5,
     };
     expect(await store.update(KEY, { revision: 'p-2', patch: shorten })).toBe('written');
-    expect(fileText()).toBe(OLD.replace('Bob', 'Rob'));
-    expect(await createFileStore(root).loadAll()).toEqual({ [KEY]: OLD.replace('Bob', 'Rob') });
+    const last = '{"clients":[{"id":1,"name":"Ann"},{"id":2,"name":"Rob"}]}';
+    expect(await effective()).toBe(last);
+    expect(await createFileStore(root).loadAll()).toEqual({ [KEY]: last });
+    expect(fileText()).toBe(last);
+    expect(readdirSync(root)).toEqual([`${KEY}.value`]);
   });
 
-  it('writes a whole text under the revision the pages give it', async () => {
-    const { store } = await loaded();
-    expect(await store.update(KEY, { revision: 'p-1', value: 'whole' })).toBe('written');
-    expect(await store.update('new.key', { revision: 'p-2', value: 'fresh' })).toBe('written');
+  it('folds the journal into the file after a few dozen changes, and goes on patching', async () => {
+    const { store, revision } = await loaded();
+    let text = OLD;
+    let base = revision;
+    for (let index = 1; index <= 70; index += 1) {
+      const next = text.replace(/"Ann[^"]*"/, `"Ann ${index}"`);
+      const at = text.indexOf('"Ann') + 1;
+      const remove = text.indexOf('"', at) - at;
+      const patch = {
+        baseRevision: base,
+        baseLength: text.length,
+        edits: [{ at, remove, insert: `Ann ${index}` }],
+        length: next.length,
+      };
+      expect(await store.update(KEY, { revision: `p-${index}`, patch })).toBe('written');
+      text = next;
+      base = `p-${index}`;
+    }
+    expect(await effective()).toBe(text);
+    // Folded once, at the 64th change; six more since.
+    expect(fileText()).toContain('"Ann 64"');
+    expect(readFileSync(journalPath(), 'utf8').trim().split('\n')).toHaveLength(7);
+  });
+
+  it('writes a whole text under the revision the pages give it, and its journal goes', async () => {
+    const { store, revision } = await loaded();
+    await store.update(KEY, { revision: 'p-1', patch: renameBob(revision) });
+    expect(await store.update(KEY, { revision: 'p-2', value: 'whole' })).toBe('written');
+    expect(await store.update('new.key', { revision: 'p-3', value: 'fresh' })).toBe('written');
+    expect(readdirSync(root).sort()).toEqual(['new.key.value', `${KEY}.value`]);
     expect(await store.loadAll()).toEqual({ [KEY]: 'whole', 'new.key': 'fresh' });
+  });
+
+  it('removes a key with its journal', async () => {
+    const { store, revision } = await loaded();
+    await store.update(KEY, { revision: 'p-1', patch: renameBob(revision) });
+    await store.remove(KEY);
+    expect(readdirSync(root)).toEqual([]);
+    expect(await effective()).toBeNull();
   });
 
   it.each([
@@ -155,61 +196,144 @@ describe('patches of a stored text', () => {
     const base = await prepare(store, revision);
     expect(await store.update(KEY, { revision: 'p-1', patch: renameBob(base) })).toBe('stale');
     expect(fileText()).toBe(OLD);
+    expect(readdirSync(root)).toEqual([`${KEY}.value`]);
   });
 
   it('answers "stale" when the held text has another length, and for a key it holds no text of', async () => {
     const { store, revision } = await loaded();
     const patch = { ...renameBob(revision), baseLength: OLD.length + 1, length: OLD.length + 4 };
-    patch.suffixLength += 1;
     expect(await store.update(KEY, { revision: 'p-1', patch })).toBe('stale');
     expect(await store.update('other', { revision: 'p-2', patch: renameBob(revision) })).toBe('stale');
     expect(fileText()).toBe(OLD);
     expect(readdirSync(root)).toEqual([`${KEY}.value`]);
   });
 
+  const withEdits = (r: string, edits: unknown, length = OLD.length) => ({
+    revision: 'p',
+    patch: { ...renameBob(r), edits, length },
+  });
   it.each<[string, (revision: string) => unknown]>([
     ['no revision', (r) => ({ patch: renameBob(r) })],
     ['an empty revision', (r) => ({ revision: '', patch: renameBob(r) })],
     ['both a value and a patch', (r) => ({ revision: 'p', value: NEW, patch: renameBob(r) })],
     ['neither', () => ({ revision: 'p' })],
+    ['an edit past the end', (r) => withEdits(r, [{ at: OLD.length - 1, remove: 2, insert: 'xx' }])],
     [
-      'kept parts longer than the text',
-      (r) => ({ revision: 'p', patch: { ...renameBob(r), suffixLength: OLD.length } }),
+      'edits out of order',
+      (r) =>
+        withEdits(r, [
+          { at: 5, remove: 1, insert: 'x' },
+          { at: 2, remove: 1, insert: 'y' },
+        ]),
+    ],
+    [
+      'overlapping edits',
+      (r) =>
+        withEdits(r, [
+          { at: 2, remove: 4, insert: 'abcd' },
+          { at: 5, remove: 1, insert: 'y' },
+        ]),
     ],
     [
       'a length that does not add up',
       (r) => ({ revision: 'p', patch: { ...renameBob(r), length: OLD.length } }),
     ],
-    [
-      'a negative count',
-      (r) => ({ revision: 'p', patch: { ...renameBob(r), prefixLength: -1, length: OLD.length + 2 } }),
-    ],
-    ['a fractional count', (r) => ({ revision: 'p', patch: { ...renameBob(r), prefixLength: 0.5 } })],
-    ['a middle that is not text', (r) => ({ revision: 'p', patch: { ...renameBob(r), middle: 6 } })],
+    ['a negative place', (r) => withEdits(r, [{ at: -1, remove: 1, insert: 'x' }])],
+    ['a fractional count', (r) => withEdits(r, [{ at: 1, remove: 0.5, insert: 'x' }], OLD.length + 0.5)],
+    ['an insert that is not text', (r) => withEdits(r, [{ at: 1, remove: 1, insert: 6 }])],
+    ['edits that are not a list', (r) => withEdits(r, { at: 1, remove: 1, insert: 'x' })],
     ['no object at all', () => 'Robert'],
   ])('refuses an update with %s and writes nothing', async (_name, make) => {
     const { store, revision } = await loaded();
     await expect(store.update(KEY, make(revision))).rejects.toThrow(BAD_STORED_ITEM_UPDATE);
-    expect(fileText()).toBe(OLD);
+    expect(readdirSync(root)).toEqual([`${KEY}.value`]);
     // Still the same text under the same revision.
     expect(await store.update(KEY, { revision: 'p-1', patch: renameBob(revision) })).toBe('written');
+    expect(await effective()).toBe(NEW);
   });
 
-  it('keeps the held text and its revision when the durable write is refused', async () => {
-    const { store, revision } = await loaded();
-    // A folder in the file's place: the finished temporary file cannot be renamed over it.
-    rmSync(path.join(root, `${KEY}.value`));
-    mkdirSync(path.join(root, `${KEY}.value`));
-    writeFileSync(path.join(root, `${KEY}.value`, 'x'), '');
-    await expect(store.update(KEY, { revision: 'p-1', patch: renameBob(revision) })).rejects.toThrow(
-      /could not save your last change/,
-    );
-    rmSync(path.join(root, `${KEY}.value`), { recursive: true });
-    writeFileSync(path.join(root, `${KEY}.value`), OLD);
-    expect(readdirSync(root)).toEqual([`${KEY}.value`]);
-    // The refused change never happened: a patch made after it is stale, the one before it applies.
-    expect(await store.update(KEY, { revision: 'p-2', patch: { ...renameBob('p-1') } })).toBe('stale');
-    expect(await store.update(KEY, { revision: 'p-3', patch: renameBob(revision) })).toBe('written');
-    expect(fileText()).toBe(NEW);
+  it.each([
+    ['starting the journal', false],
+    ['appending to it', true],
+  ])(
+    'after a refused write while %s, takes only a whole text until one is on disk',
+    async (_name, started) => {
+      const { store, revision } = await loaded();
+      let base = revision;
+      if (started) {
+        expect(await store.update(KEY, { revision: 'p-0', patch: renameBob(revision) })).toBe('written');
+        base = 'p-0';
+        rmSync(journalPath());
+      }
+      // A folder in the journal's place: it can be neither replaced nor appended to.
+      mkdirSync(journalPath());
+      const before = started ? NEW : OLD;
+      const patch: StoredItemPatch = {
+        baseRevision: base,
+        baseLength: before.length,
+        edits: [{ at: 2, remove: 9, insert: 'clients' }],
+        length: before.length - 2,
+      };
+      await expect(store.update(KEY, { revision: 'p-1', patch })).rejects.toThrow(
+        /could not save your last change/,
+      );
+      rmSync(journalPath(), { recursive: true });
+      // What is on disk is no longer certain: patches, even one made before the refusal, are stale.
+      expect(await store.update(KEY, { revision: 'p-2', patch: { ...patch, baseRevision: 'p-1' } })).toBe(
+        'stale',
+      );
+      expect(await store.update(KEY, { revision: 'p-3', patch })).toBe('stale');
+      expect(await store.update(KEY, { revision: 'p-4', value: 'whole again' })).toBe('written');
+      expect(await effective()).toBe('whole again');
+      const patchAgain: StoredItemPatch = {
+        baseRevision: 'p-4',
+        baseLength: 11,
+        edits: [{ at: 0, remove: 5, insert: 'all' }],
+        length: 9,
+      };
+      expect(await store.update(KEY, { revision: 'p-5', patch: patchAgain })).toBe('written');
+      expect(await effective()).toBe('all again');
+    },
+  );
+});
+
+describe('a journal found at start', () => {
+  const KEY = 'k';
+  const BASE = 'The quick brown fox';
+  const file = () => path.join(root, 'k.value');
+  const journalFile = () => path.join(root, 'k.journal');
+  const rename = journalRecord([{ at: 4, remove: 5, insert: 'slow' }], BASE.length - 1);
+  const colour = journalRecord([{ at: 9, remove: 5, insert: 'red' }], BASE.length - 3);
+  const BOTH = 'The slow red fox';
+
+  it.each([
+    ['whole changes', journalHeader(BASE) + rename + colour, BOTH],
+    [
+      'a last change cut short by a power cut',
+      journalHeader(BASE) + rename + colour.slice(0, 20),
+      'The slow brown fox',
+    ],
+    [
+      'a last change without its line break',
+      journalHeader(BASE) + rename + colour.trimEnd(),
+      'The slow brown fox',
+    ],
+    ['a change that fails its checksum', journalHeader(BASE) + rename.replace('slow', 'slaw') + colour, BASE],
+    ['a journal of another text', journalHeader('The quick brown fax') + rename, BASE],
+    ['a header cut short', journalHeader(BASE).slice(0, 30), BASE],
+    ['an empty journal', '', BASE],
+  ])('with %s is folded into the file and removed', async (_name, journal, text) => {
+    writeFileSync(file(), BASE);
+    writeFileSync(journalFile(), journal);
+    expect(await createFileStore(root).read(KEY)).toBe(text);
+    expect(await createFileStore(root).loadAll()).toEqual({ [KEY]: text });
+    expect(readFileSync(file(), 'utf8')).toBe(text);
+    expect(readdirSync(root)).toEqual(['k.value']);
+  });
+
+  it('is removed when the file it continued was removed', async () => {
+    writeFileSync(journalFile(), journalHeader(BASE) + rename);
+    expect(await createFileStore(root).loadAll()).toEqual({});
+    expect(readdirSync(root)).toEqual([]);
   });
 });

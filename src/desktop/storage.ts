@@ -6,15 +6,22 @@
  *
  * The store also holds the text of every key it has loaded or written, with a revision, so that the
  * pages can send a small patch of a large document instead of the whole text. A patch is applied
- * only to the very text it was made against; the result is then written whole, exactly as a whole
- * text would be.
+ * only to the very text it was made against, and made durable by appending its edits to the key's
+ * journal (see storage-journal.ts) rather than writing the whole text again. Every few dozen changes,
+ * and whenever the data is loaded, the text is written whole and its journal removed.
  */
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import type { StoredDocuments, StoredItemPatch, StoredItemUpdateResult, StoredItems } from './contract';
+import { applyEdits, editsFit, journalHeader, journalRecord, replayJournal } from './storage-journal';
 
 const VALUE_SUFFIX = '.value';
+const JOURNAL_SUFFIX = '.journal';
+// A journal is folded into its text once it holds this many changes or bytes, which bounds both
+// its size and the work of replaying it at the next start.
+const JOURNAL_MAX_CHANGES = 64;
+const JOURNAL_MAX_BYTES = 4 << 20;
 const TEMP_MARK = '.tmp-';
 const MAX_ENCODED_KEY_LENGTH = 200;
 const MAX_REVISION_LENGTH = 200;
@@ -83,6 +90,13 @@ export interface DurableStore {
 interface Held {
   text: string;
   revision: string;
+  /**
+   * The journal beside the file: its length in bytes and how many changes it holds, or null when
+   * there is none and the file holds `text` itself. "unusable" after a write failed part-way, when
+   * what is on disk is not known for certain: patches are then answered "stale" until a whole text
+   * has been written.
+   */
+  journal: { bytes: number; changes: number } | null | 'unusable';
 }
 
 type CheckedUpdate = { revision: string; value: string } | { revision: string; patch: StoredItemPatch };
@@ -107,12 +121,8 @@ function checkUpdate(update: unknown): CheckedUpdate {
     p === null ||
     !isRevision(p.baseRevision) ||
     !isCount(p.baseLength) ||
-    !isCount(p.prefixLength) ||
-    !isCount(p.suffixLength) ||
-    typeof p.middle !== 'string' ||
     !isCount(p.length) ||
-    p.prefixLength + p.suffixLength > p.baseLength ||
-    p.prefixLength + p.middle.length + p.suffixLength !== p.length
+    !editsFit(p.edits, p.baseLength, p.length)
   ) {
     throw new Error(BAD_STORED_ITEM_UPDATE);
   }
@@ -120,9 +130,9 @@ function checkUpdate(update: unknown): CheckedUpdate {
 }
 
 export function createFileStore(folder: string): DurableStore {
-  // What each key's file holds, as far as this store wrote or read it. Revisions made here start
-  // with a prefix of their own, so a patch the pages made against a text of an earlier run of the
-  // host, or of a load since, never matches.
+  // What each key's file (and journal) holds, as far as this store wrote or read it. Revisions made
+  // here start with a prefix of their own, so a patch the pages made against a text of an earlier
+  // run of the host, or of a load since, never matches.
   const held = new Map<string, Held>();
   const ownPrefix = `host-${randomBytes(6).toString('hex')}-`;
   let revisions = 0;
@@ -142,6 +152,7 @@ export function createFileStore(folder: string): DurableStore {
     if (name.length > MAX_ENCODED_KEY_LENGTH) throw new Error('The storage key is too long.');
     return join(folder, name);
   };
+  const journalOf = (file: string): string => file.slice(0, -VALUE_SUFFIX.length) + JOURNAL_SUFFIX;
 
   const readFileOrNull = async (file: string): Promise<string | null> => {
     try {
@@ -152,24 +163,16 @@ export function createFileStore(folder: string): DurableStore {
     }
   };
 
-  const loadFromDisk = async (): Promise<StoredItems> => {
-    await fs.mkdir(folder, { recursive: true });
-    const items: StoredItems = {};
-    held.clear();
-    for (const name of await fs.readdir(folder)) {
-      if (name.includes(TEMP_MARK)) {
-        // Left by a write that never finished: the old file beside it is still whole.
-        await fs.rm(join(folder, name), { force: true }).catch(() => undefined);
-        continue;
-      }
-      const key = fileNameToKey(name);
-      if (key === null) continue;
-      const text = await readFileOrNull(join(folder, name));
-      if (text === null) continue;
-      items[key] = text;
-      held.set(key, { text, revision: nextRevision() });
-    }
-    return items;
+  /** The text a key's file and journal stand for, and whether a journal was found beside it. */
+  const readEffective = async (file: string): Promise<{ text: string; journal: Replay } | null> => {
+    const base = await readFileOrNull(file);
+    if (base === null) return null;
+    const journal = await readFileOrNull(journalOf(file));
+    if (journal === null) return { text: base, journal: 'none' };
+    const replayed = replayJournal(base, journal);
+    // A journal of another text, or of no whole change, adds nothing to the file.
+    if (replayed === null || replayed.changes === 0) return { text: base, journal: 'stale' };
+    return { text: replayed.text, journal: 'applied' };
   };
 
   const writeDurably = async (file: string, value: string): Promise<void> => {
@@ -191,6 +194,117 @@ export function createFileStore(folder: string): DurableStore {
     }
   };
 
+  /**
+   * Removes a key's journal. Called only once the file beside it is durably the whole text, so a
+   * crash before the removal reaches the disk leaves a journal that no longer continues the file.
+   */
+  const removeJournal = async (file: string): Promise<void> => {
+    try {
+      await fs.unlink(journalOf(file));
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'ENOENT') return;
+      throw new Error(STORAGE_WRITE_FAILED(reasonOf(error)));
+    }
+    try {
+      await syncFolder(folder);
+    } catch (error) {
+      throw new Error(STORAGE_WRITE_FAILED(reasonOf(error)));
+    }
+  };
+
+  /** Writes a whole text for a key: the file first, then its journal goes. */
+  const writeWhole = async (key: string, file: string, value: string, revision: string): Promise<void> => {
+    try {
+      await writeDurably(file, value);
+      await removeJournal(file);
+    } catch (error) {
+      // The file may or may not be the new text, and a journal may still stand beside it: until a
+      // whole text is written again, no patch may be appended to what is there.
+      const before = held.get(key);
+      if (before !== undefined) held.set(key, { ...before, revision: nextRevision(), journal: 'unusable' });
+      throw error;
+    }
+    held.set(key, { text: value, revision, journal: null });
+  };
+
+  /** Appends one change to the key's journal, starting the journal when there is none. */
+  const appendChange = async (file: string, current: Held, record: string): Promise<Held['journal']> => {
+    const journal = current.journal;
+    if (journal === 'unusable') throw new Error('The journal cannot be written to.');
+    const bytes = Buffer.byteLength(record, 'utf8');
+    if (journal === null) {
+      // The file holds the current text itself, so a new journal continues it; it replaces any
+      // stale journal in one step.
+      const header = journalHeader(current.text);
+      await writeDurably(journalOf(file), header + record);
+      return { bytes: Buffer.byteLength(header, 'utf8') + bytes, changes: 1 };
+    }
+    try {
+      const handle = await fs.open(journalOf(file), 'r+');
+      try {
+        await handle.write(record, journal.bytes, 'utf8');
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } catch (error) {
+      throw new Error(STORAGE_WRITE_FAILED(reasonOf(error)));
+    }
+    return { bytes: journal.bytes + bytes, changes: journal.changes + 1 };
+  };
+
+  /** Folds a key's journal into its file. Housekeeping: the changes are already durable. */
+  const compact = async (key: string): Promise<void> => {
+    const current = held.get(key);
+    if (current === undefined || current.journal === null || current.journal === 'unusable') return;
+    const file = fileOf(key);
+    try {
+      await writeWhole(key, file, current.text, current.revision);
+    } catch {
+      // Either nothing changed (the journal still continues the file) or the store now waits for a
+      // whole text; in both cases no change is lost.
+    }
+  };
+
+  const loadFromDisk = async (): Promise<StoredItems> => {
+    await fs.mkdir(folder, { recursive: true });
+    const items: StoredItems = {};
+    held.clear();
+    const names = await fs.readdir(folder);
+    for (const name of names) {
+      if (name.includes(TEMP_MARK)) {
+        // Left by a write that never finished: the old file beside it is still whole.
+        await fs.rm(join(folder, name), { force: true }).catch(() => undefined);
+        continue;
+      }
+      if (
+        name.endsWith(JOURNAL_SUFFIX) &&
+        !names.includes(name.slice(0, -JOURNAL_SUFFIX.length) + VALUE_SUFFIX)
+      ) {
+        // The file it continued was removed: so is the key.
+        await fs.rm(join(folder, name), { force: true }).catch(() => undefined);
+        continue;
+      }
+      const key = fileNameToKey(name);
+      if (key === null) continue;
+      const file = join(folder, name);
+      const found = await readEffective(file);
+      if (found === null) continue;
+      items[key] = found.text;
+      held.set(key, { text: found.text, revision: nextRevision(), journal: null });
+      if (found.journal === 'none') continue;
+      // Start each session from a whole file: a journal's changes are folded in (a stale one just
+      // goes). When that cannot be done now, patches wait for a whole text.
+      try {
+        if (found.journal === 'applied') await writeDurably(file, found.text);
+        await removeJournal(file);
+      } catch {
+        held.set(key, { text: found.text, revision: nextRevision(), journal: 'unusable' });
+      }
+    }
+    return items;
+  };
+
   return {
     folder,
     loadAll: () => enqueue(loadFromDisk),
@@ -201,33 +315,48 @@ export function createFileStore(folder: string): DurableStore {
         for (const key of Object.keys(items)) revisionsByKey[key] = (held.get(key) as Held).revision;
         return { items, revisions: revisionsByKey };
       }),
-    read: (key) => enqueue(() => readFileOrNull(fileOf(key))),
+    read: (key) =>
+      enqueue(async () => {
+        const found = await readEffective(fileOf(key));
+        return found === null ? null : found.text;
+      }),
     write: (key, value) =>
       enqueue(async () => {
         const file = fileOf(key);
         if (typeof value !== 'string') throw new Error('A stored document must be text.');
-        await writeDurably(file, value);
-        held.set(key, { text: value, revision: nextRevision() });
+        await writeWhole(key, file, value, nextRevision());
       }),
     update: (key, update) =>
       enqueue(async () => {
         const file = fileOf(key);
         const change = checkUpdate(update);
-        let text: string;
         if ('value' in change) {
-          text = change.value;
-        } else {
-          const { patch } = change;
-          const current = held.get(key);
-          if (!current || current.revision !== patch.baseRevision || current.text.length !== patch.baseLength)
-            return 'stale';
-          text =
-            current.text.slice(0, patch.prefixLength) +
-            patch.middle +
-            current.text.slice(current.text.length - patch.suffixLength);
+          await writeWhole(key, file, change.value, change.revision);
+          return 'written';
         }
-        await writeDurably(file, text);
-        held.set(key, { text, revision: change.revision });
+        const { patch } = change;
+        const current = held.get(key);
+        if (
+          !current ||
+          current.journal === 'unusable' ||
+          current.revision !== patch.baseRevision ||
+          current.text.length !== patch.baseLength
+        )
+          return 'stale';
+        const text = applyEdits(current.text, patch.edits);
+        let journal: Held['journal'];
+        try {
+          journal = await appendChange(file, current, journalRecord(patch.edits, text.length));
+        } catch (error) {
+          // Part of the change may have reached the journal.
+          held.set(key, { ...current, journal: 'unusable' });
+          throw error;
+        }
+        held.set(key, { text, revision: change.revision, journal });
+        if (journal !== null && journal !== 'unusable') {
+          if (journal.changes >= JOURNAL_MAX_CHANGES || journal.bytes >= JOURNAL_MAX_BYTES)
+            void enqueue(() => compact(key));
+        }
         return 'written';
       }),
     remove: (key) =>
@@ -236,11 +365,15 @@ export function createFileStore(folder: string): DurableStore {
         try {
           // Whatever happens below, the held text may no longer be what the file holds.
           held.delete(key);
+          // The file goes first: a journal left without its file is removed at the next start.
           await fs.rm(file, { force: true });
           await syncFolder(folder);
+          await fs.rm(journalOf(file), { force: true });
         } catch (error) {
           throw new Error(STORAGE_WRITE_FAILED(reasonOf(error)));
         }
       }),
   };
 }
+
+type Replay = 'none' | 'applied' | 'stale';

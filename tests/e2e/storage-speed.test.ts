@@ -1,14 +1,14 @@
 /**
  * The pages' durable writes against the real host and browser: the pages' storage code, compiled
  * from its source and run in the host's window, sends a one-record change of a large document, and
- * the file on disk must then hold exactly the new text. The same change sent whole, as every write
+ * what the next start reads from disk must then be exactly the new text. The same change sent whole, as every write
  * used to be, is timed beside it.
  */
 import { chmodSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { keyToFileName } from '../../src/desktop/storage';
+import { createFileStore } from '../../src/desktop/storage';
 import { removeTempDirs, ROOT, startHost, stopAllHosts, type RunningHost } from './harness';
 
 // A key of its own, so the pages' real documents are left alone.
@@ -61,7 +61,8 @@ interface Timing {
 }
 
 let host: RunningHost;
-const onDisk = () => readFileSync(path.join(host.dataDir, 'storage', keyToFileName(KEY)), 'utf8');
+// What the next start would read: the key's file and the journal of changes beside it.
+const onDisk = () => createFileStore(path.join(host.dataDir, 'storage')).read(KEY);
 
 beforeAll(async () => {
   host = await startHost();
@@ -128,7 +129,7 @@ describe('durable writes of a large document from the pages', () => {
       timings.push({ ...timing, megabytes });
 
       expect(timing.failures).toEqual([]);
-      expect(onDisk()).toBe(documentText(megabytes, (timing.count >> 1) + 5, 'Changed in round 5'));
+      expect(await onDisk()).toBe(documentText(megabytes, (timing.count >> 1) + 5, 'Changed in round 5'));
       const slowestPatch = Math.max(...timing.patchedMs);
       expect(slowestPatch).toBeLessThan(Math.min(...timing.wholeMs));
       if (megabytes >= 10) expect(slowestPatch * 3).toBeLessThan(Math.min(...timing.wholeMs));
@@ -142,7 +143,7 @@ describe('patches against the real host', () => {
       var bridge = window.torvaneDesktop;
       await bridge.writeStoredItem(${JSON.stringify(KEY)}, '{"name":"Ann"}');
       var loaded = await bridge.loadStoredDocuments();
-      var patch = { baseRevision: loaded.revisions[${JSON.stringify(KEY)}], baseLength: 14, prefixLength: 9, suffixLength: 2, middle: 'Bob', length: 14 };
+      var patch = { baseRevision: loaded.revisions[${JSON.stringify(KEY)}], baseLength: 14, edits: [{ at: 9, remove: 3, insert: 'Bob' }], length: 14 };
       return {
         item: loaded.items[${JSON.stringify(KEY)}],
         first: await bridge.updateStoredItem(${JSON.stringify(KEY)}, { revision: 'e2e-1', patch: patch }),
@@ -157,7 +158,7 @@ describe('patches against the real host', () => {
       again: 'stale',
       bad: 'Torvane received a storage change it could not read.',
     });
-    expect(onDisk()).toBe('{"name":"Bob"}');
+    expect(await onDisk()).toBe('{"name":"Bob"}');
   });
 
   it('when another write changed the text since, the pages send the whole text and disk holds it', async () => {
@@ -178,7 +179,7 @@ describe('patches against the real host', () => {
       return { failures: failures, copy: storage.getItem(key) === window.makeDocument(1, 7, 'Mine') };
     })()`)) as { failures: unknown[]; copy: boolean };
     expect(result).toEqual({ failures: [], copy: true });
-    expect(onDisk()).toBe(documentText(1, 7, 'Mine'));
+    expect(await onDisk()).toBe(documentText(1, 7, 'Mine'));
   });
 });
 
@@ -211,7 +212,7 @@ describe('a patch the host cannot make durable', () => {
       );
       expect(result.failures).toEqual([result.flushed]);
       expect(result.copyIsDisk).toBe(true);
-      expect(readFileSync(path.join(storage, keyToFileName(KEY)), 'utf8')).toBe(documentText(1, -1, ''));
+      expect(await createFileStore(storage).read(KEY)).toBe(documentText(1, -1, ''));
     } finally {
       chmodSync(storage, 0o755);
       await guarded.stop();
