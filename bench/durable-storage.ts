@@ -1,33 +1,93 @@
 import { closeSync, fsyncSync, mkdtempSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { diffEdits } from '../src/bridge/text-diff';
+import {
+  journalHeader,
+  journalRecord,
+  JOURNAL_MAX_BYTES,
+  JOURNAL_MAX_CHANGES,
+} from '../src/desktop/storage-journal';
 import type { KeyValueStorage } from '../src/store/storage';
 
 /**
- * A storage that makes each write durable the way the desktop host does (temporary file, flush,
- * rename), so that change timings include the cost of reaching the disk.
+ * A storage that reaches the disk the way the application does, so that change timings include
+ * that cost: the pages' diff of the new text against the last one, then, as the desktop host does,
+ * a patch appended to the key's journal and flushed, or a whole text written to a temporary file,
+ * flushed and renamed into place (also when a journal is folded into its file, every few dozen
+ * changes). Only the trip between pages and host is left out.
  */
 export function createDurableBenchStorage(): KeyValueStorage & { dispose(): void } {
   const folder = mkdtempSync(join(tmpdir(), 'torvane-bench-'));
   const values = new Map<string, string>();
+  const journals = new Map<string, { bytes: number; changes: number }>();
+  const fileOf = (key: string) => join(folder, encodeURIComponent(key));
+
+  const syncFolder = () => {
+    const fd = openSync(folder, 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  };
+  const writeDurably = (file: string, text: string) => {
+    const temporary = `${file}.tmp`;
+    const fd = openSync(temporary, 'w');
+    try {
+      writeSync(fd, text);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, file);
+    syncFolder();
+  };
+  const writeWhole = (key: string, value: string) => {
+    writeDurably(fileOf(key), value);
+    if (journals.delete(key)) {
+      rmSync(`${fileOf(key)}.journal`, { force: true });
+      syncFolder();
+    }
+  };
+
   return {
     getItem: (key) => values.get(key) ?? null,
     setItem: (key, value) => {
-      const target = join(folder, encodeURIComponent(key));
-      const temporary = `${target}.tmp`;
-      const fd = openSync(temporary, 'w');
-      try {
-        writeSync(fd, value);
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
+      const last = values.get(key);
+      const edits = last === undefined ? null : diffEdits(last, value);
+      const carried = edits?.reduce((sum, edit) => sum + edit.insert.length, 0) ?? Infinity;
+      if (last === undefined || edits === null || carried * 2 > value.length) {
+        writeWhole(key, value);
+      } else if (edits.length > 0) {
+        const record = journalRecord(edits, value.length);
+        const journal = journals.get(key);
+        const file = `${fileOf(key)}.journal`;
+        if (journal === undefined) {
+          const header = journalHeader(last);
+          writeDurably(file, header + record);
+          journals.set(key, { bytes: Buffer.byteLength(header + record), changes: 1 });
+        } else {
+          const fd = openSync(file, 'r+');
+          try {
+            writeSync(fd, record, journal.bytes);
+            fsyncSync(fd);
+          } finally {
+            closeSync(fd);
+          }
+          journal.bytes += Buffer.byteLength(record);
+          journal.changes += 1;
+          if (journal.changes >= JOURNAL_MAX_CHANGES || journal.bytes >= JOURNAL_MAX_BYTES)
+            writeWhole(key, value);
+        }
       }
-      renameSync(temporary, target);
       values.set(key, value);
     },
     removeItem: (key) => {
       values.delete(key);
-      rmSync(join(folder, encodeURIComponent(key)), { force: true });
+      journals.delete(key);
+      rmSync(fileOf(key), { force: true });
+      rmSync(`${fileOf(key)}.journal`, { force: true });
     },
     dispose: () => rmSync(folder, { recursive: true, force: true }),
   };

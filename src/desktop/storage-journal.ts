@@ -16,6 +16,11 @@ import type { StoredTextEdit } from './contract';
 
 const HEADER_MARK = 'torvane-journal 1';
 
+// A journal is folded into its text once it holds this many changes or bytes, which bounds both
+// its size and the work of replaying it at the next start.
+export const JOURNAL_MAX_CHANGES = 64;
+export const JOURNAL_MAX_BYTES = 4 << 20;
+
 export function textDigest(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }

@@ -126,6 +126,15 @@ describe('patches of a stored text', () => {
     expect(readdirSync(root)).toEqual([`${KEY}.value`]);
   });
 
+  it('takes a patch of no edits under its revision without writing anything', async () => {
+    const { store, revision } = await loaded();
+    const same = { baseRevision: revision, baseLength: OLD.length, edits: [], length: OLD.length };
+    expect(await store.update(KEY, { revision: 'p-1', patch: same })).toBe('written');
+    expect(readdirSync(root)).toEqual([`${KEY}.value`]);
+    expect(await store.update(KEY, { revision: 'p-2', patch: renameBob('p-1') })).toBe('written');
+    expect(await effective()).toBe(NEW);
+  });
+
   it('folds the journal into the file after a few dozen changes, and goes on patching', async () => {
     const { store, revision } = await loaded();
     let text = OLD;

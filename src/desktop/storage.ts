@@ -14,14 +14,18 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import type { StoredDocuments, StoredItemPatch, StoredItemUpdateResult, StoredItems } from './contract';
-import { applyEdits, editsFit, journalHeader, journalRecord, replayJournal } from './storage-journal';
+import {
+  applyEdits,
+  editsFit,
+  journalHeader,
+  journalRecord,
+  JOURNAL_MAX_BYTES,
+  JOURNAL_MAX_CHANGES,
+  replayJournal,
+} from './storage-journal';
 
 const VALUE_SUFFIX = '.value';
 const JOURNAL_SUFFIX = '.journal';
-// A journal is folded into its text once it holds this many changes or bytes, which bounds both
-// its size and the work of replaying it at the next start.
-const JOURNAL_MAX_CHANGES = 64;
-const JOURNAL_MAX_BYTES = 4 << 20;
 const TEMP_MARK = '.tmp-';
 const MAX_ENCODED_KEY_LENGTH = 200;
 const MAX_REVISION_LENGTH = 200;
@@ -343,6 +347,11 @@ export function createFileStore(folder: string): DurableStore {
           current.text.length !== patch.baseLength
         )
           return 'stale';
+        if (patch.edits.length === 0) {
+          // The text on disk is already this one.
+          held.set(key, { ...current, revision: change.revision });
+          return 'written';
+        }
         const text = applyEdits(current.text, patch.edits);
         let journal: Held['journal'];
         try {

@@ -1,6 +1,6 @@
 import type { TorvaneDesktop } from '../../src/desktop/contract';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -386,7 +386,7 @@ describe('the host in a headless window', () => {
 describe('durable storage', () => {
   const megabytes = (n: number) => 'é'.repeat(n * 512 * 1024); // n MB of UTF-8
 
-  it('a 30 MB value the host acknowledged survives SIGKILL of the host and the browser', async () => {
+  it('values up to 30 MB and patches the host acknowledged survive SIGKILL of the host and the browser', async () => {
     const host = await startHost();
     const timings: Record<string, number> = {};
     for (const size of [1, 10, 30]) {
@@ -404,6 +404,37 @@ describe('durable storage', () => {
     mkdirSync(ARTIFACTS, { recursive: true });
     writeFileSync(path.join(ARTIFACTS, 'storage-timings.json'), JSON.stringify(timings, null, 2));
     console.log('Acknowledged writes (ms):', timings);
+    // Two acknowledged patches of the 10 MB value, which reach disk in its journal only.
+    const patched = await host.page.evaluate(async () => {
+      const bridge = (window as unknown as DesktopWindow).torvaneDesktop;
+      const key = 'torvane.size-10.v1';
+      const { revisions } = await bridge.loadStoredDocuments();
+      const length = 10 * 512 * 1024 + 3;
+      const first = await bridge.updateStoredItem(key, {
+        revision: 'kill-1',
+        patch: {
+          baseRevision: revisions[key] ?? '',
+          baseLength: length,
+          edits: [{ at: 0, remove: 1, insert: 'A' }],
+          length,
+        },
+      });
+      const second = await bridge.updateStoredItem(key, {
+        revision: 'kill-2',
+        patch: {
+          baseRevision: 'kill-1',
+          baseLength: length,
+          edits: [
+            { at: 1, remove: 1, insert: 'B' },
+            { at: length - 3, remove: 3, insert: '|ten' },
+          ],
+          length: length + 1,
+        },
+      });
+      return [first, second];
+    });
+    expect(patched).toEqual(['written', 'written']);
+    expect(readdirSync(path.join(host.dataDir, 'storage'))).toContain('torvane.size-10.v1.journal');
     await host.killHard();
 
     const file = path.join(host.dataDir, 'storage', 'torvane.size-30.v1.value');
@@ -412,13 +443,24 @@ describe('durable storage', () => {
     const loaded = await again.page.evaluate(async () => {
       const items = await (window as unknown as DesktopWindow).torvaneDesktop.loadStoredItems();
       const value = items['torvane.size-30.v1'] ?? '';
-      return { length: value.length, tail: value.slice(-3), keys: Object.keys(items).sort() };
+      const ten = items['torvane.size-10.v1'] ?? '';
+      return {
+        length: value.length,
+        tail: value.slice(-3),
+        keys: Object.keys(items).sort(),
+        ten: [ten.length, ten.slice(0, 3), ten.slice(-5)],
+      };
     });
     expect(loaded).toEqual({
       length: 30 * 512 * 1024 + 3,
       tail: '|30',
       keys: ['torvane.size-1.v1', 'torvane.size-10.v1', 'torvane.size-30.v1'],
+      ten: [10 * 512 * 1024 + 4, 'ABé', 'é|ten'],
     });
+    // The load folded the journal into the file.
+    expect(
+      readdirSync(path.join(again.dataDir, 'storage')).filter((name) => name.endsWith('.journal')),
+    ).toEqual([]);
     await again.stop();
   });
 
