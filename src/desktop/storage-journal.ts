@@ -25,8 +25,9 @@ export function textDigest(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
-export function journalHeader(base: string): string {
-  return `${HEADER_MARK} ${base.length} ${textDigest(base)}\n`;
+/** The first line of a journal continuing `base`; `digest` is its `textDigest` when already known. */
+export function journalHeader(base: string, digest = textDigest(base)): string {
+  return `${HEADER_MARK} ${base.length} ${digest}\n`;
 }
 
 /** One change as a journal line: its checksum, a space, and the edits with the length they make. */

@@ -135,6 +135,29 @@ describe('patches of a stored text', () => {
     expect(await effective()).toBe(NEW);
   });
 
+  it.each([
+    ['after a load', true],
+    ['after a whole write', false],
+  ])('starts the journal of a large text %s with the right digest', async (_name, reload) => {
+    const large = `[${'"customer record",'.repeat(100_000)}0]`;
+    let store = createFileStore(root);
+    await store.update(KEY, { revision: 'p-0', value: large });
+    let base = 'p-0';
+    if (reload) {
+      store = createFileStore(root);
+      base = (await store.loadDocuments()).revisions[KEY] as string;
+    }
+    const patch = {
+      baseRevision: base,
+      baseLength: large.length,
+      edits: [{ at: 2, remove: 8, insert: 'client' }],
+      length: large.length - 2,
+    };
+    expect(await store.update(KEY, { revision: 'p-1', patch })).toBe('written');
+    expect(readdirSync(root).sort()).toEqual([`${KEY}.journal`, `${KEY}.value`]);
+    expect(await effective()).toBe(`["client record",${large.slice(19)}`);
+  });
+
   it('folds the journal into the file after a few dozen changes, and goes on patching', async () => {
     const { store, revision } = await loaded();
     let text = OLD;

@@ -18,6 +18,7 @@ import {
   applyEdits,
   editsFit,
   journalHeader,
+  textDigest,
   journalRecord,
   JOURNAL_MAX_BYTES,
   JOURNAL_MAX_CHANGES,
@@ -101,7 +102,13 @@ interface Held {
    * has been written.
    */
   journal: { bytes: number; changes: number } | null | 'unusable';
+  /** The digest of `text`, which a journal's first line names, once worked out. */
+  digest?: string;
 }
+
+// Working out the digest of a 50 MB text takes over a tenth of a second, so for large texts it is
+// done as a job of its own after a load or a whole write, rather than on the next change.
+const DIGEST_AHEAD_FROM = 1 << 20;
 
 type CheckedUpdate = { revision: string; value: string } | { revision: string; patch: StoredItemPatch };
 
@@ -229,6 +236,18 @@ export function createFileStore(folder: string): DurableStore {
       throw error;
     }
     held.set(key, { text: value, revision, journal: null });
+    digestAhead(key);
+  };
+
+  /** Queues working out the digest of the text a key's file holds, for the journal it may start. */
+  const digestAhead = (key: string): void => {
+    const current = held.get(key);
+    if (current === undefined || current.text.length < DIGEST_AHEAD_FROM) return;
+    void enqueue(async () => {
+      const now = held.get(key);
+      if (now !== undefined && now.text === current.text && now.digest === undefined)
+        held.set(key, { ...now, digest: textDigest(now.text) });
+    });
   };
 
   /** Appends one change to the key's journal, starting the journal when there is none. */
@@ -239,7 +258,7 @@ export function createFileStore(folder: string): DurableStore {
     if (journal === null) {
       // The file holds the current text itself, so a new journal continues it; it replaces any
       // stale journal in one step.
-      const header = journalHeader(current.text);
+      const header = journalHeader(current.text, current.digest);
       await writeDurably(journalOf(file), header + record);
       return { bytes: Buffer.byteLength(header, 'utf8') + bytes, changes: 1 };
     }
@@ -296,6 +315,7 @@ export function createFileStore(folder: string): DurableStore {
       if (found === null) continue;
       items[key] = found.text;
       held.set(key, { text: found.text, revision: nextRevision(), journal: null });
+      digestAhead(key);
       if (found.journal === 'none') continue;
       // Start each session from a whole file: a journal's changes are folded in (a stale one just
       // goes). When that cannot be done now, patches wait for a whole text.
