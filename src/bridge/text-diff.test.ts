@@ -114,11 +114,11 @@ function applied(before: string, edits: StoredTextEdit[]): string {
 describe('the edits between two stored documents', () => {
   // The stored document's shape: counters at the head, then the records.
   const NAMES = Array.from({ length: 3000 }, (_, id) => `Customer ${id}`);
-  const stored = (next: number, names: string[]) =>
+  const stored = (next: number, names: string[], invoiced = NAMES) =>
     JSON.stringify({
       nextCustomerId: next,
       customers: names.map((name, id) => ({ id, name, notes: 'Brakes and tyres checked' })),
-      invoices: NAMES.map((name, id) => ({ id, customer: name, total: id * 10 })),
+      invoices: invoiced.map((name, id) => ({ id, customer: name, total: id * 10 })),
     });
   const carried = (edits: StoredTextEdit[]) => edits.reduce((sum, edit) => sum + edit.insert.length, 0);
 
@@ -137,10 +137,20 @@ describe('the edits between two stored documents', () => {
       ),
       40,
     ],
+    [
+      'a counter, a record and another far from both',
+      stored(3000, NAMES),
+      stored(
+        3001,
+        NAMES.map((name, id) => (id === 1200 ? 'Ann' : name)),
+        [...NAMES, 'New'],
+      ),
+      80,
+    ],
   ])('%s travels as little', (_name, before, after, most) => {
     const edits = diffEdits(before, after);
     expect(applied(before, edits)).toBe(after);
-    expect(edits.length).toBeLessThanOrEqual(2);
+    expect(edits.length).toBeLessThanOrEqual(3);
     expect(carried(edits)).toBeLessThanOrEqual(most);
   });
 
@@ -160,15 +170,19 @@ describe('the edits between two stored documents', () => {
       const safe = (at: number) => (/[\uDC00-\uDFFF]/.test(base[at] ?? '') ? at + 1 : at);
       const h = safe(headAt);
       const f = safe(farAt);
+      const g = safe(Math.min(base.length, f + 5000 + random(20_000)));
       const after =
         base.slice(0, h) +
         junk(random(4)) +
         base.slice(h + random(3), f) +
         junk(random(30)) +
-        base.slice(f + random(50));
+        base.slice(f + random(50), g) +
+        junk(random(10)) +
+        base.slice(g + random(20));
       const edits = diffEdits(base, after);
       expect(applied(base, edits)).toBe(after);
-      expect(carried(edits)).toBeLessThan(200);
+      // Changed regions under 4 KB apart travel as one.
+      expect(carried(edits)).toBeLessThan(5_000);
     }
   });
 });

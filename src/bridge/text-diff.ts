@@ -69,47 +69,74 @@ export function diffTexts(before: string, after: string): TextDiff {
   return { prefixLength, suffixLength, middle: after.slice(prefixLength, after.length - suffixLength) };
 }
 
-// A change of one record also changes the counters at the head of the document, so its one region
-// would run from the counters to the record: most of the document. When the region is that large,
-// it is split where the texts agree again soon after its start, allowing the few characters by which
-// a counter may have grown or shrunk.
+// A change of one record also changes the counters at the head of the document, and often a
+// second record elsewhere (a part's count and its stock movement), so one region would run from the
+// counters to the last record changed: most of the document. A large region is split where the
+// texts agree again soon after its start, allowing the few characters by which a counter or a
+// figure may have grown or shrunk (up to 64), and what remains is split again in the same way.
 const SPLIT_FROM = 1 << 12;
 const SPLIT_SCAN = 1 << 12;
 const AGREEING_RUN = 64;
-const SHIFTS = [0, ...Array.from({ length: 16 }, (_, index) => [index + 1, -(index + 1)]).flat()];
+const MAX_EDITS = 16;
+const SHIFTS = [0, ...Array.from({ length: 64 }, (_, index) => [index + 1, -(index + 1)]).flat()];
+
+interface Agreement {
+  /** Where the texts agree again, in `before` and in `after`, and for how long. */
+  at: number;
+  afterAt: number;
+  length: number;
+}
 
 /**
- * Edits that make `after` of `before`: none for equal texts, usually one region, and two when a
- * large region splits into a small one at its start and the rest. Each insert is well-formed text
- * whenever `after` is.
+ * The first place soon after `from` (in `before`) and `afterFrom` (in `after`) where the two texts
+ * agree for a long run, never starting the run inside a surrogate pair of `after`.
  */
-export function diffEdits(before: string, after: string): StoredTextEdit[] {
-  const { prefixLength: start, suffixLength, middle } = diffTexts(before, after);
-  const beforeEnd = before.length - suffixLength;
-  const afterEnd = after.length - suffixLength;
-  if (beforeEnd === start && afterEnd === start) return [];
-  const whole = [{ at: start, remove: beforeEnd - start, insert: middle }];
-  if (Math.max(beforeEnd, afterEnd) - start < SPLIT_FROM) return whole;
-
-  const scanEnd = Math.min(beforeEnd - AGREEING_RUN, start + SPLIT_SCAN);
-  for (let i = start + 1; i <= scanEnd; i += 1) {
-    const code = before.charCodeAt(i);
+function agreementAfter(
+  before: string,
+  from: number,
+  beforeEnd: number,
+  after: string,
+  afterFrom: number,
+  afterEnd: number,
+): Agreement | null {
+  const scanEnd = Math.min(beforeEnd - AGREEING_RUN, from + SPLIT_SCAN);
+  for (let at = from; at <= scanEnd; at += 1) {
+    const code = before.charCodeAt(at);
     for (const shift of SHIFTS) {
-      const j = i + shift;
-      if (j <= start || j + AGREEING_RUN > afterEnd || after.charCodeAt(j) !== code) continue;
-      // The first insert must not end inside a surrogate pair.
-      if (isHighSurrogate(after.charCodeAt(j - 1))) continue;
-      if (before.slice(i, i + AGREEING_RUN) !== after.slice(j, j + AGREEING_RUN)) continue;
-      let shared = sharedRun(before, i, after, j, Math.min(beforeEnd - i, afterEnd - j));
-      if (isHighSurrogate(after.charCodeAt(j + shared - 1))) shared -= 1;
-      const first = { at: start, remove: i - start, insert: after.slice(start, j) };
-      const rest = {
-        at: i + shared,
-        remove: beforeEnd - i - shared,
-        insert: after.slice(j + shared, afterEnd),
-      };
-      return rest.remove === 0 && rest.insert === '' ? [first] : [first, rest];
+      const afterAt = afterFrom + (at - from) + shift;
+      if (afterAt < afterFrom || (at === from && afterAt === afterFrom)) continue;
+      if (afterAt + AGREEING_RUN > afterEnd || after.charCodeAt(afterAt) !== code) continue;
+      if (afterAt > 0 && isHighSurrogate(after.charCodeAt(afterAt - 1))) continue;
+      if (before.slice(at, at + AGREEING_RUN) !== after.slice(afterAt, afterAt + AGREEING_RUN)) continue;
+      let length = sharedRun(before, at, after, afterAt, Math.min(beforeEnd - at, afterEnd - afterAt));
+      // The next insert must not start with the second half of a pair.
+      if (isHighSurrogate(after.charCodeAt(afterAt + length - 1))) length -= 1;
+      return { at, afterAt, length };
     }
   }
-  return whole;
+  return null;
+}
+
+/**
+ * Edits that make `after` of `before`: none for equal texts, one for a small change, and for a large
+ * changed region several small ones where it splits. Each insert is well-formed text whenever
+ * `after` is.
+ */
+export function diffEdits(before: string, after: string): StoredTextEdit[] {
+  const { prefixLength: start, suffixLength } = diffTexts(before, after);
+  const beforeEnd = before.length - suffixLength;
+  const afterEnd = after.length - suffixLength;
+  const edits: StoredTextEdit[] = [];
+  let from = start;
+  let afterFrom = start;
+  while (edits.length < MAX_EDITS - 1 && Math.max(beforeEnd - from, afterEnd - afterFrom) >= SPLIT_FROM) {
+    const agreement = agreementAfter(before, from, beforeEnd, after, afterFrom, afterEnd);
+    if (agreement === null) break;
+    edits.push({ at: from, remove: agreement.at - from, insert: after.slice(afterFrom, agreement.afterAt) });
+    from = agreement.at + agreement.length;
+    afterFrom = agreement.afterAt + agreement.length;
+  }
+  if (from < beforeEnd || afterFrom < afterEnd)
+    edits.push({ at: from, remove: beforeEnd - from, insert: after.slice(afterFrom, afterEnd) });
+  return edits;
 }
