@@ -14,6 +14,7 @@ import {
   stopAllHosts,
   waitFor,
   type RunningHost,
+  storedText,
 } from './harness';
 
 const OFFLINE_DATA_KEY = 'torvane.offline-data.v1';
@@ -26,9 +27,9 @@ interface Backup {
   data: { customers: { name: string; vehicles: { registration: string }[] }[]; nextCustomerId: number };
 }
 
-function stored<T>(host: RunningHost, key: string): T | null {
-  const file = path.join(host.dataDir, 'storage', `${key}.value`);
-  return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as T) : null;
+async function stored<T>(host: RunningHost, key: string): Promise<T | null> {
+  const text = await storedText(host.dataDir, key);
+  return text === null ? null : (JSON.parse(text) as T);
 }
 
 function readBackup(file: string): Backup {
@@ -130,7 +131,7 @@ describe.runIf(hasDisplay())('backups in the real window', () => {
     closeWindowAsUser(await findWindow('Torvane'));
     expect(await host.exited).toBe(0);
     expect(readdirSync(folder).sort()).toEqual(['Torvane-auto-backup-1.json', 'Torvane-auto-backup-2.json']);
-    const settings = stored<{ folderPath: string; nextSlot: 1 | 2; lastBackupAt: string }>(
+    const settings = await stored<{ folderPath: string; nextSlot: 1 | 2; lastBackupAt: string }>(
       host,
       AUTO_BACKUP_KEY,
     );
@@ -153,12 +154,13 @@ describe.runIf(hasDisplay())('backups in the real window', () => {
     await fresh.page.getByRole('table', { name: 'Customers' }).getByText('Ben Carter').waitFor();
     await waitFor(
       'the restored records on disk',
-      () =>
-        stored<Backup['data']>(fresh, OFFLINE_DATA_KEY)?.customers.some((c) => c.name === 'Ben Carter') ||
-        null,
+      async () =>
+        (await stored<Backup['data']>(fresh, OFFLINE_DATA_KEY))?.customers.some(
+          (c) => c.name === 'Ben Carter',
+        ) || null,
     );
     // The restore did not choose a folder on the fresh installation.
-    expect(stored<{ folderPath: string }>(fresh, AUTO_BACKUP_KEY)?.folderPath ?? '').toBe('');
+    expect((await stored<{ folderPath: string }>(fresh, AUTO_BACKUP_KEY))?.folderPath ?? '').toBe('');
     await fresh.stop();
   });
 
@@ -198,11 +200,11 @@ describe.runIf(hasDisplay())('backups in the real window', () => {
     await table.getByText('Ben Carter').waitFor();
     await addCustomer(page, 'Adaeze Okafor', '01632 960001');
     await table.getByText('Adaeze Okafor').waitFor();
-    await waitFor('both customers on disk', () => {
-      const names = stored<Backup['data']>(host, OFFLINE_DATA_KEY)?.customers.map((c) => c.name);
+    await waitFor('both customers on disk', async () => {
+      const names = (await stored<Backup['data']>(host, OFFLINE_DATA_KEY))?.customers.map((c) => c.name);
       return names?.length === 2 ? names : null;
     });
-    expect(stored<Backup['data']>(host, OFFLINE_DATA_KEY)?.customers.map((c) => c.name)).toEqual([
+    expect((await stored<Backup['data']>(host, OFFLINE_DATA_KEY))?.customers.map((c) => c.name)).toEqual([
       'Ben Carter',
       'Adaeze Okafor',
     ]);

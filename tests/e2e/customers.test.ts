@@ -1,5 +1,5 @@
 import { createEmptyOfflineData } from '../../src/store/document';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -11,6 +11,7 @@ import {
   stopAllHosts,
   waitFor,
   type RunningHost,
+  storedText,
 } from './harness';
 
 const OFFLINE_DATA_KEY = 'torvane.offline-data.v1';
@@ -20,11 +21,11 @@ afterAll(async () => {
   removeTempDirs();
 });
 
-function storedDocument(
+async function storedDocument(
   host: RunningHost,
-): { customers: { name: string; vehicles: { registration: string; model: string }[] }[] } | null {
-  const file = path.join(host.dataDir, 'storage', `${OFFLINE_DATA_KEY}.value`);
-  return existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : null;
+): Promise<{ customers: { name: string; vehicles: { registration: string; model: string }[] }[] } | null> {
+  const text = await storedText(host.dataDir, OFFLINE_DATA_KEY);
+  return text === null ? null : JSON.parse(text);
 }
 
 async function openCustomers(page: Page): Promise<void> {
@@ -180,8 +181,8 @@ describe('the Customers screen in the real window', () => {
     await row(page, 'Ben Carter').waitFor();
 
     // Every change is on disk once the host has acknowledged it.
-    await waitFor('the deletion on disk', () => {
-      const names = storedDocument(host)?.customers.map((customer) => customer.name);
+    await waitFor('the deletion on disk', async () => {
+      const names = (await storedDocument(host))?.customers.map((customer) => customer.name);
       return names && names.length === 1 ? names : null;
     });
     await host.stop();
@@ -193,7 +194,7 @@ describe('the Customers screen in the real window', () => {
     expect(await ben.getByRole('link').allTextContents()).toEqual(['AB12 CDE', 'KX70 AAA']);
     expect(await ben.textContent()).toContain('Tesla Model 3');
     expect(await again.page.getByText('Adaeze Okafor').count()).toBe(0);
-    expect(storedDocument(again)?.customers[0]?.vehicles.map((vehicle) => vehicle.model)).toEqual([
+    expect((await storedDocument(again))?.customers[0]?.vehicles.map((vehicle) => vehicle.model)).toEqual([
       'Fiesta',
       'Model 3',
     ]);

@@ -19,6 +19,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { createFileStore } from '../../src/desktop/storage';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', '.artifacts');
@@ -97,6 +98,11 @@ export interface RunningHost {
 
 const hosts = new Set<RunningHost>();
 const tempDirs: string[] = [];
+
+/** A stored text as the next start of the host reads it: the key's file and any journal beside it. */
+export function storedText(dataDir: string, key: string): Promise<string | null> {
+  return createFileStore(path.join(dataDir, 'storage')).read(key);
+}
 
 export function makeTempDir(prefix: string): string {
   const dir = mkdtempSync(path.join(tmpdir(), prefix));

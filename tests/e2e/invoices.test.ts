@@ -1,5 +1,5 @@
 import { createEmptyOfflineData } from '../../src/store/document';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -14,6 +14,7 @@ import {
   stopAllHosts,
   waitFor,
   type RunningHost,
+  storedText,
 } from './harness';
 
 const DATA_KEY = 'torvane.offline-data.v1';
@@ -138,11 +139,10 @@ async function startGarage(): Promise<RunningHost> {
   return startHost({ dataDir, headless: !hasDisplay() });
 }
 
-function storedInvoices(
+async function storedInvoices(
   host: RunningHost,
-): { number: string; status: string; payments: { kind: string; amount: number }[] }[] {
-  return JSON.parse(readFileSync(path.join(host.dataDir, 'storage', keyToFileName(DATA_KEY)), 'utf8'))
-    .invoices;
+): Promise<{ number: string; status: string; payments: { kind: string; amount: number }[] }[]> {
+  return JSON.parse((await storedText(host.dataDir, DATA_KEY)) ?? '{"invoices":[]}').invoices;
 }
 
 async function go(page: Page, link: string, heading: string): Promise<void> {
@@ -245,12 +245,12 @@ describe('invoices in the real window', () => {
     await payments.getByText('Close', { exact: true }).click();
     await row.getByText('Paid', { exact: true }).first().waitFor();
 
-    await waitFor('the payments on disk', () => {
-      const stored = storedInvoices(host).find((invoice) => invoice.number === 'INV-00007');
+    await waitFor('the payments on disk', async () => {
+      const stored = (await storedInvoices(host)).find((invoice) => invoice.number === 'INV-00007');
       return stored?.status === 'paid' ? stored : null;
     });
     expect(
-      storedInvoices(host)
+      (await storedInvoices(host))
         .find((invoice) => invoice.number === 'INV-00007')
         ?.payments.map((entry) => [entry.kind, entry.amount]),
     ).toEqual([
