@@ -71,3 +71,62 @@ describe('documentCopy', () => {
     expect(Object.keys(documentCopy(stored))).toEqual(Object.keys(JSON.parse(stored.text)));
   });
 });
+
+describe('documentText reusing the records of the previous text', () => {
+  /** A document with a few customers, its text, and a changeable copy of that text. */
+  function previousAndCopy() {
+    const document = validateOfflineData(
+      storedDocument({
+        customers: [1, 2, 3, 4].map((id) => ({
+          id,
+          name: `Customer ${id}`,
+          email: '',
+          phone: `0770090000${id}`,
+          createdAt: '2025-01-01T10:00:00.000Z',
+          vehicles: [],
+        })),
+        nextCustomerId: 5,
+      }),
+    );
+    const stored = documentText(document);
+    // The readers' document of that text, parsed apart from the copy, as in use.
+    return {
+      previous: { stored, document: JSON.parse(stored.text) as OfflineData },
+      copy: documentCopy(stored),
+    };
+  }
+
+  it.each<[string, (copy: OfflineData) => void]>([
+    ['a record changed in place', (d) => void (d.customers[2]!.name = 'Changed')],
+    ['a record removed from the middle', (d) => void d.customers.splice(1, 1)],
+    ['a record added at the end', (d) => void d.customers.push({ ...d.customers[0]!, id: 9, name: 'New' })],
+    ['records in another order', (d) => void d.customers.reverse()],
+    [
+      'a record whose fields come in another order',
+      (d) => {
+        const { name, ...rest } = d.customers[0]!;
+        d.customers[0] = { ...rest, name };
+      },
+    ],
+    ['a field left undefined', (d) => void ((d.customers[1] as { email?: string }).email = undefined)],
+    [
+      'a number that has the same value as text',
+      (d) => void ((d.customers[3] as { phone: unknown }).phone = 770090004),
+    ],
+    ['nothing changed, the collection touched', (d) => void d.customers.length],
+  ])('writes exactly the new text after %s', (_name, change) => {
+    const { previous, copy } = previousAndCopy();
+    change(copy);
+    const text = documentText(copy, previous);
+    expect(text.text).toBe(JSON.stringify(copy));
+    expect(text.records.customers.map((record) => JSON.parse(record))).toEqual(
+      JSON.parse(JSON.stringify(copy.customers)),
+    );
+  });
+
+  it('does not trust the texts of a previous document that was itself changed since', () => {
+    const { previous } = previousAndCopy();
+    previous.document.customers[0]!.name = 'Changed after its text was made';
+    expect(documentText(previous.document, previous).text).toBe(JSON.stringify(previous.document));
+  });
+});

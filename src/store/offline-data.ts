@@ -210,7 +210,12 @@ function inStoredOrder(document: OfflineData): OfflineData {
 }
 
 function writeDocument(document: OfflineData, options: SaveOptions, share: boolean): void {
-  const stored = documentText(document);
+  // Records unchanged since the last save keep the text they were stored as.
+  const previous =
+    verified !== null && shared !== null && shared.text === verified.text
+      ? { stored: verified, document: shared.document }
+      : undefined;
+  const stored = documentText(document, previous);
   const { text } = stored;
   if (verifySaves) {
     const whole = JSON.stringify(inStoredOrder(document));
