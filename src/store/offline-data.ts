@@ -210,12 +210,7 @@ function inStoredOrder(document: OfflineData): OfflineData {
 }
 
 function writeDocument(document: OfflineData, options: SaveOptions, share: boolean): void {
-  // Records unchanged since the last save keep the text they were stored as.
-  const previous =
-    verified !== null && shared !== null && shared.text === verified.text
-      ? { stored: verified, document: shared.document }
-      : undefined;
-  const stored = documentText(document, previous);
+  const stored = documentText(document);
   const { text } = stored;
   if (verifySaves) {
     const whole = JSON.stringify(inStoredOrder(document));
