@@ -1,18 +1,19 @@
 import { closeSync, fsyncSync, mkdtempSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { diffEdits } from '../src/bridge/text-diff';
+import { diffEdits } from '../src/store/text-diff';
 import {
   journalHeader,
   journalRecord,
   JOURNAL_MAX_BYTES,
   JOURNAL_MAX_CHANGES,
 } from '../src/desktop/storage-journal';
-import type { KeyValueStorage } from '../src/store/storage';
+import type { KeyValueStorage, TextChange } from '../src/store/storage';
 
 /**
  * A storage that reaches the disk the way the application does, so that change timings include
- * that cost: the pages' diff of the new text against the last one, then, as the desktop host does,
+ * that cost: the edits the store gives (or the pages' diff of the new text against the last one),
+ * then, as the desktop host does,
  * a patch appended to the key's journal and flushed, or a whole text written to a temporary file,
  * flushed and renamed into place (also when a journal is folded into its file, every few dozen
  * changes). Only the trip between pages and host is left out.
@@ -53,36 +54,8 @@ export function createDurableBenchStorage(): KeyValueStorage & { dispose(): void
 
   return {
     getItem: (key) => values.get(key) ?? null,
-    setItem: (key, value) => {
-      const last = values.get(key);
-      const edits = last === undefined ? null : diffEdits(last, value);
-      const carried = edits?.reduce((sum, edit) => sum + edit.insert.length, 0) ?? Infinity;
-      if (last === undefined || edits === null || carried * 2 > value.length) {
-        writeWhole(key, value);
-      } else if (edits.length > 0) {
-        const record = journalRecord(edits, value.length);
-        const journal = journals.get(key);
-        const file = `${fileOf(key)}.journal`;
-        if (journal === undefined) {
-          const header = journalHeader(last);
-          writeDurably(file, header + record);
-          journals.set(key, { bytes: Buffer.byteLength(header + record), changes: 1 });
-        } else {
-          const fd = openSync(file, 'r+');
-          try {
-            writeSync(fd, record, journal.bytes);
-            fsyncSync(fd);
-          } finally {
-            closeSync(fd);
-          }
-          journal.bytes += Buffer.byteLength(record);
-          journal.changes += 1;
-          if (journal.changes >= JOURNAL_MAX_CHANGES || journal.bytes >= JOURNAL_MAX_BYTES)
-            writeWhole(key, value);
-        }
-      }
-      values.set(key, value);
-    },
+    setItem: (key, value) => write(key, value),
+    setItemChanged: (key, value, change) => write(key, value, change),
     removeItem: (key) => {
       values.delete(key);
       journals.delete(key);
@@ -91,4 +64,40 @@ export function createDurableBenchStorage(): KeyValueStorage & { dispose(): void
     },
     dispose: () => rmSync(folder, { recursive: true, force: true }),
   };
+
+  function write(key: string, value: string, known?: TextChange): void {
+    const last = values.get(key);
+    const edits =
+      last === undefined
+        ? null
+        : known !== undefined && known.base === last
+          ? known.edits
+          : diffEdits(last, value);
+    const carried = edits?.reduce((sum, edit) => sum + edit.insert.length, 0) ?? Infinity;
+    if (last === undefined || edits === null || carried * 2 > value.length) {
+      writeWhole(key, value);
+    } else if (edits.length > 0) {
+      const record = journalRecord(edits, value.length);
+      const journal = journals.get(key);
+      const file = `${fileOf(key)}.journal`;
+      if (journal === undefined) {
+        const header = journalHeader(last);
+        writeDurably(file, header + record);
+        journals.set(key, { bytes: Buffer.byteLength(header + record), changes: 1 });
+      } else {
+        const fd = openSync(file, 'r+');
+        try {
+          writeSync(fd, record, journal.bytes);
+          fsyncSync(fd);
+        } finally {
+          closeSync(fd);
+        }
+        journal.bytes += Buffer.byteLength(record);
+        journal.changes += 1;
+        if (journal.changes >= JOURNAL_MAX_CHANGES || journal.bytes >= JOURNAL_MAX_BYTES)
+          writeWhole(key, value);
+      }
+    }
+    values.set(key, value);
+  }
 }

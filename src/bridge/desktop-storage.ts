@@ -9,8 +9,8 @@ import type {
   StoredItemUpdateResult,
   TorvaneDesktop,
 } from '../desktop/contract';
-import type { KeyValueStorage } from '../store/storage';
-import { diffEdits } from './text-diff';
+import type { KeyValueStorage, TextChange } from '../store/storage';
+import { diffEdits } from '../store/text-diff';
 
 /** Raised on `window` when the host could not make a write durable; `detail` is the message. */
 export const STORAGE_WRITE_FAILED_EVENT = 'torvane-storage-write-failed';
@@ -56,14 +56,25 @@ function newSessionMark(): string {
  * The update that turns `base` into `text`: a patch when it is much smaller than the text, else the
  * whole text.
  */
-function updateFor(base: Version | undefined, text: string, revision: string): StoredItemUpdate {
+function updateFor(
+  base: Version | undefined,
+  text: string,
+  revision: string,
+  known?: TextChange,
+): StoredItemUpdate {
   if (base === undefined || base.revision === '') return { revision, value: text };
-  const edits = diffEdits(base.text, text);
+  // Edits the caller worked out hold only against the very text they were worked out from.
+  const edits = known !== undefined && known.base === base.text ? known.edits : diffEdits(base.text, text);
   const carried = edits.reduce((sum, edit) => sum + edit.insert.length, 0);
   if (carried * 2 > text.length) return { revision, value: text };
   return {
     revision,
-    patch: { baseRevision: base.revision, baseLength: base.text.length, edits, length: text.length },
+    patch: {
+      baseRevision: base.revision,
+      baseLength: base.text.length,
+      edits: [...edits],
+      length: text.length,
+    },
   };
 }
 
@@ -113,11 +124,11 @@ export function createDesktopStorage(
     void outcome.then(() => inFlight.delete(outcome));
   };
 
-  const sendText = (key: string, text: string, whole: boolean): Outcome => {
+  const sendText = (key: string, text: string, whole: boolean, known?: TextChange): Outcome => {
     const mine = ++sequence;
     lastSent.set(key, mine);
     const revision = `pages-${sessionMark}-${++revisions}`;
-    const update = updateFor(whole ? undefined : sent.get(key), text, revision);
+    const update = updateFor(whole ? undefined : sent.get(key), text, revision, known);
     sent.set(key, { text, revision });
     const outcome: Outcome = bridge.updateStoredItem(key, update).then(
       (result: StoredItemUpdateResult): Error | null | Outcome => {
@@ -144,6 +155,10 @@ export function createDesktopStorage(
       const text = String(value);
       copy.set(k, text);
       void sendText(k, text, false);
+    },
+    setItemChanged: (key, value, change) => {
+      copy.set(key, value);
+      void sendText(key, value, false, change);
     },
     removeItem: (key) => {
       const k = String(key);

@@ -130,6 +130,27 @@ describe('pages storage in desktop mode', () => {
     expect(failures).toEqual([]);
   });
 
+  it('sends the edits it is given for the text it holds, and works them out itself otherwise', async () => {
+    const before = documentText(NAMES);
+    const after = documentText(withName(1500, 'Ann'));
+    const { storage, requests, onDisk } = await setUp({ doc: before }, true);
+    // Wider than needed, so that it shows they were used rather than worked out again.
+    const at = before.indexOf('"Customer 1500"');
+    const given = [{ at, remove: '"Customer 1500"'.length, insert: '"Ann"' }];
+    storage.setItemChanged?.('doc', after, { base: before, edits: given });
+    await storage.flush();
+    const update = requests[0]?.update;
+    expect(update && 'patch' in update ? update.patch.edits : update).toEqual(given);
+    expect(await onDisk('doc')).toBe(after);
+
+    // Edits worked out against another text than the one it holds are not used.
+    const third = documentText(withName(1500, 'Bob'));
+    storage.setItemChanged?.('doc', third, { base: before, edits: [{ at: 0, remove: 1, insert: 'x' }] });
+    await storage.flush();
+    expect(middleOf(requests[1]?.update)).toBe('Bob');
+    expect(await onDisk('doc')).toBe(third);
+  });
+
   it('sends a change at the head and one far from it as two small edits', async () => {
     const stored = (count: number, names: string[]) =>
       JSON.stringify({ nextCustomerId: count, customers: names.map((name, id) => ({ id, name })) });

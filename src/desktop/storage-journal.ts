@@ -12,7 +12,10 @@
  * checksum of itself: a line cut short by a power cut fails it, and the journal ends before it.
  */
 import { createHash } from 'node:crypto';
+import { applyEdits, editPieces } from '../store/text-diff';
 import type { StoredTextEdit } from './contract';
+
+export { applyEdits };
 
 const HEADER_MARK = 'torvane-journal 1';
 
@@ -62,44 +65,6 @@ export function editsFit(edits: unknown, baseLength: number, length: number): ed
     made += e.insert.length - e.remove;
   }
   return made === length;
-}
-
-/**
- * The pieces of the text that `edits` (checked with `editsFit`) make of the text in `pieces`. The
- * text is never put together here: a journal's changes are applied piece by piece and joined once.
- */
-function editPieces(pieces: readonly string[], edits: readonly StoredTextEdit[]): string[] {
-  const out: string[] = [];
-  let index = 0;
-  let offset = 0;
-  let position = 0;
-  const advance = (target: number, keep: boolean) => {
-    while (position < target) {
-      const piece = pieces[index] as string;
-      const take = Math.min(piece.length - offset, target - position);
-      if (keep && take > 0) out.push(take === piece.length ? piece : piece.slice(offset, offset + take));
-      offset += take;
-      position += take;
-      if (offset === piece.length) {
-        index += 1;
-        offset = 0;
-      }
-    }
-  };
-  let length = 0;
-  for (const piece of pieces) length += piece.length;
-  for (const { at, remove, insert } of edits) {
-    advance(at, true);
-    advance(at + remove, false);
-    if (insert !== '') out.push(insert);
-  }
-  advance(length, true);
-  return out;
-}
-
-/** The text that `edits` (checked with `editsFit`) make of `text`. */
-export function applyEdits(text: string, edits: readonly StoredTextEdit[]): string {
-  return edits.length === 0 ? text : editPieces([text], edits).join('');
 }
 
 export interface Replayed {

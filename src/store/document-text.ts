@@ -1,4 +1,5 @@
 import { createEmptyOfflineData, type OfflineData } from './document';
+import { diffEdits, type TextEdit } from './text-diff';
 
 /**
  * The stored text of the data document, assembled collection by collection, and private copies of
@@ -73,7 +74,46 @@ export function documentText(document: OfflineData): DocumentText {
       counters.nextInvoiceNumber = document.nextInvoiceNumber;
     }
   }
-  return { text: `{${parts.join(',')}}`, collections, counters };
+  // Joined piece by piece rather than copied into one: a change's text mostly consists of
+  // collections it did not touch, and nothing needs it as one piece until it is read through.
+  let text = '{';
+  for (let index = 0; index < parts.length; index += 1)
+    text += index === 0 ? parts[index] : `,${parts[index]}`;
+  return { text: `${text}}`, collections, counters };
+}
+
+/**
+ * The edits that make `after` of `before`, found part by part: an untouched collection is the very
+ * text it was, so only the counters and the collections a change wrote out are compared. Null when
+ * the two do not have the same parts (a next invoice number set or cleared).
+ */
+export function textEdits(before: DocumentText, after: DocumentText): TextEdit[] | null {
+  if ((before.counters.nextInvoiceNumber === undefined) !== (after.counters.nextInvoiceNumber === undefined))
+    return null;
+  const edits: TextEdit[] = [];
+  let at = 1;
+  const part = (key: string, earlier: string, later: string) => {
+    const head = JSON.stringify(key).length + 1;
+    if (earlier !== later) {
+      for (const edit of diffEdits(earlier, later)) edits.push({ ...edit, at: at + head + edit.at });
+    }
+    at += head + earlier.length + 1;
+  };
+  for (const key of FIELD_ORDER) {
+    if (COLLECTIONS.has(key)) {
+      part(key, before.collections[key as CollectionKey], after.collections[key as CollectionKey]);
+    } else {
+      part(key, JSON.stringify(before.counters[key]), JSON.stringify(after.counters[key]));
+    }
+    if (key === 'nextInvoiceId' && before.counters.nextInvoiceNumber !== undefined) {
+      part(
+        'nextInvoiceNumber',
+        JSON.stringify(before.counters.nextInvoiceNumber),
+        JSON.stringify(after.counters.nextInvoiceNumber),
+      );
+    }
+  }
+  return edits;
 }
 
 /** Every collection of a stored text, parsed ahead of need (while the application is idle). */

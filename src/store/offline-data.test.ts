@@ -304,3 +304,52 @@ describe('saveOfflineData', () => {
     expect(events).toBe(0);
   });
 });
+
+describe('saving to a storage that takes edits', () => {
+  /** A memory storage that also takes edits, recording how each write arrived. */
+  function editingStorage(initial: string) {
+    const storage = useMemoryStorage(initial);
+    const writes: { how: 'whole' | 'edits'; base?: string; edits?: readonly { at: number }[] }[] = [];
+    const setItem = storage.setItem.bind(storage);
+    storage.setItem = (key, value) => {
+      writes.push({ how: 'whole' });
+      setItem(key, value);
+    };
+    storage.setItemChanged = (key, value, change) => {
+      writes.push({ how: 'edits', base: change.base, edits: change.edits });
+      setItem(key, value);
+    };
+    return { storage, writes };
+  }
+
+  it('hands over the edits that make the new text of the one it holds', () => {
+    const initial = JSON.stringify(storedDocument({ bookings: [storedBooking()], nextBookingId: 2 }));
+    const { storage, writes } = editingStorage(initial);
+    const first = loadOfflineData();
+    first.customers[0]!.name = 'Janet Smith';
+    first.nextCustomerId += 5;
+    saveOfflineData(first);
+    const second = loadOfflineData();
+    second.bookings = [];
+    saveOfflineData(second);
+    expect(writes.map((write) => write.how)).toEqual(['edits', 'edits']);
+    expect(writes[0]?.base).toBe(initial);
+    // The counter and the name only: the bookings were never compared.
+    expect(writes[0]?.edits).toHaveLength(2);
+    expect(JSON.parse(storage.getItem(OFFLINE_DATA_KEY) as string)).toMatchObject({
+      nextCustomerId: 7,
+      bookings: [],
+      customers: [{ name: 'Janet Smith' }],
+    });
+  });
+
+  it('writes the whole text when the storage holds another text than the one the change was made of', () => {
+    const initial = JSON.stringify(storedDocument());
+    const { storage, writes } = editingStorage(initial);
+    const document = loadOfflineData();
+    storage.data.set(OFFLINE_DATA_KEY, JSON.stringify(storedDocument({ nextCustomerId: 9 })));
+    document.customers[0]!.name = 'Janet Smith';
+    saveOfflineData(document);
+    expect(writes.map((write) => write.how)).toEqual(['whole']);
+  });
+});

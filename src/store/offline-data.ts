@@ -8,11 +8,13 @@ import {
   documentText,
   parseCollections,
   shareUntouched,
+  textEdits,
   type CollectionKey,
   type DocumentText,
   type ParsedCollections,
 } from './document-text';
 import { repairLegacyQuotedWorkItems } from '../records/workshop/schema';
+import { applyEdits } from './text-diff';
 
 export const RECORD_CREATED_EVENT = 'torvane-record-created';
 
@@ -210,8 +212,15 @@ function inStoredOrder(document: OfflineData): OfflineData {
 }
 
 function writeDocument(document: OfflineData, options: SaveOptions, share: boolean): void {
+  const before = verified;
   const stored = documentText(document);
   const { text } = stored;
+  const storage = getKeyValueStorage();
+  // A storage that sends changes on is told what changed, which spares it comparing the texts.
+  const edits =
+    before !== null && (verifySaves || storage.setItemChanged !== undefined)
+      ? textEdits(before, stored)
+      : null;
   if (verifySaves) {
     const whole = JSON.stringify(inStoredOrder(document));
     if (whole !== text) throw new Error(`A saved document was assembled wrongly:\n${text}\n${whole}`);
@@ -219,8 +228,20 @@ function writeDocument(document: OfflineData, options: SaveOptions, share: boole
     if (validated !== text) {
       throw new Error(`A saved document differs from its validated form:\n${text}\n${validated}`);
     }
+    if (before !== null && edits !== null && applyEdits(before.text, edits) !== text) {
+      throw new Error(`A saved document's edits do not make it of the text before:\n${text}`);
+    }
   }
-  getKeyValueStorage().setItem(OFFLINE_DATA_KEY, text);
+  if (
+    before !== null &&
+    edits !== null &&
+    storage.setItemChanged !== undefined &&
+    storage.getItem(OFFLINE_DATA_KEY) === before.text
+  ) {
+    storage.setItemChanged(OFFLINE_DATA_KEY, text, { base: before.text, edits });
+  } else {
+    storage.setItem(OFFLINE_DATA_KEY, text);
+  }
   // An operation builds what it saves from a validated document through checked changes, so the
   // written text needs no second validation; readers share the saved document itself, frozen so
   // that nothing can make it differ from the text it stands for.

@@ -1,3 +1,11 @@
+import type { TextEdit } from './text-diff';
+
+/** A new text given as the text it replaces and the edits that make it of that one. */
+export interface TextChange {
+  base: string;
+  edits: readonly TextEdit[];
+}
+
 /**
  * The local key-value storage that every stored document goes through. The pages install the
  * host's durable file-backed store in desktop mode and `window.localStorage` otherwise; tests
@@ -8,6 +16,12 @@ export interface KeyValueStorage {
   /** May throw when the write is refused (storage full, disk not writable). */
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
+  /**
+   * For a storage that sends changes on: stores `value`, which is `change.base` (the text it holds
+   * for the key) with `change.edits` applied, so that it need not compare the two texts to find what
+   * changed. A storage without it is given the text by `setItem`.
+   */
+  setItemChanged?(key: string, value: string, change: TextChange): void;
   /**
    * For a storage that makes writes durable in the background: resolves once every write made so
    * far is durable, or rejects with the first refusal's message.

@@ -37,7 +37,7 @@ const documentText = new Function(`return (${DOCUMENT_SOURCE});`)() as (
 /** The pages' storage module and the diff it uses, as one script that defines `window.storageUnderTest`. */
 function pagesStorageScript(): string {
   const compile = (file: string) =>
-    ts.transpileModule(readFileSync(path.join(ROOT, 'src', 'bridge', file), 'utf8'), {
+    ts.transpileModule(readFileSync(path.join(ROOT, 'src', file), 'utf8'), {
       compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
     }).outputText;
   return `(function () {
@@ -47,8 +47,8 @@ function pagesStorageScript(): string {
       new Function('exports', 'require', 'module', source)(module.exports, function (name) { return modules[name]; }, module);
       return module.exports;
     };
-    modules['./text-diff'] = load(${JSON.stringify(compile('text-diff.ts'))});
-    window.storageUnderTest = load(${JSON.stringify(compile('desktop-storage.ts'))});
+    modules['../store/text-diff'] = load(${JSON.stringify(compile('store/text-diff.ts'))});
+    window.storageUnderTest = load(${JSON.stringify(compile('bridge/desktop-storage.ts'))});
   })();`;
 }
 

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { StoredTextEdit } from '../desktop/contract';
-import { diffEdits, diffTexts } from './text-diff';
+import { diffEdits, diffTexts, type TextEdit } from './text-diff';
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
@@ -98,7 +97,7 @@ describe('the changed region of a large document', () => {
 });
 
 /** `before` with `edits` applied, after checking they are in order, apart and inside the text. */
-function applied(before: string, edits: StoredTextEdit[]): string {
+function applied(before: string, edits: TextEdit[]): string {
   let out = '';
   let from = 0;
   for (const { at, remove, insert } of edits) {
@@ -120,7 +119,7 @@ describe('the edits between two stored documents', () => {
       customers: names.map((name, id) => ({ id, name, notes: 'Brakes and tyres checked' })),
       invoices: invoiced.map((name, id) => ({ id, customer: name, total: id * 10 })),
     });
-  const carried = (edits: StoredTextEdit[]) => edits.reduce((sum, edit) => sum + edit.insert.length, 0);
+  const carried = (edits: TextEdit[]) => edits.reduce((sum, edit) => sum + edit.insert.length, 0);
 
   it.each<[string, string, string, number]>([
     ['the same text', stored(3000, NAMES), stored(3000, NAMES), 0],

@@ -3,7 +3,13 @@
  * change or an added record touches one small region of the compact stored document, so this is
  * all that needs to travel to the host.
  */
-import type { StoredTextEdit } from '../desktop/contract';
+
+/** `remove` characters at `at` (UTF-16 code units, in the text before the change) replaced by `insert`. */
+export interface TextEdit {
+  at: number;
+  remove: number;
+  insert: string;
+}
 
 export interface TextDiff {
   prefixLength: number;
@@ -122,11 +128,11 @@ function agreementAfter(
  * changed region several small ones where it splits. Each insert is well-formed text whenever
  * `after` is.
  */
-export function diffEdits(before: string, after: string): StoredTextEdit[] {
+export function diffEdits(before: string, after: string): TextEdit[] {
   const { prefixLength: start, suffixLength } = diffTexts(before, after);
   const beforeEnd = before.length - suffixLength;
   const afterEnd = after.length - suffixLength;
-  const edits: StoredTextEdit[] = [];
+  const edits: TextEdit[] = [];
   let from = start;
   let afterFrom = start;
   while (edits.length < MAX_EDITS - 1 && Math.max(beforeEnd - from, afterEnd - afterFrom) >= SPLIT_FROM) {
@@ -139,4 +145,42 @@ export function diffEdits(before: string, after: string): StoredTextEdit[] {
   if (from < beforeEnd || afterFrom < afterEnd)
     edits.push({ at: from, remove: beforeEnd - from, insert: after.slice(afterFrom, afterEnd) });
   return edits;
+}
+
+/**
+ * The pieces of the text that `edits` (in order and apart) make of the text in `pieces`, which is
+ * never put together here: many changes can be applied piece by piece and joined once.
+ */
+export function editPieces(pieces: readonly string[], edits: readonly TextEdit[]): string[] {
+  const out: string[] = [];
+  let index = 0;
+  let offset = 0;
+  let position = 0;
+  const advance = (target: number, keep: boolean) => {
+    while (position < target) {
+      const piece = pieces[index] as string;
+      const take = Math.min(piece.length - offset, target - position);
+      if (keep && take > 0) out.push(take === piece.length ? piece : piece.slice(offset, offset + take));
+      offset += take;
+      position += take;
+      if (offset === piece.length) {
+        index += 1;
+        offset = 0;
+      }
+    }
+  };
+  let length = 0;
+  for (const piece of pieces) length += piece.length;
+  for (const { at, remove, insert } of edits) {
+    advance(at, true);
+    advance(at + remove, false);
+    if (insert !== '') out.push(insert);
+  }
+  advance(length, true);
+  return out;
+}
+
+/** The text that `edits` (in order and apart) make of `text`. */
+export function applyEdits(text: string, edits: readonly TextEdit[]): string {
+  return edits.length === 0 ? text : editPieces([text], edits).join('');
 }
