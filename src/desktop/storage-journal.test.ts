@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { StoredTextEdit } from './contract';
-import { applyEdits, editsFit, journalHeader, journalRecord, replayJournal } from './storage-journal';
+import { applyEdits } from '../store/text-diff';
+import { editsFit, journalHeader, journalRecord, replayJournal } from './storage-journal';
 
 const edit = (at: number, remove: number, insert: string): StoredTextEdit => ({ at, remove, insert });
 

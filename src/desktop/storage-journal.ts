@@ -12,10 +12,8 @@
  * checksum of itself: a line cut short by a power cut fails it, and the journal ends before it.
  */
 import { createHash } from 'node:crypto';
-import { applyEdits, editPieces } from '../store/text-diff';
+import { editPieces } from '../store/text-diff';
 import type { StoredTextEdit } from './contract';
-
-export { applyEdits };
 
 const HEADER_MARK = 'torvane-journal 1';
 
@@ -46,7 +44,7 @@ function recordChecksum(payload: string): string {
   return createHash('sha256').update(payload, 'utf8').digest('hex').slice(0, 32);
 }
 
-const isCount = (value: unknown): value is number =>
+export const isCount = (value: unknown): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
 /**

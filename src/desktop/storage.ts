@@ -14,9 +14,10 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import type { StoredDocuments, StoredItemPatch, StoredItemUpdateResult, StoredItems } from './contract';
+import { applyEdits } from '../store/text-diff';
 import {
-  applyEdits,
   editsFit,
+  isCount,
   journalHeader,
   textDigest,
   journalRecord,
@@ -92,6 +93,11 @@ export interface DurableStore {
   remove(key: string): Promise<void>;
 }
 
+interface JournalState {
+  bytes: number;
+  changes: number;
+}
+
 interface Held {
   text: string;
   revision: string;
@@ -101,7 +107,7 @@ interface Held {
    * what is on disk is not known for certain: patches are then answered "stale" until a whole text
    * has been written.
    */
-  journal: { bytes: number; changes: number } | null | 'unusable';
+  journal: JournalState | null | 'unusable';
   /** The digest of `text`, which a journal's first line names, once worked out. */
   digest?: string;
 }
@@ -111,9 +117,6 @@ interface Held {
 const DIGEST_AHEAD_FROM = 1 << 20;
 
 type CheckedUpdate = { revision: string; value: string } | { revision: string; patch: StoredItemPatch };
-
-const isCount = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
 const isRevision = (value: unknown): value is string =>
   typeof value === 'string' && value !== '' && value.length <= MAX_REVISION_LENGTH;
@@ -251,7 +254,7 @@ export function createFileStore(folder: string): DurableStore {
   };
 
   /** Appends one change to the key's journal, starting the journal when there is none. */
-  const appendChange = async (file: string, current: Held, record: string): Promise<Held['journal']> => {
+  const appendChange = async (file: string, current: Held, record: string): Promise<JournalState> => {
     const journal = current.journal;
     if (journal === 'unusable') throw new Error('The journal cannot be written to.');
     const bytes = Buffer.byteLength(record, 'utf8');
@@ -373,7 +376,7 @@ export function createFileStore(folder: string): DurableStore {
           return 'written';
         }
         const text = applyEdits(current.text, patch.edits);
-        let journal: Held['journal'];
+        let journal: JournalState;
         try {
           journal = await appendChange(file, current, journalRecord(patch.edits, text.length));
         } catch (error) {
@@ -382,10 +385,8 @@ export function createFileStore(folder: string): DurableStore {
           throw error;
         }
         held.set(key, { text, revision: change.revision, journal });
-        if (journal !== null && journal !== 'unusable') {
-          if (journal.changes >= JOURNAL_MAX_CHANGES || journal.bytes >= JOURNAL_MAX_BYTES)
-            void enqueue(() => compact(key));
-        }
+        if (journal.changes >= JOURNAL_MAX_CHANGES || journal.bytes >= JOURNAL_MAX_BYTES)
+          void enqueue(() => compact(key));
         return 'written';
       }),
     remove: (key) =>
