@@ -194,6 +194,8 @@ export async function runHost(options: RunHostOptions): Promise<number> {
     if (quitting) return;
     quitting = true;
     await contextRef?.close().catch(() => undefined);
+    // Writes the pages sent before the window went are answered by the disk, not cut off.
+    await store.drain();
     await platform.shutdown();
     await lock.release();
     resolveQuit(0);

@@ -3,14 +3,14 @@
  * that sent them; only the main window's pages reach the bridge, and a name the host does not
  * know is refused.
  */
-import type { InstallationBinding } from './contract';
+import type { InstallationBinding, TorvaneDesktopRequestName } from './contract';
 import { chooseBackupFolder, writeBackup } from './backup-folder';
 import { openClickedLink, refuseWindowOpen } from './hand-over';
 import { checkInvoicePdfRequest, saveInvoicePdf } from './invoice-pdf';
 import type { Platform } from './platform/types';
 import type { DurableStore } from './storage';
 import type { AutoUpdateManager } from './update-manager';
-import { BRIDGE_REQUESTS, GUARD_OPERATIONS } from './page-init';
+import type { GUARD_OPERATIONS } from './page-init';
 
 export const UNKNOWN_OPERATION = (name: string) => `Torvane does not know the desktop operation "${name}".`;
 export const NOT_FROM_PAGES = "Only Torvane's own pages can use the desktop bridge.";
@@ -37,7 +37,7 @@ type Handler<W> = (args: unknown[], caller: BridgeCaller<W>) => Promise<unknown>
 
 export function createBridgeHandlers<W>(deps: BridgeDeps<W>): Map<string, Handler<W>> {
   const { platform, store } = deps;
-  const table: Record<(typeof BRIDGE_REQUESTS)[number] | (typeof GUARD_OPERATIONS)[number], Handler<W>> = {
+  const table: Record<TorvaneDesktopRequestName | (typeof GUARD_OPERATIONS)[number], Handler<W>> = {
     chooseBackupFolder: () => chooseBackupFolder(platform),
     writeBackup: ([request]) => writeBackup(platform, request),
     saveInvoicePdf: async ([request]) => saveInvoicePdf(platform, checkInvoicePdfRequest(request, platform)),

@@ -91,6 +91,8 @@ export interface DurableStore {
    */
   update(key: string, update: unknown): Promise<StoredItemUpdateResult>;
   remove(key: string): Promise<void>;
+  /** Resolves once every write already asked for has ended, so that the host can quit without cutting one short. */
+  drain(): Promise<void>;
 }
 
 interface JournalState {
@@ -334,6 +336,7 @@ export function createFileStore(folder: string): DurableStore {
 
   return {
     folder,
+    drain: () => enqueue(async () => undefined),
     loadAll: () => enqueue(loadFromDisk),
     loadDocuments: () =>
       enqueue(async () => {
