@@ -248,16 +248,35 @@ export function restoreBackupText(text: string): RestoreResult {
   };
 }
 
+/** What a restore is doing, for a screen that shows its progress. */
+export type RestoreStage = 'checking' | 'writing';
+
+// A large restore holds the thread for seconds; handing it back once after each report lets the
+// screen paint the stage before the work starts.
+async function reportProgress(
+  onProgress: ((stage: RestoreStage) => void) | undefined,
+  stage: RestoreStage,
+): Promise<void> {
+  if (onProgress === undefined) return;
+  onProgress(stage);
+  await new Promise<void>((resolve) => setTimeout(resolve, 0));
+}
+
 /**
  * A restore that completes only once every record it wrote is durable. With a storage that writes
  * in the background (the desktop host's), a refusal arrives after `restoreBackupText` has returned;
  * everything is then put back as it was before the restore, and the refusal is the failure.
  */
-export async function restoreBackupTextDurably(text: string): Promise<RestoreResult> {
+export async function restoreBackupTextDurably(
+  text: string,
+  onProgress?: (stage: RestoreStage) => void,
+): Promise<RestoreResult> {
   const storage = getKeyValueStorage();
   const previous = RESTORED_KEYS.map((key) => [key, storage.getItem(key)] as const);
+  await reportProgress(onProgress, 'checking');
   const result = restoreBackupText(text);
   if (storage.flush === undefined) return result;
+  await reportProgress(onProgress, 'writing');
   try {
     await storage.flush();
   } catch (failure) {

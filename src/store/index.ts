@@ -8,6 +8,7 @@ export {
   setKeyValueStorage,
   getKeyValueStorage,
   appEvents,
+  whenSavedToDisk,
 } from './storage';
 export { type OfflineData, OFFLINE_DATA_KEY, createEmptyOfflineData } from './document';
 export { validateOfflineData, REASON_COUNTERS, REASON_INDEX, REASON_NOT_A_BACKUP } from './validate';

@@ -27,6 +27,11 @@ export interface KeyValueStorage {
    * far is durable, or rejects with the first refusal's message.
    */
   flush?(): Promise<void>;
+  /**
+   * For a storage that makes writes durable in the background: settles when the most recent write
+   * is on disk (resolves) or was refused (rejects with the refusal's message).
+   */
+  lastWriteDurable?(): Promise<void>;
 }
 
 /** A plain in-memory storage, for tests and for running without any persistent storage. */
@@ -61,6 +66,15 @@ export function getKeyValueStorage(): KeyValueStorage {
   const candidate = (globalThis as { localStorage?: KeyValueStorage }).localStorage;
   if (candidate) return candidate;
   throw new Error('No local storage is available.');
+}
+
+/**
+ * Settles when the most recent save is on disk: at once for a storage that writes synchronously.
+ * A screen says "saved" only after this resolves.
+ */
+export function whenSavedToDisk(): Promise<void> {
+  const storage = getKeyValueStorage();
+  return storage.lastWriteDurable?.() ?? Promise.resolve();
 }
 
 /** Application events (no payload) are raised here, synchronously after the write they announce. */
