@@ -1,7 +1,7 @@
 /**
  * The contract between the desktop host and the pages: the `torvaneDesktop` object that the host
- * puts on the pages' global scope. Types only, so the pages can import it with `import type`
- * without pulling any host code into the bundle.
+ * puts on the pages' global scope. The pages import it with `import type` only; the one value here
+ * is the host's list of request names.
  */
 
 export interface ChooseBackupFolderResult {
@@ -56,6 +56,11 @@ export type StoredItems = Record<string, string>;
 export interface StoredDocuments {
   items: StoredItems;
   revisions: Record<string, string>;
+  /**
+   * Keys whose files the host found damaged and moved aside. The pages read each as unreadable,
+   * never as absent, which would look like a new, empty garage.
+   */
+  damaged?: string[];
 }
 
 /**
@@ -117,3 +122,24 @@ export interface TorvaneDesktop {
 
 /** The request operations, each carried to the host under its own name. */
 export type TorvaneDesktopRequestName = Exclude<keyof TorvaneDesktop, 'onAutoUpdateStatus' | 'onSaveOnExit'>;
+
+// Keyed by the contract's request names, so that a request missing here or one the contract does not
+// have fails the type check.
+const BRIDGE_REQUEST_TABLE: Record<TorvaneDesktopRequestName, true> = {
+  chooseBackupFolder: true,
+  writeBackup: true,
+  saveInvoicePdf: true,
+  finishSaveOnExit: true,
+  getInstallationBinding: true,
+  getAppVersion: true,
+  checkForUpdates: true,
+  installDownloadedUpdate: true,
+  loadStoredItems: true,
+  loadStoredDocuments: true,
+  readStoredItem: true,
+  writeStoredItem: true,
+  updateStoredItem: true,
+  removeStoredItem: true,
+};
+
+export const BRIDGE_REQUESTS = Object.keys(BRIDGE_REQUEST_TABLE) as TorvaneDesktopRequestName[];

@@ -5,7 +5,7 @@
  * still enforces every rule on its side: this script only spares the user windows that would be
  * closed again at once.
  */
-import type { TorvaneDesktopRequestName } from './contract';
+import { BRIDGE_REQUESTS } from './contract';
 import { PRINT_PREVIEW_NAMES } from './window-policy';
 
 export const BINDING_NAME = '__torvaneHostRequest';
@@ -19,26 +19,7 @@ export const GUARD_OPERATIONS = [
   'reloadPages',
 ] as const;
 
-// Keyed by the contract's request names, so that a request missing here or one the contract does not
-// have fails the type check.
-const BRIDGE_REQUEST_TABLE: Record<TorvaneDesktopRequestName, true> = {
-  chooseBackupFolder: true,
-  writeBackup: true,
-  saveInvoicePdf: true,
-  finishSaveOnExit: true,
-  getInstallationBinding: true,
-  getAppVersion: true,
-  checkForUpdates: true,
-  installDownloadedUpdate: true,
-  loadStoredItems: true,
-  loadStoredDocuments: true,
-  readStoredItem: true,
-  writeStoredItem: true,
-  updateStoredItem: true,
-  removeStoredItem: true,
-};
-
-export const BRIDGE_REQUESTS = Object.keys(BRIDGE_REQUEST_TABLE) as TorvaneDesktopRequestName[];
+export { BRIDGE_REQUESTS };
 
 export interface PageInitConfig {
   pagesFolderUrl: string;
