@@ -3,8 +3,10 @@
  * desktop application, and installing the storage that the record layer reads and writes.
  */
 import type { TorvaneDesktop } from '../desktop/contract';
+import { START_DOCUMENTS_GLOBAL, type StartDocumentsTaken } from '../desktop/start-documents';
 import { createMemoryStorage, setKeyValueStorage, type KeyValueStorage } from '../store/storage';
-import { createDesktopStorage } from './desktop-storage';
+import type { DesktopStorageBridge } from './desktop-storage';
+import { startInStages } from './start';
 
 export {
   createDesktopStorage,
@@ -13,6 +15,8 @@ export {
   type DesktopStorage,
   type DesktopStorageBridge,
 } from './desktop-storage';
+export { STILL_OPENING } from './start';
+export type { StartDocumentsTaken } from '../desktop/start-documents';
 
 export function getDesktopBridge(): TorvaneDesktop | null {
   if (typeof window === 'undefined') return null;
@@ -26,16 +30,34 @@ export function isDesktopMode(): boolean {
 }
 
 /**
- * Installs the storage before the application renders: in desktop mode the host's durable copy
- * (rejects when it cannot be read, so the pages never start on empty data by mistake), and
- * otherwise the browser's localStorage.
+ * The stored documents that the host's start script began fetching when this document started,
+ * or null once taken (or outside the host).
  */
-export async function prepareStorage(): Promise<void> {
+function takeStartDocuments(): Promise<StartDocumentsTaken> | null {
+  const take = (window as unknown as Record<string, unknown>)[START_DOCUMENTS_GLOBAL];
+  if (typeof take !== 'function') return null;
+  return (take as () => Promise<StartDocumentsTaken> | null)();
+}
+
+export interface StorageStart {
+  /** Settles once the storage is installed with everything but the records (rejects when it cannot be read). */
+  frame: Promise<void>;
+  /** Settles once the records are in place too (rejects when they cannot be read). */
+  records: Promise<void>;
+}
+
+/**
+ * Installs the storage: in desktop mode the host's durable copy, in two steps (see start.ts), and
+ * otherwise the browser's localStorage at once. A storage that cannot be read rejects, so that the
+ * pages never start on empty data by mistake.
+ */
+export function startStorage(): StorageStart {
   const bridge = getDesktopBridge();
   if (bridge && isDesktopMode()) {
-    const documents = await bridge.loadStoredDocuments();
-    setKeyValueStorage(createDesktopStorage(bridge, documents, window));
-    return;
+    // Taken already (a second start in the same document): asked for afresh, all over the bridge.
+    const taken =
+      takeStartDocuments() ?? bridge.loadStoredDocuments().then((documents) => ({ documents, texts: {} }));
+    return startDesktopStorage(bridge, taken);
   }
   let local: KeyValueStorage | null = null;
   try {
@@ -44,4 +66,25 @@ export async function prepareStorage(): Promise<void> {
     local = null;
   }
   setKeyValueStorage(local ?? createMemoryStorage());
+  return { frame: Promise.resolve(), records: Promise.resolve() };
+}
+
+/** Installs the host's storage from what it handed over, in the two steps of start.ts. */
+export function startDesktopStorage(
+  bridge: DesktopStorageBridge,
+  taken: Promise<StartDocumentsTaken>,
+): StorageStart {
+  const start = startInStages(bridge, taken, window);
+  const frame = start.frame.then(() => setKeyValueStorage(start.storage));
+  const records = Promise.all([frame, start.records]).then(() => undefined);
+  // Whoever waits for the frame alone hears of a failure there.
+  records.catch(() => undefined);
+  return { frame, records };
+}
+
+/** Installs the storage and settles once all of it, the records included, is in place. */
+export async function prepareStorage(): Promise<void> {
+  const { frame, records } = startStorage();
+  await frame;
+  await records;
 }

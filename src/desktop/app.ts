@@ -7,7 +7,8 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { createBridgeHandlers, handleBridgeRequest } from './bridge';
+import { createBridgeHandlers, handleBridgeRequest, NOT_FROM_PAGES } from './bridge';
+import type { StoredDocuments } from './contract';
 import { createSaveOnExitController, mainWindowSaveRequest } from './exit-save';
 import { refuseWindowOpen } from './hand-over';
 import { createInstallationBinding } from './installation';
@@ -16,7 +17,10 @@ import { BROWSER_ARGS, createNodePlatform, currentOs } from './platform/node';
 import { resolveSettings } from './settings';
 import { legacyShortcutPaths, removeLegacyShortcuts } from './shortcut-cleanup';
 import { acquireSingleInstanceLock } from './single-instance';
+import { START_DOCUMENTS_OPERATION } from './start-documents';
+import { describeWindowStartFailure } from './start-failure';
 import { createFileStore } from './storage';
+import { startStoredTextServer } from './stored-text-server';
 import { createAutoUpdateManager } from './update-manager';
 import { decideWindowOpen, isPagesAddress } from './window-policy';
 
@@ -158,6 +162,10 @@ export async function runHost(options: RunHostOptions): Promise<number> {
   }
 
   const store = createFileStore(path.join(settings.dataDir, 'storage'));
+  // Read from disk while the browser starts, for the pages' first start; a reload reads afresh.
+  let preloaded: Promise<StoredDocuments> | null = store.loadDocuments();
+  preloaded.catch(() => undefined);
+  const textServer = await startStoredTextServer();
   const installationBinding = createInstallationBinding(settings.dataDir);
 
   const placeholder = `data:text/html,${encodeURIComponent(
@@ -166,9 +174,10 @@ export async function runHost(options: RunHostOptions): Promise<number> {
   const args = [`--app=${placeholder}`, '--test-type', '--lang=en-GB', ...BROWSER_ARGS];
   if (settings.remoteDebugging) args.push('--remote-debugging-port=0');
 
+  const profileDir = path.join(settings.dataDir, 'browser-profile');
   let context: BrowserContext;
   try {
-    context = await chromium.launchPersistentContext(path.join(settings.dataDir, 'browser-profile'), {
+    context = await chromium.launchPersistentContext(profileDir, {
       executablePath: settings.browserPath,
       headless: settings.headless,
       viewport: null,
@@ -178,10 +187,10 @@ export async function runHost(options: RunHostOptions): Promise<number> {
       args,
     });
   } catch (error) {
-    console.error(
-      `Torvane could not start its window with ${settings.browserPath}:`,
-      error instanceof Error ? error.message.split('\n')[0] : error,
-    );
+    console.error(describeWindowStartFailure(settings.browserPath, profileDir, error));
+    await textServer.close();
+    // The load begun above may be folding a journal into its file: let it finish.
+    await store.drain();
     await lock.release();
     return 1;
   }
@@ -196,6 +205,7 @@ export async function runHost(options: RunHostOptions): Promise<number> {
     await contextRef?.close().catch(() => undefined);
     // Writes the pages sent before the window went are answered by the disk, not cut off.
     await store.drain();
+    await textServer.close();
     await platform.shutdown();
     await lock.release();
     resolveQuit(0);
@@ -256,6 +266,12 @@ export async function runHost(options: RunHostOptions): Promise<number> {
       source.page === mainPage &&
       frame === mainPage.mainFrame() &&
       isPagesAddress(frame.url(), pagesFolderUrl);
+    if (name === START_DOCUMENTS_OPERATION) {
+      if (!isMainPages) throw new Error(NOT_FROM_PAGES);
+      const documents = preloaded ?? store.loadDocuments();
+      preloaded = null;
+      return textServer.open(await documents);
+    }
     return handleBridgeRequest(handlers, name, requestArgs, { window: source.page, isMainPages });
   });
   await context.addInitScript({

@@ -6,6 +6,8 @@
  * closed again at once.
  */
 import { BRIDGE_REQUESTS } from './contract';
+import { START_DOCUMENTS_GLOBAL, START_DOCUMENTS_OPERATION } from './start-documents';
+import { BRIDGE_TIME_LIMITS, START_DOCUMENTS_TIME_LIMIT } from './time-limits';
 import { PRINT_PREVIEW_NAMES } from './window-policy';
 
 export const BINDING_NAME = '__torvaneHostRequest';
@@ -34,6 +36,10 @@ export function pageInitScript(config: PageInitConfig): string {
     pagesFolderUrl: config.pagesFolderUrl.endsWith('/') ? config.pagesFolderUrl : `${config.pagesFolderUrl}/`,
     printPreviewNames: PRINT_PREVIEW_NAMES,
     requests: BRIDGE_REQUESTS,
+    timeLimits: BRIDGE_TIME_LIMITS,
+    startOperation: START_DOCUMENTS_OPERATION,
+    startLimit: START_DOCUMENTS_TIME_LIMIT,
+    startGlobal: START_DOCUMENTS_GLOBAL,
     minWidth: config.minWidth,
     minHeight: config.minHeight,
   });
@@ -54,6 +60,42 @@ export function pageInitScript(config: PageInitConfig): string {
   }
   var call = function (name, args) { return raw(name, args); };
   var quietly = function (name, args) { call(name, args).catch(function () {}); };
+  // The answer, or the limit's message once it has passed without one.
+  var within = function (limit, work) {
+    if (!limit) return work;
+    return new Promise(function (resolve, reject) {
+      var timer = setTimeout(function () { reject(new Error(limit.message)); }, limit.ms);
+      work.then(
+        function (value) { clearTimeout(timer); resolve(value); },
+        function (error) { clearTimeout(timer); reject(error); }
+      );
+    });
+  };
+
+  // The stored documents are asked for at once, so that the large texts cross while the pages'
+  // script is read. Each large text is checked against the length the host gave for it.
+  var fetchText = function (entry) {
+    return fetch(entry.url, { cache: 'no-store', credentials: 'omit' }).then(function (response) {
+      if (!response.ok) throw new Error('The stored data could not be handed over (' + response.status + ').');
+      return response.text();
+    }).then(function (text) {
+      if (text.length !== entry.length) throw new Error('The stored data arrived incomplete.');
+      return text;
+    });
+  };
+  var starting = within(config.startLimit, call(config.startOperation, [])).then(function (start) {
+    var texts = {};
+    (start.fetched || []).forEach(function (entry) {
+      texts[entry.key] = within(config.startLimit, fetchText(entry));
+      texts[entry.key].catch(function () {});
+    });
+    return { documents: start.documents, texts: texts };
+  });
+  starting.catch(function () {});
+  Object.defineProperty(window, config.startGlobal, {
+    value: function () { var taken = starting; starting = null; return taken; },
+    writable: false, configurable: false, enumerable: false
+  });
   var originalOpen = window.open;
   var openWindow = function (url, name, features) {
     var address = url === undefined || url === null || String(url) === '' ? 'about:blank' : String(url);
@@ -132,7 +174,8 @@ export function pageInitScript(config: PageInitConfig): string {
 
   var bridge = {};
   config.requests.forEach(function (name) {
-    bridge[name] = function () { return call(name, Array.prototype.slice.call(arguments)); };
+    var limit = config.timeLimits[name] || null;
+    bridge[name] = function () { return within(limit, call(name, Array.prototype.slice.call(arguments))); };
   });
   bridge.onSaveOnExit = subscribe(handlers['save-on-exit']);
   bridge.onAutoUpdateStatus = subscribe(handlers['update-status']);

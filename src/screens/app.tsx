@@ -1,5 +1,5 @@
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
-import { useState, type ReactNode } from 'react';
+import { Suspense, use, useState, type ReactNode } from 'react';
 import { BrowserRouter, HashRouter, MemoryRouter } from 'react-router';
 import { createQueryClient } from './query-client';
 import { AppRoutes } from './routes';
@@ -31,14 +31,54 @@ export interface AppProps {
   router: RouterChoice;
   desktop: boolean;
   queryClient?: QueryClient;
+  /**
+   * Settles when the records are in place, when they arrive after the rest of the storage: the
+   * routed screen waits for it while the frame around it shows. It never rejects; a records
+   * document that cannot be read replaces the whole application with its failure page.
+   */
+  records?: Promise<void>;
+}
+
+export const RECORDS_OPENING = "Opening the garage's records…";
+
+/** In place of the routed screen while the records are on their way. */
+function RecordsOpening() {
+  return (
+    <div aria-busy="true" data-testid="records-opening">
+      <p role="status" className="text-sm text-slate-600">
+        {RECORDS_OPENING}
+      </p>
+      <div aria-hidden className="mt-5 flex flex-col gap-3">
+        <div className="h-8 w-64 animate-pulse rounded-md bg-slate-200" />
+        <div className="h-28 animate-pulse rounded-lg bg-slate-200/70" />
+        <div className="h-64 animate-pulse rounded-lg bg-slate-200/50" />
+      </div>
+    </div>
+  );
+}
+
+function AfterRecords({ records, children }: { records: Promise<void>; children: ReactNode }) {
+  use(records);
+  return <>{children}</>;
+}
+
+function RoutedScreen({ records }: { records: Promise<void> | undefined }) {
+  if (records === undefined) return <AppRoutes />;
+  return (
+    <Suspense fallback={<RecordsOpening />}>
+      <AfterRecords records={records}>
+        <AppRoutes />
+      </AfterRecords>
+    </Suspense>
+  );
 }
 
 /**
  * The pages, from the outside in: error containment, the query cache, the router, the startup
- * lock, the shell frame with its own containment around the routed screen; the notification area
- * beside them.
+ * lock, the shell frame with its own containment around the routed screen (which waits for the
+ * records); the notification area beside them.
  */
-export function App({ router, desktop, queryClient }: AppProps) {
+export function App({ router, desktop, queryClient, records }: AppProps) {
   const [client] = useState(() => queryClient ?? createQueryClient());
   return (
     <>
@@ -48,7 +88,7 @@ export function App({ router, desktop, queryClient }: AppProps) {
             <AppRouter choice={router}>
               <StartupLockGate>
                 <Shell desktop={desktop}>
-                  <AppRoutes />
+                  <RoutedScreen records={records} />
                 </Shell>
               </StartupLockGate>
             </AppRouter>

@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { prepareStorage } from '../bridge';
+import { createRoot, type Root } from 'react-dom/client';
+import { startStorage, type StorageStart } from '../bridge';
 import { App, type RouterChoice } from './app';
 import { isDesktopPages } from './desktop-mode';
 import { pagesFolder } from './shell/pages-folder';
@@ -29,20 +29,37 @@ function StorageFailure({ message }: { message: string }) {
   );
 }
 
-/** Installs the storage, then shows the application in the given element. */
-export async function startPages(rootElement: HTMLElement): Promise<void> {
-  const root = createRoot(rootElement);
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message.trim() !== '' ? error.message : String(error);
+}
+
+/**
+ * Installs the storage and shows the application in the given element: the startup lock or the
+ * shell's frame as soon as the settings are in place, the routed screen once the records are too.
+ * When either cannot be read, the failure page takes the place of everything.
+ */
+export function startPages(rootElement: HTMLElement): Promise<void> {
+  return showPages(createRoot(rootElement), startStorage(), isDesktopPages());
+}
+
+/** Shows the application in `root` as the storage comes in; settles once the frame shows. */
+export async function showPages(root: Root, storage: StorageStart, desktop: boolean): Promise<void> {
+  const { frame, records } = storage;
+  const showFailure = (error: unknown) => root.render(<StorageFailure message={messageOf(error)} />);
   try {
-    await prepareStorage();
+    await frame;
   } catch (error) {
-    const message = error instanceof Error && error.message.trim() !== '' ? error.message : String(error);
-    root.render(<StorageFailure message={message} />);
+    showFailure(error);
     return;
   }
-  const desktop = isDesktopPages();
+  // On a failure the routed screen keeps waiting: the failure page replaces everything at once.
+  const recordsForScreens = records.catch((error: unknown) => {
+    showFailure(error);
+    return new Promise<void>(() => undefined);
+  });
   root.render(
     <StrictMode>
-      <App router={routerChoice(desktop)} desktop={desktop} />
+      <App router={routerChoice(desktop)} desktop={desktop} records={recordsForScreens} />
     </StrictMode>,
   );
 }

@@ -1,0 +1,109 @@
+/**
+ * The pages' start in desktop mode, in two steps. First every stored document but the records:
+ * the settings and the startup lock, small texts that arrive at once, so that the lock screen or
+ * the shell's frame can be shown while the records are still on their way. Then the records
+ * document, which at ten years of a busy garage is 50 MB. Each text arrives as the host read it
+ * and is handed to the storage as it is: the record layer parses it once, on its first read.
+ */
+import type { StoredDocuments } from '../desktop/contract';
+import type { StartDocumentsTaken } from '../desktop/start-documents';
+import { OFFLINE_DATA_KEY } from '../store/document';
+import type { KeyValueStorage, TextChange } from '../store/storage';
+import { createDesktopStorage, type DesktopStorage, type DesktopStorageBridge } from './desktop-storage';
+
+export const STILL_OPENING = 'Torvane is still opening its data. Please wait a moment and try again.';
+
+export interface StagedStart {
+  /** The storage to install at once: the records key answers only once `records` has settled. */
+  storage: DesktopStorage;
+  /** Settles when everything but the records is in place (the frame can show). */
+  frame: Promise<void>;
+  /** Settles when the records are in place too. */
+  records: Promise<void>;
+}
+
+function only(documents: StoredDocuments, keep: (key: string) => boolean, texts: Record<string, string>) {
+  const items: Record<string, string> = {};
+  const revisions: Record<string, string> = {};
+  for (const [key, text] of Object.entries({ ...documents.items, ...texts }))
+    if (keep(key)) items[key] = text;
+  for (const [key, revision] of Object.entries(documents.revisions)) if (keep(key)) revisions[key] = revision;
+  const result: StoredDocuments = { items, revisions };
+  if (documents.damaged !== undefined) result.damaged = documents.damaged.filter(keep);
+  return result;
+}
+
+async function arrived(
+  texts: Record<string, Promise<string>>,
+  keep: (key: string) => boolean,
+): Promise<Record<string, string>> {
+  const entries = Object.entries(texts).filter(([key]) => keep(key));
+  const values = await Promise.all(entries.map(([, text]) => text));
+  return Object.fromEntries(entries.map(([key], at) => [key, values[at] as string]));
+}
+
+/**
+ * One storage over two of the host's: one for the settings, made as soon as they are here, and one
+ * for the records, made when they arrive. Until then the records key refuses reads and writes, so
+ * that nothing can take the records for absent (an empty garage) or write over them.
+ */
+export function startInStages(
+  bridge: DesktopStorageBridge,
+  taken: Promise<StartDocumentsTaken>,
+  target: EventTarget,
+): StagedStart {
+  const isRecords = (key: string) => key === OFFLINE_DATA_KEY;
+  const isSettings = (key: string) => !isRecords(key);
+  let settings: DesktopStorage | null = null;
+  let records: DesktopStorage | null = null;
+  let lastWritten: DesktopStorage | null = null;
+
+  const frame = taken.then(async ({ documents, texts }) => {
+    settings = createDesktopStorage(
+      bridge,
+      only(documents, isSettings, await arrived(texts, isSettings)),
+      target,
+    );
+  });
+  const recordsReady = Promise.all([taken, frame]).then(async ([{ documents, texts }]) => {
+    records = createDesktopStorage(
+      bridge,
+      only(documents, isRecords, await arrived(texts, isRecords)),
+      target,
+    );
+  });
+
+  const owner = (key: string): DesktopStorage => {
+    const storage = isRecords(key) ? records : settings;
+    if (storage === null) throw new Error(STILL_OPENING);
+    return storage;
+  };
+  const writing = (key: string): DesktopStorage => {
+    const storage = owner(key);
+    lastWritten = storage;
+    return storage;
+  };
+
+  const storage: DesktopStorage & Required<Pick<KeyValueStorage, 'setItemChanged' | 'lastWriteDurable'>> = {
+    getItem: (key) => owner(String(key)).getItem(String(key)),
+    setItem: (key, value) => writing(String(key)).setItem(String(key), value),
+    setItemChanged: (key: string, value: string, change: TextChange) => {
+      const target = writing(key);
+      if (target.setItemChanged) target.setItemChanged(key, value, change);
+      else target.setItem(key, value);
+    },
+    removeItem: (key) => writing(String(key)).removeItem(String(key)),
+    flush: async () => {
+      const results = await Promise.allSettled([settings?.flush(), records?.flush()]);
+      const failure = results.find((result) => result.status === 'rejected');
+      if (failure) throw failure.reason;
+    },
+    lastWriteDurable: () => {
+      const last = lastWritten as (DesktopStorage & Pick<KeyValueStorage, 'lastWriteDurable'>) | null;
+      if (last === null) return Promise.resolve();
+      // A storage that cannot tell of its last write alone is asked for all of them.
+      return last.lastWriteDurable?.() ?? last.flush();
+    },
+  };
+  return { storage, frame, records: recordsReady };
+}

@@ -1,0 +1,194 @@
+import { createContext, runInContext } from 'node:vm';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TorvaneDesktop, TorvaneDesktopRequestName } from './contract';
+import { BINDING_NAME, pageInitScript } from './page-init';
+import {
+  START_DOCUMENTS_GLOBAL,
+  START_DOCUMENTS_OPERATION,
+  type StartDocumentsTaken,
+} from './start-documents';
+import { BRIDGE_TIME_LIMITS, START_DOCUMENTS_TIME_LIMIT } from './time-limits';
+
+const PAGES = 'file:///opt/torvane/pages/';
+
+interface HostCall {
+  name: string;
+  args: unknown[];
+  answer: (value: unknown) => void;
+  fail: (error: Error) => void;
+}
+
+/**
+ * A document of the window with the start script run in it. The host's binding records every call
+ * and answers only when a test tells it to: by default, never.
+ */
+function openDocument(address = `${PAGES}index.html`, fetchText?: (url: string) => Promise<string>) {
+  const calls: HostCall[] = [];
+  const window: Record<string, unknown> = {};
+  Object.assign(window, {
+    window,
+    top: window,
+    location: { href: address, protocol: new URL(address).protocol },
+    performance: { getEntriesByType: () => [{ name: address }] },
+    document: { addEventListener: () => undefined },
+    addEventListener: () => undefined,
+    open: () => null,
+    // The timers of the test, so that fake time reaches the script.
+    setTimeout: (run: () => void, ms: number) => setTimeout(run, ms),
+    clearTimeout: (timer: ReturnType<typeof setTimeout>) => clearTimeout(timer),
+    Promise,
+    Error,
+    fetch: async (url: string) => {
+      const text = fetchText ? await fetchText(url) : '';
+      return { ok: true, status: 200, text: async () => text };
+    },
+    [BINDING_NAME]: (name: string, args: unknown[]) =>
+      new Promise((resolve, reject) => calls.push({ name, args, answer: resolve, fail: reject })),
+  });
+  runInContext(
+    pageInitScript({ pagesFolderUrl: PAGES, minWidth: 1080, minHeight: 720 }),
+    createContext(window),
+  );
+  return {
+    window,
+    calls,
+    bridge: window.torvaneDesktop as TorvaneDesktop | undefined,
+    callTo: (name: string) => calls.filter((call) => call.name === name).at(-1),
+    takeStart: () => (window[START_DOCUMENTS_GLOBAL] as () => Promise<StartDocumentsTaken> | null)(),
+  };
+}
+
+/** Settles the promise's outcome into a value that can be looked at while time stands still. */
+function outcomeOf(promise: Promise<unknown>) {
+  const outcome: { state: 'pending' | 'resolved' | 'rejected'; value?: unknown } = { state: 'pending' };
+  promise.then(
+    (value) => Object.assign(outcome, { state: 'resolved', value }),
+    (error: unknown) => Object.assign(outcome, { state: 'rejected', value: error }),
+  );
+  return outcome;
+}
+
+const invoke = (bridge: TorvaneDesktop, name: TorvaneDesktopRequestName): Promise<unknown> =>
+  (bridge[name] as (...args: unknown[]) => Promise<unknown>)({ example: true });
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const limited = Object.entries(BRIDGE_TIME_LIMITS).filter(
+  (entry): entry is [TorvaneDesktopRequestName, { ms: number; message: string }] => entry[1] !== null,
+);
+
+describe('time limits of the bridge requests', () => {
+  it.each(limited)(
+    '%s fails with its message once its limit passes without an answer',
+    async (name, limit) => {
+      const { bridge } = openDocument();
+      const outcome = outcomeOf(invoke(bridge as TorvaneDesktop, name));
+      await vi.advanceTimersByTimeAsync(limit.ms - 1);
+      expect(outcome.state).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome.state).toBe('rejected');
+      expect((outcome.value as Error).message).toBe(limit.message);
+    },
+  );
+
+  it('words each limit for the user: how long, and what to do', () => {
+    for (const [, limit] of limited) {
+      expect(limit.message).toMatch(
+        /^Torvane's desktop host did not .+ within (\d+ seconds|a minute|\d+ minutes)\. \S/,
+      );
+      expect(limit.message).not.toMatch(/undefined|NaN|\d{4,}/);
+    }
+    expect(BRIDGE_TIME_LIMITS.updateStoredItem?.message).toMatch(/has not been counted as saved/);
+  });
+
+  it.each(['chooseBackupFolder', 'saveInvoicePdf'] as const)(
+    '%s waits for the user however long they take',
+    async (name) => {
+      const { bridge, callTo } = openDocument();
+      const outcome = outcomeOf(invoke(bridge as TorvaneDesktop, name));
+      await vi.advanceTimersByTimeAsync(8 * 60 * 60 * 1000);
+      expect(outcome.state).toBe('pending');
+      callTo(name)?.answer({ cancelled: true });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(outcome).toEqual({ state: 'resolved', value: { cancelled: true } });
+    },
+  );
+
+  it('an answer within the limit is the result, and the limit passing later changes nothing', async () => {
+    const { bridge, callTo } = openDocument();
+    const version = outcomeOf((bridge as TorvaneDesktop).getAppVersion());
+    const write = outcomeOf((bridge as TorvaneDesktop).updateStoredItem('k', { revision: 'r', value: 'v' }));
+    await vi.advanceTimersByTimeAsync(500);
+    callTo('getAppVersion')?.answer('1.4.0');
+    callTo('updateStoredItem')?.fail(
+      new Error('Torvane could not save your last change to disk (the disk is full).'),
+    );
+    await vi.advanceTimersByTimeAsync(10 * 60 * 1000);
+    expect(version).toEqual({ state: 'resolved', value: '1.4.0' });
+    expect(version.state).toBe('resolved');
+    // The host's own refusal is what the user reads, not the limit's message.
+    expect((write.value as Error).message).toBe(
+      'Torvane could not save your last change to disk (the disk is full).',
+    );
+  });
+
+  it('carries the arguments to the host unchanged', () => {
+    const { bridge, callTo } = openDocument();
+    void (bridge as TorvaneDesktop).writeBackup({ folderPath: '/b', filename: 'x.json', contents: '{}' });
+    expect(callTo('writeBackup')?.args).toEqual([{ folderPath: '/b', filename: 'x.json', contents: '{}' }]);
+  });
+});
+
+describe('the stored documents asked for as the pages start', () => {
+  const documents = {
+    items: { 'torvane.business-details.v1': '{}' },
+    revisions: { 'torvane.business-details.v1': 'r1', big: 'r2' },
+  };
+
+  it('are asked for at once, before the pages ask, and can be taken only once', async () => {
+    const { calls, takeStart, callTo } = openDocument();
+    expect(calls.map((call) => call.name)).toEqual([START_DOCUMENTS_OPERATION]);
+    const taken = takeStart();
+    expect(takeStart()).toBeNull();
+    callTo(START_DOCUMENTS_OPERATION)?.answer({ documents, fetched: [] });
+    await expect(taken).resolves.toEqual({ documents, texts: {} });
+  });
+
+  it('fetch each large text, checked against the length the host gave', async () => {
+    const served: Record<string, string> = {
+      'http://127.0.0.1:9/stored/t/0': 'x'.repeat(10),
+      'http://127.0.0.1:9/stored/t/1': 'short',
+    };
+    const { takeStart, callTo } = openDocument(undefined, async (url) => served[url] ?? '');
+    const taken = takeStart();
+    callTo(START_DOCUMENTS_OPERATION)?.answer({
+      documents,
+      fetched: [
+        { key: 'big', length: 10, url: 'http://127.0.0.1:9/stored/t/0' },
+        { key: 'cut', length: 9, url: 'http://127.0.0.1:9/stored/t/1' },
+      ],
+    });
+    const { texts } = (await taken) as StartDocumentsTaken;
+    await expect(texts.big).resolves.toBe('x'.repeat(10));
+    await expect(texts.cut).rejects.toThrow('The stored data arrived incomplete.');
+  });
+
+  it('fail with the time limit message when the host never hands them over', async () => {
+    const { takeStart } = openDocument();
+    const outcome = outcomeOf(takeStart() as Promise<unknown>);
+    await vi.advanceTimersByTimeAsync(START_DOCUMENTS_TIME_LIMIT.ms);
+    expect(outcome.state).toBe('rejected');
+    expect((outcome.value as Error).message).toBe(START_DOCUMENTS_TIME_LIMIT.message);
+  });
+
+  it.each([
+    ['another file', 'file:///home/sam/notes.html'],
+    ['a web page', 'https://example.com/'],
+  ])('are not offered to %s, which gets no bridge either', (_label, address) => {
+    const { window, calls } = openDocument(address);
+    expect(calls).toEqual([]);
+    expect(window[START_DOCUMENTS_GLOBAL]).toBeUndefined();
+    expect(window.torvaneDesktop).toBeUndefined();
+  });
+});

@@ -1,0 +1,131 @@
+/**
+ * Hands the stored documents to the pages when they start. Large texts go over a loopback HTTP
+ * connection: measured at 50 MB, a fetch from the pages takes about 0.36 s, where the bridge takes
+ * about 3 s (in chunks of any size) and a response the host fulfils through the browser's request
+ * interception about 2.5 s. Small texts, the revisions and the damaged keys travel in the bridge's
+ * answer that names the large ones.
+ *
+ * Nobody else may read the records through it: the address of each text holds a random ticket of
+ * 256 bits, made for one start of the pages and handed only to the main window's pages (the bridge
+ * checks the caller); each text is served once and a ticket lapses soon after it was made. The
+ * server listens on the loopback address only, answers only the pages' own origin ("null", that of
+ * file: pages) and tells the browser not to keep the answer in its cache.
+ */
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { StoredDocuments } from './contract';
+import type { FetchedText, StartDocuments } from './start-documents';
+
+/** Texts at least this long are fetched; shorter ones travel in the bridge's answer. */
+export const INLINE_TEXT_LIMIT = 64 * 1024;
+/** How long the pages have to fetch the texts of one start before its ticket lapses. */
+export const TICKET_LIFETIME_MS = 2 * 60 * 1000;
+
+export interface StoredTextServer {
+  /** The documents of one start of the pages, with a fresh ticket for the large texts. */
+  open(documents: StoredDocuments): StartDocuments;
+  close(): Promise<void>;
+}
+
+interface Ticket {
+  token: Buffer;
+  texts: Map<string, string>;
+  timer: NodeJS.Timeout;
+}
+
+const PAGES_ORIGIN = 'null';
+
+export async function startStoredTextServer(
+  options: { lifetimeMs?: number; inlineLimit?: number } = {},
+): Promise<StoredTextServer> {
+  const lifetimeMs = options.lifetimeMs ?? TICKET_LIFETIME_MS;
+  const inlineLimit = options.inlineLimit ?? INLINE_TEXT_LIMIT;
+  const tickets = new Set<Ticket>();
+
+  const drop = (ticket: Ticket) => {
+    clearTimeout(ticket.timer);
+    tickets.delete(ticket);
+  };
+
+  const ticketOf = (hex: string): Ticket | null => {
+    if (!/^[0-9a-f]{64}$/.test(hex)) return null;
+    const token = Buffer.from(hex, 'hex');
+    for (const ticket of tickets) if (timingSafeEqual(ticket.token, token)) return ticket;
+    return null;
+  };
+
+  const refuse = (response: ServerResponse, status: number) => {
+    response.writeHead(status, { 'Cache-Control': 'no-store', 'Content-Length': '0' });
+    response.end();
+  };
+
+  const answer = (request: IncomingMessage, response: ServerResponse) => {
+    const match = /^\/stored\/([0-9a-f]+)\/(\d+)$/.exec(request.url ?? '');
+    if (request.method !== 'GET' || request.headers.origin !== PAGES_ORIGIN || !match) {
+      refuse(response, 404);
+      return;
+    }
+    const ticket = ticketOf(match[1] as string);
+    const text = ticket?.texts.get(match[2] as string);
+    if (!ticket || text === undefined) {
+      refuse(response, 404);
+      return;
+    }
+    ticket.texts.delete(match[2] as string);
+    if (ticket.texts.size === 0) drop(ticket);
+    const body = Buffer.from(text, 'utf8');
+    response.writeHead(200, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Content-Length': String(body.length),
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      'Access-Control-Allow-Origin': PAGES_ORIGIN,
+    });
+    response.end(body);
+  };
+
+  const server: Server = createServer(answer);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  // An idle connection left by the browser must not keep the host from quitting.
+  server.unref();
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    open: (documents) => {
+      const items: Record<string, string> = {};
+      const large = new Map<string, string>();
+      const fetched: FetchedText[] = [];
+      const token = randomBytes(32);
+      const base = `http://127.0.0.1:${port}/stored/${token.toString('hex')}`;
+      for (const [key, text] of Object.entries(documents.items)) {
+        if (text.length < inlineLimit) {
+          items[key] = text;
+          continue;
+        }
+        const index = String(fetched.length);
+        large.set(index, text);
+        fetched.push({ key, length: text.length, url: `${base}/${index}` });
+      }
+      if (large.size > 0) {
+        const ticket: Ticket = { token, texts: large, timer: setTimeout(() => drop(ticket), lifetimeMs) };
+        ticket.timer.unref();
+        tickets.add(ticket);
+      }
+      const inline: StoredDocuments = { items, revisions: documents.revisions };
+      if (documents.damaged !== undefined) inline.damaged = documents.damaged;
+      return { documents: inline, fetched };
+    },
+    close: async () => {
+      for (const ticket of [...tickets]) drop(ticket);
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
