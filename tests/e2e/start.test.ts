@@ -1,0 +1,133 @@
+/**
+ * Starting the real host on ten years of a busy garage's records: the window shows its frame
+ * before the records are in, the Dashboard's figures then count every stored invoice, and the
+ * address the records crossed by serves nothing to anyone after the pages.
+ */
+import { request } from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateGarage } from '../../bench/generate';
+import { createFileStore } from '../../src/desktop/storage';
+import { OFFLINE_DATA_KEY } from '../../src/store/document';
+import {
+  makeTempDir,
+  removeTempDirs,
+  screenshot,
+  startHost,
+  stopAllHosts,
+  type RunningHost,
+} from './harness';
+
+interface Timeline {
+  frameAt?: number;
+  openingSeen: boolean;
+  figuresAt?: number;
+}
+
+// Runs at the start of every document: when the frame, the wait for the records and the figures
+// first appear, in the document's own clock.
+const TIMELINE_SCRIPT = `(() => {
+  const t = { openingSeen: false };
+  window.__startTimeline = t;
+  new MutationObserver(() => {
+    const now = performance.now();
+    if (t.frameAt === undefined && document.querySelector('nav[aria-label="Main"]')) t.frameAt = now;
+    if (document.querySelector('[data-testid="records-opening"]')) t.openingSeen = true;
+    const figures = document.querySelector('dl[aria-label="Figures"]');
+    if (t.figuresAt === undefined && figures && /Invoices\\s*\\d/.test(figures.textContent || '')) t.figuresAt = now;
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+
+function get(url: string, origin: string | null): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers: origin === null ? {} : { Origin: origin } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+let host: RunningHost;
+let invoiceCount = 0;
+let storedLength = 0;
+
+beforeAll(async () => {
+  const dataDir = makeTempDir('torvane-start-');
+  const garage = generateGarage(10);
+  invoiceCount = garage.invoices.length;
+  const text = JSON.stringify(garage);
+  storedLength = text.length;
+  await createFileStore(path.join(dataDir, 'storage')).write(OFFLINE_DATA_KEY, text);
+  host = await startHost({ dataDir });
+});
+
+afterAll(async () => {
+  await stopAllHosts();
+  removeTempDirs();
+});
+
+const figure = (label: string) =>
+  host.page
+    .locator('dl[aria-label="Figures"] > div')
+    .filter({ has: host.page.getByText(label, { exact: true }) })
+    .locator('dd');
+
+describe('start with ten years of records', () => {
+  it('shows the Dashboard figures of every stored invoice', async () => {
+    expect(storedLength).toBeGreaterThan(40_000_000);
+    await expect
+      .poll(async () => (await figure('Invoices').textContent({ timeout: 60_000 })) ?? '', {
+        timeout: 60_000,
+      })
+      .toMatch(new RegExp(`^${invoiceCount}\\D`));
+    await screenshot(host.page, 'start-10-years');
+  });
+
+  it('paints the frame first, and the figures follow; the records address then serves nobody', async () => {
+    const context = host.page.context();
+    await context.addInitScript({ content: TIMELINE_SCRIPT });
+    const fetched: string[] = [];
+    const onRequest = (req: { url(): string }) => {
+      if (req.url().startsWith('http://127.0.0.1:')) fetched.push(req.url());
+    };
+    host.page.on('request', onRequest);
+    // F5 as the user presses it: the host reloads the pages, which start afresh.
+    await host.page.keyboard.press('F5');
+    await expect
+      .poll(
+        async () =>
+          host.page
+            .evaluate(
+              () => (window as unknown as { __startTimeline?: Timeline }).__startTimeline?.figuresAt ?? null,
+            )
+            .catch(() => null),
+        { timeout: 60_000 },
+      )
+      .not.toBeNull();
+    host.page.off('request', onRequest);
+
+    const timeline = (await host.page.evaluate(
+      () => (window as unknown as { __startTimeline: Timeline }).__startTimeline,
+    )) as Timeline;
+    const firstPaint = await host.page.evaluate(
+      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+    );
+    expect(timeline.openingSeen).toBe(true);
+    expect(timeline.frameAt).toBeDefined();
+    expect(timeline.frameAt as number).toBeLessThan(timeline.figuresAt as number);
+    expect(firstPaint).not.toBeNull();
+    expect(firstPaint as number).toBeLessThan(timeline.figuresAt as number);
+    expect(await figure('Invoices').textContent()).toMatch(new RegExp(`^${invoiceCount}\\D`));
+    console.log('Reload of 10 years (ms from navigation):', { firstPaint, ...timeline });
+
+    // The records crossed by one loopback address, which is spent now: neither another program
+    // nor a page of another origin, nor the pages' own origin, reads them there again.
+    expect(fetched).toHaveLength(1);
+    const [address] = fetched;
+    expect(new URL(address as string).hostname).toBe('127.0.0.1');
+    for (const origin of [null, 'https://example.com', 'null'])
+      expect(await get(address as string, origin)).toBe(404);
+  });
+});
