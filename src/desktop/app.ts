@@ -7,8 +7,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { createBridgeHandlers, handleBridgeRequest, NOT_FROM_PAGES } from './bridge';
-import type { StoredDocuments } from './contract';
+import { createBridgeHandlers, handleBridgeRequest } from './bridge';
 import { createSaveOnExitController, mainWindowSaveRequest } from './exit-save';
 import { refuseWindowOpen } from './hand-over';
 import { createInstallationBinding } from './installation';
@@ -20,7 +19,7 @@ import { acquireSingleInstanceLock } from './single-instance';
 import { START_DOCUMENTS_OPERATION } from './start-documents';
 import { describeWindowStartFailure } from './start-failure';
 import { createFileStore } from './storage';
-import { startStoredTextServer } from './stored-text-server';
+import { startDocumentsAnswerer, startStoredTextServer } from './stored-text-server';
 import { createAutoUpdateManager } from './update-manager';
 import { decideWindowOpen, isPagesAddress } from './window-policy';
 
@@ -163,9 +162,10 @@ export async function runHost(options: RunHostOptions): Promise<number> {
 
   const store = createFileStore(path.join(settings.dataDir, 'storage'));
   // Read from disk while the browser starts, for the pages' first start; a reload reads afresh.
-  let preloaded: Promise<StoredDocuments> | null = store.loadDocuments();
+  const preloaded = store.loadDocuments();
   preloaded.catch(() => undefined);
   const textServer = await startStoredTextServer();
+  const answerStart = startDocumentsAnswerer(textServer, () => store.loadDocuments(), preloaded);
   const installationBinding = createInstallationBinding(settings.dataDir);
 
   const placeholder = `data:text/html,${encodeURIComponent(
@@ -266,12 +266,7 @@ export async function runHost(options: RunHostOptions): Promise<number> {
       source.page === mainPage &&
       frame === mainPage.mainFrame() &&
       isPagesAddress(frame.url(), pagesFolderUrl);
-    if (name === START_DOCUMENTS_OPERATION) {
-      if (!isMainPages) throw new Error(NOT_FROM_PAGES);
-      const documents = preloaded ?? store.loadDocuments();
-      preloaded = null;
-      return textServer.open(await documents);
-    }
+    if (name === START_DOCUMENTS_OPERATION) return answerStart({ isMainPages });
     return handleBridgeRequest(handlers, name, requestArgs, { window: source.page, isMainPages });
   });
   await context.addInitScript({

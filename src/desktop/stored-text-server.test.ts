@@ -1,6 +1,7 @@
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startStoredTextServer, type StoredTextServer } from './stored-text-server';
+import { NOT_FROM_PAGES } from './bridge';
+import { startDocumentsAnswerer, startStoredTextServer, type StoredTextServer } from './stored-text-server';
 
 interface Answer {
   status: number;
@@ -110,5 +111,42 @@ describe('the hand-over of stored texts at start', () => {
     await server.close();
     server = null;
     await expect(get(url)).rejects.toThrow(/ECONNREFUSED/);
+  });
+});
+
+describe('the answer to the pages asking for their start documents', () => {
+  const documents = (text: string) => ({ items: { k: text }, revisions: { k: 'r' } });
+
+  it('refuses any caller but the main pages, handing out no ticket', async () => {
+    const opened: unknown[] = [];
+    const answer = startDocumentsAnswerer(
+      { open: (docs) => (opened.push(docs), { documents: docs, fetched: [] }) },
+      async () => documents('read'),
+      Promise.resolve(documents('preloaded')),
+    );
+    await expect(answer({ isMainPages: false })).rejects.toThrow(NOT_FROM_PAGES);
+    expect(opened).toEqual([]);
+  });
+
+  it('serves the first start from what was read while the browser started, and every later one afresh', async () => {
+    let reads = 0;
+    const answer = startDocumentsAnswerer(
+      { open: (docs) => ({ documents: docs, fetched: [] }) },
+      async () => documents(`read ${++reads}`),
+      Promise.resolve(documents('preloaded')),
+    );
+    expect((await answer({ isMainPages: true })).documents.items.k).toBe('preloaded');
+    expect((await answer({ isMainPages: true })).documents.items.k).toBe('read 1');
+    expect((await answer({ isMainPages: true })).documents.items.k).toBe('read 2');
+  });
+
+  it('reads afresh after a first read that failed, so a reload can recover', async () => {
+    const answer = startDocumentsAnswerer(
+      { open: (docs) => ({ documents: docs, fetched: [] }) },
+      async () => documents('read again'),
+      Promise.reject(new Error('EIO')),
+    );
+    await expect(answer({ isMainPages: true })).rejects.toThrow('EIO');
+    expect((await answer({ isMainPages: true })).documents.items.k).toBe('read again');
   });
 });

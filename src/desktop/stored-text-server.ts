@@ -14,6 +14,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { NOT_FROM_PAGES } from './bridge';
 import type { StoredDocuments } from './contract';
 import type { FetchedText, StartDocuments } from './start-documents';
 
@@ -127,5 +128,25 @@ export async function startStoredTextServer(
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
+  };
+}
+
+/**
+ * The host's answer to the pages' start request. The documents read while the browser started
+ * serve the first start; every later one (a reload) reads them afresh, after the writes before it.
+ * Only the main window's pages are answered.
+ */
+export function startDocumentsAnswerer(
+  server: Pick<StoredTextServer, 'open'>,
+  load: () => Promise<StoredDocuments>,
+  preloaded: Promise<StoredDocuments> | null,
+): (caller: { isMainPages: boolean }) => Promise<StartDocuments> {
+  let first = preloaded;
+  first?.catch(() => undefined);
+  return async (caller) => {
+    if (!caller.isMainPages) throw new Error(NOT_FROM_PAGES);
+    const documents = first ?? load();
+    first = null;
+    return server.open(await documents);
   };
 }

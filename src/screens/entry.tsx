@@ -59,7 +59,11 @@ export async function showPages(root: Root, storage: StorageStart, desktop: bool
   });
   root.render(
     <StrictMode>
-      <App router={routerChoice(desktop)} desktop={desktop} records={recordsForScreens} />
+      <App
+        router={routerChoice(desktop)}
+        desktop={desktop}
+        records={desktop ? recordsForScreens : undefined}
+      />
     </StrictMode>,
   );
 }
