@@ -5,8 +5,7 @@
 import type { TorvaneDesktop } from '../desktop/contract';
 import { START_DOCUMENTS_GLOBAL, type StartDocumentsTaken } from '../desktop/start-documents';
 import { createMemoryStorage, setKeyValueStorage, type KeyValueStorage } from '../store/storage';
-import type { DesktopStorageBridge } from './desktop-storage';
-import { startInStages } from './start';
+import { startInStages, type StartBridge } from './start';
 
 export {
   createDesktopStorage,
@@ -70,10 +69,7 @@ export function startStorage(): StorageStart {
 }
 
 /** Installs the host's storage from what it handed over, in the two steps of start.ts. */
-export function startDesktopStorage(
-  bridge: DesktopStorageBridge,
-  taken: Promise<StartDocumentsTaken>,
-): StorageStart {
+export function startDesktopStorage(bridge: StartBridge, taken: Promise<StartDocumentsTaken>): StorageStart {
   const start = startInStages(bridge, taken, window);
   const frame = start.frame.then(() => setKeyValueStorage(start.storage));
   const records = Promise.all([frame, start.records]).then(() => undefined);

@@ -15,7 +15,7 @@ const BACKUP_KEY = 'torvane.auto-backup.v1';
 describe('what the host handed over reaches the storage unchanged', () => {
   it('gives each part its own texts, revisions and damaged keys, the records text as it arrived', async () => {
     const recordsText = `{"version":1,"customers":[${'{"id":1},'.repeat(10)}{"id":2}]}`;
-    const bridge = { updateStoredItem: vi.fn(), removeStoredItem: vi.fn() };
+    const bridge = { updateStoredItem: vi.fn(), removeStoredItem: vi.fn(), readStoredItem: vi.fn() };
     const start = startInStages(
       bridge,
       Promise.resolve({
@@ -47,5 +47,6 @@ describe('what the host handed over reaches the storage unchanged', () => {
     // The text as it arrived, neither parsed nor written out again on the way.
     expect(made[1]?.items[OFFLINE_DATA_KEY]).toBe(recordsText);
     expect(bridge.updateStoredItem).not.toHaveBeenCalled();
+    expect(bridge.readStoredItem).not.toHaveBeenCalled();
   });
 });

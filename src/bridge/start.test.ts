@@ -19,7 +19,7 @@ function deferred<T>() {
 }
 
 /** A host that writes whatever it is sent, at once or when the test says. */
-function fakeHost({ holdWrites = false } = {}) {
+function fakeHost({ holdWrites = false, onDisk = {} as Record<string, string> } = {}) {
   const sent: { key: string; update: StoredItemUpdate | 'remove' }[] = [];
   const pending: (() => void)[] = [];
   const settle = <T>(value: T): Promise<T> =>
@@ -36,14 +36,19 @@ function fakeHost({ holdWrites = false } = {}) {
         sent.push({ key, update: 'remove' });
         return settle(true as const);
       },
+      readStoredItem: async (key: string) => onDisk[key] ?? null,
     },
   };
 }
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function startWith(documents: StoredDocuments, records: Promise<string> | null) {
-  const host = fakeHost();
+function startWith(
+  documents: StoredDocuments,
+  records: Promise<string> | null,
+  onDisk: Record<string, string> = {},
+) {
+  const host = fakeHost({ onDisk });
   const texts: Record<string, Promise<string>> = records ? { [OFFLINE_DATA_KEY]: records } : {};
   const start = startInStages(
     host.bridge,
@@ -122,7 +127,21 @@ describe('the storage at start, settings first and records after', () => {
     expect(start.storage.getItem(OFFLINE_DATA_KEY)).toBeNull();
   });
 
-  it('fails the records, not the frame, when the records text cannot be had', async () => {
+  it('reads the records over the bridge when their fetch fails, and patches them as usual', async () => {
+    const { start, host } = startWith(
+      { items: {}, revisions: { [OFFLINE_DATA_KEY]: 'h-2' } },
+      Promise.reject(new TypeError('Failed to fetch')),
+      { [OFFLINE_DATA_KEY]: recordsText },
+    );
+    await start.records;
+    expect(start.storage.getItem(OFFLINE_DATA_KEY)).toBe(recordsText);
+    start.storage.setItem(OFFLINE_DATA_KEY, recordsText.replace('A. Khan', 'B. Khan'));
+    expect((host.sent.at(-1)?.update as { patch?: { baseRevision: string } }).patch?.baseRevision).toBe(
+      'h-2',
+    );
+  });
+
+  it('fails the records, not the frame, when the records text cannot be had at all', async () => {
     const { start } = startWith(
       { items: {}, revisions: {} },
       Promise.reject(new Error('The stored data arrived incomplete.')),

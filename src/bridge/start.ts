@@ -5,7 +5,7 @@
  * document, which at ten years of a busy garage is 50 MB. Each text arrives as the host read it
  * and is handed to the storage as it is: the record layer parses it once, on its first read.
  */
-import type { StoredDocuments } from '../desktop/contract';
+import type { StoredDocuments, TorvaneDesktop } from '../desktop/contract';
 import type { StartDocumentsTaken } from '../desktop/start-documents';
 import { OFFLINE_DATA_KEY } from '../store/document';
 import type { KeyValueStorage, TextChange } from '../store/storage';
@@ -33,12 +33,29 @@ function only(documents: StoredDocuments, keep: (key: string) => boolean, texts:
   return result;
 }
 
+/** The host's bridge as the start uses it: the storage's writes, and reading one text again. */
+export type StartBridge = DesktopStorageBridge & Pick<TorvaneDesktop, 'readStoredItem'>;
+
+/**
+ * The large texts of the keys kept. One that could not be fetched (something on the computer
+ * stopped the loopback connection) is read again over the bridge: slower, but the garage opens.
+ * Nothing can have written the key meanwhile, so the text read is the one the revision names.
+ */
 async function arrived(
+  bridge: StartBridge,
   texts: Record<string, Promise<string>>,
   keep: (key: string) => boolean,
 ): Promise<Record<string, string>> {
   const entries = Object.entries(texts).filter(([key]) => keep(key));
-  const values = await Promise.all(entries.map(([, text]) => text));
+  const values = await Promise.all(
+    entries.map(([key, text]) =>
+      text.catch(async (error: unknown) => {
+        const again = await bridge.readStoredItem(key).catch(() => null);
+        if (again === null) throw error;
+        return again;
+      }),
+    ),
+  );
   return Object.fromEntries(entries.map(([key], at) => [key, values[at] as string]));
 }
 
@@ -48,7 +65,7 @@ async function arrived(
  * that nothing can take the records for absent (an empty garage) or write over them.
  */
 export function startInStages(
-  bridge: DesktopStorageBridge,
+  bridge: StartBridge,
   taken: Promise<StartDocumentsTaken>,
   target: EventTarget,
 ): StagedStart {
@@ -61,14 +78,14 @@ export function startInStages(
   const frame = taken.then(async ({ documents, texts }) => {
     settings = createDesktopStorage(
       bridge,
-      only(documents, isSettings, await arrived(texts, isSettings)),
+      only(documents, isSettings, await arrived(bridge, texts, isSettings)),
       target,
     );
   });
   const recordsReady = Promise.all([taken, frame]).then(async ([{ documents, texts }]) => {
     records = createDesktopStorage(
       bridge,
-      only(documents, isRecords, await arrived(texts, isRecords)),
+      only(documents, isRecords, await arrived(bridge, texts, isRecords)),
       target,
     );
   });

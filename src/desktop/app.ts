@@ -19,7 +19,7 @@ import { acquireSingleInstanceLock } from './single-instance';
 import { START_DOCUMENTS_OPERATION } from './start-documents';
 import { describeWindowStartFailure } from './start-failure';
 import { createFileStore } from './storage';
-import { startDocumentsAnswerer, startStoredTextServer } from './stored-text-server';
+import { inlineOnlyTextServer, startDocumentsAnswerer, startStoredTextServer } from './stored-text-server';
 import { createAutoUpdateManager } from './update-manager';
 import { decideWindowOpen, isPagesAddress } from './window-policy';
 
@@ -164,7 +164,13 @@ export async function runHost(options: RunHostOptions): Promise<number> {
   // Read from disk while the browser starts, for the pages' first start; a reload reads afresh.
   const preloaded = store.loadDocuments();
   preloaded.catch(() => undefined);
-  const textServer = await startStoredTextServer();
+  const textServer = await startStoredTextServer().catch((error: unknown) => {
+    platform.warn(
+      'Torvane hands the stored data to its window over the bridge, as it could not listen on the loopback address:',
+      error,
+    );
+    return inlineOnlyTextServer();
+  });
   const answerStart = startDocumentsAnswerer(textServer, () => store.loadDocuments(), preloaded);
   const installationBinding = createInstallationBinding(settings.dataDir);
 

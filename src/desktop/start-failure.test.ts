@@ -27,6 +27,16 @@ describe('the message when the window cannot be started', () => {
       /the browser closed as soon as it started \(it ended with exit code 1\)\.$/,
     ],
     [
+      'a program that ends at once, while a DevTools port is asked for',
+      'browserType.launchPersistentContext: Failed to launch the browser process.\nBrowser logs:\n\n<launching> /bin/false --remote-debugging-port=0\n<launched> pid=4836\n[pid=4836] <process did exit: exitCode=1, signal=null>\n[pid=4836] starting temporary directories cleanup\nCall log:\n',
+      /the browser closed as soon as it started \(it ended with exit code 1\)\.$/,
+    ],
+    [
+      'a browser killed as it starts',
+      'browserType.launchPersistentContext: Failed to launch the browser process.\nBrowser logs:\n\n[pid=9] <process did exit: exitCode=null, signal=SIGKILL>\n',
+      /the browser closed as soon as it started \(it was ended by the signal SIGKILL\)\.$/,
+    ],
+    [
       'no display',
       'browserType.launchPersistentContext: Target page, context or browser has been closed\nBrowser logs:\n\n<launching> /usr/bin/chromium\n<launched> pid=7\n[pid=7][err] Missing X server or $DISPLAY\n',
       /no display could be opened.*The browser said: Missing X server or \$DISPLAY$/,

@@ -72,7 +72,7 @@ export function describeWindowStartFailure(browserPath: string, profileDir: stri
     reason = 'no display could be opened. Start Torvane from the desktop session.';
   } else if (/Timeout \d+ms exceeded/i.test(text)) {
     reason = 'the browser did not answer in time. Close other copies of the browser and start Torvane again.';
-  } else if (/has been closed|Browser closed/i.test(text)) {
+  } else if (/has been closed|Browser closed|Failed to launch the browser process/i.test(text)) {
     const exit = exitOf(text);
     reason = `the browser closed as soon as it started${exit ? ` (${exit})` : ''}.`;
   } else {

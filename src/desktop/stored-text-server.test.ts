@@ -1,7 +1,12 @@
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NOT_FROM_PAGES } from './bridge';
-import { startDocumentsAnswerer, startStoredTextServer, type StoredTextServer } from './stored-text-server';
+import {
+  inlineOnlyTextServer,
+  startDocumentsAnswerer,
+  startStoredTextServer,
+  type StoredTextServer,
+} from './stored-text-server';
 
 interface Answer {
   status: number;
@@ -138,6 +143,15 @@ describe('the answer to the pages asking for their start documents', () => {
     expect((await answer({ isMainPages: true })).documents.items.k).toBe('preloaded');
     expect((await answer({ isMainPages: true })).documents.items.k).toBe('read 1');
     expect((await answer({ isMainPages: true })).documents.items.k).toBe('read 2');
+  });
+
+  it('hands every text over in the answer itself where no loopback connection can be had', () => {
+    const records = big('Timing belt');
+    const whole = {
+      items: { [`torvane.offline-data.v1`]: records },
+      revisions: { 'torvane.offline-data.v1': 'r' },
+    };
+    expect(inlineOnlyTextServer().open(whole)).toEqual({ documents: whole, fetched: [] });
   });
 
   it('reads afresh after a first read that failed, so a reload can recover', async () => {

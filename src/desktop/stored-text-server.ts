@@ -132,6 +132,17 @@ export async function startStoredTextServer(
 }
 
 /**
+ * Where no loopback connection can be opened: every text travels in the bridge's answer, slower
+ * for a large garage but whole.
+ */
+export function inlineOnlyTextServer(): StoredTextServer {
+  return {
+    open: (documents) => ({ documents, fetched: [] }),
+    close: async () => undefined,
+  };
+}
+
+/**
  * The host's answer to the pages' start request. The documents read while the browser started
  * serve the first start; every later one (a reload) reads them afresh, after the writes before it.
  * Only the main window's pages are answered.

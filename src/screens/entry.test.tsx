@@ -40,6 +40,8 @@ const recordsText = JSON.stringify(
 const bridge = {
   updateStoredItem: async () => 'written' as const,
   removeStoredItem: async () => true as const,
+  // Nor can the records be read again over the bridge: what was handed over is the only way in.
+  readStoredItem: async () => null,
 };
 
 /** The pages started as in the host: the storage from what its start script fetched. */

@@ -3,6 +3,7 @@
  * before the records are in, the Dashboard's figures then count every stored invoice, and the
  * address the records crossed by serves nothing to anyone after the pages.
  */
+import { mkdirSync, symlinkSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -129,5 +130,44 @@ describe('start with ten years of records', () => {
     expect(new URL(address as string).hostname).toBe('127.0.0.1');
     for (const origin of [null, 'https://example.com', 'null'])
       expect(await get(address as string, origin)).toBe(404);
+  });
+});
+
+/** Starts a host that is expected to stop, with the environment changed as given. */
+async function startFailing(env: Record<string, string>, dataDir?: string) {
+  const before = Object.fromEntries(Object.keys(env).map((key) => [key, process.env[key]]));
+  Object.assign(process.env, env);
+  try {
+    return await startHost({ connect: false, ...(dataDir ? { dataDir } : {}) });
+  } finally {
+    for (const [key, value] of Object.entries(before)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
+}
+
+describe('a window that cannot start says why', () => {
+  it('when the browser program ends at once', async () => {
+    const failing = await startFailing({ TORVANE_BROWSER: '/bin/false' });
+    expect(await failing.exited).toBe(1);
+    expect(failing.output()).toContain(
+      'Torvane could not start its window with /bin/false: the browser closed as soon as it started (it ended with exit code 1).',
+    );
+  });
+
+  it('when another browser holds its profile (a second copy reaching the same profile by a link)', async () => {
+    const second = makeTempDir('torvane-second-');
+    // The running host's profile, reached through a link from a data folder of its own.
+    mkdirSync(second, { recursive: true });
+    symlinkSync(path.join(host.dataDir, 'browser-profile'), path.join(second, 'browser-profile'));
+    const failing = await startFailing({}, second);
+    expect(await failing.exited).toBe(1);
+    expect(failing.output()).toMatch(
+      /Torvane could not start its window with \S+: its browser profile \(.+browser-profile\) is in use by another browser\./,
+    );
+    // The running copy is untouched.
+    expect(host.process.exitCode).toBeNull();
+    expect(await figure('Invoices').textContent()).toMatch(new RegExp(`^${invoiceCount}\\D`));
   });
 });
