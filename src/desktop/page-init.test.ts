@@ -99,7 +99,9 @@ describe('time limits of the bridge requests', () => {
       );
       expect(limit.message).not.toMatch(/undefined|NaN|\d{4,}/);
     }
-    expect(BRIDGE_TIME_LIMITS.updateStoredItem?.message).toMatch(/has not been counted as saved/);
+    expect(BRIDGE_TIME_LIMITS.updateStoredItem?.message).toMatch(
+      /check whether the change is there before making it again/,
+    );
   });
 
   it.each(['chooseBackupFolder', 'saveInvoicePdf'] as const)(
@@ -126,7 +128,7 @@ describe('time limits of the bridge requests', () => {
     );
     await vi.advanceTimersByTimeAsync(10 * 60 * 1000);
     expect(version).toEqual({ state: 'resolved', value: '1.4.0' });
-    expect(version.state).toBe('resolved');
+    expect(write.state).toBe('rejected');
     // The host's own refusal is what the user reads, not the limit's message.
     expect((write.value as Error).message).toBe(
       'Torvane could not save your last change to disk (the disk is full).',

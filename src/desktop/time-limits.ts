@@ -25,10 +25,12 @@ function limit(ms: number, what: string, advice: string): TimeLimit {
 
 const RESTART = 'Close Torvane and start it again.';
 
+// The host may still finish such a write after the limit, so the message does not claim either way:
+// a new start reads what is on disk, and the user makes the change again only if it is not there.
 export const STORAGE_WRITE_TIME_LIMIT = limit(
   MINUTE,
   'confirm that your change was written to disk',
-  'It has not been counted as saved; please try again. If this keeps happening, close Torvane and start it again.',
+  'Close Torvane and start it again, then check whether the change is there before making it again.',
 );
 
 const STORAGE_READ_TIME_LIMIT = limit(2 * MINUTE, 'hand over the stored data', RESTART);
