@@ -26,6 +26,7 @@ import { decideWindowOpen, isPagesAddress } from './window-policy';
 export const MAIN_WINDOW = { width: 1440, height: 940, minWidth: 1080, minHeight: 720 };
 export const PRINT_PREVIEW_WINDOW = { width: 850, height: 1000 };
 export const WINDOW_BACKGROUND = '#f7f8fb';
+export const START_FAILURE_TITLE = 'Torvane could not start';
 /** How long a window that no rule allowed may exist before the host closes it. */
 const UNCLAIMED_WINDOW_GRACE_MS = 1500;
 /** How long a new window's claim waits for the open request that made it. */
@@ -131,7 +132,11 @@ export async function runHost(options: RunHostOptions): Promise<number> {
   try {
     settings = resolveSettings(os, env, homedir(), isExecutable);
   } catch (error) {
-    console.error(error instanceof Error ? error.message : String(error));
+    const message = error instanceof Error ? error.message : String(error);
+    console.error(message);
+    // Started from a shortcut, nobody reads the terminal: the reason is shown in a box as well.
+    if (env.TORVANE_HEADLESS !== '1')
+      await createNodePlatform({ browserPath: '', os }).dialogs.showErrorBox(START_FAILURE_TITLE, message);
     return 1;
   }
 
@@ -193,7 +198,9 @@ export async function runHost(options: RunHostOptions): Promise<number> {
       args,
     });
   } catch (error) {
-    console.error(describeWindowStartFailure(settings.browserPath, profileDir, error));
+    const message = describeWindowStartFailure(settings.browserPath, profileDir, error);
+    console.error(message);
+    if (!settings.headless) await platform.dialogs.showErrorBox(START_FAILURE_TITLE, message);
     await textServer.close();
     // The load begun above may be folding a journal into its file: let it finish.
     await store.drain();

@@ -11,6 +11,7 @@ import { generateGarage } from '../../bench/generate';
 import { createFileStore } from '../../src/desktop/storage';
 import { OFFLINE_DATA_KEY } from '../../src/store/document';
 import {
+  hasDisplay,
   makeTempDir,
   removeTempDirs,
   screenshot,
@@ -134,11 +135,14 @@ describe('start with ten years of records', () => {
 });
 
 /** Starts a host that is expected to stop, with the environment changed as given. */
-async function startFailing(env: Record<string, string>, dataDir?: string) {
+async function startFailing(
+  env: Record<string, string>,
+  options: { dataDir?: string; headless?: boolean } = {},
+) {
   const before = Object.fromEntries(Object.keys(env).map((key) => [key, process.env[key]]));
   Object.assign(process.env, env);
   try {
-    return await startHost({ connect: false, ...(dataDir ? { dataDir } : {}) });
+    return await startHost({ connect: false, ...options });
   } finally {
     for (const [key, value] of Object.entries(before)) {
       if (value === undefined) delete process.env[key];
@@ -156,12 +160,26 @@ describe('a window that cannot start says why', () => {
     );
   });
 
+  it.runIf(hasDisplay())('in an error box too, when started as a user starts it', async () => {
+    const failing = await startFailing({ TORVANE_BROWSER: '/bin/false' }, { headless: false });
+    expect(await failing.exited).toBe(1);
+    const [box, ...more] = failing.toolCalls('zenity');
+    expect(more).toEqual([]);
+    expect(box?.args).toEqual(
+      expect.arrayContaining([
+        '--error',
+        '--title=Torvane could not start',
+        '--text=Torvane could not start its window with /bin/false: the browser closed as soon as it started (it ended with exit code 1).',
+      ]),
+    );
+  });
+
   it('when another browser holds its profile (a second copy reaching the same profile by a link)', async () => {
     const second = makeTempDir('torvane-second-');
     // The running host's profile, reached through a link from a data folder of its own.
     mkdirSync(second, { recursive: true });
     symlinkSync(path.join(host.dataDir, 'browser-profile'), path.join(second, 'browser-profile'));
-    const failing = await startFailing({}, second);
+    const failing = await startFailing({}, { dataDir: second });
     expect(await failing.exited).toBe(1);
     expect(failing.output()).toMatch(
       /Torvane could not start its window with \S+: its browser profile \(.+browser-profile\) is in use by another browser\./,
