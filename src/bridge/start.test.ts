@@ -86,6 +86,29 @@ describe('the storage at start, settings first and records after', () => {
     expect(start.storage.getItem(OFFLINE_DATA_KEY)).toBe(recordsText);
   });
 
+  it('waits for a large setting (a logo) before the frame, and not for the records', async () => {
+    const logo = deferred<string>();
+    const records = deferred<string>();
+    const host = fakeHost();
+    const start = startInStages(
+      host.bridge,
+      Promise.resolve({
+        documents: { items: {}, revisions: { [SETTINGS_KEY]: 'h-1', [OFFLINE_DATA_KEY]: 'h-2' } },
+        texts: { [SETTINGS_KEY]: logo.promise, [OFFLINE_DATA_KEY]: records.promise },
+      }),
+      new EventTarget(),
+    );
+    let framed = false;
+    void start.frame.then(() => (framed = true));
+    await tick();
+    expect(framed).toBe(false);
+    const withLogo = `{"name":"Shah Motors","logoDataUrl":"data:image/png;base64,${'A'.repeat(200)}"}`;
+    logo.resolve(withLogo);
+    await start.frame;
+    expect(start.storage.getItem(SETTINGS_KEY)).toBe(withLogo);
+    expect(() => start.storage.getItem(OFFLINE_DATA_KEY)).toThrow(STILL_OPENING);
+  });
+
   it('refuses to write or remove the records before they are in, and leaves the host untouched', async () => {
     const { start, host } = startWith({ items: {}, revisions: {} }, new Promise<string>(() => undefined));
     await start.frame;
