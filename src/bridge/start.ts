@@ -105,9 +105,9 @@ export function startInStages(
     getItem: (key) => owner(String(key)).getItem(String(key)),
     setItem: (key, value) => writing(String(key)).setItem(String(key), value),
     setItemChanged: (key: string, value: string, change: TextChange) => {
-      const target = writing(key);
-      if (target.setItemChanged) target.setItemChanged(key, value, change);
-      else target.setItem(key, value);
+      const part = writing(key);
+      if (part.setItemChanged) part.setItemChanged(key, value, change);
+      else part.setItem(key, value);
     },
     removeItem: (key) => writing(String(key)).removeItem(String(key)),
     flush: async () => {
