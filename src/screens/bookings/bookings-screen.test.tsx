@@ -173,7 +173,7 @@ describe('the booking dialog', () => {
     await user.type(within(dialog).getByLabelText('Vehicle registration'), 'zz99 zzz');
     const vehicle = within(dialog).getByLabelText('Saved vehicle');
     expect(vehicle).toBeDisabled();
-    expect(vehicle).toHaveTextContent('Choose a saved customer first');
+    expect(vehicle).toHaveValue('Choose a saved customer first');
 
     await waitFor(() => expect(within(dialog).getByLabelText('Saved customer')).toBeEnabled());
     await chooseOption(user, within(dialog).getByLabelText('Saved customer'), 'Alice Patel');

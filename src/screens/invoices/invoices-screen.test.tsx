@@ -251,8 +251,8 @@ describe('create dialog', () => {
   it('starts from today, due in 14 days, with one blank line and a running subtotal', async () => {
     const { user } = renderApp('/invoices');
     const dialog = await openCreate(user);
-    expect(within(dialog).getByLabelText('Issue Date')).toHaveValue('2026-03-20');
-    expect(within(dialog).getByLabelText('Due Date')).toHaveValue('2026-04-03');
+    expect(within(dialog).getByLabelText('Issue Date')).toHaveValue('20/03/2026');
+    expect(within(dialog).getByLabelText('Due Date')).toHaveValue('03/04/2026');
     expect(lineValues(dialog)).toEqual([['', '1', '0', '20']]);
     expect(within(dialog).queryByRole('button', { name: 'Remove line 1' })).not.toBeInTheDocument();
     await user.clear(within(dialog).getByLabelText('Qty 1'));
@@ -291,8 +291,8 @@ describe('create dialog', () => {
 
     // Put right, the form submits.
     await user.type(within(dialog).getByLabelText('One-off customer name'), '  Walk-in Ltd ');
-    await user.type(within(dialog).getByLabelText('Issue Date'), '2026-03-20');
-    await user.type(within(dialog).getByLabelText('Due Date'), '2026-03-27');
+    await user.type(within(dialog).getByLabelText('Issue Date'), '20/03/2026');
+    await user.type(within(dialog).getByLabelText('Due Date'), '27/03/2026');
     await user.type(within(dialog).getByLabelText('Description 1'), 'Puncture repair');
     await user.clear(within(dialog).getByLabelText('Qty 1'));
     await user.type(within(dialog).getByLabelText('Qty 1'), '1');
@@ -338,7 +338,7 @@ describe('create dialog', () => {
     const dialog = await openCreate(user);
     const vehicle = within(dialog).getByRole('combobox', { name: 'Vehicle (optional)' });
     expect(vehicle).toBeDisabled();
-    expect(vehicle).toHaveTextContent('No saved vehicle selected');
+    expect(vehicle).toHaveAttribute('placeholder', 'No saved vehicle selected');
     await user.type(within(dialog).getByLabelText('One-off customer name'), 'Typed Name');
     await choose(
       user,
@@ -347,7 +347,7 @@ describe('create dialog', () => {
     );
     expect(within(dialog).getByLabelText('One-off customer name')).toHaveValue('');
     expect(vehicle).toBeEnabled();
-    expect(vehicle).toHaveTextContent('Select a vehicle if needed');
+    expect(vehicle).toHaveAttribute('placeholder', 'Select a vehicle if needed');
     await choose(user, vehicle, 'KX70 AAA · Tesla Model 3');
     await user.type(within(dialog).getByLabelText('Description 1'), 'Tyre fitting');
     await user.click(within(dialog).getByRole('button', { name: 'Generate Invoice' }));
@@ -368,8 +368,9 @@ describe('create dialog', () => {
     await choose(user, customer, 'Jane Smith');
     await choose(user, vehicle, 'AB12 CDE · Ford Focus');
     await user.type(within(dialog).getByLabelText('One-off customer name'), 'W');
-    expect(customer).toHaveTextContent('Select a saved customer');
-    expect(vehicle).toHaveTextContent('No saved vehicle selected');
+    expect(customer).toHaveValue('');
+    expect(vehicle).toHaveValue('');
+    expect(vehicle).toHaveAttribute('placeholder', 'No saved vehicle selected');
     expect(vehicle).toBeDisabled();
     // A customer without vehicles offers none.
     await choose(user, customer, 'Omar Patel');
@@ -642,19 +643,24 @@ describe('payment reconciliation', () => {
     const exportButton = within(section).getByRole('button', { name: 'Export payments' });
     expect(status).toHaveTextContent('Choose both dates to see the payments and net total in the range.');
     expect(exportButton).toBeDisabled();
-    await user.type(within(section).getByLabelText('From'), '2025-03-10');
-    await user.type(within(section).getByLabelText('To'), '2025-03-01');
+    await user.type(within(section).getByLabelText('From'), '10/03/2025');
+    await user.type(within(section).getByLabelText('To'), '01/03/2025');
     expect(status).toHaveTextContent('The end date must be on or after the start date.');
     expect(exportButton).toBeDisabled();
-    expect(within(section).getByLabelText('To')).toHaveAttribute('min', '2025-03-10');
+    // The calendar of "To" offers no day before "From".
+    await user.clear(within(section).getByLabelText('To'));
+    await user.click(within(section).getByRole('button', { name: 'Choose the last day' }));
+    const calendar = await screen.findByRole('grid');
+    expect(within(calendar).getByRole('button', { name: /\b9 March 2025/ })).toBeDisabled();
+    expect(within(calendar).getByRole('button', { name: /\b10 March 2025/ })).toBeEnabled();
   });
 
   it('counts the payments of the range and their net total, reversals subtracted', async () => {
     withPayments();
     const { user } = renderApp('/invoices');
     const section = screen.getByRole('region', { name: 'Payment reconciliation' });
-    await user.type(within(section).getByLabelText('From'), '2025-03-01');
-    await user.type(within(section).getByLabelText('To'), '2025-03-31');
+    await user.type(within(section).getByLabelText('From'), '01/03/2025');
+    await user.type(within(section).getByLabelText('To'), '31/03/2025');
     await waitFor(() =>
       expect(within(section).getByRole('status')).toHaveTextContent('2 payments · £14.50 net total'),
     );
@@ -666,9 +672,9 @@ describe('payment reconciliation', () => {
     const downloaded = await findNotification('Payment reconciliation downloaded');
     expect(downloaded.element).toHaveTextContent('2 payments · £14.50 net total.');
     await user.clear(within(section).getByLabelText('From'));
-    await user.type(within(section).getByLabelText('From'), '2025-01-01');
+    await user.type(within(section).getByLabelText('From'), '01/01/2025');
     await user.clear(within(section).getByLabelText('To'));
-    await user.type(within(section).getByLabelText('To'), '2025-01-31');
+    await user.type(within(section).getByLabelText('To'), '31/01/2025');
     expect(within(section).getByRole('status')).toHaveTextContent(
       'No payments found in this date range. The export will clearly show an empty result and £0.00 total.',
     );

@@ -82,7 +82,7 @@ describe('payments dialog', () => {
     expect(amount).toHaveAttribute('min', '0.01');
     expect(amount).toHaveAttribute('step', '0.01');
     expect(amount).toHaveAttribute('placeholder', '0.00');
-    expect(within(dialog).getByLabelText('Payment date')).toHaveValue('2026-03-20');
+    expect(within(dialog).getByLabelText('Payment date')).toHaveValue('20/03/2026');
     expect(within(dialog).getByRole('combobox', { name: 'Payment method' })).toHaveTextContent('Cash');
     expect(within(dialog).getByRole('button', { name: 'Record payment' })).toBeDisabled();
     expect(historyRows(dialog)).toEqual([
@@ -177,7 +177,7 @@ describe('payments dialog', () => {
     expect(amount).toHaveValue(100);
     // The balance due plus the payment being replaced.
     expect(amount).toHaveAttribute('max', '120.00');
-    expect(within(form).getByLabelText('Payment date')).toHaveValue('2026-03-20');
+    expect(within(form).getByLabelText('Payment date')).toHaveValue('20/03/2026');
     expect(within(form).getByRole('combobox', { name: 'Method' })).toHaveTextContent('Bank transfer');
     const save = within(form).getByRole('button', { name: 'Save correction' });
     expect(save).toBeDisabled();
@@ -239,7 +239,7 @@ describe('payments dialog', () => {
     const dialog = await openPayments(user);
     await choose(user, within(dialog).getByRole('combobox', { name: 'Payment method' }), 'Cheque');
     await user.clear(within(dialog).getByLabelText('Payment date'));
-    await user.type(within(dialog).getByLabelText('Payment date'), '2026-03-18');
+    await user.type(within(dialog).getByLabelText('Payment date'), '18/03/2026');
     // Another window takes the rest meanwhile: the operation itself refuses.
     const text = getKeyValueStorage().getItem(OFFLINE_DATA_KEY)!;
     const document = JSON.parse(text);
@@ -257,7 +257,7 @@ describe('payments dialog', () => {
       'Payment cannot exceed the remaining balance of £5.00.',
     );
     expect(within(dialog).getByLabelText('Amount')).toHaveValue(20);
-    expect(within(dialog).getByLabelText('Payment date')).toHaveValue('2026-03-18');
+    expect(within(dialog).getByLabelText('Payment date')).toHaveValue('18/03/2026');
     expect(within(dialog).getByRole('combobox', { name: 'Payment method' })).toHaveTextContent('Cheque');
   });
 
