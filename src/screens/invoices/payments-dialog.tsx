@@ -1,5 +1,5 @@
 import { AlertCircle, Undo2 } from 'lucide-react';
-import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
+import { useState, type FormEvent, type ReactNode } from 'react';
 import {
   formatPence,
   parseAmountPence,
@@ -17,7 +17,7 @@ import { Badge } from '../ui/badge';
 import { Button } from '../ui/button';
 import { cn } from '../ui/cn';
 import { DateField } from '../ui/date-field';
-import { Dialog, DialogBody, DialogFooter } from '../ui/dialog';
+import { Dialog, DialogBody, DialogFooter, useReportUnsaved } from '../ui/dialog';
 import { Field } from '../ui/field';
 import { Input } from '../ui/input';
 import { notifySuccess } from '../ui/notification';
@@ -139,8 +139,7 @@ function PaymentsContent({
   const [error, setError] = useState<{ form: 'record' | 'correction'; message: string } | null>(null);
 
   const unsaved = amount.trim() !== '' || (correction !== null && correction.reason.trim() !== '');
-  useEffect(() => onUnsavedChange(unsaved), [unsaved, onUnsavedChange]);
-  useEffect(() => () => onUnsavedChange(false), [onUnsavedChange]);
+  useReportUnsaved(unsaved, onUnsavedChange);
 
   const record = useInlineRecordMutation({
     run: (input: { amount: number; date: string; method: PaymentMethod }) => recordPayment(invoice.id, input),

@@ -1,6 +1,6 @@
 import { AlertDialog, Dialog as RadixDialog } from 'radix-ui';
 import { X } from 'lucide-react';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Button } from './button';
 import { cn, focusRing } from './cn';
 import { firstField, focusOpener, returnFocus } from './focus-return';
@@ -194,4 +194,13 @@ export function DialogFooter({ children }: { children: ReactNode }) {
       {children}
     </div>
   );
+}
+
+/**
+ * For a form inside a dialog: tells the dialog whether closing now would throw away something
+ * typed, and that nothing would once the form is gone.
+ */
+export function useReportUnsaved(unsaved: boolean, report: (unsaved: boolean) => void): void {
+  useEffect(() => report(unsaved), [unsaved, report]);
+  useEffect(() => () => report(false), [report]);
 }
