@@ -150,7 +150,9 @@ export function Combobox({
     }
   };
 
-  const text = query ?? chosen?.label ?? '';
+  // While the list is open the words typed start afresh, with the choice standing in as the hint.
+  const text = open ? (query ?? '') : (chosen?.label ?? '');
+  const hint = open && chosen ? chosen.label : placeholder;
   const optionId = (index: number) => `${listId}-${index}`;
 
   return (
@@ -172,7 +174,7 @@ export function Combobox({
             autoComplete="off"
             spellCheck={false}
             disabled={disabled}
-            placeholder={placeholder}
+            placeholder={hint}
             value={text}
             className={cn(
               'h-9 w-full rounded-md border bg-white pr-9 pl-3 text-sm text-slate-900 shadow-sm placeholder:text-slate-400',
