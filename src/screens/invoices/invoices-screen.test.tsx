@@ -453,6 +453,83 @@ describe('create dialog', () => {
   });
 });
 
+describe('create dialog at the front desk', () => {
+  beforeEach(() => install([]));
+
+  async function startOneOff(user: User) {
+    const dialog = await openCreate(user);
+    await user.type(within(dialog).getByLabelText('One-off customer name'), 'Walk-in');
+    await user.type(within(dialog).getByLabelText('Description 1'), 'Puncture repair');
+    return dialog;
+  }
+
+  it('stores dates typed day first', async () => {
+    const { user } = renderApp('/invoices');
+    const dialog = await startOneOff(user);
+    await user.clear(within(dialog).getByLabelText('Issue Date'));
+    await user.type(within(dialog).getByLabelText('Issue Date'), '05/01/2027');
+    await user.clear(within(dialog).getByLabelText('Due Date'));
+    await user.type(within(dialog).getByLabelText('Due Date'), '19/01/2027');
+    await user.click(within(dialog).getByRole('button', { name: 'Generate Invoice' }));
+    await findNotification('Invoice created successfully');
+    expect(storedInvoices()[0]).toMatchObject({ issueDate: '2027-01-05', dueDate: '2027-01-19' });
+  });
+
+  it('refuses a date that is not in the calendar under its field, with nothing stored', async () => {
+    const { user } = renderApp('/invoices');
+    const dialog = await startOneOff(user);
+    const before = storedText();
+    const due = within(dialog).getByLabelText('Due Date');
+    await user.clear(due);
+    await user.type(due, '31/02/2027');
+    await user.click(within(dialog).getByRole('button', { name: 'Generate Invoice' }));
+    expect(within(dialog).getByText('There is no 31/02/2027 in the calendar.')).toBeInTheDocument();
+    // The field's own message, not the one for an empty date.
+    expect(within(dialog).queryByText('Due date required')).not.toBeInTheDocument();
+    expect(due).toHaveFocus();
+    expect(storedText()).toBe(before);
+    // Put right, it saves.
+    await user.clear(due);
+    await user.type(due, '28/02/2027');
+    expect(within(dialog).queryByText('There is no 31/02/2027 in the calendar.')).not.toBeInTheDocument();
+    await user.click(within(dialog).getByRole('button', { name: 'Generate Invoice' }));
+    await findNotification('Invoice created successfully');
+    expect(storedInvoices()[0]).toMatchObject({ dueDate: '2027-02-28' });
+  });
+
+  it('opens in its first field, and Escape keeps what was typed for the next opening without asking', async () => {
+    const { user } = renderApp('/invoices');
+    let dialog = await openCreate(user);
+    expect(within(dialog).getByRole('combobox', { name: 'Saved customer (optional)' })).toHaveFocus();
+    await user.type(within(dialog).getByLabelText('Notes'), 'Collect after 5pm');
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(
+      within(screen.getByRole('heading', { level: 1 }).closest('header')!).getByRole('button', {
+        name: 'New Invoice',
+      }),
+    ).toHaveFocus();
+    dialog = await openCreate(user);
+    expect(within(dialog).getByLabelText('Notes')).toHaveValue('Collect after 5pm');
+  });
+
+  it('finds a saved customer by the phone number typed without spaces', async () => {
+    const { user } = renderApp('/invoices');
+    const dialog = await openCreate(user);
+    const picker = within(dialog).getByRole('combobox', { name: 'Saved customer (optional)' });
+    await user.click(picker);
+    await user.type(picker, '447700900456');
+    expect(
+      (await screen.findAllByRole('option')).map((option) => option.getAttribute('aria-selected')),
+    ).toEqual(['false']);
+    expect(screen.getByRole('option', { name: 'Omar Patel' })).toHaveAccessibleDescription('+44 7700 900456');
+    await user.keyboard('{ArrowDown}{Enter}');
+    expect(picker).toHaveValue('Omar Patel');
+    expect(screen.getByRole('dialog', { name: 'Create New Invoice' })).toBeInTheDocument();
+  });
+});
+
 describe('row actions', () => {
   it('changes the status, with the entry of the present status disabled', async () => {
     install([storedInvoice({ id: 1, number: 'INV-00001', status: 'draft', lines: [service] })]);
@@ -679,6 +756,48 @@ describe('payment reconciliation', () => {
       'No payments found in this date range. The export will clearly show an empty result and £0.00 total.',
     );
     expect(within(section).getByRole('button', { name: 'Export payments' })).toBeEnabled();
+  });
+});
+
+describe('payment reconciliation typed as a UK user types', () => {
+  it('runs 01/12/2026 to 31/12/2026 over December 2026 only', async () => {
+    install([
+      storedInvoice({
+        id: 1,
+        number: 'INV-00001',
+        status: 'sent',
+        lines: [service],
+        payments: [
+          payment('p1', 10, '2026-11-30'),
+          payment('p2', 20, '2026-12-01'),
+          payment('p3', 30, '2026-12-31', 'bank-transfer'),
+          payment('p4', 40, '2027-01-01'),
+          payment('p5', 5, '2026-01-12'),
+        ],
+      }),
+    ]);
+    const { user } = renderApp('/invoices');
+    const section = screen.getByRole('region', { name: 'Payment reconciliation' });
+    await user.type(within(section).getByLabelText('From'), '01/12/2026');
+    await user.type(within(section).getByLabelText('To'), '31/12/2026');
+    await waitFor(() =>
+      expect(within(section).getByRole('status')).toHaveTextContent('2 payments · £50.00 net total'),
+    );
+    expect(within(section).getByRole('button', { name: 'Export payments' })).toBeEnabled();
+  });
+
+  it('offers no export for a day that does not exist', async () => {
+    install([]);
+    const { user } = renderApp('/invoices');
+    const section = screen.getByRole('region', { name: 'Payment reconciliation' });
+    await user.type(within(section).getByLabelText('From'), '01/02/2027');
+    await user.type(within(section).getByLabelText('To'), '31/02/2027');
+    await user.tab();
+    expect(within(section).getByText('There is no 31/02/2027 in the calendar.')).toBeInTheDocument();
+    expect(within(section).getByRole('status')).toHaveTextContent(
+      'Choose both dates to see the payments and net total in the range.',
+    );
+    expect(within(section).getByRole('button', { name: 'Export payments' })).toBeDisabled();
   });
 });
 
