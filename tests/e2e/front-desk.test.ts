@@ -157,7 +157,7 @@ describe('the front desk in the desktop window', () => {
     expect(await time.inputValue()).toBe('09:30');
     await screenshot(page, 'front-desk-date-fields');
 
-    await dialog.getByRole('button', { name: 'Choose the booking date' }).click();
+    await dialog.getByRole('button', { name: 'Booking calendar' }).click();
     const calendar = page.getByRole('grid', { name: 'January 2027' });
     await calendar.waitFor();
     await screenshot(page, 'front-desk-calendar-open');

@@ -303,7 +303,7 @@ export function BookingDialog({
                 id={DATE_FIELD}
                 value={form.date}
                 checked={checked}
-                calendarLabel="Choose the booking date"
+                calendarLabel="Booking calendar"
                 onChange={(date, reading) => {
                   set({ date });
                   setUnreadable((current) => ({ ...current, date: reading.kind === 'invalid' }));

@@ -534,7 +534,7 @@ describe('the booking dialog at the front desk', () => {
     const dialog = await openNew(user);
     await fillRequired(user, dialog);
     expect(within(dialog).getByLabelText('Date')).toHaveValue('12/03/2025');
-    await user.click(within(dialog).getByRole('button', { name: 'Choose the booking date' }));
+    await user.click(within(dialog).getByRole('button', { name: 'Booking calendar' }));
     const calendar = await screen.findByRole('grid');
     expect(calendar.querySelector('th')).toHaveAttribute('aria-label', 'Monday');
     await user.click(within(calendar).getByRole('button', { name: /\b20 March 2025/ }));

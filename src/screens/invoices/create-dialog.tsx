@@ -274,7 +274,7 @@ export function CreateInvoiceDialog({
                   id={draftFieldId('issueDate')}
                   value={draft.issueDate}
                   checked={checked}
-                  calendarLabel="Choose the issue date"
+                  calendarLabel="Calendar of the issue day"
                   onChange={(issueDate, reading) => {
                     change({ issueDate });
                     setUnreadable((current) => ({ ...current, issueDate: reading.kind === 'invalid' }));
@@ -286,7 +286,7 @@ export function CreateInvoiceDialog({
                   id={draftFieldId('dueDate')}
                   value={draft.dueDate}
                   checked={checked}
-                  calendarLabel="Choose the due date"
+                  calendarLabel="Calendar of the due day"
                   onChange={(dueDate, reading) => {
                     change({ dueDate });
                     setUnreadable((current) => ({ ...current, dueDate: reading.kind === 'invalid' }));

@@ -726,7 +726,7 @@ describe('payment reconciliation', () => {
     expect(exportButton).toBeDisabled();
     // The calendar of "To" offers no day before "From".
     await user.clear(within(section).getByLabelText('To'));
-    await user.click(within(section).getByRole('button', { name: 'Choose the last day' }));
+    await user.click(within(section).getByRole('button', { name: 'Calendar of the last day' }));
     const calendar = await screen.findByRole('grid');
     expect(within(calendar).getByRole('button', { name: /\b9 March 2025/ })).toBeDisabled();
     expect(within(calendar).getByRole('button', { name: /\b10 March 2025/ })).toBeEnabled();

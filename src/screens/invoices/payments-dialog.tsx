@@ -279,7 +279,7 @@ function PaymentsContent({
             <Field label="Payment date">
               <DateField
                 required
-                calendarLabel="Choose the replacement payment date"
+                calendarLabel="Calendar of the replacement payment day"
                 value={correction.date}
                 onChange={(next, reading) => {
                   change({ date: next });
@@ -452,7 +452,7 @@ function PaymentsContent({
               <Field label="Payment date">
                 <DateField
                   required
-                  calendarLabel="Choose the payment date"
+                  calendarLabel="Calendar of the payment day"
                   value={date}
                   onChange={(next, reading) => {
                     setDate(next);

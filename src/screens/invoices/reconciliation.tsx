@@ -62,7 +62,7 @@ export function ReconciliationSection({ invoices, failed }: ReconciliationProps)
           <Field label="From">
             <DateField
               className="w-40"
-              calendarLabel="Choose the first day"
+              calendarLabel="Calendar of the first day"
               value={from}
               onChange={(date) => setFrom(date)}
             />
@@ -70,7 +70,7 @@ export function ReconciliationSection({ invoices, failed }: ReconciliationProps)
           <Field label="To">
             <DateField
               className="w-40"
-              calendarLabel="Choose the last day"
+              calendarLabel="Calendar of the last day"
               notBefore={from || undefined}
               value={to}
               onChange={(date) => setTo(date)}

@@ -251,11 +251,11 @@ export function Combobox({
                   )}
                 >
                   {isChosen ? <Check className="absolute top-2 left-2 h-4 w-4" aria-hidden /> : null}
-                  <span id={labelId} className="truncate">
+                  <span id={labelId} title={option.label} className="truncate">
                     {option.label}
                   </span>
                   {option.detail ? (
-                    <span id={detailId} className="truncate text-xs text-slate-500">
+                    <span id={detailId} title={option.detail} className="truncate text-xs text-slate-500">
                       {option.detail}
                     </span>
                   ) : null}

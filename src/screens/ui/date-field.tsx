@@ -1,6 +1,6 @@
 import { Popover } from 'radix-ui';
 import { CalendarDays } from 'lucide-react';
-import { useId, useRef, useState, type FocusEvent } from 'react';
+import { useId, useRef, useState, type CSSProperties, type FocusEvent } from 'react';
 import { DayPicker } from 'react-day-picker';
 import { enGB } from 'react-day-picker/locale';
 import 'react-day-picker/style.css';
@@ -71,10 +71,23 @@ function Problem({ id, message }: { id: string; message: string | null }) {
   );
 }
 
+// The calendar in the application's accent colour, its days a touch smaller than the library's.
+const CALENDAR_LOOK = {
+  '--rdp-accent-color': '#1d4ed8',
+  '--rdp-accent-background-color': '#eff6ff',
+  '--rdp-day-height': '38px',
+  '--rdp-day-width': '38px',
+  '--rdp-day_button-height': '36px',
+  '--rdp-day_button-width': '36px',
+} as CSSProperties;
+
 export interface DateFieldProps extends TypedFieldProps {
   /** Days before this one (YYYY-MM-DD) are not offered by the calendar. */
   notBefore?: string;
-  /** The calendar button's accessible name. */
+  /**
+   * The calendar button's accessible name. It should not repeat the field's label, so that the
+   * label names the text box alone.
+   */
   calendarLabel?: string;
 }
 
@@ -93,7 +106,7 @@ export function DateField({
   className,
   checked = false,
   notBefore,
-  calendarLabel = 'Open calendar',
+  calendarLabel = 'Open the calendar',
 }: DateFieldProps) {
   const fallbackId = useId();
   const inputId = id ?? `${fallbackId}-date`;
@@ -188,6 +201,7 @@ export function DateField({
               disabled={earliest ? { before: earliest } : undefined}
               onSelect={pick}
               className="text-sm"
+              style={CALENDAR_LOOK}
             />
           </Popover.Content>
         </Popover.Portal>
