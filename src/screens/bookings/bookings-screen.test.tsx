@@ -648,6 +648,19 @@ describe('the booking dialog at the front desk', () => {
     });
   });
 
+  it('gives the focus back to the card after the delete question is answered Cancel', async () => {
+    storeDocument([storedBooking(1, { date: '2025-03-12', service: 'MOT' })]);
+    const user = renderScreen();
+    const card = await screen.findByRole('article', { name: '09:00 MOT' });
+    const remove = within(card).getByRole('button', { name: 'Delete' });
+    await user.click(remove);
+    const confirm = await screen.findByRole('alertdialog', { name: 'Delete this booking?' });
+    expect(within(confirm).getByRole('button', { name: 'Cancel' })).toHaveFocus();
+    await user.click(within(confirm).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument());
+    expect(remove).toHaveFocus();
+  });
+
   it('limits the typed text to a generous length', async () => {
     storeDocument([]);
     const user = renderScreen();

@@ -291,4 +291,39 @@ describe('payments dialog', () => {
     expect(within(dialog).getByLabelText('Amount')).toHaveValue(null);
     expect(within(dialog).queryByRole('form', { name: 'Replace this payment' })).not.toBeInTheDocument();
   });
+
+  it('opens in the amount field and gives the focus back to the row menu that opened it', async () => {
+    install(partPaid());
+    const { user } = renderApp('/invoices');
+    const dialog = await openPayments(user);
+    expect(within(dialog).getByLabelText('Amount')).toHaveFocus();
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(screen.getByRole('button', { name: 'Actions for INV-00001' })).toHaveFocus();
+  });
+
+  it('asks before Escape throws away a typed amount or reason, and records a date typed day first', async () => {
+    install(partPaid());
+    const { user } = renderApp('/invoices');
+    const dialog = await openPayments(user);
+    await user.type(within(dialog).getByLabelText('Amount'), '20');
+    await user.keyboard('{Escape}');
+    const asking = await screen.findByRole('alertdialog', { name: 'Discard what you typed?' });
+    await user.click(within(asking).getByRole('button', { name: 'Keep editing' }));
+    expect(within(dialog).getByLabelText('Amount')).toHaveValue(20);
+
+    const date = within(dialog).getByLabelText('Payment date');
+    await user.clear(date);
+    await user.type(date, '31/02/2026');
+    await user.click(within(dialog).getByRole('button', { name: 'Record payment' }));
+    expect(within(dialog).getByRole('alert')).toHaveTextContent('Payment date is invalid.');
+    expect(within(dialog).getByText('There is no 31/02/2026 in the calendar.')).toBeInTheDocument();
+    expect(stored().payments).toHaveLength(1);
+
+    await user.clear(date);
+    await user.type(date, '05/03/2026');
+    await user.click(within(dialog).getByRole('button', { name: 'Record payment' }));
+    await waitFor(() => expect(stored().payments).toHaveLength(2));
+    expect(stored().payments[1]).toMatchObject({ amount: 20, date: '2026-03-05' });
+  });
 });
