@@ -1,8 +1,15 @@
 import { screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { getKeyValueStorage, OFFLINE_DATA_KEY } from '../../store';
+import { formatMoney } from '../format';
 import { storedDocument } from '../../store/test-fixtures';
 import { findNotification, installStorage, renderApp } from '../test-utils';
+
+// Only the table's rows format money on this screen: counting the calls shows whether it was drawn.
+vi.mock('../format', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../format')>();
+  return { ...actual, formatMoney: vi.fn(actual.formatMoney) };
+});
 
 type User = ReturnType<typeof renderApp>['user'];
 
@@ -93,5 +100,22 @@ describe('customer dialog at the counter', () => {
     await user.click(within(dialog).getByRole('button', { name: 'Close' }));
     expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+  });
+
+  it('keeps its typing to itself: the table behind it is not drawn again on each keystroke', async () => {
+    installStorage({
+      document: storedDocument({
+        customers: [{ id: 1, name: 'Jane Smith', email: '', phone: '07700 900123', vehicles: [] }],
+        nextCustomerId: 2,
+        nextVehicleId: 1,
+      }),
+    });
+    const { user } = renderApp('/customers');
+    await screen.findByText('Jane Smith');
+    const dialog = await openDialog(user);
+    vi.mocked(formatMoney).mockClear();
+    await user.type(within(dialog).getByLabelText('Full Name'), 'Benjamin Carter');
+    await user.type(within(dialog).getByLabelText('Phone'), '07700 900999');
+    expect(formatMoney).not.toHaveBeenCalled();
   });
 });
