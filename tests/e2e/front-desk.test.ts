@@ -217,4 +217,45 @@ describe('the front desk in the desktop window', () => {
     await section.getByText('There is no 31/02/2027 in the calendar.').waitFor();
     expect(await section.getByRole('button', { name: 'Export payments' }).isEnabled()).toBe(false);
   });
+
+  it('opens the invoice dialog in its first field, with the dates day first', async () => {
+    const host = await startWith(garage());
+    const { page } = host;
+    await go(page, '#/invoices', 'Invoices');
+    await page.getByRole('button', { name: 'New Invoice' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Create New Invoice' });
+    await dialog.waitFor();
+    expect(await focusedLabel(page)).toBe('Saved customer (optional)');
+    expect(await dialog.getByLabel('Issue Date').inputValue()).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
+    await screenshot(page, 'front-desk-invoice-dialog-opened');
+  });
+
+  it('refuses a logo whose bytes are not the image its type names, and takes a real one', async () => {
+    const host = await startWith(garage());
+    const { page } = host;
+    await go(page, '#/settings', 'Settings');
+    await page.getByLabel('Business name').fill('Northside Motors');
+    await page
+      .getByLabel('Logo file')
+      .setInputFiles({
+        name: 'fake.png',
+        mimeType: 'image/png',
+        buffer: Buffer.from('not a picture at all'),
+      });
+    await page.getByText('Logo could not be loaded').waitFor();
+    expect(await page.getByText('No logo added').count()).toBe(1);
+
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    await page
+      .getByLabel('Logo file')
+      .setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: png });
+    await page.getByRole('img', { name: 'Northside Motors logo preview' }).waitFor();
+    await page.getByRole('button', { name: 'Save settings' }).click();
+    await page.getByText('Business details saved', { exact: true }).waitFor();
+    const details = JSON.parse((await storedText(host.dataDir, 'torvane.business-details.v1')) ?? '{}');
+    expect(details.logoDataUrl).toBe(`data:image/png;base64,${png.toString('base64')}`);
+  });
 });
