@@ -573,6 +573,12 @@ describe('the booking dialog at the front desk', () => {
     expect(within(dialog).getByLabelText('Customer name')).toHaveValue('Sarah');
     expect(within(dialog).getByLabelText('Customer name')).toHaveFocus();
 
+    // From the close button too, keeping on goes back to the field last typed in.
+    await user.click(within(dialog).getByRole('button', { name: 'Close' }));
+    await user.click(
+      within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'Keep editing' }),
+    );
+    expect(within(dialog).getByLabelText('Customer name')).toHaveFocus();
     await user.click(within(dialog).getByRole('button', { name: 'Close' }));
     await user.click(within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'Discard' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());

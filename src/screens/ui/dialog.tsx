@@ -36,7 +36,9 @@ export function Dialog({
   const opener = useRef<HTMLElement | null>(null);
   const content = useRef<HTMLDivElement>(null);
   const [asking, setAsking] = useState(false);
-  // The field the user was in when the prompt opened, so that keeping on goes back to it.
+  // The field the user was last in, so that keeping on after the question goes back to it (the
+  // close button may hold the focus by then).
+  const lastField = useRef<HTMLElement | null>(null);
   const resumeAt = useRef<HTMLElement | null>(null);
 
   // Runs before the dialog moves the focus inside, so the control that opened it is still focused.
@@ -52,7 +54,8 @@ export function Dialog({
 
   const requestClose = (next: boolean) => {
     if (!next && unsaved) {
-      resumeAt.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+      const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+      resumeAt.current = lastField.current?.isConnected ? lastField.current : active;
       setAsking(true);
       return;
     }
@@ -65,6 +68,11 @@ export function Dialog({
         <RadixDialog.Overlay className="fixed inset-0 z-40 bg-slate-900/40" />
         <RadixDialog.Content
           ref={content}
+          onFocus={(event) => {
+            if (event.target.matches('input, textarea, select, [role="combobox"]')) {
+              lastField.current = event.target;
+            }
+          }}
           onOpenAutoFocus={(event) => {
             // Radix would focus the close button first, where Enter closes the dialog.
             const field = content.current ? firstField(content.current) : null;
