@@ -613,6 +613,7 @@ describe('the booking dialog at the front desk', () => {
     await waitFor(() => expect(picker).toBeEnabled());
 
     await user.click(picker);
+    expect(await screen.findByRole('listbox', { name: 'Saved customer' })).toBeInTheDocument();
     const namesakes = await screen.findAllByRole('option', { name: 'Alice Patel' });
     expect(namesakes.map((option) => option.getAttribute('aria-describedby') !== null)).toEqual([true, true]);
     expect(namesakes[0]).toHaveAccessibleDescription(

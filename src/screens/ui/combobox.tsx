@@ -86,6 +86,8 @@ export function Combobox({
   // The words typed since the list opened; null while the field shows the chosen entry.
   const [query, setQuery] = useState<string | null>(null);
   const [active, setActive] = useState(0);
+  // The list is named after the field, whose label belongs to the text box.
+  const [listName, setListName] = useState(ariaLabel);
 
   const index = useMemo(() => searchIndex(options), [options]);
   const chosen = options.find((option) => option.value === value);
@@ -97,6 +99,7 @@ export function Combobox({
   const openList = () => {
     if (disabled) return;
     if (!open) {
+      setListName(ariaLabel ?? input.current?.labels?.[0]?.textContent ?? undefined);
       const at = options.findIndex((option) => option.value === value);
       setActive(at >= 0 && at < COMBOBOX_SHOWN ? at : 0);
     }
@@ -184,9 +187,9 @@ export function Combobox({
               'focus-visible:ring-offset-0',
             )}
             onChange={(event) => {
+              if (!open) openList();
               setQuery(event.target.value);
               setActive(0);
-              setOpen(true);
             }}
             onClick={openList}
             onKeyDown={keyDown}
@@ -218,13 +221,7 @@ export function Combobox({
           }}
           className="z-50 w-[var(--radix-popover-trigger-width)] min-w-64 overflow-hidden rounded-md border border-slate-200 bg-white shadow-lg"
         >
-          <ul
-            id={listId}
-            role="listbox"
-            aria-label={ariaLabel}
-            aria-labelledby={ariaLabel ? undefined : inputId}
-            className="max-h-72 overflow-y-auto p-1"
-          >
+          <ul id={listId} role="listbox" aria-label={listName} className="max-h-72 overflow-y-auto p-1">
             {shown.map((option, at) => {
               const isChosen = option.value === value;
               const labelId = `${optionId(at)}-label`;
