@@ -1,5 +1,5 @@
 import { AlertTriangle } from 'lucide-react';
-import { useState, type FormEvent, type TextareaHTMLAttributes } from 'react';
+import { useMemo, useState, type FormEvent } from 'react';
 import {
   createBooking,
   updateBooking,
@@ -7,16 +7,20 @@ import {
   type BookingView,
   type OverlapCandidate,
 } from '../../records/bookings';
-import { formatVehicleLabel, type CustomerView } from '../../records/customers';
+import type { CustomerView } from '../../records/customers';
 import type { BookingStatus } from '../../store/index';
 import { useRecordMutation } from '../mutations';
 import { Button } from '../ui/button';
-import { cn, focusRing } from '../ui/cn';
+import { Combobox } from '../ui/combobox';
+import { DateField, TimeField } from '../ui/date-field';
 import { Dialog, DialogBody, DialogFooter } from '../ui/dialog';
 import { Field } from '../ui/field';
 import { Input } from '../ui/input';
+import { TEXT_LIMITS } from '../ui/limits';
 import { notifyFailure } from '../ui/notification';
+import { customerOption, vehicleOption } from '../ui/record-options';
 import { Select } from '../ui/select';
+import { TextArea } from '../ui/textarea';
 import { STATUS_OPTIONS } from './labels';
 import { useOverlaps } from './queries';
 
@@ -87,26 +91,11 @@ export function overlapDraft(form: BookingForm): OverlapCandidate | null {
 
 const NO_CUSTOMER = 'none';
 const NO_VEHICLE = 'none';
+const DATE_FIELD = 'booking-date';
+const TIME_FIELD = 'booking-start-time';
 
-/** A several-line text box that a `Field` can label, in the look of the shared inputs. */
-function TextArea({
-  invalid = false,
-  className,
-  ...props
-}: TextareaHTMLAttributes<HTMLTextAreaElement> & { invalid?: boolean }) {
-  return (
-    <textarea
-      aria-invalid={invalid || undefined}
-      className={cn(
-        'w-full rounded-md border bg-white px-3 py-2 text-sm text-slate-900 shadow-sm placeholder:text-slate-400',
-        invalid ? 'border-red-600' : 'border-slate-300',
-        focusRing,
-        'focus-visible:ring-offset-0',
-        className,
-      )}
-      {...props}
-    />
-  );
+function sameForm(a: BookingForm, b: BookingForm): boolean {
+  return (Object.keys(a) as (keyof BookingForm)[]).every((key) => a[key] === b[key]);
 }
 
 export interface BookingDialogProps {
@@ -133,6 +122,10 @@ export function BookingDialog({
   onSaved,
 }: BookingDialogProps) {
   const [form, setForm] = useState<BookingForm>(initial);
+  // A date or time typed that is not one; the field says why, and the form is not sent.
+  const [unreadable, setUnreadable] = useState({ date: false, startTime: false });
+  const [checked, setChecked] = useState(false);
+  const unsaved = unreadable.date || unreadable.startTime || !sameForm(form, initial);
   const set = (changes: Partial<BookingForm>) => setForm((current) => ({ ...current, ...changes }));
   const draft = overlapDraft(form);
   const overlaps = useOverlaps(draft, editing ? editing.id : null);
@@ -185,6 +178,11 @@ export function BookingDialog({
   const submit = (event: FormEvent) => {
     event.preventDefault();
     if (save.isPending) return;
+    setChecked(true);
+    if (unreadable.date || unreadable.startTime) {
+      document.getElementById(unreadable.date ? DATE_FIELD : TIME_FIELD)?.focus();
+      return;
+    }
     const duration = Number(form.durationMinutes);
     if (
       form.customerName.trim() === '' ||
@@ -216,14 +214,17 @@ export function BookingDialog({
     });
   };
 
-  const customerOptions = [
-    { value: NO_CUSTOMER, label: 'No saved customer' },
-    ...(customers ?? []).map((entry) => ({ value: String(entry.id), label: entry.name })),
-  ];
-  const vehicleOptions = [
-    { value: NO_VEHICLE, label: customer ? 'No saved vehicle' : 'Choose a saved customer first' },
-    ...vehicles.map((vehicle) => ({ value: String(vehicle.id), label: formatVehicleLabel(vehicle) })),
-  ];
+  const customerOptions = useMemo(
+    () => [{ value: NO_CUSTOMER, label: 'No saved customer' }, ...(customers ?? []).map(customerOption)],
+    [customers],
+  );
+  const vehicleOptions = useMemo(
+    () => [
+      { value: NO_VEHICLE, label: customer ? 'No saved vehicle' : 'Choose a saved customer first' },
+      ...(customer?.vehicles ?? []).map(vehicleOption),
+    ],
+    [customer],
+  );
 
   return (
     <Dialog
@@ -231,6 +232,7 @@ export function BookingDialog({
       onOpenChange={(open) => {
         if (!open && !save.isPending) onClose();
       }}
+      unsaved={unsaved && !save.isPending}
       title={editing ? 'Edit booking' : 'New booking'}
       description="Enter a customer name and registration to book work. Linking a saved customer is optional."
       size="lg"
@@ -243,6 +245,7 @@ export function BookingDialog({
                 value={form.customerName}
                 placeholder="e.g. Sarah Thompson"
                 autoComplete="off"
+                maxLength={TEXT_LIMITS.name}
                 onChange={(event) => set({ customerName: event.target.value })}
               />
             </Field>
@@ -251,6 +254,7 @@ export function BookingDialog({
                 value={form.vehicleRegistration}
                 placeholder="e.g. AB12 CDE"
                 autoComplete="off"
+                maxLength={TEXT_LIMITS.registration}
                 className="uppercase placeholder:normal-case"
                 onChange={(event) => set({ vehicleRegistration: event.target.value.toUpperCase() })}
               />
@@ -266,7 +270,7 @@ export function BookingDialog({
             </p>
             <div className="grid gap-4 sm:grid-cols-2">
               <Field label="Saved customer">
-                <Select
+                <Combobox
                   value={form.customerId === null ? NO_CUSTOMER : String(form.customerId)}
                   onValueChange={chooseCustomer}
                   options={customerOptions}
@@ -274,7 +278,7 @@ export function BookingDialog({
                 />
               </Field>
               <Field label="Saved vehicle">
-                <Select
+                <Combobox
                   value={form.vehicleId === null ? NO_VEHICLE : String(form.vehicleId)}
                   onValueChange={chooseVehicle}
                   options={vehicleOptions}
@@ -288,19 +292,33 @@ export function BookingDialog({
             <Input
               value={form.service}
               placeholder="e.g. Annual service and brake inspection"
+              maxLength={TEXT_LIMITS.service}
               onChange={(event) => set({ service: event.target.value })}
             />
           </Field>
 
           <div className="grid gap-4 sm:grid-cols-4">
             <Field label="Date">
-              <Input type="date" value={form.date} onChange={(event) => set({ date: event.target.value })} />
+              <DateField
+                id={DATE_FIELD}
+                value={form.date}
+                checked={checked}
+                calendarLabel="Booking calendar"
+                onChange={(date, reading) => {
+                  set({ date });
+                  setUnreadable((current) => ({ ...current, date: reading.kind === 'invalid' }));
+                }}
+              />
             </Field>
             <Field label="Start time">
-              <Input
-                type="time"
+              <TimeField
+                id={TIME_FIELD}
                 value={form.startTime}
-                onChange={(event) => set({ startTime: event.target.value })}
+                checked={checked}
+                onChange={(startTime, reading) => {
+                  set({ startTime });
+                  setUnreadable((current) => ({ ...current, startTime: reading.kind === 'invalid' }));
+                }}
               />
             </Field>
             <Field label="Duration (minutes)">
@@ -326,6 +344,7 @@ export function BookingDialog({
           <Field label="Notes">
             <TextArea
               rows={3}
+              maxLength={TEXT_LIMITS.notes}
               value={form.notes}
               placeholder="Optional workshop or customer notes"
               onChange={(event) => set({ notes: event.target.value })}

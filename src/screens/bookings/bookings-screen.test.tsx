@@ -173,7 +173,7 @@ describe('the booking dialog', () => {
     await user.type(within(dialog).getByLabelText('Vehicle registration'), 'zz99 zzz');
     const vehicle = within(dialog).getByLabelText('Saved vehicle');
     expect(vehicle).toBeDisabled();
-    expect(vehicle).toHaveTextContent('Choose a saved customer first');
+    expect(vehicle).toHaveValue('Choose a saved customer first');
 
     await waitFor(() => expect(within(dialog).getByLabelText('Saved customer')).toBeEnabled());
     await chooseOption(user, within(dialog).getByLabelText('Saved customer'), 'Alice Patel');
@@ -450,5 +450,232 @@ describe('reminders', () => {
       window.dispatchEvent(new Event('focus'));
     });
     await waitFor(() => expect(screen.queryByText('Needs reminder')).not.toBeInTheDocument());
+  });
+});
+
+describe('the booking dialog at the front desk', () => {
+  async function openNew(user: ReturnType<typeof userEvent.setup>) {
+    await user.click(await screen.findByRole('button', { name: 'New Booking' }));
+    return screen.findByRole('dialog', { name: 'New booking' });
+  }
+
+  async function fillRequired(user: ReturnType<typeof userEvent.setup>, dialog: HTMLElement) {
+    await user.type(within(dialog).getByLabelText('Customer name'), 'Sarah Thompson');
+    await user.type(within(dialog).getByLabelText('Vehicle registration'), 'ab12 cde');
+    await user.type(within(dialog).getByLabelText('Service or job description'), 'Brake check');
+  }
+
+  async function retype(user: ReturnType<typeof userEvent.setup>, field: HTMLElement, text: string) {
+    await user.clear(field);
+    await user.type(field, text);
+  }
+
+  it.each([
+    ['05/01/2027', '09:30', '2027-01-05', '09:30'],
+    ['5/1/2027', '9:30', '2027-01-05', '09:30'],
+    ['29/02/2028', '1745', '2028-02-29', '17:45'],
+    ['31/12/2026', '00:00', '2026-12-31', '00:00'],
+  ])('reads %s at %s day first and on the 24-hour clock', async (date, time, storedDate, storedTime) => {
+    storeDocument([]);
+    const user = renderScreen();
+    const dialog = await openNew(user);
+    await fillRequired(user, dialog);
+    await retype(user, within(dialog).getByLabelText('Date'), date);
+    await retype(user, within(dialog).getByLabelText('Start time'), time);
+    await user.click(within(dialog).getByRole('button', { name: 'Create booking' }));
+    expect(await screen.findByText('Booking created')).toBeInTheDocument();
+    expect(listBookings().map((booking) => [booking.date, booking.startTime])).toEqual([
+      [storedDate, storedTime],
+    ]);
+  });
+
+  it.each([
+    ['31/02/2027', 'There is no 31/02/2027 in the calendar.'],
+    ['29/02/2027', 'There is no 29/02/2027 in the calendar.'],
+    ['05/01/27', 'Enter the date as dd/mm/yyyy, for example 05/01/2027.'],
+    ['5 Jan', 'Enter the date as dd/mm/yyyy, for example 05/01/2027.'],
+  ])('refuses the date %s in the field and stores nothing', async (date, message) => {
+    storeDocument([]);
+    const before = getKeyValueStorage().getItem(OFFLINE_DATA_KEY);
+    const user = renderScreen();
+    const dialog = await openNew(user);
+    await fillRequired(user, dialog);
+    const field = within(dialog).getByLabelText('Date');
+    await retype(user, field, date);
+    await user.click(within(dialog).getByRole('button', { name: 'Create booking' }));
+    expect(within(dialog).getByText(message)).toBeInTheDocument();
+    expect(field).toHaveAttribute('aria-invalid', 'true');
+    expect(field).toHaveFocus();
+    expect(screen.getByRole('dialog', { name: 'New booking' })).toBeInTheDocument();
+    expect(getKeyValueStorage().getItem(OFFLINE_DATA_KEY)).toBe(before);
+  });
+
+  it.each(['24:00', '9:60', '9am', '12:3'])(
+    'refuses the time %s in the field and stores nothing',
+    async (time) => {
+      storeDocument([]);
+      const before = getKeyValueStorage().getItem(OFFLINE_DATA_KEY);
+      const user = renderScreen();
+      const dialog = await openNew(user);
+      await fillRequired(user, dialog);
+      await retype(user, within(dialog).getByLabelText('Start time'), time);
+      // Enter submits without leaving the field: the refusal shows all the same.
+      await user.keyboard('{Enter}');
+      expect(
+        within(dialog).getByText('Enter the time as hh:mm on the 24-hour clock, for example 09:30.'),
+      ).toBeInTheDocument();
+      expect(getKeyValueStorage().getItem(OFFLINE_DATA_KEY)).toBe(before);
+    },
+  );
+
+  it('picks the date from the calendar, Monday first', async () => {
+    storeDocument([]);
+    const user = renderScreen();
+    const dialog = await openNew(user);
+    await fillRequired(user, dialog);
+    expect(within(dialog).getByLabelText('Date')).toHaveValue('12/03/2025');
+    await user.click(within(dialog).getByRole('button', { name: 'Booking calendar' }));
+    const calendar = await screen.findByRole('grid');
+    expect(calendar.querySelector('th')).toHaveAttribute('aria-label', 'Monday');
+    await user.click(within(calendar).getByRole('button', { name: /\b20 March 2025/ }));
+    expect(screen.queryByRole('grid')).not.toBeInTheDocument();
+    expect(within(dialog).getByLabelText('Date')).toHaveValue('20/03/2025');
+    expect(within(dialog).getByLabelText('Date')).toHaveFocus();
+    await user.click(within(dialog).getByRole('button', { name: 'Create booking' }));
+    expect(await screen.findByText('Booking created')).toBeInTheDocument();
+    expect(listBookings().map((booking) => booking.date)).toEqual(['2025-03-20']);
+  });
+
+  it('opens with the focus in its first field and gives it back to the button that opened it', async () => {
+    storeDocument([]);
+    const user = renderScreen();
+    const opener = await screen.findByRole('button', { name: 'New Booking' });
+    await user.click(opener);
+    const dialog = await screen.findByRole('dialog', { name: 'New booking' });
+    expect(within(dialog).getByLabelText('Customer name')).toHaveFocus();
+    // Nothing typed yet: Escape closes at once.
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(opener).toHaveFocus();
+  });
+
+  it('asks before Escape or the close button throws away what was typed', async () => {
+    storeDocument([]);
+    const user = renderScreen();
+    const dialog = await openNew(user);
+    await user.type(within(dialog).getByLabelText('Customer name'), 'Sarah');
+
+    await user.keyboard('{Escape}');
+    const asking = await screen.findByRole('alertdialog', { name: 'Discard what you typed?' });
+    expect(within(asking).getByRole('button', { name: 'Keep editing' })).toHaveFocus();
+    await user.click(within(asking).getByRole('button', { name: 'Keep editing' }));
+    expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
+    expect(within(dialog).getByLabelText('Customer name')).toHaveValue('Sarah');
+    expect(within(dialog).getByLabelText('Customer name')).toHaveFocus();
+
+    // From the close button too, keeping on goes back to the field last typed in.
+    await user.click(within(dialog).getByRole('button', { name: 'Close' }));
+    await user.click(
+      within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'Keep editing' }),
+    );
+    expect(within(dialog).getByLabelText('Customer name')).toHaveFocus();
+    await user.click(within(dialog).getByRole('button', { name: 'Close' }));
+    await user.click(within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'Discard' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(listBookings()).toEqual([]);
+
+    // Cancel is a plain choice: it closes without asking.
+    const again = await openNew(user);
+    expect(within(again).getByLabelText('Customer name')).toHaveValue('');
+    await user.type(within(again).getByLabelText('Customer name'), 'Sarah');
+    await user.click(within(again).getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+  });
+
+  it('finds a saved customer by phone or registration and tells namesakes apart', async () => {
+    const document = storeDocument([]);
+    document.customers.push({
+      id: 3,
+      name: 'Alice Patel',
+      email: '',
+      phone: '01632 960001',
+      vehicles: [
+        { id: 30, registration: 'LM65 QRS', make: 'Honda', model: 'Jazz', year: 2015, mileage: null },
+      ],
+    });
+    document.nextCustomerId = 4;
+    document.nextVehicleId = 31;
+    getKeyValueStorage().setItem(OFFLINE_DATA_KEY, JSON.stringify(document));
+    const user = renderScreen();
+    const dialog = await openNew(user);
+    const picker = within(dialog).getByRole('combobox', { name: 'Saved customer' });
+    await waitFor(() => expect(picker).toBeEnabled());
+
+    await user.click(picker);
+    expect(await screen.findByRole('listbox', { name: 'Saved customer' })).toBeInTheDocument();
+    const namesakes = await screen.findAllByRole('option', { name: 'Alice Patel' });
+    expect(namesakes.map((option) => option.getAttribute('aria-describedby') !== null)).toEqual([true, true]);
+    expect(namesakes[0]).toHaveAccessibleDescription(
+      '07700 900123 · alice@example.co.uk · AB12 CDE, XY34 ZZZ',
+    );
+    expect(namesakes[1]).toHaveAccessibleDescription('01632 960001 · LM65 QRS');
+
+    await user.type(picker, 'lm65qrs');
+    expect(screen.getAllByRole('option').map((option) => option.textContent)).toEqual([
+      'Alice Patel01632 960001 · LM65 QRS',
+    ]);
+    await user.keyboard('{Enter}');
+    expect(screen.queryByRole('listbox')).not.toBeInTheDocument();
+    // Enter chose the entry; it did not submit the form.
+    expect(screen.queryByText('Complete the booking details')).not.toBeInTheDocument();
+    expect(picker).toHaveValue('Alice Patel');
+    expect(within(dialog).getByLabelText('Vehicle registration')).toHaveValue('LM65 QRS');
+    expect(within(dialog).getByRole('combobox', { name: 'Saved vehicle' })).toHaveValue(
+      'LM65 QRS · Honda Jazz',
+    );
+
+    // Escape in the open list closes the list, not the dialog.
+    await user.clear(picker);
+    await user.type(picker, '0770090');
+    expect(screen.getAllByRole('option')).toHaveLength(1);
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('listbox')).not.toBeInTheDocument();
+    expect(screen.getByRole('dialog', { name: 'New booking' })).toBeInTheDocument();
+    // Leaving without choosing keeps the customer chosen before.
+    expect(picker).toHaveValue('Alice Patel');
+
+    await user.type(within(dialog).getByLabelText('Service or job description'), 'MOT');
+    await user.click(within(dialog).getByRole('button', { name: 'Create booking' }));
+    expect(await screen.findByText('Booking created')).toBeInTheDocument();
+    expect(listBookings()[0]).toMatchObject({
+      customerId: 3,
+      vehicleId: 30,
+      vehicleRegistration: 'LM65 QRS',
+    });
+  });
+
+  it('gives the focus back to the card after the delete question is answered Cancel', async () => {
+    storeDocument([storedBooking(1, { date: '2025-03-12', service: 'MOT' })]);
+    const user = renderScreen();
+    const card = await screen.findByRole('article', { name: '09:00 MOT' });
+    const remove = within(card).getByRole('button', { name: 'Delete' });
+    await user.click(remove);
+    const confirm = await screen.findByRole('alertdialog', { name: 'Delete this booking?' });
+    expect(within(confirm).getByRole('button', { name: 'Cancel' })).toHaveFocus();
+    await user.click(within(confirm).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument());
+    expect(remove).toHaveFocus();
+  });
+
+  it('limits the typed text to a generous length', async () => {
+    storeDocument([]);
+    const user = renderScreen();
+    const dialog = await openNew(user);
+    const name = within(dialog).getByLabelText('Customer name');
+    await user.click(name);
+    await user.paste('N'.repeat(10_000));
+    expect((name as HTMLInputElement).value).toHaveLength(200);
+    expect(within(dialog).getByLabelText('Notes')).toHaveAttribute('maxLength', '4000');
   });
 });

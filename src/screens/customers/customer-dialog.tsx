@@ -4,8 +4,10 @@ import { Button } from '../ui/button';
 import { Dialog, DialogBody, DialogFooter } from '../ui/dialog';
 import { Field } from '../ui/field';
 import { Input } from '../ui/input';
+import { TEXT_LIMITS } from '../ui/limits';
 import {
   checkCustomerForm,
+  sameCustomerForm,
   customerFieldId,
   fieldsWithMessages,
   newVehicleRow,
@@ -18,8 +20,13 @@ import {
 export interface CustomerDialogProps {
   open: boolean;
   editing: boolean;
+  /**
+   * The form as the dialog opens; the dialog keeps its own copy while it is typed in, so that the
+   * screen and its table are not drawn again on every keystroke.
+   */
   form: CustomerForm;
-  onFormChange: (form: CustomerForm) => void;
+  /** Told what the form holds when the dialog is closed without saving. */
+  onFormChange?: (form: CustomerForm) => void;
   onOpenChange: (open: boolean) => void;
   /** Called with a form that passed its checks. */
   onSave: (form: CustomerForm) => void;
@@ -31,7 +38,7 @@ export interface CustomerDialogProps {
 export function CustomerDialog({
   open,
   editing,
-  form,
+  form: startingForm,
   onFormChange,
   onOpenChange,
   onSave,
@@ -41,11 +48,27 @@ export function CustomerDialog({
   // Messages appear on the first submit and then follow the values, so a corrected field loses its
   // message at once.
   const [checked, setChecked] = useState(false);
+  const [form, setForm] = useState(startingForm);
+  // A fresh opening (the screen gives a new form) starts from that form.
+  const [started, setStarted] = useState(startingForm);
+  if (started !== startingForm) {
+    setStarted(startingForm);
+    setForm(startingForm);
+    setChecked(false);
+  }
   const shown: CustomerFormMessages = checked ? checkCustomerForm(form) : { vehicles: {} };
+  const unsaved = form !== startingForm && !sameCustomerForm(form, startingForm);
 
-  const change = (next: Partial<CustomerForm>) => onFormChange({ ...form, ...next });
+  const change = (next: Partial<CustomerForm>) => setForm((current) => ({ ...current, ...next }));
   const changeRow = (key: string, next: Partial<VehicleRow>) =>
-    change({ vehicles: form.vehicles.map((row) => (row.key === key ? { ...row, ...next } : row)) });
+    setForm((current) => ({
+      ...current,
+      vehicles: current.vehicles.map((row) => (row.key === key ? { ...row, ...next } : row)),
+    }));
+  const changeOpen = (next: boolean) => {
+    if (!next) onFormChange?.(form);
+    onOpenChange(next);
+  };
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -63,7 +86,8 @@ export function CustomerDialog({
   return (
     <Dialog
       open={open}
-      onOpenChange={onOpenChange}
+      onOpenChange={changeOpen}
+      unsaved={unsaved && !saving}
       title={editing ? 'Edit Customer' : 'Add New Customer'}
       size="lg"
     >
@@ -83,6 +107,7 @@ export function CustomerDialog({
               <Input
                 id={customerFieldId('name')}
                 autoComplete="off"
+                maxLength={TEXT_LIMITS.name}
                 value={form.name}
                 onChange={(event) => change({ name: event.target.value })}
               />
@@ -92,6 +117,7 @@ export function CustomerDialog({
                 id={customerFieldId('email')}
                 type="email"
                 autoComplete="off"
+                maxLength={TEXT_LIMITS.email}
                 value={form.email}
                 onChange={(event) => change({ email: event.target.value })}
               />
@@ -101,6 +127,7 @@ export function CustomerDialog({
                 id={customerFieldId('phone')}
                 type="tel"
                 autoComplete="off"
+                maxLength={TEXT_LIMITS.phone}
                 value={form.phone}
                 onChange={(event) => change({ phone: event.target.value })}
               />
@@ -115,7 +142,9 @@ export function CustomerDialog({
               <Button
                 variant="secondary"
                 size="sm"
-                onClick={() => change({ vehicles: [...form.vehicles, newVehicleRow()] })}
+                onClick={() =>
+                  setForm((current) => ({ ...current, vehicles: [...current.vehicles, newVehicleRow()] }))
+                }
               >
                 <Plus className="h-3.5 w-3.5" aria-hidden />
                 Add Vehicle
@@ -137,6 +166,7 @@ export function CustomerDialog({
                           <Input
                             id={vehicleFieldId(row.key, 'registration')}
                             autoComplete="off"
+                            maxLength={TEXT_LIMITS.registration}
                             className="font-medium uppercase"
                             value={row.registration}
                             onChange={(event) =>
@@ -148,6 +178,7 @@ export function CustomerDialog({
                           <Input
                             id={vehicleFieldId(row.key, 'make')}
                             autoComplete="off"
+                            maxLength={TEXT_LIMITS.makeOrModel}
                             value={row.make}
                             onChange={(event) => changeRow(row.key, { make: event.target.value })}
                           />
@@ -156,6 +187,7 @@ export function CustomerDialog({
                           <Input
                             id={vehicleFieldId(row.key, 'model')}
                             autoComplete="off"
+                            maxLength={TEXT_LIMITS.makeOrModel}
                             value={row.model}
                             onChange={(event) => changeRow(row.key, { model: event.target.value })}
                           />
@@ -190,7 +222,7 @@ export function CustomerDialog({
           </section>
         </DialogBody>
         <DialogFooter>
-          <Button variant="secondary" onClick={() => onOpenChange(false)}>
+          <Button variant="secondary" onClick={() => changeOpen(false)}>
             Cancel
           </Button>
           <Button type="submit" disabled={saving}>

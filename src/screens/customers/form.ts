@@ -41,6 +41,23 @@ export function newVehicleRow(): VehicleRow {
   return { key: `new-${rowCounter}`, registration: '', make: '', model: '', year: '', mileage: null };
 }
 
+/** Whether two forms hold the same values, row for row; the rows' own keys are not compared. */
+export function sameCustomerForm(a: CustomerForm, b: CustomerForm): boolean {
+  if (a.name !== b.name || a.email !== b.email || a.phone !== b.phone) return false;
+  if (a.vehicles.length !== b.vehicles.length) return false;
+  return a.vehicles.every((row, index) => {
+    const other = b.vehicles[index] as VehicleRow;
+    return (
+      row.id === other.id &&
+      row.registration === other.registration &&
+      row.make === other.make &&
+      row.model === other.model &&
+      row.year === other.year &&
+      row.mileage === other.mileage
+    );
+  });
+}
+
 export function emptyCustomerForm(): CustomerForm {
   return { name: '', email: '', phone: '', vehicles: [] };
 }

@@ -201,7 +201,10 @@ describe('inside the sharing dialog', () => {
     await user.clear(within(dialog).getByLabelText('Invoice message'));
     await user.type(within(dialog).getByLabelText('Subject'), '{Enter}');
     expect(within(dialog).getByRole('alert')).toBeVisible();
+    // Escape would throw the edited message away, so it asks first.
     await user.keyboard('{Escape}');
+    const asking = await screen.findByRole('alertdialog', { name: 'Discard what you typed?' });
+    await user.click(within(asking).getByRole('button', { name: 'Discard' }));
     expect(screen.queryByRole('dialog')).toBeNull();
 
     await user.click(screen.getByRole('button', { name: 'Share' }));

@@ -6,9 +6,10 @@ import { defaultBusinessDetails, readBusinessDetails, type BusinessDetails } fro
 import { WHATSAPP_CLICK_TO_CHAT_BASE } from '../config';
 import { failureMessage } from '../mutations';
 import { Button } from '../ui/button';
-import { Dialog, DialogBody, DialogFooter } from '../ui/dialog';
+import { Dialog, DialogBody, DialogFooter, useReportUnsaved } from '../ui/dialog';
 import { Field } from '../ui/field';
 import { Input } from '../ui/input';
+import { TEXT_LIMITS } from '../ui/limits';
 import { notifySuccess } from '../ui/notification';
 import { TextArea } from '../ui/textarea';
 import { printInvoice, saveInvoiceAsPdf } from './actions';
@@ -66,9 +67,11 @@ function currentBusinessDetails(): BusinessDetails {
  */
 export function InvoiceShareDialog({ invoice, channel, onClose, ...rest }: InvoiceShareDialogProps) {
   const copy = COPY[channel];
+  const [unsaved, setUnsaved] = useState(false);
   return (
     <Dialog
       open={invoice !== null}
+      unsaved={invoice !== null && unsaved}
       onOpenChange={(open) => {
         if (!open) onClose();
       }}
@@ -77,13 +80,22 @@ export function InvoiceShareDialog({ invoice, channel, onClose, ...rest }: Invoi
       size="lg"
     >
       {invoice ? (
-        <ShareForm key={`${invoice.id}-${channel}`} invoice={invoice} channel={channel} {...rest} />
+        <ShareForm
+          key={`${invoice.id}-${channel}`}
+          invoice={invoice}
+          channel={channel}
+          onUnsavedChange={setUnsaved}
+          {...rest}
+        />
       ) : null}
     </Dialog>
   );
 }
 
-type ShareFormProps = Omit<InvoiceShareDialogProps, 'invoice' | 'onClose'> & { invoice: InvoiceView };
+type ShareFormProps = Omit<InvoiceShareDialogProps, 'invoice' | 'onClose'> & {
+  invoice: InvoiceView;
+  onUnsavedChange: (unsaved: boolean) => void;
+};
 
 function ShareForm({
   invoice,
@@ -93,6 +105,7 @@ function ShareForm({
   onSavePdf = saveInvoiceAsPdf,
   onPrint = (shared) => void printInvoice(shared),
   clickToChatBase = WHATSAPP_CLICK_TO_CHAT_BASE,
+  onUnsavedChange,
 }: ShareFormProps) {
   const copy = COPY[channel];
   const email = channel === 'email';
@@ -103,6 +116,13 @@ function ShareForm({
   );
   const [error, setError] = useState('');
   const [savingPdf, setSavingPdf] = useState(false);
+  // Edits not yet handed to the e-mail app or WhatsApp would be lost by closing.
+  const [edited, setEdited] = useState(false);
+  useReportUnsaved(edited, onUnsavedChange);
+  const edit = (apply: (text: string) => void) => (text: string) => {
+    apply(text);
+    setEdited(true);
+  };
 
   const openDraft = (event: FormEvent) => {
     event.preventDefault();
@@ -114,6 +134,7 @@ function ShareForm({
       return;
     }
     window.open(link, '_blank', 'noopener,noreferrer');
+    setEdited(false);
     setError('');
     notifySuccess({
       title: copy.opened,
@@ -138,10 +159,10 @@ function ShareForm({
             <Input
               type={email ? 'email' : 'tel'}
               value={recipient}
-              onChange={(event) => setRecipient(event.target.value)}
+              onChange={(event) => edit(setRecipient)(event.target.value)}
               placeholder={email ? 'customer@example.co.uk' : '07… or +44…'}
               autoComplete="off"
-              autoFocus
+              maxLength={email ? TEXT_LIMITS.email : TEXT_LIMITS.phone}
             />
           </Field>
           {email ? null : (
@@ -152,11 +173,21 @@ function ShareForm({
         </div>
         {email ? (
           <Field label="Subject">
-            <Input value={subject} onChange={(event) => setSubject(event.target.value)} autoComplete="off" />
+            <Input
+              value={subject}
+              maxLength={TEXT_LIMITS.service}
+              onChange={(event) => edit(setSubject)(event.target.value)}
+              autoComplete="off"
+            />
           </Field>
         ) : null}
         <Field label="Invoice message">
-          <TextArea rows={14} value={message} onChange={(event) => setMessage(event.target.value)} />
+          <TextArea
+            rows={14}
+            maxLength={TEXT_LIMITS.shareMessage}
+            value={message}
+            onChange={(event) => edit(setMessage)(event.target.value)}
+          />
         </Field>
         <p className="rounded-md bg-slate-50 px-3 py-2 text-[13px] text-slate-600">
           The invoice is included as text. Save a local PDF here, then attach it in your email app or

@@ -1,15 +1,19 @@
 import { Clock, Plus, Settings2 } from 'lucide-react';
-import { useState, type FormEvent } from 'react';
+import { useMemo, useState, type FormEvent } from 'react';
 import { formatVehicleLabel, type CustomerView } from '../../records/customers';
 import type { InvoiceTemplate } from '../../records/invoicing';
 import { formatMoney } from '../format';
 import { Button } from '../ui/button';
 import { cn } from '../ui/cn';
+import { Combobox } from '../ui/combobox';
+import { DateField } from '../ui/date-field';
 import { Dialog, DialogBody, DialogFooter } from '../ui/dialog';
 import { Field } from '../ui/field';
 import { Input } from '../ui/input';
+import { TEXT_LIMITS } from '../ui/limits';
 import { Menu, MenuItem } from '../ui/menu';
 import { notifyFailure, notifySuccess } from '../ui/notification';
+import { customerOption, vehicleOption } from '../ui/record-options';
 import { Select } from '../ui/select';
 import { TextArea } from '../ui/textarea';
 import { readBusiness } from './business';
@@ -39,8 +43,10 @@ const NO_TEMPLATE = 'none';
 export interface CreateInvoiceDialogProps {
   open: boolean;
   onOpenChange: (open: boolean) => void;
+  /** The form as it opens the first time; the dialog keeps its own copy while it is typed in. */
   draft: InvoiceDraft;
-  onDraftChange: (draft: InvoiceDraft) => void;
+  /** Told what the form holds when the dialog closes, so that the screen can keep it. */
+  onDraftChange?: (draft: InvoiceDraft) => void;
   customers: readonly CustomerView[];
   templates: readonly InvoiceTemplate[];
   onTemplatesChange: (templates: InvoiceTemplate[]) => void;
@@ -125,7 +131,7 @@ function LineRow({
   );
   return (
     <li className="grid grid-cols-[minmax(0,1fr)_5rem_6.5rem_5rem_2rem] items-start gap-2">
-      {cell('description', 'Description', { autoComplete: 'off' })}
+      {cell('description', 'Description', { autoComplete: 'off', maxLength: TEXT_LIMITS.lineDescription })}
       {cell('quantity', 'Qty', { type: 'number', step: 0.1, min: 0.01, className: 'text-right' })}
       {cell('unitPrice', 'Unit Price', { type: 'number', step: 0.01, min: 0, className: 'text-right' })}
       {cell('vatRate', 'VAT %', { type: 'number', min: 0, className: 'text-right' })}
@@ -150,7 +156,7 @@ function LineRow({
 export function CreateInvoiceDialog({
   open,
   onOpenChange,
-  draft,
+  draft: startingDraft,
   onDraftChange,
   customers,
   templates,
@@ -160,18 +166,34 @@ export function CreateInvoiceDialog({
 }: CreateInvoiceDialogProps) {
   // Field messages appear on the first submit and then follow the values; line markers also appear
   // once a template has been applied.
+  // Typing stays inside the dialog: the screen behind it, with its table, is not drawn again.
+  const [draft, setDraft] = useState(startingDraft);
+  // Dates typed that are not dates; the fields say why, and the form is not sent.
+  const [unreadable, setUnreadable] = useState({ issueDate: false, dueDate: false });
   const [checked, setChecked] = useState(false);
   const [linesChecked, setLinesChecked] = useState(false);
   const [templateId, setTemplateId] = useState(NO_TEMPLATE);
   const [managing, setManaging] = useState(false);
 
   const found = checkDraft(draft);
-  const shown: DraftMessages = checked ? found : { byLine: linesChecked ? found.byLine : {} };
+  const checkedMessages: DraftMessages = {
+    ...found,
+    issueDate: unreadable.issueDate ? undefined : found.issueDate,
+    dueDate: unreadable.dueDate ? undefined : found.dueDate,
+  };
+  const shown: DraftMessages = checked ? checkedMessages : { byLine: linesChecked ? found.byLine : {} };
   const customer = customers.find((entry) => entry.id === draft.customerId);
   const vehicles = customer?.vehicles ?? [];
   const chosenTemplate = templates.find((template) => template.id === templateId);
 
-  const change = (next: Partial<InvoiceDraft>) => onDraftChange({ ...draft, ...next });
+  const change = (next: Partial<InvoiceDraft>) => setDraft((current) => ({ ...current, ...next }));
+  // The Part keeps what was typed for the next opening, so closing never asks.
+  const changeOpen = (next: boolean) => {
+    if (!next) onDraftChange?.(draft);
+    onOpenChange(next);
+  };
+  const customerOptions = useMemo(() => customers.map(customerOption), [customers]);
+  const vehicleOptions = useMemo(() => (customer?.vehicles ?? []).map(vehicleOption), [customer]);
   const changeLine = (key: string, next: Partial<DraftLine>) =>
     change({ lines: draft.lines.map((line) => (line.key === key ? { ...line, ...next } : line)) });
 
@@ -179,6 +201,10 @@ export function CreateInvoiceDialog({
     event.preventDefault();
     if (creating) return;
     setChecked(true);
+    if (unreadable.issueDate || unreadable.dueDate) {
+      document.getElementById(draftFieldId(unreadable.issueDate ? 'issueDate' : 'dueDate'))?.focus();
+      return;
+    }
     if (!draftIsValid(found)) {
       const first = fieldsWithMessages(draft, found)[0];
       if (first !== undefined) document.getElementById(first)?.focus();
@@ -200,15 +226,15 @@ export function CreateInvoiceDialog({
 
   return (
     <>
-      <Dialog open={open} onOpenChange={onOpenChange} title="Create New Invoice" size="lg">
+      <Dialog open={open} onOpenChange={changeOpen} title="Create New Invoice" size="lg">
         <form noValidate onSubmit={submit} className="flex min-h-0 flex-1 flex-col">
           <DialogBody>
             <div className="grid grid-cols-1 gap-4 sm:grid-cols-2">
               <Field label="Saved customer (optional)">
-                <Select
+                <Combobox
                   value={draft.customerId === null ? '' : String(draft.customerId)}
                   placeholder="Select a saved customer"
-                  options={customers.map((entry) => ({ value: String(entry.id), label: entry.name }))}
+                  options={customerOptions}
                   onValueChange={(value) =>
                     change({ customerId: Number(value), customerName: '', vehicleId: null, vehicleLabel: '' })
                   }
@@ -218,6 +244,7 @@ export function CreateInvoiceDialog({
                 <Input
                   id={draftFieldId('customerName')}
                   autoComplete="off"
+                  maxLength={TEXT_LIMITS.name}
                   placeholder="Type a name instead"
                   value={draft.customerName}
                   onChange={(event) => {
@@ -231,14 +258,11 @@ export function CreateInvoiceDialog({
                 />
               </Field>
               <Field label="Vehicle (optional)" className="sm:col-span-2">
-                <Select
+                <Combobox
                   value={draft.vehicleId === null ? '' : String(draft.vehicleId)}
                   placeholder={customer ? 'Select a vehicle if needed' : 'No saved vehicle selected'}
                   disabled={!customer || vehicles.length === 0}
-                  options={vehicles.map((vehicle) => ({
-                    value: String(vehicle.id),
-                    label: formatVehicleLabel(vehicle),
-                  }))}
+                  options={vehicleOptions}
                   onValueChange={(value) => {
                     const vehicle = vehicles.find((entry) => String(entry.id) === value);
                     if (vehicle) change({ vehicleId: vehicle.id, vehicleLabel: formatVehicleLabel(vehicle) });
@@ -246,19 +270,27 @@ export function CreateInvoiceDialog({
                 />
               </Field>
               <Field label="Issue Date" message={shown.issueDate}>
-                <Input
+                <DateField
                   id={draftFieldId('issueDate')}
-                  type="date"
                   value={draft.issueDate}
-                  onChange={(event) => change({ issueDate: event.target.value })}
+                  checked={checked}
+                  calendarLabel="Calendar of the issue day"
+                  onChange={(issueDate, reading) => {
+                    change({ issueDate });
+                    setUnreadable((current) => ({ ...current, issueDate: reading.kind === 'invalid' }));
+                  }}
                 />
               </Field>
               <Field label="Due Date" message={shown.dueDate}>
-                <Input
+                <DateField
                   id={draftFieldId('dueDate')}
-                  type="date"
                   value={draft.dueDate}
-                  onChange={(event) => change({ dueDate: event.target.value })}
+                  checked={checked}
+                  calendarLabel="Calendar of the due day"
+                  onChange={(dueDate, reading) => {
+                    change({ dueDate });
+                    setUnreadable((current) => ({ ...current, dueDate: reading.kind === 'invalid' }));
+                  }}
                 />
               </Field>
             </div>
@@ -342,6 +374,7 @@ export function CreateInvoiceDialog({
             <Field label="Notes" className="mt-6">
               <TextArea
                 rows={3}
+                maxLength={TEXT_LIMITS.notes}
                 placeholder="Additional notes for the customer..."
                 value={draft.notes}
                 onChange={(event) => change({ notes: event.target.value })}
@@ -349,7 +382,7 @@ export function CreateInvoiceDialog({
             </Field>
           </DialogBody>
           <DialogFooter>
-            <Button variant="secondary" onClick={() => onOpenChange(false)}>
+            <Button variant="secondary" onClick={() => changeOpen(false)}>
               Cancel
             </Button>
             <Button type="submit" disabled={creating} className={cn(creating && 'cursor-wait')}>

@@ -251,8 +251,8 @@ describe('create dialog', () => {
   it('starts from today, due in 14 days, with one blank line and a running subtotal', async () => {
     const { user } = renderApp('/invoices');
     const dialog = await openCreate(user);
-    expect(within(dialog).getByLabelText('Issue Date')).toHaveValue('2026-03-20');
-    expect(within(dialog).getByLabelText('Due Date')).toHaveValue('2026-04-03');
+    expect(within(dialog).getByLabelText('Issue Date')).toHaveValue('20/03/2026');
+    expect(within(dialog).getByLabelText('Due Date')).toHaveValue('03/04/2026');
     expect(lineValues(dialog)).toEqual([['', '1', '0', '20']]);
     expect(within(dialog).queryByRole('button', { name: 'Remove line 1' })).not.toBeInTheDocument();
     await user.clear(within(dialog).getByLabelText('Qty 1'));
@@ -291,8 +291,8 @@ describe('create dialog', () => {
 
     // Put right, the form submits.
     await user.type(within(dialog).getByLabelText('One-off customer name'), '  Walk-in Ltd ');
-    await user.type(within(dialog).getByLabelText('Issue Date'), '2026-03-20');
-    await user.type(within(dialog).getByLabelText('Due Date'), '2026-03-27');
+    await user.type(within(dialog).getByLabelText('Issue Date'), '20/03/2026');
+    await user.type(within(dialog).getByLabelText('Due Date'), '27/03/2026');
     await user.type(within(dialog).getByLabelText('Description 1'), 'Puncture repair');
     await user.clear(within(dialog).getByLabelText('Qty 1'));
     await user.type(within(dialog).getByLabelText('Qty 1'), '1');
@@ -338,7 +338,7 @@ describe('create dialog', () => {
     const dialog = await openCreate(user);
     const vehicle = within(dialog).getByRole('combobox', { name: 'Vehicle (optional)' });
     expect(vehicle).toBeDisabled();
-    expect(vehicle).toHaveTextContent('No saved vehicle selected');
+    expect(vehicle).toHaveAttribute('placeholder', 'No saved vehicle selected');
     await user.type(within(dialog).getByLabelText('One-off customer name'), 'Typed Name');
     await choose(
       user,
@@ -347,7 +347,7 @@ describe('create dialog', () => {
     );
     expect(within(dialog).getByLabelText('One-off customer name')).toHaveValue('');
     expect(vehicle).toBeEnabled();
-    expect(vehicle).toHaveTextContent('Select a vehicle if needed');
+    expect(vehicle).toHaveAttribute('placeholder', 'Select a vehicle if needed');
     await choose(user, vehicle, 'KX70 AAA · Tesla Model 3');
     await user.type(within(dialog).getByLabelText('Description 1'), 'Tyre fitting');
     await user.click(within(dialog).getByRole('button', { name: 'Generate Invoice' }));
@@ -368,8 +368,9 @@ describe('create dialog', () => {
     await choose(user, customer, 'Jane Smith');
     await choose(user, vehicle, 'AB12 CDE · Ford Focus');
     await user.type(within(dialog).getByLabelText('One-off customer name'), 'W');
-    expect(customer).toHaveTextContent('Select a saved customer');
-    expect(vehicle).toHaveTextContent('No saved vehicle selected');
+    expect(customer).toHaveValue('');
+    expect(vehicle).toHaveValue('');
+    expect(vehicle).toHaveAttribute('placeholder', 'No saved vehicle selected');
     expect(vehicle).toBeDisabled();
     // A customer without vehicles offers none.
     await choose(user, customer, 'Omar Patel');
@@ -449,6 +450,83 @@ describe('create dialog', () => {
     await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     dialog = await openCreate(user);
     expect(within(dialog).getByLabelText('Notes')).toHaveValue('Collect after 5pm');
+  });
+});
+
+describe('create dialog at the front desk', () => {
+  beforeEach(() => install([]));
+
+  async function startOneOff(user: User) {
+    const dialog = await openCreate(user);
+    await user.type(within(dialog).getByLabelText('One-off customer name'), 'Walk-in');
+    await user.type(within(dialog).getByLabelText('Description 1'), 'Puncture repair');
+    return dialog;
+  }
+
+  it('stores dates typed day first', async () => {
+    const { user } = renderApp('/invoices');
+    const dialog = await startOneOff(user);
+    await user.clear(within(dialog).getByLabelText('Issue Date'));
+    await user.type(within(dialog).getByLabelText('Issue Date'), '05/01/2027');
+    await user.clear(within(dialog).getByLabelText('Due Date'));
+    await user.type(within(dialog).getByLabelText('Due Date'), '19/01/2027');
+    await user.click(within(dialog).getByRole('button', { name: 'Generate Invoice' }));
+    await findNotification('Invoice created successfully');
+    expect(storedInvoices()[0]).toMatchObject({ issueDate: '2027-01-05', dueDate: '2027-01-19' });
+  });
+
+  it('refuses a date that is not in the calendar under its field, with nothing stored', async () => {
+    const { user } = renderApp('/invoices');
+    const dialog = await startOneOff(user);
+    const before = storedText();
+    const due = within(dialog).getByLabelText('Due Date');
+    await user.clear(due);
+    await user.type(due, '31/02/2027');
+    await user.click(within(dialog).getByRole('button', { name: 'Generate Invoice' }));
+    expect(within(dialog).getByText('There is no 31/02/2027 in the calendar.')).toBeInTheDocument();
+    // The field's own message, not the one for an empty date.
+    expect(within(dialog).queryByText('Due date required')).not.toBeInTheDocument();
+    expect(due).toHaveFocus();
+    expect(storedText()).toBe(before);
+    // Put right, it saves.
+    await user.clear(due);
+    await user.type(due, '28/02/2027');
+    expect(within(dialog).queryByText('There is no 31/02/2027 in the calendar.')).not.toBeInTheDocument();
+    await user.click(within(dialog).getByRole('button', { name: 'Generate Invoice' }));
+    await findNotification('Invoice created successfully');
+    expect(storedInvoices()[0]).toMatchObject({ dueDate: '2027-02-28' });
+  });
+
+  it('opens in its first field, and Escape keeps what was typed for the next opening without asking', async () => {
+    const { user } = renderApp('/invoices');
+    let dialog = await openCreate(user);
+    expect(within(dialog).getByRole('combobox', { name: 'Saved customer (optional)' })).toHaveFocus();
+    await user.type(within(dialog).getByLabelText('Notes'), 'Collect after 5pm');
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(
+      within(screen.getByRole('heading', { level: 1 }).closest('header')!).getByRole('button', {
+        name: 'New Invoice',
+      }),
+    ).toHaveFocus();
+    dialog = await openCreate(user);
+    expect(within(dialog).getByLabelText('Notes')).toHaveValue('Collect after 5pm');
+  });
+
+  it('finds a saved customer by the phone number typed without spaces', async () => {
+    const { user } = renderApp('/invoices');
+    const dialog = await openCreate(user);
+    const picker = within(dialog).getByRole('combobox', { name: 'Saved customer (optional)' });
+    await user.click(picker);
+    await user.type(picker, '447700900456');
+    expect(
+      (await screen.findAllByRole('option')).map((option) => option.getAttribute('aria-selected')),
+    ).toEqual(['false']);
+    expect(screen.getByRole('option', { name: 'Omar Patel' })).toHaveAccessibleDescription('+44 7700 900456');
+    await user.keyboard('{ArrowDown}{Enter}');
+    expect(picker).toHaveValue('Omar Patel');
+    expect(screen.getByRole('dialog', { name: 'Create New Invoice' })).toBeInTheDocument();
   });
 });
 
@@ -642,19 +720,24 @@ describe('payment reconciliation', () => {
     const exportButton = within(section).getByRole('button', { name: 'Export payments' });
     expect(status).toHaveTextContent('Choose both dates to see the payments and net total in the range.');
     expect(exportButton).toBeDisabled();
-    await user.type(within(section).getByLabelText('From'), '2025-03-10');
-    await user.type(within(section).getByLabelText('To'), '2025-03-01');
+    await user.type(within(section).getByLabelText('From'), '10/03/2025');
+    await user.type(within(section).getByLabelText('To'), '01/03/2025');
     expect(status).toHaveTextContent('The end date must be on or after the start date.');
     expect(exportButton).toBeDisabled();
-    expect(within(section).getByLabelText('To')).toHaveAttribute('min', '2025-03-10');
+    // The calendar of "To" offers no day before "From".
+    await user.clear(within(section).getByLabelText('To'));
+    await user.click(within(section).getByRole('button', { name: 'Calendar of the last day' }));
+    const calendar = await screen.findByRole('grid');
+    expect(within(calendar).getByRole('button', { name: /\b9 March 2025/ })).toBeDisabled();
+    expect(within(calendar).getByRole('button', { name: /\b10 March 2025/ })).toBeEnabled();
   });
 
   it('counts the payments of the range and their net total, reversals subtracted', async () => {
     withPayments();
     const { user } = renderApp('/invoices');
     const section = screen.getByRole('region', { name: 'Payment reconciliation' });
-    await user.type(within(section).getByLabelText('From'), '2025-03-01');
-    await user.type(within(section).getByLabelText('To'), '2025-03-31');
+    await user.type(within(section).getByLabelText('From'), '01/03/2025');
+    await user.type(within(section).getByLabelText('To'), '31/03/2025');
     await waitFor(() =>
       expect(within(section).getByRole('status')).toHaveTextContent('2 payments · £14.50 net total'),
     );
@@ -666,13 +749,55 @@ describe('payment reconciliation', () => {
     const downloaded = await findNotification('Payment reconciliation downloaded');
     expect(downloaded.element).toHaveTextContent('2 payments · £14.50 net total.');
     await user.clear(within(section).getByLabelText('From'));
-    await user.type(within(section).getByLabelText('From'), '2025-01-01');
+    await user.type(within(section).getByLabelText('From'), '01/01/2025');
     await user.clear(within(section).getByLabelText('To'));
-    await user.type(within(section).getByLabelText('To'), '2025-01-31');
+    await user.type(within(section).getByLabelText('To'), '31/01/2025');
     expect(within(section).getByRole('status')).toHaveTextContent(
       'No payments found in this date range. The export will clearly show an empty result and £0.00 total.',
     );
     expect(within(section).getByRole('button', { name: 'Export payments' })).toBeEnabled();
+  });
+});
+
+describe('payment reconciliation typed as a UK user types', () => {
+  it('runs 01/12/2026 to 31/12/2026 over December 2026 only', async () => {
+    install([
+      storedInvoice({
+        id: 1,
+        number: 'INV-00001',
+        status: 'sent',
+        lines: [service],
+        payments: [
+          payment('p1', 10, '2026-11-30'),
+          payment('p2', 20, '2026-12-01'),
+          payment('p3', 30, '2026-12-31', 'bank-transfer'),
+          payment('p4', 40, '2027-01-01'),
+          payment('p5', 5, '2026-01-12'),
+        ],
+      }),
+    ]);
+    const { user } = renderApp('/invoices');
+    const section = screen.getByRole('region', { name: 'Payment reconciliation' });
+    await user.type(within(section).getByLabelText('From'), '01/12/2026');
+    await user.type(within(section).getByLabelText('To'), '31/12/2026');
+    await waitFor(() =>
+      expect(within(section).getByRole('status')).toHaveTextContent('2 payments · £50.00 net total'),
+    );
+    expect(within(section).getByRole('button', { name: 'Export payments' })).toBeEnabled();
+  });
+
+  it('offers no export for a day that does not exist', async () => {
+    install([]);
+    const { user } = renderApp('/invoices');
+    const section = screen.getByRole('region', { name: 'Payment reconciliation' });
+    await user.type(within(section).getByLabelText('From'), '01/02/2027');
+    await user.type(within(section).getByLabelText('To'), '31/02/2027');
+    await user.tab();
+    expect(within(section).getByText('There is no 31/02/2027 in the calendar.')).toBeInTheDocument();
+    expect(within(section).getByRole('status')).toHaveTextContent(
+      'Choose both dates to see the payments and net total in the range.',
+    );
+    expect(within(section).getByRole('button', { name: 'Export payments' })).toBeDisabled();
   });
 });
 

@@ -3,7 +3,7 @@ import { setNextInvoiceNumber, updateInvoice, type InvoiceView } from '../../rec
 import type { InvoiceStatus } from '../../store';
 import { useRecordMutation } from '../mutations';
 import { Button } from '../ui/button';
-import { Dialog, DialogBody, DialogFooter } from '../ui/dialog';
+import { Dialog, DialogBody, DialogFooter, useReportUnsaved } from '../ui/dialog';
 import { Field } from '../ui/field';
 import { Input } from '../ui/input';
 
@@ -18,12 +18,15 @@ function NextNumberForm({
   shownNumber,
   onDone,
   onBusyChange,
+  onUnsavedChange,
 }: {
   shownNumber: string;
   onDone: () => void;
   onBusyChange: (busy: boolean) => void;
+  onUnsavedChange: (unsaved: boolean) => void;
 }) {
   const [typed, setTyped] = useState(shownNumber);
+  useReportUnsaved(typed !== shownNumber, onUnsavedChange);
   const save = useRecordMutation<string, string>({
     run: (text) => setNextInvoiceNumber(text),
     success: (stored) => ({
@@ -81,9 +84,11 @@ function useReportBusy(busy: boolean, onBusyChange: (busy: boolean) => void): vo
 /** The next automatic invoice number: where the sequence goes on from. */
 export function NextNumberDialog({ open, onOpenChange, shownNumber }: NextNumberDialogProps) {
   const [busy, setBusy] = useState(false);
+  const [unsaved, setUnsaved] = useState(false);
   return (
     <Dialog
       open={open}
+      unsaved={open && unsaved && !busy}
       onOpenChange={(next) => {
         if (!next && busy) return;
         onOpenChange(next);
@@ -91,7 +96,12 @@ export function NextNumberDialog({ open, onOpenChange, shownNumber }: NextNumber
       title="Set next automatic invoice number"
     >
       {open ? (
-        <NextNumberForm shownNumber={shownNumber} onDone={() => onOpenChange(false)} onBusyChange={setBusy} />
+        <NextNumberForm
+          shownNumber={shownNumber}
+          onDone={() => onOpenChange(false)}
+          onBusyChange={setBusy}
+          onUnsavedChange={setUnsaved}
+        />
       ) : null}
     </Dialog>
   );
@@ -107,12 +117,15 @@ function ChangeNumberForm({
   target,
   onDone,
   onBusyChange,
+  onUnsavedChange,
 }: {
   target: NumberChange;
   onDone: () => void;
   onBusyChange: (busy: boolean) => void;
+  onUnsavedChange: (unsaved: boolean) => void;
 }) {
   const [typed, setTyped] = useState(target.number);
+  useReportUnsaved(typed !== target.number, onUnsavedChange);
   const save = useRecordMutation<string, InvoiceView>({
     run: (number) => updateInvoice(target.id, { number }),
     success: (view) => ({
@@ -170,16 +183,24 @@ export function ChangeNumberDialog({
   onClose: () => void;
 }) {
   const [busy, setBusy] = useState(false);
+  const [unsaved, setUnsaved] = useState(false);
   return (
     <Dialog
       open={target !== null}
+      unsaved={target !== null && unsaved && !busy}
       onOpenChange={(next) => {
         if (!next && !busy) onClose();
       }}
       title="Change invoice number"
     >
       {target ? (
-        <ChangeNumberForm key={target.id} target={target} onDone={onClose} onBusyChange={setBusy} />
+        <ChangeNumberForm
+          key={target.id}
+          target={target}
+          onDone={onClose}
+          onBusyChange={setBusy}
+          onUnsavedChange={setUnsaved}
+        />
       ) : null}
     </Dialog>
   );

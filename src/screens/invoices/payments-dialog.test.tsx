@@ -82,7 +82,7 @@ describe('payments dialog', () => {
     expect(amount).toHaveAttribute('min', '0.01');
     expect(amount).toHaveAttribute('step', '0.01');
     expect(amount).toHaveAttribute('placeholder', '0.00');
-    expect(within(dialog).getByLabelText('Payment date')).toHaveValue('2026-03-20');
+    expect(within(dialog).getByLabelText('Payment date')).toHaveValue('20/03/2026');
     expect(within(dialog).getByRole('combobox', { name: 'Payment method' })).toHaveTextContent('Cash');
     expect(within(dialog).getByRole('button', { name: 'Record payment' })).toBeDisabled();
     expect(historyRows(dialog)).toEqual([
@@ -177,7 +177,7 @@ describe('payments dialog', () => {
     expect(amount).toHaveValue(100);
     // The balance due plus the payment being replaced.
     expect(amount).toHaveAttribute('max', '120.00');
-    expect(within(form).getByLabelText('Payment date')).toHaveValue('2026-03-20');
+    expect(within(form).getByLabelText('Payment date')).toHaveValue('20/03/2026');
     expect(within(form).getByRole('combobox', { name: 'Method' })).toHaveTextContent('Bank transfer');
     const save = within(form).getByRole('button', { name: 'Save correction' });
     expect(save).toBeDisabled();
@@ -239,7 +239,7 @@ describe('payments dialog', () => {
     const dialog = await openPayments(user);
     await choose(user, within(dialog).getByRole('combobox', { name: 'Payment method' }), 'Cheque');
     await user.clear(within(dialog).getByLabelText('Payment date'));
-    await user.type(within(dialog).getByLabelText('Payment date'), '2026-03-18');
+    await user.type(within(dialog).getByLabelText('Payment date'), '18/03/2026');
     // Another window takes the rest meanwhile: the operation itself refuses.
     const text = getKeyValueStorage().getItem(OFFLINE_DATA_KEY)!;
     const document = JSON.parse(text);
@@ -257,7 +257,7 @@ describe('payments dialog', () => {
       'Payment cannot exceed the remaining balance of £5.00.',
     );
     expect(within(dialog).getByLabelText('Amount')).toHaveValue(20);
-    expect(within(dialog).getByLabelText('Payment date')).toHaveValue('2026-03-18');
+    expect(within(dialog).getByLabelText('Payment date')).toHaveValue('18/03/2026');
     expect(within(dialog).getByRole('combobox', { name: 'Payment method' })).toHaveTextContent('Cheque');
   });
 
@@ -290,5 +290,40 @@ describe('payments dialog', () => {
     dialog = await openPayments(user);
     expect(within(dialog).getByLabelText('Amount')).toHaveValue(null);
     expect(within(dialog).queryByRole('form', { name: 'Replace this payment' })).not.toBeInTheDocument();
+  });
+
+  it('opens in the amount field and gives the focus back to the row menu that opened it', async () => {
+    install(partPaid());
+    const { user } = renderApp('/invoices');
+    const dialog = await openPayments(user);
+    expect(within(dialog).getByLabelText('Amount')).toHaveFocus();
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(screen.getByRole('button', { name: 'Actions for INV-00001' })).toHaveFocus();
+  });
+
+  it('asks before Escape throws away a typed amount or reason, and records a date typed day first', async () => {
+    install(partPaid());
+    const { user } = renderApp('/invoices');
+    const dialog = await openPayments(user);
+    await user.type(within(dialog).getByLabelText('Amount'), '20');
+    await user.keyboard('{Escape}');
+    const asking = await screen.findByRole('alertdialog', { name: 'Discard what you typed?' });
+    await user.click(within(asking).getByRole('button', { name: 'Keep editing' }));
+    expect(within(dialog).getByLabelText('Amount')).toHaveValue(20);
+
+    const date = within(dialog).getByLabelText('Payment date');
+    await user.clear(date);
+    await user.type(date, '31/02/2026');
+    await user.click(within(dialog).getByRole('button', { name: 'Record payment' }));
+    expect(within(dialog).getByRole('alert')).toHaveTextContent('Payment date is invalid.');
+    expect(within(dialog).getByText('There is no 31/02/2026 in the calendar.')).toBeInTheDocument();
+    expect(stored().payments).toHaveLength(1);
+
+    await user.clear(date);
+    await user.type(date, '05/03/2026');
+    await user.click(within(dialog).getByRole('button', { name: 'Record payment' }));
+    await waitFor(() => expect(stored().payments).toHaveLength(2));
+    expect(stored().payments[1]).toMatchObject({ amount: 20, date: '2026-03-05' });
   });
 });

@@ -16,7 +16,8 @@ import { failureMessage } from '../mutations';
 import { Badge } from '../ui/badge';
 import { Button } from '../ui/button';
 import { cn } from '../ui/cn';
-import { Dialog, DialogBody, DialogFooter } from '../ui/dialog';
+import { DateField } from '../ui/date-field';
+import { Dialog, DialogBody, DialogFooter, useReportUnsaved } from '../ui/dialog';
 import { Field } from '../ui/field';
 import { Input } from '../ui/input';
 import { notifySuccess } from '../ui/notification';
@@ -121,16 +122,24 @@ function PaymentsContent({
   invoice,
   onInvoiceChange,
   onClose,
+  onUnsavedChange,
 }: {
   invoice: InvoiceView;
   onInvoiceChange: (invoice: InvoiceView) => void;
   onClose: () => void;
+  /** Whether closing now would throw away something typed. */
+  onUnsavedChange: (unsaved: boolean) => void;
 }) {
   const [amount, setAmount] = useState('');
   const [date, setDate] = useState(today);
+  const [dateUnreadable, setDateUnreadable] = useState(false);
   const [method, setMethod] = useState<PaymentMethod>('cash');
   const [correction, setCorrection] = useState<Correction | null>(null);
+  const [correctionDateUnreadable, setCorrectionDateUnreadable] = useState(false);
   const [error, setError] = useState<{ form: 'record' | 'correction'; message: string } | null>(null);
+
+  const unsaved = amount.trim() !== '' || (correction !== null && correction.reason.trim() !== '');
+  useReportUnsaved(unsaved, onUnsavedChange);
 
   const record = useInlineRecordMutation({
     run: (input: { amount: number; date: string; method: PaymentMethod }) => recordPayment(invoice.id, input),
@@ -184,6 +193,7 @@ function PaymentsContent({
       method: payment.method,
       reason: '',
     });
+    setCorrectionDateUnreadable(false);
     setError(null);
   };
 
@@ -197,7 +207,7 @@ function PaymentsContent({
         balancePence,
         AMOUNT_INVALID,
         `Payment cannot exceed the remaining balance of £${formatPence(balancePence)}.`,
-      ) ?? (date === '' ? DATE_INVALID : null);
+      ) ?? (date === '' || dateUnreadable ? DATE_INVALID : null);
     if (problem) {
       setError({ form: 'record', message: problem });
       return;
@@ -218,7 +228,7 @@ function PaymentsContent({
           maxPence,
           REPLACEMENT_INVALID,
           `Replacement payment cannot exceed the remaining balance of £${formatPence(maxPence)}.`,
-        ) ?? (correction.date === '' ? DATE_INVALID : null);
+        ) ?? (correction.date === '' || correctionDateUnreadable ? DATE_INVALID : null);
       if (problem) {
         setError({ form: 'correction', message: problem });
         return;
@@ -267,11 +277,14 @@ function PaymentsContent({
               />
             </Field>
             <Field label="Payment date">
-              <Input
-                type="date"
+              <DateField
                 required
+                calendarLabel="Calendar of the replacement payment day"
                 value={correction.date}
-                onChange={(event) => change({ date: event.target.value })}
+                onChange={(next, reading) => {
+                  change({ date: next });
+                  setCorrectionDateUnreadable(reading.kind === 'invalid');
+                }}
               />
             </Field>
             <Field label="Method">
@@ -437,7 +450,15 @@ function PaymentsContent({
                 />
               </Field>
               <Field label="Payment date">
-                <Input type="date" required value={date} onChange={(event) => setDate(event.target.value)} />
+                <DateField
+                  required
+                  calendarLabel="Calendar of the payment day"
+                  value={date}
+                  onChange={(next, reading) => {
+                    setDate(next);
+                    setDateUnreadable(reading.kind === 'invalid');
+                  }}
+                />
               </Field>
               <Field label="Method">
                 <Select
@@ -480,10 +501,13 @@ export interface PaymentsDialogProps {
 
 /** Money received against one invoice, and the corrections of its history. */
 export function PaymentsDialog({ invoice, onOpenChange, onInvoiceChange }: PaymentsDialogProps) {
+  // The forms start afresh at every opening, so an amount or a reason typed would be lost.
+  const [unsaved, setUnsaved] = useState(false);
   return (
     <Dialog
       open={invoice !== null}
       onOpenChange={onOpenChange}
+      unsaved={invoice !== null && unsaved}
       title={`Payments for ${invoice?.number ?? ''}`}
       description="Record money received against this invoice. Torvane does not take or process payments."
       size="lg"
@@ -495,6 +519,7 @@ export function PaymentsDialog({ invoice, onOpenChange, onInvoiceChange }: Payme
           invoice={invoice}
           onInvoiceChange={onInvoiceChange}
           onClose={() => onOpenChange(false)}
+          onUnsavedChange={setUnsaved}
         />
       ) : null}
     </Dialog>

@@ -4,7 +4,7 @@ import { paymentRowsNetTotal, paymentsInRange, type InvoiceView } from '../../re
 import { formatMoney } from '../format';
 import { Button } from '../ui/button';
 import { Field } from '../ui/field';
-import { Input } from '../ui/input';
+import { DateField } from '../ui/date-field';
 import { exportPaymentReconciliation } from './handoff';
 
 export interface ReconciliationProps {
@@ -60,20 +60,20 @@ export function ReconciliationSection({ invoices, failed }: ReconciliationProps)
         </div>
         <div className="flex flex-wrap items-end gap-3">
           <Field label="From">
-            <Input
-              type="date"
+            <DateField
               className="w-40"
+              calendarLabel="Calendar of the first day"
               value={from}
-              onChange={(event) => setFrom(event.target.value)}
+              onChange={(date) => setFrom(date)}
             />
           </Field>
           <Field label="To">
-            <Input
-              type="date"
+            <DateField
               className="w-40"
-              min={from || undefined}
+              calendarLabel="Calendar of the last day"
+              notBefore={from || undefined}
               value={to}
-              onChange={(event) => setTo(event.target.value)}
+              onChange={(date) => setTo(date)}
             />
           </Field>
           <Button

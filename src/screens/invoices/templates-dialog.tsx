@@ -12,7 +12,7 @@ import {
 import { failureMessage, useRecordMutation } from '../mutations';
 import { ROOT_QUERY_KEY } from '../query-keys';
 import { Button } from '../ui/button';
-import { Dialog, DialogBody, DialogFooter } from '../ui/dialog';
+import { Dialog, DialogBody, DialogFooter, useReportUnsaved } from '../ui/dialog';
 import { Field } from '../ui/field';
 import { Input } from '../ui/input';
 import { notifySuccess } from '../ui/notification';
@@ -61,12 +61,31 @@ export interface TemplatesDialogProps {
   onTemplatesChange: (templates: InvoiceTemplate[]) => void;
 }
 
+/** Whether the form holds anything beyond what it started with (or the template being edited). */
+function formChanged(form: TemplateForm, templates: readonly InvoiceTemplate[]): boolean {
+  const editing = templates.find((template) => template.id === form.editingId);
+  const base = editing ?? { name: '', lines: [{ description: '', quantity: 1, unitPrice: 0, vatRate: 20 }] };
+  if (form.name !== base.name || form.lines.length !== base.lines.length) return true;
+  return form.lines.some((line, index) => {
+    const other = base.lines[index];
+    return (
+      !other ||
+      line.description !== other.description ||
+      line.quantity !== other.quantity ||
+      line.unitPrice !== other.unitPrice ||
+      line.vatRate !== other.vatRate
+    );
+  });
+}
+
 function TemplatesManager({
   templates,
   onTemplatesChange,
-}: Omit<TemplatesDialogProps, 'open' | 'onOpenChange'>) {
+  onUnsavedChange,
+}: Omit<TemplatesDialogProps, 'open' | 'onOpenChange'> & { onUnsavedChange: (unsaved: boolean) => void }) {
   const queryClient = useQueryClient();
   const [form, setForm] = useState<TemplateForm>(startingForm);
+  useReportUnsaved(formChanged(form, templates), onUnsavedChange);
   const [error, setError] = useState('');
   const [pendingDeleteId, setPendingDeleteId] = useState<string | null>(null);
 
@@ -308,15 +327,23 @@ function TemplatesManager({
 
 /** Saved sets of invoice lines; applying one copies its lines, so editing it changes no invoice. */
 export function TemplatesDialog({ open, onOpenChange, templates, onTemplatesChange }: TemplatesDialogProps) {
+  const [unsaved, setUnsaved] = useState(false);
   return (
     <Dialog
       open={open}
       onOpenChange={onOpenChange}
+      unsaved={open && unsaved}
       title="Manage invoice templates"
       description="Templates stay on this computer. Editing one will not change invoices already created."
       size="lg"
     >
-      {open ? <TemplatesManager templates={templates} onTemplatesChange={onTemplatesChange} /> : null}
+      {open ? (
+        <TemplatesManager
+          templates={templates}
+          onTemplatesChange={onTemplatesChange}
+          onUnsavedChange={setUnsaved}
+        />
+      ) : null}
     </Dialog>
   );
 }

@@ -136,14 +136,22 @@ describe('settings screen', () => {
   });
 
   describe('logo', () => {
-    const png = (bytes: number) => new File([new Uint8Array(bytes)], 'logo.png', { type: 'image/png' });
+    const PNG_START = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+    /** A file of the given size that begins as its kind of image does, padded with zero bytes. */
+    const image = (start: readonly number[], size: number, name: string, type: string) => {
+      const bytes = new Uint8Array(size);
+      bytes.set(start);
+      return new File([bytes], name, { type });
+    };
+    const png = (size: number) => image(PNG_START, size, 'logo.png', 'image/png');
+    const text = (value: string) => Array.from(value, (character) => character.charCodeAt(0));
 
     it('accepts an image of exactly 1 MB and shows it', async () => {
       install();
       const { user } = renderApp('/settings');
       await user.upload(screen.getByLabelText('Logo file'), png(1_048_576));
       const preview = await screen.findByRole('img', { name: 'Northside Motors logo preview' });
-      expect(preview.getAttribute('src')).toMatch(/^data:image\/png;base64,AAAA/);
+      expect(preview.getAttribute('src')).toMatch(/^data:image\/png;base64,iVBORw0KGgoAAAA/);
       expect(screen.getByRole('button', { name: 'Replace logo' })).toBeInTheDocument();
       await user.click(screen.getByRole('button', { name: 'Save settings' }));
       await findNotification('Business details saved');
@@ -169,6 +177,44 @@ describe('settings screen', () => {
       });
       const refused = await findNotification('Logo must be an image');
       expect(refused.element).toHaveTextContent('Choose a PNG, JPEG, GIF, or WebP file.');
+    });
+
+    it.each([
+      ['a JPEG', [0xff, 0xd8, 0xff, 0xe0], 'photo.jpg', 'image/jpeg'],
+      ['a GIF', text('GIF89a'), 'logo.gif', 'image/gif'],
+      ['a WebP image', [...text('RIFF'), 0x24, 0, 0, 0, ...text('WEBPVP8 ')], 'logo.webp', 'image/webp'],
+    ])('takes %s that begins as one', async (_kind, start, name, type) => {
+      install();
+      const { user } = renderApp('/settings');
+      await user.upload(screen.getByLabelText('Logo file'), image(start, 64, name, type));
+      const preview = await screen.findByRole('img', { name: 'Northside Motors logo preview' });
+      await user.click(screen.getByRole('button', { name: 'Save settings' }));
+      await findNotification('Business details saved');
+      expect(stored(BUSINESS_DETAILS_KEY).logoDataUrl).toBe(preview.getAttribute('src'));
+    });
+
+    it.each([
+      ['a text file named as a PNG', text('hello, not a picture'), 'fake.png', 'image/png'],
+      ['a PNG file claiming to be a JPEG', PNG_START, 'logo.jpg', 'image/jpeg'],
+      ['an empty GIF', [], 'logo.gif', 'image/gif'],
+      [
+        'a RIFF sound claiming to be WebP',
+        [...text('RIFF'), 0x24, 0, 0, 0, ...text('WAVE')],
+        'a.webp',
+        'image/webp',
+      ],
+    ])('refuses %s as it is read, and nothing reaches the invoices', async (_kind, start, name, type) => {
+      install();
+      const { user } = renderApp('/settings');
+      await user.upload(screen.getByLabelText('Logo file'), image(start, start.length, name, type));
+      const refused = await findNotification('Logo could not be loaded');
+      expect(refused.destructive).toBe(true);
+      expect(refused.element).toHaveTextContent('Choose another image and try again.');
+      expect(screen.getByText('No logo added')).toBeInTheDocument();
+      // Saving afterwards stores no logo.
+      await user.click(screen.getByRole('button', { name: 'Save settings' }));
+      await findNotification('Business details saved');
+      expect(stored(BUSINESS_DETAILS_KEY).logoDataUrl).toBe('');
     });
 
     it('lets an SVG through the picker, and the save refuses it', async () => {

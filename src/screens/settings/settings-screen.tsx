@@ -22,6 +22,8 @@ import { Input } from '../ui/input';
 import { notifyFailure } from '../ui/notification';
 import { Select } from '../ui/select';
 import { TextArea } from '../ui/textarea';
+import { TEXT_LIMITS } from '../ui/limits';
+import { logoMatchesItsType } from './logo';
 import { MAINTENANCE_CARDS, type MaintenanceCard } from './maintenance';
 
 /** The largest logo file accepted: 1 MB. */
@@ -152,8 +154,9 @@ function LogoCard({
         description: 'Choose another image and try again.',
       });
     reader.onload = () => {
-      if (typeof reader.result === 'string') onChange(reader.result);
-      else failed();
+      if (typeof reader.result === 'string' && logoMatchesItsType(file.type, reader.result)) {
+        onChange(reader.result);
+      } else failed();
     };
     reader.onerror = failed;
     reader.readAsDataURL(file);
@@ -274,13 +277,14 @@ export function SettingsScreen({ maintenanceCards = MAINTENANCE_CARDS }: Setting
                 <Input
                   required
                   autoComplete="organization"
+                  maxLength={TEXT_LIMITS.name}
                   placeholder="e.g. Northside Motors Ltd"
                   {...text('name')}
                 />
               </Field>
               <div className="flex flex-col gap-1.5">
                 <Field label="Staff name">
-                  <Input autoComplete="name" {...text('staffName')} />
+                  <Input autoComplete="name" maxLength={TEXT_LIMITS.name} {...text('staffName')} />
                 </Field>
                 <Help>Shown in the bottom-left sidebar of Torvane.</Help>
               </div>
@@ -332,23 +336,40 @@ export function SettingsScreen({ maintenanceCards = MAINTENANCE_CARDS }: Setting
 
               <div className="flex flex-col gap-1.5 md:col-span-2">
                 <Field label="Address">
-                  <TextArea rows={4} autoComplete="street-address" {...text('address')} />
+                  <TextArea
+                    rows={4}
+                    autoComplete="street-address"
+                    maxLength={TEXT_LIMITS.address}
+                    {...text('address')}
+                  />
                 </Field>
                 <Help>Use a new line for each part of the address.</Help>
               </div>
               <Field label="Phone number">
-                <Input type="tel" autoComplete="tel" placeholder="e.g. 0161 496 0000" {...text('phone')} />
+                <Input
+                  type="tel"
+                  autoComplete="tel"
+                  maxLength={TEXT_LIMITS.phone}
+                  placeholder="e.g. 0161 496 0000"
+                  {...text('phone')}
+                />
               </Field>
               <Field label="Email address">
                 <Input
                   type="email"
                   autoComplete="email"
+                  maxLength={TEXT_LIMITS.email}
                   placeholder="e.g. desk@yourgarage.co.uk"
                   {...text('email')}
                 />
               </Field>
               <Field label="VAT number">
-                <Input autoComplete="off" placeholder="GB 123 4567 89" {...text('vatNumber')} />
+                <Input
+                  autoComplete="off"
+                  maxLength={TEXT_LIMITS.vatNumber}
+                  placeholder="GB 123 4567 89"
+                  {...text('vatNumber')}
+                />
               </Field>
               <div className="flex flex-col gap-1.5">
                 <Field label="Labour rate per hour (£)">

@@ -1,6 +1,7 @@
 import { AlertDialog } from 'radix-ui';
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { Button } from './button';
+import { focusOpener, returnFocus } from './focus-return';
 
 export interface ConfirmDialogProps {
   open: boolean;
@@ -25,6 +26,11 @@ export function ConfirmDialog({
   busy,
   onConfirm,
 }: ConfirmDialogProps) {
+  // Runs before the confirmation takes the focus, so the control that asked is still focused.
+  const opener = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    if (open) opener.current = focusOpener();
+  }, [open]);
   return (
     <AlertDialog.Root
       open={open}
@@ -37,6 +43,11 @@ export function ConfirmDialog({
         <AlertDialog.Content
           onEscapeKeyDown={(event) => {
             if (busy) event.preventDefault();
+          }}
+          onCloseAutoFocus={(event) => {
+            // A deleted record's button is gone; the focus then stays where the page puts it.
+            event.preventDefault();
+            returnFocus(opener.current);
           }}
           className="fixed top-1/2 left-1/2 z-50 w-[calc(100vw-2rem)] max-w-md -translate-x-1/2 -translate-y-1/2 rounded-lg bg-white p-6 shadow-xl outline-none"
         >
