@@ -20,6 +20,15 @@ export interface WriteBackupResult {
   filePath: string;
 }
 
+/** An automatic backup file found in the backup folder, with its text. */
+export interface AutomaticBackupFile {
+  fileName: string;
+  filePath: string;
+  /** When the file was last written, ISO 8601 in UTC. */
+  savedAt: string;
+  contents: string;
+}
+
 export interface SaveInvoicePdfRequest {
   html: string;
   filename: string;
@@ -97,6 +106,11 @@ export type StoredItemUpdateResult = 'written' | 'stale';
 export interface TorvaneDesktop {
   chooseBackupFolder(): Promise<ChooseBackupFolderResult>;
   writeBackup(request: WriteBackupRequest): Promise<WriteBackupResult>;
+  /**
+   * The newer of the two automatic backups in the backup folder of the settings, or null when
+   * there is none: the first way out when the stored data is unreadable.
+   */
+  readNewestAutomaticBackup(): Promise<AutomaticBackupFile | null>;
   saveInvoicePdf(request: SaveInvoicePdfRequest): Promise<SaveInvoicePdfResult>;
   finishSaveOnExit(): Promise<true>;
   getInstallationBinding(): Promise<InstallationBinding | null>;
@@ -128,6 +142,7 @@ export type TorvaneDesktopRequestName = Exclude<keyof TorvaneDesktop, 'onAutoUpd
 const BRIDGE_REQUEST_TABLE: Record<TorvaneDesktopRequestName, true> = {
   chooseBackupFolder: true,
   writeBackup: true,
+  readNewestAutomaticBackup: true,
   saveInvoicePdf: true,
   finishSaveOnExit: true,
   getInstallationBinding: true,
