@@ -93,6 +93,13 @@ export interface RunningHost {
   answerDialogs(...answers: DialogAnswer[]): void;
   /** Ends the host and its browser at once (SIGKILL), as a crash or power cut would. */
   killHard(): Promise<void>;
+  /** Ends the host process alone at once (SIGKILL); its browser is ended afterwards, unwatched. */
+  killHostOnly(): Promise<void>;
+  /**
+   * Ends the browser alone at once (SIGKILL), as a crash of the window would; the host goes on.
+   * Answers how many of the browser's processes there were.
+   */
+  killBrowserOnly(): number;
   stop(): Promise<void>;
 }
 
@@ -215,6 +222,34 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
       }
       await exited;
       await waitFor('the browser to end', () => (browserPids(dataDir).length === 0 ? true : null), 10_000);
+    },
+    killHostOnly: async () => {
+      try {
+        if (child.pid !== undefined) process.kill(child.pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+      await exited;
+      // A browser without its host writes nothing; it only has to go before the next start.
+      for (const pid of browserPids(dataDir)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
+      await waitFor('the browser to end', () => (browserPids(dataDir).length === 0 ? true : null), 10_000);
+    },
+    killBrowserOnly: () => {
+      const pids = browserPids(dataDir);
+      for (const pid of pids) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
+      return pids.length;
     },
     stop: async () => {
       hosts.delete(host);
