@@ -67,7 +67,8 @@ export interface StoredDocuments {
   revisions: Record<string, string>;
   /**
    * Keys whose files the host found damaged and moved aside. The pages read each as unreadable,
-   * never as absent, which would look like a new, empty garage.
+   * never as absent, which would look like a new, empty garage. `items` holds each of them too, as
+   * a text that is not JSON (so any reader finds it unreadable), with no revision.
    */
   damaged?: string[];
 }

@@ -4,7 +4,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StoredItemPatch } from './contract';
-import { BAD_STORED_ITEM_UPDATE, createFileStore, fileNameToKey, keyToFileName } from './storage';
+import {
+  BAD_STORED_ITEM_UPDATE,
+  createFileStore,
+  DAMAGED_ITEM_TEXT,
+  fileNameToKey,
+  keyToFileName,
+} from './storage';
 import { journalHeader, journalRecord } from './storage-journal';
 import { frameValue, readValueFile } from './value-file';
 
@@ -429,7 +435,10 @@ describe('damage found on disk', () => {
       if (journalText !== null) writeFileSync(journalFile(), journalText);
       const store = createFileStore(root);
       const documents = await store.loadDocuments();
-      expect(documents.items).toEqual({});
+      // Given as a text no reader can take for a document, never left out as if there were none.
+      expect(documents.items).toEqual({ [KEY]: DAMAGED_ITEM_TEXT });
+      expect(() => JSON.parse(DAMAGED_ITEM_TEXT) as unknown).toThrow();
+      expect(documents.revisions).toEqual({});
       expect(documents.damaged).toEqual([KEY]);
       await expect(store.read(KEY)).rejects.toThrow(/damaged/);
 
@@ -463,7 +472,10 @@ describe('damage found on disk', () => {
       frameValue('{"name":"Ann"}').contents,
     );
     const documents = await createFileStore(root).loadDocuments();
-    expect(documents.items).toEqual({ 'torvane.business-details.v1': '{"name":"Ann"}' });
+    expect(documents.items).toEqual({
+      'torvane.business-details.v1': '{"name":"Ann"}',
+      [KEY]: DAMAGED_ITEM_TEXT,
+    });
     expect(documents.damaged).toEqual([KEY]);
   });
 

@@ -77,6 +77,13 @@ function reasonOf(error: unknown): string {
   return typeof err?.message === 'string' ? err.message : String(error);
 }
 
+/**
+ * What the pages are given for a damaged key: a text that is no stored document (not JSON), so that
+ * every reader of the key finds it unreadable, as its own rules say for text that does not parse,
+ * and never takes it for absent.
+ */
+export const DAMAGED_ITEM_TEXT = 'Torvane found this stored document damaged on disk and kept it aside.';
+
 export const STORED_ITEM_DAMAGED = (key: string) =>
   `The stored document "${key}" was found damaged on disk and has been set aside.`;
 
@@ -387,7 +394,7 @@ export function createFileStore(folder: string): DurableStore {
         held.set(key, { text: found.text, revision: nextRevision(), journal: 'unusable' });
       }
     }
-    for (const key of damaged) delete items[key];
+    for (const key of damaged) items[key] = DAMAGED_ITEM_TEXT;
     return { items, damaged: [...damaged].sort() };
   };
 
@@ -398,8 +405,12 @@ export function createFileStore(folder: string): DurableStore {
     loadDocuments: () =>
       enqueue(async () => {
         const { items, damaged } = await loadFromDisk();
+        // A damaged key has no revision: nothing may be patched onto the text given for it.
         const revisionsByKey: Record<string, string> = {};
-        for (const key of Object.keys(items)) revisionsByKey[key] = (held.get(key) as Held).revision;
+        for (const key of Object.keys(items)) {
+          const current = held.get(key);
+          if (current !== undefined) revisionsByKey[key] = current.revision;
+        }
         return damaged.length > 0
           ? { items, revisions: revisionsByKey, damaged }
           : { items, revisions: revisionsByKey };
