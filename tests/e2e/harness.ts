@@ -76,6 +76,8 @@ export interface StartOptions {
   withoutRootOverride?: boolean;
   /** Wait for the pages and connect; false for a copy that is expected to quit. */
   connect?: boolean;
+  /** Leave the real zenity in place of its stand-in, for tests that answer it with xdotool. */
+  realDialogs?: boolean;
 }
 
 export interface RunningHost {
@@ -91,6 +93,8 @@ export interface RunningHost {
   output(): string;
   toolCalls(tool?: string): ToolCall[];
   answerDialogs(...answers: DialogAnswer[]): void;
+  /** Scripted answers of the xdg-open stand-in, such as a failed hand-over. */
+  answerHandOvers(...answers: DialogAnswer[]): void;
   /** Ends the host and its browser at once (SIGKILL), as a crash or power cut would. */
   killHard(): Promise<void>;
   /** Ends the host process alone at once (SIGKILL); its browser is ended afterwards, unwatched. */
@@ -117,9 +121,9 @@ export function makeTempDir(prefix: string): string {
   return dir;
 }
 
-function makeTools(): string {
+function makeTools(realDialogs: boolean): string {
   const dir = makeTempDir('torvane-tools-');
-  for (const tool of ['zenity', 'xdg-open']) {
+  for (const tool of realDialogs ? ['xdg-open'] : ['zenity', 'xdg-open']) {
     writeFileSync(path.join(dir, tool), FAKE_TOOL);
     chmodSync(path.join(dir, tool), 0o755);
   }
@@ -158,7 +162,7 @@ async function waitFor<T>(
 export async function startHost(options: StartOptions = {}): Promise<RunningHost> {
   ensureBuilt();
   const dataDir = options.dataDir ?? makeTempDir('torvane-data-');
-  const toolsDir = makeTools();
+  const toolsDir = makeTools(options.realDialogs === true);
   const homeDir = makeTempDir('torvane-home-');
   const portFile = path.join(dataDir, 'browser-profile', 'DevToolsActivePort');
   rmSync(portFile, { force: true });
@@ -209,6 +213,8 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     },
     answerDialogs: (...answers) =>
       writeFileSync(path.join(toolsDir, 'zenity-answers.json'), JSON.stringify(answers)),
+    answerHandOvers: (...answers) =>
+      writeFileSync(path.join(toolsDir, 'xdg-open-answers.json'), JSON.stringify(answers)),
     killHard: async () => {
       const pids = [child.pid, ...browserPids(dataDir)].filter(
         (pid): pid is number => typeof pid === 'number',

@@ -13,7 +13,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { createFileStore, keyToFileName } from '../../src/desktop/storage';
+import { createFileStore, DAMAGED_ITEM_TEXT, keyToFileName } from '../../src/desktop/storage';
 import { journalRecord } from '../../src/desktop/storage-journal';
 import { makeTempDir, removeTempDirs, startHost, stopAllHosts, type RunningHost } from '../e2e/harness';
 
@@ -358,7 +358,12 @@ async function damageTrial(kase: DamageCase): Promise<Outcome> {
     })();
     const isKept = (file: string) => kept.some((copy) => copy.equals(before.get(file) as Buffer));
     if (text === texts.at(-1) && loaded.damaged === undefined) return 'exact';
-    if (text === undefined && loaded.damaged?.includes(KEY) && isKept(valueFile) && isKept(journalFile))
+    if (
+      text === DAMAGED_ITEM_TEXT &&
+      loaded.damaged?.includes(KEY) &&
+      isKept(valueFile) &&
+      isKept(journalFile)
+    )
       return 'unreadable, copies kept';
     if (text !== undefined && texts.includes(text) && isKept(journalFile))
       return 'changes before the cut, journal kept';

@@ -2,6 +2,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { DatabaseBackup, Download, FolderOpen, History, Upload } from 'lucide-react';
 import type { AutomaticBackupFile } from '../../desktop/contract';
 import { useRef, useState, type ChangeEvent } from 'react';
+import { flushSync } from 'react-dom';
 import { readAutoBackupSettings, type AutoBackupSettings } from '../../store';
 import { desktopBridge } from '../desktop-mode';
 import { Button } from '../ui/button';
@@ -154,7 +155,10 @@ export function LocalDataBackupsCard({ bridge: given, onRestored }: LocalDataBac
     try {
       const source =
         restoreSource.kind === 'file' ? restoreSource.file : async () => restoreSource.backup.contents;
-      if (await restoreBackupFile(source, setProgress)) {
+      // Each stage is put on screen before the work behind it holds the thread for seconds: React
+      // would otherwise still be waiting to render it when that work starts.
+      const showStage = (stage: RestoreProgress) => flushSync(() => setProgress(stage));
+      if (await restoreBackupFile(source, showStage)) {
         onRestored?.();
         await queryClient.invalidateQueries();
       }
