@@ -51,14 +51,24 @@ function notification(page: Page, title: string) {
   return page.locator('[data-sonner-toast]').filter({ hasText: title }).first();
 }
 
-/** Types into the real zenity window of that title as a user would, once it is there. */
-async function answerZenity(title: string, keys: () => void): Promise<string> {
+const isOpen = (title: string) =>
+  spawnSync('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`]).status === 0;
+
+/**
+ * Answers the real zenity window of that title as a user would, once it is there. The file chooser
+ * reads keys only once it has drawn itself, and may still be completing a typed path when Enter
+ * comes; a user who sees it still open types the answer again, and so does this.
+ */
+async function answerZenity(title: string, keys: (attempt: number) => void): Promise<void> {
   const id = await findWindow(title);
-  // The file chooser reads keys only once it has drawn itself.
-  await new Promise((resolve) => setTimeout(resolve, 800));
-  xdotool('windowactivate', '--sync', id);
-  keys();
-  return id;
+  for (let attempt = 0; attempt < 3 && isOpen(title); attempt += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    xdotool('windowactivate', '--sync', id);
+    keys(attempt);
+    await waitFor(`the dialog "${title}" to close`, () => (isOpen(title) ? null : true), 2500).catch(
+      () => null,
+    );
+  }
 }
 
 const typePath = (text: string) => xdotool('type', '--delay', '20', text);
@@ -81,9 +91,13 @@ describe.runIf(hasDisplay())('the real zenity dialogs, answered with xdotool', (
     mkdirSync(folder);
     const card = await openSettings(host.page);
     await card.getByRole('button', { name: 'Choose backup folder' }).click();
-    await answerZenity('Choose Torvane backup folder', () => {
+    await answerZenity('Choose Torvane backup folder', (attempt) => {
       // "/" opens the chooser's location field; Enter takes the folder typed there.
-      typePath(`${folder}/`);
+      if (attempt > 0) xdotool('key', 'ctrl+l', 'ctrl+a');
+      // The field opens on the first "/" and would swallow a key typed while it opens.
+      typePath('/');
+      pause(500);
+      typePath(`${folder.slice(1)}/`);
       pause(800);
       xdotool('key', 'Return');
     });
