@@ -40,6 +40,8 @@ export function createBackupFolders({ platform, file, settingsFolder }: BackupFo
   let known: Promise<string[]> | null = null;
 
   const read = async (): Promise<string[]> => {
+    // Asked at once, so that it is the settings as they stood before any later write reaches them.
+    const settingsNow = settingsFolder().catch(() => null);
     let text: string | null = null;
     try {
       text = await platform.files.readText(file);
@@ -55,7 +57,7 @@ export function createBackupFolders({ platform, file, settingsFolder }: BackupFo
         // Unreadable: made again from the settings, as on the first start.
       }
     }
-    const first = await settingsFolder().catch(() => null);
+    const first = await settingsNow;
     const folders = first !== null && platform.path.isAbsolute(first) ? [first] : [];
     await platform.files.writeFile(file, JSON.stringify({ folders })).catch(() => undefined);
     return folders;
