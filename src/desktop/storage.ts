@@ -85,7 +85,7 @@ function reasonOf(error: unknown): string {
 export const DAMAGED_ITEM_TEXT = 'Torvane found this stored document damaged on disk and kept it aside.';
 
 export const STORED_ITEM_DAMAGED = (key: string) =>
-  `The stored document "${key}" was found damaged on disk and has been set aside.`;
+  `The stored document "${key}" is damaged on disk; its files are kept in the "${DAMAGED_FOLDER}" folder beside the stored files.`;
 
 /** The name a damaged file is kept under: its own name, when it was found, and ".damaged". */
 export function damagedCopyName(name: string, foundAt: Date): string {
