@@ -102,3 +102,72 @@ describe('host side of the bridge', () => {
     expect(platform.calls.handedOver).toEqual(['https://example.com/', 'tel:07700 900123']);
   });
 });
+
+describe('backups through the bridge', () => {
+  async function withSettings(folderPath: string) {
+    root = mkdtempSync(path.join(tmpdir(), 'torvane-bridge-'));
+    const store = createFileStore(path.join(root, 'storage'));
+    await store.write(
+      'torvane.auto-backup.v1',
+      JSON.stringify({ prompted: true, folderPath, lastBackupAt: null, nextSlot: 2 }),
+    );
+    const platform = createFakePlatform();
+    const handlers = createBridgeHandlers<string>({
+      platform,
+      store,
+      appVersion: '1.2.3',
+      installationBinding: async () => null,
+      updates: createAutoUpdateManager({
+        isInstalledBuild: false,
+        feedUrl: undefined,
+        broadcast: () => undefined,
+      }),
+      finishSaveOnExit: () => undefined,
+      enforceMinimumSize: async () => undefined,
+      reloadPages: async () => undefined,
+    });
+    const call = (name: string, ...args: unknown[]) =>
+      handleBridgeRequest(handlers, name, args, { window: 'main', isMainPages: true });
+    return { store, platform, call };
+  }
+
+  it('writes into the folder the settings held at start, never one they name later', async () => {
+    const { store, platform, call } = await withSettings('/mnt/usb/Torvane');
+    const request = (folderPath: string) => ({
+      folderPath,
+      filename: 'Torvane-auto-backup-2.json',
+      contents: '{}',
+    });
+    await expect(call('writeBackup', request('/mnt/usb/Torvane'))).resolves.toEqual({
+      filePath: '/mnt/usb/Torvane/Torvane-auto-backup-2.json',
+    });
+    await store.write(
+      'torvane.auto-backup.v1',
+      JSON.stringify({ prompted: true, folderPath: '/etc', nextSlot: 1 }),
+    );
+    await expect(call('writeBackup', request('/etc'))).rejects.toThrow(/only in a folder chosen/);
+    expect([...platform.files.written.keys()]).not.toContain('/etc/Torvane-auto-backup-2.json');
+    // The record of chosen folders lives beside the storage folder, out of the pages' reach.
+    expect([...platform.files.written.keys()]).toContain(path.join(root, 'backup-folders.json'));
+  });
+
+  it('answers the newest automatic backup of the settings folder', async () => {
+    const { platform, call } = await withSettings('/mnt/usb/Torvane');
+    await call('writeBackup', {
+      folderPath: '/mnt/usb/Torvane',
+      filename: 'Torvane-auto-backup-1.json',
+      contents: '{"n":1}',
+    });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await call('writeBackup', {
+      folderPath: '/mnt/usb/Torvane',
+      filename: 'Torvane-auto-backup-2.json',
+      contents: '{"n":2}',
+    });
+    expect(await call('readNewestAutomaticBackup')).toMatchObject({
+      fileName: 'Torvane-auto-backup-2.json',
+      contents: '{"n":2}',
+    });
+    expect(platform.files.written.size).toBeGreaterThan(0);
+  });
+});

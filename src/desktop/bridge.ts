@@ -4,7 +4,14 @@
  * know is refused.
  */
 import type { InstallationBinding, TorvaneDesktopRequestName } from './contract';
-import { chooseBackupFolder, writeBackup } from './backup-folder';
+import path from 'node:path';
+import {
+  chooseBackupFolder,
+  createBackupFolders,
+  readNewestAutomaticBackup,
+  writeBackup,
+  type BackupFolders,
+} from './backup-folder';
 import { openClickedLink, refuseWindowOpen } from './hand-over';
 import { checkInvoicePdfRequest, saveInvoicePdf } from './invoice-pdf';
 import type { Platform } from './platform/types';
@@ -31,15 +38,44 @@ export interface BridgeDeps<W> {
   finishSaveOnExit: (window: W) => void;
   enforceMinimumSize: (window: W) => Promise<void>;
   reloadPages: (window: W) => Promise<void>;
+  /** The folders backups may go to; by default kept in a file beside the storage folder. */
+  backupFolders?: BackupFolders;
+}
+
+export const AUTO_BACKUP_SETTINGS_KEY = 'torvane.auto-backup.v1';
+export const BACKUP_FOLDERS_FILE = 'backup-folders.json';
+
+/** The backup folder the automatic backup settings hold, or null. */
+export async function storedBackupFolder(store: DurableStore): Promise<string | null> {
+  const text = await store.read(AUTO_BACKUP_SETTINGS_KEY).catch(() => null);
+  if (text === null) return null;
+  try {
+    const folder = (JSON.parse(text) as { folderPath?: unknown } | null)?.folderPath;
+    return typeof folder === 'string' && folder.trim() !== '' ? folder.trim() : null;
+  } catch {
+    return null;
+  }
 }
 
 type Handler<W> = (args: unknown[], caller: BridgeCaller<W>) => Promise<unknown>;
 
 export function createBridgeHandlers<W>(deps: BridgeDeps<W>): Map<string, Handler<W>> {
   const { platform, store } = deps;
+  const folders =
+    deps.backupFolders ??
+    createBackupFolders({
+      platform,
+      file: path.join(path.dirname(store.folder), BACKUP_FOLDERS_FILE),
+      settingsFolder: () => storedBackupFolder(store),
+    });
+  // The settings' folder counts only as it stood when the host started, before any page could
+  // change it.
+  void folders.prepare();
   const table: Record<TorvaneDesktopRequestName | (typeof GUARD_OPERATIONS)[number], Handler<W>> = {
-    chooseBackupFolder: () => chooseBackupFolder(platform),
-    writeBackup: ([request]) => writeBackup(platform, request),
+    chooseBackupFolder: () => chooseBackupFolder(platform, folders),
+    writeBackup: ([request]) => writeBackup(platform, folders, request),
+    readNewestAutomaticBackup: async () =>
+      readNewestAutomaticBackup(platform, folders, await storedBackupFolder(store)),
     saveInvoicePdf: async ([request]) => saveInvoicePdf(platform, checkInvoicePdfRequest(request, platform)),
     finishSaveOnExit: async (_args, caller) => {
       deps.finishSaveOnExit(caller.window);

@@ -20,6 +20,15 @@ export interface WriteBackupResult {
   filePath: string;
 }
 
+/** An automatic backup file found in the backup folder, with its text. */
+export interface AutomaticBackupFile {
+  fileName: string;
+  filePath: string;
+  /** When the file was last written, ISO 8601 in UTC. */
+  savedAt: string;
+  contents: string;
+}
+
 export interface SaveInvoicePdfRequest {
   html: string;
   filename: string;
@@ -58,7 +67,8 @@ export interface StoredDocuments {
   revisions: Record<string, string>;
   /**
    * Keys whose files the host found damaged and moved aside. The pages read each as unreadable,
-   * never as absent, which would look like a new, empty garage.
+   * never as absent, which would look like a new, empty garage. `items` holds each of them too, as
+   * a text that is not JSON (so any reader finds it unreadable), with no revision.
    */
   damaged?: string[];
 }
@@ -97,6 +107,11 @@ export type StoredItemUpdateResult = 'written' | 'stale';
 export interface TorvaneDesktop {
   chooseBackupFolder(): Promise<ChooseBackupFolderResult>;
   writeBackup(request: WriteBackupRequest): Promise<WriteBackupResult>;
+  /**
+   * The newer of the two automatic backups in the backup folder of the settings, or null when
+   * there is none: the first way out when the stored data is unreadable.
+   */
+  readNewestAutomaticBackup(): Promise<AutomaticBackupFile | null>;
   saveInvoicePdf(request: SaveInvoicePdfRequest): Promise<SaveInvoicePdfResult>;
   finishSaveOnExit(): Promise<true>;
   getInstallationBinding(): Promise<InstallationBinding | null>;
@@ -128,6 +143,7 @@ export type TorvaneDesktopRequestName = Exclude<keyof TorvaneDesktop, 'onAutoUpd
 const BRIDGE_REQUEST_TABLE: Record<TorvaneDesktopRequestName, true> = {
   chooseBackupFolder: true,
   writeBackup: true,
+  readNewestAutomaticBackup: true,
   saveInvoicePdf: true,
   finishSaveOnExit: true,
   getInstallationBinding: true,

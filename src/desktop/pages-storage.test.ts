@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createDesktopStorage, STORAGE_WRITE_FAILED_EVENT } from '../bridge';
 import type { StoredItemUpdate, StoredItemUpdateResult } from './contract';
 import { createFileStore, keyToFileName } from './storage';
+import { frameValue } from './value-file';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -34,7 +35,7 @@ async function setUp(initial: Record<string, string>, automatic = false) {
   const folder = mkdtempSync(path.join(tmpdir(), 'torvane-pages-'));
   folders.push(folder);
   for (const [key, text] of Object.entries(initial))
-    writeFileSync(path.join(folder, keyToFileName(key)), text);
+    writeFileSync(path.join(folder, keyToFileName(key)), frameValue(text).contents);
   const store = createFileStore(folder);
   const requests: Request[] = [];
   const hold = <T>(op: Request['op'], key: string, run: () => Promise<T>, update?: StoredItemUpdate) =>

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { StoredTextEdit } from './contract';
 import { applyEdits } from '../store/text-diff';
@@ -56,19 +57,62 @@ describe('replaying a journal', () => {
       journal += journalRecord(edits, next.length);
       text = next;
     }
-    expect(replayJournal(base, journal)).toEqual({ text, changes: 150 });
+    expect(replayJournal(base, journal)).toEqual({ kind: 'applied', text, changes: 150, torn: false });
   });
 
-  it('stops at a change that does not fit the text it reaches', () => {
-    const base = 'abc';
-    const journal =
-      journalHeader(base) + journalRecord([edit(0, 1, 'x')], 3) + journalRecord([edit(5, 1, 'y')], 3);
-    expect(replayJournal(base, journal)).toEqual({ text: 'xbc', changes: 1 });
+  const base = 'abc';
+  const first = journalRecord([edit(0, 1, 'x')], 3);
+  const second = journalRecord([edit(2, 1, 'z')], 3);
+  const flip = (text: string, at: number) =>
+    text.slice(0, at) + String.fromCharCode(text.charCodeAt(at) ^ 1) + text.slice(at + 1);
+
+  it.each<[string, string, ReturnType<typeof replayJournal>]>([
+    [
+      'whole changes',
+      journalHeader(base) + first + second,
+      { kind: 'applied', text: 'xbz', changes: 2, torn: false },
+    ],
+    [
+      'a last change cut short, as a crash leaves an append',
+      journalHeader(base) + first + second.slice(0, 12),
+      { kind: 'applied', text: 'xbc', changes: 1, torn: true },
+    ],
+    [
+      'a last change that lost only its line break',
+      journalHeader(base) + first + second.trimEnd(),
+      { kind: 'applied', text: 'xbc', changes: 1, torn: true },
+    ],
+    [
+      'a change that does not fit the text it reaches',
+      journalHeader(base) + first + journalRecord([edit(5, 1, 'y')], 3),
+      { kind: 'damaged' },
+    ],
+    [
+      'a bit flipped in a change before the last',
+      journalHeader(base) + flip(first, 40) + second,
+      { kind: 'damaged' },
+    ],
+    ['a bit flipped in the last change', journalHeader(base) + first + flip(second, 3), { kind: 'damaged' }],
+    [
+      'the line break of the last change altered',
+      journalHeader(base) + first + flip(second, second.length - 1),
+      { kind: 'damaged' },
+    ],
+    ['a bit flipped in the first line', flip(journalHeader(base), 25) + first, { kind: 'damaged' }],
+    ['a first line cut short', journalHeader(base).slice(0, 30), { kind: 'damaged' }],
+    ['nothing at all', '', { kind: 'damaged' }],
+    [
+      'a first line of the form written before it had a checksum',
+      `torvane-journal 1 3 ${createHash('sha256').update(base).digest('hex')}\n${first}`,
+      { kind: 'applied', text: 'xbc', changes: 1, torn: false },
+    ],
+  ])('with %s', (_name, journal, outcome) => {
+    expect(replayJournal(base, journal)).toEqual(outcome);
   });
 
-  it('belongs to one text only', () => {
+  it('is stale beside another text when its first line is sound', () => {
     const journal = journalHeader('abc') + journalRecord([edit(0, 1, 'x')], 3);
-    expect(replayJournal('abd', journal)).toBeNull();
-    expect(replayJournal('abcd', journal)).toBeNull();
+    expect(replayJournal('abd', journal)).toEqual({ kind: 'stale' });
+    expect(replayJournal('abcd', journal)).toEqual({ kind: 'stale' });
   });
 });

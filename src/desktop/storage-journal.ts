@@ -6,16 +6,20 @@
  * to a journal beside the text's file and only the journal is flushed; from time to time, and when
  * the data is loaded, the text is written whole again and the journal removed.
  *
- * The journal's first line names the exact text it continues from (length and SHA-256), so that a
- * journal left beside a newer whole text (a crash between writing the text and removing the journal)
- * is recognised as stale and never applied to it. Every further line is one change, carrying a
- * checksum of itself: a line cut short by a power cut fails it, and the journal ends before it.
+ * The journal's first line names the exact text it continues from (length and SHA-256) and carries a
+ * checksum of itself, so that a journal left beside a newer whole text (a crash between writing the
+ * text and removing the journal) is recognised as stale and never applied to it, while a first line
+ * that was altered on disk is recognised as damage. Every further line is one change, carrying a
+ * checksum of itself. Only the last line can be cut short by a crash (an append that was never
+ * answered); any other line that fails its checksum is damage, and the replay stops there.
  */
 import { createHash } from 'node:crypto';
 import { editPieces } from '../store/text-diff';
 import type { StoredTextEdit } from './contract';
 
-const HEADER_MARK = 'torvane-journal 1';
+const HEADER_MARK = 'torvane-journal 2';
+// Journals written before their first line carried a checksum; they still replay.
+const OLD_HEADER_MARK = 'torvane-journal 1';
 
 // A journal is folded into its text once it holds this many changes or bytes, which bounds both
 // its size and the work of replaying it at the next start.
@@ -28,7 +32,15 @@ export function textDigest(text: string): string {
 
 /** The first line of a journal continuing `base`; `digest` is its `textDigest` when already known. */
 export function journalHeader(base: string, digest = textDigest(base)): string {
-  return `${HEADER_MARK} ${base.length} ${digest}\n`;
+  const named = `${HEADER_MARK} ${base.length} ${digest}`;
+  return `${named} ${recordChecksum(named)}\n`;
+}
+
+/** Whether a first line is whole and unaltered, whatever text it names. */
+function isSoundHeader(line: string): boolean {
+  const v2 = /^(torvane-journal 2 \d+ [0-9a-f]{64}) ([0-9a-f]{32})$/.exec(line);
+  if (v2) return recordChecksum(v2[1] as string) === v2[2];
+  return new RegExp(`^${OLD_HEADER_MARK} \\d+ [0-9a-f]{64}$`).test(line);
 }
 
 /** One change as a journal line: its checksum, a space, and the edits with the length they make. */
@@ -65,47 +77,64 @@ export function editsFit(edits: unknown, baseLength: number, length: number): ed
   return made === length;
 }
 
-export interface Replayed {
-  /** The text with every whole change of the journal applied. */
-  text: string;
-  /** How many changes were applied. */
-  changes: number;
+/** One change line read back: its edits and the length they make, or null when it fails its checksum. */
+function readRecord(line: string): { edits: StoredTextEdit[] | null; length: unknown } | null {
+  const space = line.indexOf(' ');
+  if (space < 0) return null;
+  const payload = line.slice(space + 1);
+  if (recordChecksum(payload) !== line.slice(0, space)) return null;
+  let change: { edits?: unknown; length?: unknown };
+  try {
+    change = JSON.parse(payload) as typeof change;
+  } catch {
+    return null;
+  }
+  const edits = Array.isArray(change.edits)
+    ? (change.edits as unknown[]).map((edit) => {
+        const [at, remove, insert] = Array.isArray(edit) ? (edit as unknown[]) : [];
+        return { at, remove, insert } as StoredTextEdit;
+      })
+    : null;
+  return { edits, length: change.length };
 }
 
 /**
- * The text a journal continues `base` to, or null when the journal does not continue this text
- * (its first line names another one, or is missing or cut short). Changes are applied up to the
- * first line that is cut short or fails its checksum: a write that was never answered.
+ * What a journal beside `base` amounts to:
+ * - "applied": it continues `base`; `text` has every whole change applied. `torn` tells that its
+ *   last line was cut short (an append a crash interrupted, never answered): that change is not
+ *   part of `text`.
+ * - "stale": its first line is sound but names another text, so it adds nothing to this one.
+ * - "damaged": its first line or a change line was altered on disk. The changes after the damage
+ *   cannot be known; nothing of the journal may be taken as the current text.
  */
-export function replayJournal(base: string, journal: string): Replayed | null {
+export type Replay =
+  { kind: 'applied'; text: string; changes: number; torn: boolean } | { kind: 'stale' } | { kind: 'damaged' };
+
+export function replayJournal(base: string, journal: string, digest = textDigest(base)): Replay {
   const lines = journal.split('\n');
   // The last piece is what follows the last line break: empty, or a line that was cut short.
-  lines.pop();
+  const rest = lines.pop() as string;
   const header = lines.shift();
-  if (header === undefined || `${header}\n` !== journalHeader(base)) return null;
+  // A journal is created whole with its first change, so one without a whole first line was cut.
+  if (header === undefined) return { kind: 'damaged' };
+  if (
+    `${header}\n` !== journalHeader(base, digest) &&
+    header !== `${OLD_HEADER_MARK} ${base.length} ${digest}`
+  )
+    return isSoundHeader(header) ? { kind: 'stale' } : { kind: 'damaged' };
   let pieces = [base];
   let length = base.length;
   let changes = 0;
   for (const line of lines) {
-    const space = line.indexOf(' ');
-    const payload = line.slice(space + 1);
-    if (space < 0 || recordChecksum(payload) !== line.slice(0, space)) break;
-    let change: { edits?: unknown; length?: unknown };
-    try {
-      change = JSON.parse(payload) as typeof change;
-    } catch {
-      break;
-    }
-    const edits = Array.isArray(change.edits)
-      ? (change.edits as unknown[]).map((edit) => {
-          const [at, remove, insert] = Array.isArray(edit) ? (edit as unknown[]) : [];
-          return { at, remove, insert };
-        })
-      : null;
-    if (!editsFit(edits, length, change.length as number)) break;
-    pieces = editPieces(pieces, edits);
-    length = change.length as number;
+    const record = readRecord(line);
+    if (record === null || !editsFit(record.edits, length, record.length as number))
+      return { kind: 'damaged' };
+    pieces = editPieces(pieces, record.edits);
+    length = record.length as number;
     changes += 1;
   }
-  return { text: changes === 0 ? base : pieces.join(''), changes };
+  // A last piece that is a whole change but for its line break lost that break on disk: damage, not
+  // an append cut short, which always ends before its own line is complete.
+  if (rest !== '' && readRecord(rest.slice(0, -1)) !== null) return { kind: 'damaged' };
+  return { kind: 'applied', text: changes === 0 ? base : pieces.join(''), changes, torn: rest !== '' };
 }

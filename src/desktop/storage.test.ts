@@ -1,10 +1,25 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StoredItemPatch } from './contract';
-import { BAD_STORED_ITEM_UPDATE, createFileStore, fileNameToKey, keyToFileName } from './storage';
+import {
+  BAD_STORED_ITEM_UPDATE,
+  createFileStore,
+  DAMAGED_ITEM_TEXT,
+  fileNameToKey,
+  keyToFileName,
+} from './storage';
 import { journalHeader, journalRecord } from './storage-journal';
+import { frameValue, readValueFile } from './value-file';
+
+/** The text a value file holds, checked against its framing. */
+function valueIn(file: string): string {
+  const found = readValueFile(readFileSync(file));
+  if (found.kind !== 'sound' || !found.framed) throw new Error(`${file} is not a sound framed value file`);
+  return found.text;
+}
 
 let root = '';
 beforeEach(() => {
@@ -33,11 +48,11 @@ describe('file-backed store', () => {
     const store = createFileStore(root);
     const writes = Array.from({ length: 20 }, (_, i) => store.write('k', `v${i}`));
     await Promise.all(writes);
-    expect(readFileSync(path.join(root, 'k.value'), 'utf8')).toBe('v19');
+    expect(valueIn(path.join(root, 'k.value'))).toBe('v19');
   });
 
   it('ignores and clears what an unfinished write left behind', async () => {
-    writeFileSync(path.join(root, 'k.value'), 'old');
+    writeFileSync(path.join(root, 'k.value'), frameValue('old').contents);
     writeFileSync(path.join(root, 'k.value.tmp-abc123'), 'half of the ne');
     expect(await createFileStore(root).loadAll()).toEqual({ k: 'old' });
     expect(readdirSync(root)).toEqual(['k.value']);
@@ -78,14 +93,14 @@ describe('file-backed store', () => {
 describe('patches of a stored text', () => {
   const KEY = 'torvane.offline-data.v1';
   const OLD = '{"customers":[{"id":1,"name":"Ann"},{"id":2,"name":"Bob"}]}';
-  const fileText = () => readFileSync(path.join(root, `${KEY}.value`), 'utf8');
+  const fileText = () => valueIn(path.join(root, `${KEY}.value`));
   const journalPath = () => path.join(root, `${KEY}.journal`);
   /** What a fresh start of the host reads for the key. */
   const effective = () => createFileStore(root).read(KEY);
 
   /** A store holding OLD under KEY, loaded as the pages load it, and the revision they were given. */
   async function loaded() {
-    writeFileSync(path.join(root, `${KEY}.value`), OLD);
+    writeFileSync(path.join(root, `${KEY}.value`), frameValue(OLD).contents);
     const store = createFileStore(root);
     const { items, revisions } = await store.loadDocuments();
     expect(items).toEqual({ [KEY]: OLD });
@@ -219,7 +234,7 @@ describe('patches of a stored text', () => {
       'a revision of a removed text',
       async (store: ReturnType<typeof createFileStore>, revision: string) => {
         await store.remove(KEY);
-        writeFileSync(path.join(root, `${KEY}.value`), OLD);
+        writeFileSync(path.join(root, `${KEY}.value`), frameValue(OLD).contents);
         return revision;
       },
     ],
@@ -340,32 +355,140 @@ describe('a journal found at start', () => {
 
   it.each([
     ['whole changes', journalHeader(BASE) + rename + colour, BOTH],
-    [
-      'a last change cut short by a power cut',
-      journalHeader(BASE) + rename + colour.slice(0, 20),
-      'The slow brown fox',
-    ],
-    [
-      'a last change without its line break',
-      journalHeader(BASE) + rename + colour.trimEnd(),
-      'The slow brown fox',
-    ],
-    ['a change that fails its checksum', journalHeader(BASE) + rename.replace('slow', 'slaw') + colour, BASE],
     ['a journal of another text', journalHeader('The quick brown fax') + rename, BASE],
-    ['a header cut short', journalHeader(BASE).slice(0, 30), BASE],
-    ['an empty journal', '', BASE],
   ])('with %s is folded into the file and removed', async (_name, journal, text) => {
-    writeFileSync(file(), BASE);
+    writeFileSync(file(), frameValue(BASE).contents);
     writeFileSync(journalFile(), journal);
     expect(await createFileStore(root).read(KEY)).toBe(text);
     expect(await createFileStore(root).loadAll()).toEqual({ [KEY]: text });
-    expect(readFileSync(file(), 'utf8')).toBe(text);
+    expect(valueIn(file())).toBe(text);
     expect(readdirSync(root)).toEqual(['k.value']);
+  });
+
+  it.each([
+    ['a last change cut short by a power cut', journalHeader(BASE) + rename + colour.slice(0, 20)],
+    ['a last change without its line break', journalHeader(BASE) + rename + colour.trimEnd()],
+  ])('with %s keeps the changes before it and the journal as found', async (_name, journal) => {
+    writeFileSync(file(), frameValue(BASE).contents);
+    writeFileSync(journalFile(), journal);
+    const documents = await createFileStore(root).loadDocuments();
+    expect(documents.items).toEqual({ [KEY]: 'The slow brown fox' });
+    expect(documents.damaged).toBeUndefined();
+    expect(valueIn(file())).toBe('The slow brown fox');
+    const kept = readdirSync(path.join(root, 'damaged'));
+    expect(kept).toEqual([
+      expect.stringMatching(/^k\.journal\.\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.\d{3}Z\.damaged$/),
+    ]);
+    expect(readFileSync(path.join(root, 'damaged', kept[0] as string), 'utf8')).toBe(journal);
   });
 
   it('is removed when the file it continued was removed', async () => {
     writeFileSync(journalFile(), journalHeader(BASE) + rename);
     expect(await createFileStore(root).loadAll()).toEqual({});
     expect(readdirSync(root)).toEqual([]);
+  });
+});
+
+describe('damage found on disk', () => {
+  const KEY = 'torvane.offline-data.v1';
+  const TEXT = JSON.stringify({
+    customers: [
+      { id: 1, name: 'Ann Example' },
+      { id: 2, name: 'Bob' },
+    ],
+  });
+  const valueFile = () => path.join(root, `${KEY}.value`);
+  const journalFile = () => path.join(root, `${KEY}.journal`);
+  const framed = frameValue(TEXT).contents;
+  const rename = journalRecord([{ at: TEXT.indexOf('Bob'), remove: 3, insert: 'Robert' }], TEXT.length + 3);
+  const journal = journalHeader(TEXT) + rename;
+  const flipBit = (bytes: Buffer, at: number) => {
+    const copy = Buffer.from(bytes);
+    copy[at] = (copy[at] as number) ^ 0x10;
+    return copy;
+  };
+  const tornTail = (bytes: Buffer) => Buffer.concat([bytes.subarray(0, bytes.length - 20), Buffer.alloc(20)]);
+
+  const cases: Array<[string, Buffer | string, string | null]> = [
+    ['a main file emptied', Buffer.alloc(0), null],
+    ['a main file cut short', framed.subarray(0, framed.length - 7), null],
+    ['a main file cut inside its first line', framed.subarray(0, 30), null],
+    ['a main file with a bit flipped in its text', flipBit(framed, framed.length - 12), null],
+    ['a main file with a bit flipped in its first line', flipBit(framed, 20), null],
+    ['a main file whose end was torn to zeros', tornTail(framed), null],
+    ['a main file from before checksums, emptied', '', null],
+    ['a main file from before checksums, cut short', TEXT.slice(0, 40), null],
+    ['a journal emptied', framed, ''],
+    ['a journal cut inside its first line', framed, journal.slice(0, 40)],
+    ['a journal with a bit flipped in its first line', framed, flipBit(Buffer.from(journal), 30).toString()],
+    [
+      'a journal with a bit flipped in a change',
+      framed,
+      flipBit(Buffer.from(journal), journal.length - 15).toString(),
+    ],
+  ];
+
+  it.each(cases)(
+    'with %s: the key is reported damaged, never empty, and the files are kept aside as found',
+    async (_name, main, journalText) => {
+      writeFileSync(valueFile(), main);
+      if (journalText !== null) writeFileSync(journalFile(), journalText);
+      const store = createFileStore(root);
+      const documents = await store.loadDocuments();
+      // Given as a text no reader can take for a document, never left out as if there were none.
+      expect(documents.items).toEqual({ [KEY]: DAMAGED_ITEM_TEXT });
+      expect(() => JSON.parse(DAMAGED_ITEM_TEXT) as unknown).toThrow();
+      expect(documents.revisions).toEqual({});
+      expect(documents.damaged).toEqual([KEY]);
+      await expect(store.read(KEY)).rejects.toThrow(/damaged/);
+
+      const aside = path.join(root, 'damaged');
+      const kept = readdirSync(aside).sort();
+      expect(kept).toHaveLength(journalText === null ? 1 : 2);
+      for (const name of kept) expect(name).toMatch(/\.\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.\d{3}Z\.damaged$/);
+      const keptValue = kept.find((name) => name.startsWith(`${KEY}.value.`)) as string;
+      expect(readFileSync(path.join(aside, keptValue))).toEqual(Buffer.from(main));
+      if (journalText !== null) {
+        const keptJournal = kept.find((name) => name.startsWith(`${KEY}.journal.`)) as string;
+        expect(readFileSync(path.join(aside, keptJournal), 'utf8')).toBe(journalText);
+      }
+
+      // Still unreadable at the next start, with nothing more moved or lost...
+      expect((await createFileStore(root).loadDocuments()).damaged).toEqual([KEY]);
+      expect(readdirSync(aside).sort()).toEqual(kept);
+      // ...until a restore writes the key again.
+      await store.write(KEY, TEXT);
+      const after = await createFileStore(root).loadDocuments();
+      expect(after.items).toEqual({ [KEY]: TEXT });
+      expect(after.damaged).toBeUndefined();
+      expect(readdirSync(root).sort()).toEqual(['damaged', `${KEY}.value`]);
+    },
+  );
+
+  it('leaves the other keys readable', async () => {
+    writeFileSync(valueFile(), Buffer.alloc(0));
+    writeFileSync(
+      path.join(root, 'torvane.business-details.v1.value'),
+      frameValue('{"name":"Ann"}').contents,
+    );
+    const documents = await createFileStore(root).loadDocuments();
+    expect(documents.items).toEqual({
+      'torvane.business-details.v1': '{"name":"Ann"}',
+      [KEY]: DAMAGED_ITEM_TEXT,
+    });
+    expect(documents.damaged).toEqual([KEY]);
+  });
+
+  it('loads a file written before checksums and from then on keeps it with one', async () => {
+    writeFileSync(valueFile(), TEXT);
+    writeFileSync(
+      journalFile(),
+      `torvane-journal 1 ${TEXT.length} ${createHash('sha256').update(TEXT).digest('hex')}\n${rename}`,
+    );
+    const documents = await createFileStore(root).loadDocuments();
+    const renamed = TEXT.replace('Bob', 'Robert');
+    expect(documents.items).toEqual({ [KEY]: renamed });
+    expect(valueIn(valueFile())).toBe(renamed);
+    expect(readdirSync(root)).toEqual([`${KEY}.value`]);
   });
 });

@@ -2,33 +2,43 @@
  * The durable key-value storage behind the pages' stored documents: one file per key in the data
  * folder. A write answers only when the new text is on disk for good; it goes to a temporary file
  * that is flushed and then renamed over the old one, so a crash or power cut leaves either the old
- * document or the new one, never half of one.
+ * document or the new one, never half of one. Each file carries a checksum of its text in its own
+ * framing (see value-file.ts), checked whenever it is read.
  *
  * The store also holds the text of every key it has loaded or written, with a revision, so that the
  * pages can send a small patch of a large document instead of the whole text. A patch is applied
  * only to the very text it was made against, and made durable by appending its edits to the key's
  * journal (see storage-journal.ts) rather than writing the whole text again. Every few dozen changes,
  * and whenever the data is loaded, the text is written whole and its journal removed.
+ *
+ * Damage is never silent and its evidence is never deleted: a file or journal found altered on disk
+ * is moved into the "damaged" folder beside the files under a dated name, and the key is reported
+ * damaged (not absent, which would look like a new, empty garage) until a new text is written for it.
  */
-import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import type { StoredDocuments, StoredItemPatch, StoredItemUpdateResult, StoredItems } from './contract';
 import { applyEdits } from '../store/text-diff';
+import { syncFolder, TEMP_MARK, writeFileDurably } from './durable-file';
 import {
   editsFit,
   isCount,
   journalHeader,
-  textDigest,
   journalRecord,
   JOURNAL_MAX_BYTES,
   JOURNAL_MAX_CHANGES,
   replayJournal,
 } from './storage-journal';
+import { frameValue, readValueFile } from './value-file';
 
 const VALUE_SUFFIX = '.value';
 const JOURNAL_SUFFIX = '.journal';
-const TEMP_MARK = '.tmp-';
+/** Beside a key whose files were moved aside as damaged, until a new text is written for it. */
+const UNREADABLE_SUFFIX = '.unreadable';
+/** The folder, inside the storage folder, that keeps the damaged files. */
+export const DAMAGED_FOLDER = 'damaged';
+const DAMAGED_SUFFIX = '.damaged';
 const MAX_ENCODED_KEY_LENGTH = 200;
 const MAX_REVISION_LENGTH = 200;
 
@@ -67,15 +77,19 @@ function reasonOf(error: unknown): string {
   return typeof err?.message === 'string' ? err.message : String(error);
 }
 
-async function syncFolder(folder: string): Promise<void> {
-  // Makes the rename itself durable. Windows cannot open a folder for flushing; NTFS journals it.
-  if (process.platform === 'win32') return;
-  const handle = await fs.open(folder, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+/**
+ * What the pages are given for a damaged key: a text that is no stored document (not JSON), so that
+ * every reader of the key finds it unreadable, as its own rules say for text that does not parse,
+ * and never takes it for absent.
+ */
+export const DAMAGED_ITEM_TEXT = 'Torvane found this stored document damaged on disk and kept it aside.';
+
+export const STORED_ITEM_DAMAGED = (key: string) =>
+  `The stored document "${key}" is damaged on disk; its files are kept in the "${DAMAGED_FOLDER}" folder beside the stored files.`;
+
+/** The name a damaged file is kept under: its own name, when it was found, and ".damaged". */
+export function damagedCopyName(name: string, foundAt: Date): string {
+  return `${name}.${foundAt.toISOString().replace(/:/g, '-')}${DAMAGED_SUFFIX}`;
 }
 
 export interface DurableStore {
@@ -110,13 +124,9 @@ interface Held {
    * has been written.
    */
   journal: JournalState | null | 'unusable';
-  /** The digest of `text`, which a journal's first line names, once worked out. */
+  /** The digest of `text` when known, which a journal's first line names. */
   digest?: string;
 }
-
-// Working out the digest of a 50 MB text takes over a tenth of a second, so for large texts it is
-// done as a job of its own after a load or a whole write, rather than on the next change.
-const DIGEST_AHEAD_FROM = 1 << 20;
 
 type CheckedUpdate = { revision: string; value: string } | { revision: string; patch: StoredItemPatch };
 
@@ -170,53 +180,52 @@ export function createFileStore(folder: string): DurableStore {
   };
   const journalOf = (file: string): string => file.slice(0, -VALUE_SUFFIX.length) + JOURNAL_SUFFIX;
 
-  const readFileOrNull = async (file: string): Promise<string | null> => {
+  const markerOf = (file: string): string => file.slice(0, -VALUE_SUFFIX.length) + UNREADABLE_SUFFIX;
+
+  const readBytesOrNull = async (file: string): Promise<Buffer | null> => {
     try {
-      return await fs.readFile(file, 'utf8');
+      return await fs.readFile(file);
     } catch (error) {
       if ((error as { code?: unknown }).code === 'ENOENT') return null;
       throw error;
     }
   };
 
-  /** The text a key's file and journal stand for, and whether a journal was found beside it. */
-  const readEffective = async (file: string): Promise<{ text: string; journal: Replay } | null> => {
-    const base = await readFileOrNull(file);
-    if (base === null) return null;
-    const journal = await readFileOrNull(journalOf(file));
-    if (journal === null) return { text: base, journal: 'none' };
-    const replayed = replayJournal(base, journal);
-    // A journal of another text, or of no whole change, adds nothing to the file.
-    if (replayed === null || replayed.changes === 0) return { text: base, journal: 'stale' };
-    return { text: replayed.text, journal: 'applied' };
+  /**
+   * What a key's file and journal stand for: the text, with how the journal beside it was found;
+   * "damaged" when either was altered on disk; null when there is no file.
+   */
+  const readEffective = async (file: string): Promise<Effective | null> => {
+    const bytes = await readBytesOrNull(file);
+    if (bytes === null) return null;
+    const value = readValueFile(bytes);
+    if (value.kind === 'damaged') return { kind: 'damaged' };
+    const found = { kind: 'sound' as const, text: value.text, digest: value.digest, framed: value.framed };
+    const journal = await readBytesOrNull(journalOf(file));
+    if (journal === null) return { ...found, journal: 'none' };
+    const replay = replayJournal(value.text, journal.toString('utf8'), value.digest);
+    if (replay.kind === 'damaged') return { kind: 'damaged' };
+    // A journal of another text adds nothing to the file.
+    if (replay.kind === 'stale') return { ...found, journal: 'stale' };
+    const journalState = replay.torn ? 'torn' : replay.changes === 0 ? 'stale' : 'applied';
+    return replay.changes === 0
+      ? { ...found, journal: journalState }
+      : { kind: 'sound', text: replay.text, framed: true, journal: journalState };
   };
 
-  const writeDurably = async (file: string, value: string): Promise<void> => {
-    const temp = `${file}${TEMP_MARK}${randomBytes(6).toString('hex')}`;
+  const writeDurably = async (file: string, value: string | Uint8Array): Promise<void> => {
     try {
       await fs.mkdir(folder, { recursive: true });
-      const handle = await fs.open(temp, 'wx');
-      try {
-        await handle.writeFile(value, 'utf8');
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await fs.rename(temp, file);
-      await syncFolder(folder);
+      await writeFileDurably(file, value);
     } catch (error) {
-      await fs.rm(temp, { force: true }).catch(() => undefined);
       throw new Error(STORAGE_WRITE_FAILED(reasonOf(error)));
     }
   };
 
-  /**
-   * Removes a key's journal. Called only once the file beside it is durably the whole text, so a
-   * crash before the removal reaches the disk leaves a journal that no longer continues the file.
-   */
-  const removeJournal = async (file: string): Promise<void> => {
+  /** Removes a file beside a key's file, flushing the folder when there was one. */
+  const removeBeside = async (file: string): Promise<void> => {
     try {
-      await fs.unlink(journalOf(file));
+      await fs.unlink(file);
     } catch (error) {
       if ((error as { code?: unknown }).code === 'ENOENT') return;
       throw new Error(STORAGE_WRITE_FAILED(reasonOf(error)));
@@ -228,11 +237,22 @@ export function createFileStore(folder: string): DurableStore {
     }
   };
 
+  /**
+   * Removes a key's journal. Called only once the file beside it is durably the whole text, so a
+   * crash before the removal reaches the disk leaves a journal that no longer continues the file.
+   */
+  const removeJournal = (file: string): Promise<void> => removeBeside(journalOf(file));
+
   /** Writes a whole text for a key: the file first, then its journal goes. */
   const writeWhole = async (key: string, file: string, value: string, revision: string): Promise<void> => {
+    let digest: string;
     try {
-      await writeDurably(file, value);
+      const framed = frameValue(value);
+      digest = framed.digest;
+      await writeDurably(file, framed.contents);
       await removeJournal(file);
+      // The key is readable again: a crash before this leaves a sound file, which outweighs it.
+      await removeBeside(markerOf(file));
     } catch (error) {
       // The file may or may not be the new text, and a journal may still stand beside it: until a
       // whole text is written again, no patch may be appended to what is there.
@@ -240,19 +260,29 @@ export function createFileStore(folder: string): DurableStore {
       if (before !== undefined) held.set(key, { ...before, revision: nextRevision(), journal: 'unusable' });
       throw error;
     }
-    held.set(key, { text: value, revision, journal: null });
-    digestAhead(key);
+    held.set(key, { text: value, revision, journal: null, digest });
   };
 
-  /** Queues working out the digest of the text a key's file holds, for the journal it may start. */
-  const digestAhead = (key: string): void => {
-    const current = held.get(key);
-    if (current === undefined || current.text.length < DIGEST_AHEAD_FROM) return;
-    void enqueue(async () => {
-      const now = held.get(key);
-      if (now !== undefined && now.text === current.text && now.digest === undefined)
-        held.set(key, { ...now, digest: textDigest(now.text) });
-    });
+  /**
+   * Moves a key's file and journal into the damaged folder under dated names, and leaves a marker
+   * so that the key stays unreadable, across restarts, until a new text is written for it.
+   */
+  const setAside = async (file: string, foundAt: Date): Promise<void> => {
+    const aside = join(folder, DAMAGED_FOLDER);
+    await fs.mkdir(aside, { recursive: true });
+    const moved: string[] = [];
+    for (const source of [file, journalOf(file)]) {
+      const name = source.slice(folder.length + 1);
+      const target = join(aside, damagedCopyName(name, foundAt));
+      try {
+        await fs.rename(source, target);
+        moved.push(target);
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== 'ENOENT') throw error;
+      }
+    }
+    await syncFolder(aside);
+    await writeFileDurably(markerOf(file), `${moved.join('\n')}\n`);
   };
 
   /** Appends one change to the key's journal, starting the journal when there is none. */
@@ -294,9 +324,11 @@ export function createFileStore(folder: string): DurableStore {
     }
   };
 
-  const loadFromDisk = async (): Promise<StoredItems> => {
+  const loadFromDisk = async (): Promise<{ items: StoredItems; damaged: string[] }> => {
     await fs.mkdir(folder, { recursive: true });
     const items: StoredItems = {};
+    const damaged = new Set<string>();
+    const foundAt = new Date();
     held.clear();
     const names = await fs.readdir(folder);
     for (const name of names) {
@@ -313,42 +345,87 @@ export function createFileStore(folder: string): DurableStore {
         await fs.rm(join(folder, name), { force: true }).catch(() => undefined);
         continue;
       }
+      if (name.endsWith(UNREADABLE_SUFFIX)) {
+        const key = fileNameToKey(name.slice(0, -UNREADABLE_SUFFIX.length) + VALUE_SUFFIX);
+        const valueName = name.slice(0, -UNREADABLE_SUFFIX.length) + VALUE_SUFFIX;
+        // A new text written since, whose marker a crash kept from going, outweighs it.
+        if (key !== null && !names.includes(valueName)) damaged.add(key);
+        continue;
+      }
       const key = fileNameToKey(name);
       if (key === null) continue;
       const file = join(folder, name);
       const found = await readEffective(file);
       if (found === null) continue;
+      if (found.kind === 'damaged') {
+        damaged.add(key);
+        try {
+          await setAside(file, foundAt);
+        } catch {
+          // Left where they are, the files still read as damaged at every start; nothing is lost.
+        }
+        continue;
+      }
       items[key] = found.text;
-      held.set(key, { text: found.text, revision: nextRevision(), journal: null });
-      digestAhead(key);
-      if (found.journal === 'none') continue;
-      // Start each session from a whole file: a journal's changes are folded in (a stale one just
-      // goes). When that cannot be done now, patches wait for a whole text.
+      held.set(key, { text: found.text, revision: nextRevision(), journal: null, digest: found.digest });
+      if (found.journal === 'torn') {
+        // The change a crash cut short was never answered; the journal is kept as it was found.
+        try {
+          await fs.mkdir(join(folder, DAMAGED_FOLDER), { recursive: true });
+          const journalName = name.slice(0, -VALUE_SUFFIX.length) + JOURNAL_SUFFIX;
+          await fs.rename(
+            journalOf(file),
+            join(folder, DAMAGED_FOLDER, damagedCopyName(journalName, foundAt)),
+          );
+        } catch {
+          // Folding it in below replaces it with a whole file all the same.
+        }
+      }
+      if (found.journal === 'none' && found.framed) continue;
+      // Start each session from a whole file with its checksum: a journal's changes are folded in
+      // (a stale one just goes). When that cannot be done now, patches wait for a whole text.
       try {
-        if (found.journal === 'applied') await writeDurably(file, found.text);
-        await removeJournal(file);
+        if (found.journal !== 'stale' || !found.framed) {
+          await writeWhole(key, file, found.text, (held.get(key) as Held).revision);
+        } else {
+          await removeJournal(file);
+        }
       } catch {
         held.set(key, { text: found.text, revision: nextRevision(), journal: 'unusable' });
       }
     }
-    return items;
+    for (const key of damaged) items[key] = DAMAGED_ITEM_TEXT;
+    return { items, damaged: [...damaged].sort() };
   };
 
   return {
     folder,
     drain: () => enqueue(async () => undefined),
-    loadAll: () => enqueue(loadFromDisk),
+    loadAll: () => enqueue(async () => (await loadFromDisk()).items),
     loadDocuments: () =>
       enqueue(async () => {
-        const items = await loadFromDisk();
+        const { items, damaged } = await loadFromDisk();
+        // A damaged key has no revision: nothing may be patched onto the text given for it.
         const revisionsByKey: Record<string, string> = {};
-        for (const key of Object.keys(items)) revisionsByKey[key] = (held.get(key) as Held).revision;
-        return { items, revisions: revisionsByKey };
+        for (const key of Object.keys(items)) {
+          const current = held.get(key);
+          if (current !== undefined) revisionsByKey[key] = current.revision;
+        }
+        return damaged.length > 0
+          ? { items, revisions: revisionsByKey, damaged }
+          : { items, revisions: revisionsByKey };
       }),
     read: (key) =>
       enqueue(async () => {
-        const found = await readEffective(fileOf(key));
-        return found === null ? null : found.text;
+        const file = fileOf(key);
+        const found = await readEffective(file);
+        if (found?.kind === 'damaged') throw new Error(STORED_ITEM_DAMAGED(key));
+        if (found === null) {
+          const marker = await readBytesOrNull(markerOf(file));
+          if (marker !== null) throw new Error(STORED_ITEM_DAMAGED(key));
+          return null;
+        }
+        return found.text;
       }),
     write: (key, value) =>
       enqueue(async () => {
@@ -402,6 +479,7 @@ export function createFileStore(folder: string): DurableStore {
           await fs.rm(file, { force: true });
           await syncFolder(folder);
           await fs.rm(journalOf(file), { force: true });
+          await fs.rm(markerOf(file), { force: true });
         } catch (error) {
           throw new Error(STORAGE_WRITE_FAILED(reasonOf(error)));
         }
@@ -409,4 +487,14 @@ export function createFileStore(folder: string): DurableStore {
   };
 }
 
-type Replay = 'none' | 'applied' | 'stale';
+type Effective =
+  | {
+      kind: 'sound';
+      text: string;
+      digest?: string;
+      /** False for a file written before files carried their checksum. */
+      framed: boolean;
+      /** "torn": the journal's last change was cut short by a crash; its earlier ones are in `text`. */
+      journal: 'none' | 'applied' | 'stale' | 'torn';
+    }
+  | { kind: 'damaged' };

@@ -76,6 +76,8 @@ export interface StartOptions {
   withoutRootOverride?: boolean;
   /** Wait for the pages and connect; false for a copy that is expected to quit. */
   connect?: boolean;
+  /** Leave the real zenity in place of its stand-in, for tests that answer it with xdotool. */
+  realDialogs?: boolean;
 }
 
 export interface RunningHost {
@@ -91,8 +93,17 @@ export interface RunningHost {
   output(): string;
   toolCalls(tool?: string): ToolCall[];
   answerDialogs(...answers: DialogAnswer[]): void;
+  /** Scripted answers of the xdg-open stand-in, such as a failed hand-over. */
+  answerHandOvers(...answers: DialogAnswer[]): void;
   /** Ends the host and its browser at once (SIGKILL), as a crash or power cut would. */
   killHard(): Promise<void>;
+  /** Ends the host process alone at once (SIGKILL); its browser is ended afterwards, unwatched. */
+  killHostOnly(): Promise<void>;
+  /**
+   * Ends the browser alone at once (SIGKILL), as a crash of the window would; the host goes on.
+   * Answers how many of the browser's processes there were.
+   */
+  killBrowserOnly(): number;
   stop(): Promise<void>;
 }
 
@@ -110,9 +121,9 @@ export function makeTempDir(prefix: string): string {
   return dir;
 }
 
-function makeTools(): string {
+function makeTools(realDialogs: boolean): string {
   const dir = makeTempDir('torvane-tools-');
-  for (const tool of ['zenity', 'xdg-open']) {
+  for (const tool of realDialogs ? ['xdg-open'] : ['zenity', 'xdg-open']) {
     writeFileSync(path.join(dir, tool), FAKE_TOOL);
     chmodSync(path.join(dir, tool), 0o755);
   }
@@ -151,7 +162,7 @@ async function waitFor<T>(
 export async function startHost(options: StartOptions = {}): Promise<RunningHost> {
   ensureBuilt();
   const dataDir = options.dataDir ?? makeTempDir('torvane-data-');
-  const toolsDir = makeTools();
+  const toolsDir = makeTools(options.realDialogs === true);
   const homeDir = makeTempDir('torvane-home-');
   const portFile = path.join(dataDir, 'browser-profile', 'DevToolsActivePort');
   rmSync(portFile, { force: true });
@@ -202,6 +213,8 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     },
     answerDialogs: (...answers) =>
       writeFileSync(path.join(toolsDir, 'zenity-answers.json'), JSON.stringify(answers)),
+    answerHandOvers: (...answers) =>
+      writeFileSync(path.join(toolsDir, 'xdg-open-answers.json'), JSON.stringify(answers)),
     killHard: async () => {
       const pids = [child.pid, ...browserPids(dataDir)].filter(
         (pid): pid is number => typeof pid === 'number',
@@ -215,6 +228,34 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
       }
       await exited;
       await waitFor('the browser to end', () => (browserPids(dataDir).length === 0 ? true : null), 10_000);
+    },
+    killHostOnly: async () => {
+      try {
+        if (child.pid !== undefined) process.kill(child.pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+      await exited;
+      // A browser without its host writes nothing; it only has to go before the next start.
+      for (const pid of browserPids(dataDir)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
+      await waitFor('the browser to end', () => (browserPids(dataDir).length === 0 ? true : null), 10_000);
+    },
+    killBrowserOnly: () => {
+      const pids = browserPids(dataDir);
+      for (const pid of pids) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
+      return pids.length;
     },
     stop: async () => {
       hosts.delete(host);

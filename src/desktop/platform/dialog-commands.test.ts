@@ -73,6 +73,16 @@ describe('PowerShell dialogs', () => {
     );
   });
 
+  it.each(requests)('the %s dialog opens over a topmost owner, in front of the browser', (_kind, request) => {
+    const script = powerShellScript(request);
+    expect(script).toMatch(
+      /\$owner = New-Object System\.Windows\.Forms\.Form -Property @\{ TopMost = \$true/,
+    );
+    expect(script).toMatch(
+      request.kind === 'error' ? /MessageBox\]::Show\(\$owner, / : /ShowDialog\(\$owner\)/,
+    );
+  });
+
   it('runs the script encoded, never as a command-line string', () => {
     const command = powerShellCommand(requests[0]![1]);
     expect(command.command).toBe('powershell.exe');
@@ -99,17 +109,16 @@ describe('osascript dialogs', () => {
 });
 
 describe('zenity dialogs', () => {
-  it('asks for a folder with the title and button label', () => {
+  it('asks for a folder with the title, and no button label, which zenity refuses there', () => {
     expect(zenityCommand(requests[0]![1]).args).toEqual([
       '--file-selection',
       '--directory',
       `--title=${hostile}`,
-      '--ok-label=Use this folder',
     ]);
   });
 
-  it('shows the error box without markup', () => {
-    expect(zenityCommand(requests[2]![1]).args).toContain('--no-markup');
+  it('shows the error box without markup, modal', () => {
+    expect(zenityCommand(requests[2]![1]).args).toEqual(expect.arrayContaining(['--no-markup', '--modal']));
   });
 
   it('offers the PDF type and confirms an overwrite', () => {
@@ -130,6 +139,18 @@ describe('reading a dialog', () => {
     [tagged, 0, 'CANCEL', { cancelled: true }],
   ] as const)('answers %#', (command, code, stdout, expected) => {
     expect(readDialogAnswer(command, code, stdout, '')).toEqual(expected);
+  });
+
+  it('leaves GTK warnings out of the message of a zenity failure', () => {
+    const stderr =
+      '(zenity:22891): dconf-WARNING **: 22:44:18.929: failed to commit changes to dconf\n' +
+      '--ok-label is not supported for this dialog\n';
+    expect(() => readDialogAnswer(zenity, 255, '', stderr)).toThrow(
+      /^--ok-label is not supported for this dialog$/,
+    );
+    expect(() => readDialogAnswer(zenity, 255, '', stderr.split('\n')[0] as string)).toThrow(
+      'The dialog could not be shown (zenity ended with 255).',
+    );
   });
 
   it.each([

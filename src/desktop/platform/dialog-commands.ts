@@ -22,12 +22,9 @@ export type DialogRequest =
 export function zenityCommand(request: DialogRequest): DialogCommand {
   const args: string[] = [];
   if (request.kind === 'folder') {
-    args.push(
-      '--file-selection',
-      '--directory',
-      `--title=${request.options.title}`,
-      `--ok-label=${request.options.acceptLabel}`,
-    );
+    // zenity's file chooser keeps its own button labels: it refuses --ok-label here (exit 255), so
+    // the title says what the folder is for.
+    args.push('--file-selection', '--directory', `--title=${request.options.title}`);
   } else if (request.kind === 'save') {
     const { title, defaultPath, filterName, extensions } = request.options;
     const patterns = extensions.flatMap((ext) => [`*.${ext.toLowerCase()}`, `*.${ext.toUpperCase()}`]);
@@ -42,7 +39,7 @@ export function zenityCommand(request: DialogRequest): DialogCommand {
     args.push(`--file-filter=${filterName.replace(/\|/g, ' ')} | ${patterns.join(' ')}`);
   } else {
     // --no-markup: a message is shown as written, never read as Pango markup.
-    args.push('--error', '--no-markup', `--title=${request.title}`, `--text=${request.message}`);
+    args.push('--error', '--no-markup', '--modal', `--title=${request.title}`, `--text=${request.message}`);
   }
   return { command: 'zenity', args, output: 'zenity' };
 }
@@ -61,13 +58,16 @@ export function powerShellScript(request: DialogRequest): string {
     '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
     'Add-Type -AssemblyName System.Windows.Forms',
     '[System.Windows.Forms.Application]::EnableVisualStyles()',
+    // A dialog without an owner can open behind the browser's window; an invisible topmost owner
+    // brings it to the front, over the Torvane window.
+    '$owner = New-Object System.Windows.Forms.Form -Property @{ TopMost = $true }',
   ];
   if (request.kind === 'folder') {
     lines.push(
       '$dialog = New-Object System.Windows.Forms.FolderBrowserDialog',
       `$dialog.Description = ${powerShellLiteral(request.options.title)}`,
       '$dialog.ShowNewFolderButton = $true',
-      'if ($dialog.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write("OK:" + $dialog.SelectedPath) } else { [Console]::Out.Write("CANCEL") }',
+      'if ($dialog.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write("OK:" + $dialog.SelectedPath) } else { [Console]::Out.Write("CANCEL") }',
     );
   } else if (request.kind === 'save') {
     const { title, defaultPath, filterName, extensions } = request.options;
@@ -83,11 +83,11 @@ export function powerShellScript(request: DialogRequest): string {
       `$dialog.Filter = ${powerShellLiteral(`${filterName.replace(/\|/g, ' ')} (${pattern})|${pattern}`)}`,
       `$dialog.DefaultExt = ${powerShellLiteral(extensions[0] ?? '')}`,
       '$dialog.OverwritePrompt = $true',
-      'if ($dialog.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write("OK:" + $dialog.FileName) } else { [Console]::Out.Write("CANCEL") }',
+      'if ($dialog.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write("OK:" + $dialog.FileName) } else { [Console]::Out.Write("CANCEL") }',
     );
   } else {
     lines.push(
-      `[void][System.Windows.Forms.MessageBox]::Show(${powerShellLiteral(request.message)}, ${powerShellLiteral(request.title)}, [System.Windows.Forms.MessageBoxButtons]::OK, [System.Windows.Forms.MessageBoxIcon]::Error)`,
+      `[void][System.Windows.Forms.MessageBox]::Show($owner, ${powerShellLiteral(request.message)}, ${powerShellLiteral(request.title)}, [System.Windows.Forms.MessageBoxButtons]::OK, [System.Windows.Forms.MessageBoxIcon]::Error)`,
       '[Console]::Out.Write("OK:")',
     );
   }
@@ -137,6 +137,9 @@ export function osascriptCommand(request: DialogRequest): DialogCommand {
   }
   const script = [
     'on run argv',
+    // The dialog belongs to whichever application is in front; bring this one there first, so
+    // that it is never left behind the Torvane window.
+    'activate',
     'try',
     ...body,
     'on error number -128',
@@ -169,9 +172,15 @@ export function readDialogAnswer(
   if (command.output === 'zenity') {
     if (exitCode === 0) return { cancelled: false, value: stdout.replace(/\r?\n$/, '') };
     if (exitCode === 1) return { cancelled: true };
-    throw new Error(
-      stderr.trim() || `The dialog could not be shown (${command.command} ended with ${exitCode}).`,
-    );
+    // GTK's own warnings (a missing settings service, themes) are no answer of the dialog.
+    const said = stderr
+      .split('\n')
+      .filter(
+        (line) => line.trim() !== '' && !/^\(zenity:\d+\): [\w-]+-(WARNING|Message|CRITICAL) \*\*/.test(line),
+      )
+      .join('\n')
+      .trim();
+    throw new Error(said || `The dialog could not be shown (${command.command} ended with ${exitCode}).`);
   }
   const out = stdout.replace(/\r?\n$/, '');
   if (exitCode === 0 && out === 'CANCEL') return { cancelled: true };

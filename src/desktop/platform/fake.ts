@@ -6,6 +6,8 @@ export interface FakePlatform extends Platform {
   files: Platform['files'] & {
     readonly written: Map<string, string | Uint8Array>;
     readonly folders: string[];
+    /** When each file was written, for the newest of several. */
+    readonly writtenAt: Map<string, Date>;
   };
   readonly calls: {
     folderDialogs: FolderDialogOptions[];
@@ -29,6 +31,7 @@ export interface FakePlatform extends Platform {
 
 export function createFakePlatform(os: OsName = 'linux'): FakePlatform {
   const written = new Map<string, string | Uint8Array>();
+  const writtenAt = new Map<string, Date>();
   const folders: string[] = [];
   const calls: FakePlatform['calls'] = {
     folderDialogs: [],
@@ -66,9 +69,19 @@ export function createFakePlatform(os: OsName = 'linux'): FakePlatform {
       async makeFolder(folder) {
         folders.push(folder);
       },
+      writtenAt,
       async writeFile(file, data) {
         if (answers.writeError) throw answers.writeError;
         written.set(file, data);
+        writtenAt.set(file, new Date());
+      },
+      async readText(file) {
+        const data = written.get(file);
+        if (data === undefined) return null;
+        return typeof data === 'string' ? data : new TextDecoder().decode(data);
+      },
+      async modifiedAt(file) {
+        return writtenAt.get(file) ?? null;
       },
     },
     async openExternal(url) {

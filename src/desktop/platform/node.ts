@@ -4,6 +4,7 @@ import { promises as fs, existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
+import { writeFileDurably } from '../durable-file';
 import { dialogCommand, openExternalCommand, readDialogAnswer, type DialogRequest } from './dialog-commands';
 import type { OsName, PdfWindow, Platform } from './types';
 
@@ -130,7 +131,23 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         await fs.mkdir(folder, { recursive: true });
       },
       async writeFile(file, data) {
-        await fs.writeFile(file, data);
+        await writeFileDurably(file, data);
+      },
+      async readText(file) {
+        try {
+          return await fs.readFile(file, 'utf8');
+        } catch (error) {
+          if ((error as { code?: unknown }).code === 'ENOENT') return null;
+          throw error;
+        }
+      },
+      async modifiedAt(file) {
+        try {
+          return (await fs.stat(file)).mtime;
+        } catch (error) {
+          if ((error as { code?: unknown }).code === 'ENOENT') return null;
+          throw error;
+        }
       },
     },
     async openExternal(url) {

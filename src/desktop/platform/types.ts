@@ -36,13 +36,23 @@ export interface PdfWindow {
 export interface Files {
   /** Creates the folder and any missing parents; an existing folder is fine. */
   makeFolder(path: string): Promise<void>;
-  /** Writes the file, replacing any file of the same name. */
+  /**
+   * Writes the file, replacing any file of the same name, so that a crash leaves either the old
+   * file or the new one whole: a temporary file in the same folder, flushed, then renamed.
+   */
   writeFile(path: string, data: string | Uint8Array): Promise<void>;
+  /** The file's text as UTF-8, or null when there is no such file. */
+  readText(path: string): Promise<string | null>;
+  /** When the file was last written, or null when there is no such file. */
+  modifiedAt(path: string): Promise<Date | null>;
 }
 
 export interface PathRules {
   basename(path: string): string;
   join(...parts: string[]): string;
+  isAbsolute(path: string): boolean;
+  /** The absolute form of a path, with "." and ".." parts and trailing separators resolved. */
+  resolve(...parts: string[]): string;
 }
 
 export interface Platform {

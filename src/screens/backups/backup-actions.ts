@@ -3,7 +3,7 @@
  * first backup at once), downloading a backup and restoring one. Each tells the user how it went;
  * none throws.
  */
-import type { TorvaneDesktop } from '../../desktop/contract';
+import type { AutomaticBackupFile, TorvaneDesktop } from '../../desktop/contract';
 import { downloadTextFile } from '../download';
 import {
   BACKUP_MEDIA_TYPE,
@@ -16,12 +16,22 @@ import {
   writeBackupNow,
   type AutoBackupSettings,
   type RestoreResult,
+  type RestoreStage,
 } from '../../store';
 import { failureMessage } from '../mutations';
 import { notifyFailure, notifySuccess } from '../ui/notification';
 
-/** What the folder choice needs of the host. */
-export type BackupFolderBridge = Pick<TorvaneDesktop, 'chooseBackupFolder' | 'writeBackup'>;
+/** What the folder choice needs of the host, and the newest automatic backup where it offers one. */
+export type BackupFolderBridge = Pick<TorvaneDesktop, 'chooseBackupFolder' | 'writeBackup'> &
+  Partial<Pick<TorvaneDesktop, 'readNewestAutomaticBackup'>>;
+
+/** Where a restore is: the file being read, then the restore's own stages. */
+export type RestoreProgress = 'reading' | RestoreStage;
+
+export const NO_AUTOMATIC_BACKUP = {
+  title: 'No automatic backup found',
+  description: 'The backup folder holds no automatic backup. Choose a backup file with "Restore backup".',
+};
 
 export const NO_HOST_FOR_FOLDER = {
   title: 'Automatic backups are only available in the Windows app',
@@ -114,14 +124,19 @@ export function restoredDescription(result: RestoreResult): string {
 }
 
 /**
- * "Restore backup", once the user has confirmed: reads the file, restores it all or nothing, and
- * tells the user. Gives true when the restore was made and is on disk, so that the caller reads
- * everything again; a refused file, or a restore the disk would not keep, changes nothing. The
- * stored document is never read, so this works while it is unreadable.
+ * "Restore backup", once the user has confirmed: reads the backup, restores it all or nothing, and
+ * tells the user once everything is on disk. Gives true when the restore was made, so that the
+ * caller reads everything again; a refused file, or a restore the disk would not keep, changes
+ * nothing. The stored document is never read, so this works while it is unreadable.
  */
-export async function restoreBackupFile(file: Blob): Promise<boolean> {
+export async function restoreBackupFile(
+  file: Blob | (() => Promise<string>),
+  onProgress?: (stage: RestoreProgress) => void,
+): Promise<boolean> {
   try {
-    const result = await restoreBackupTextDurably(await readFileText(file));
+    onProgress?.('reading');
+    const text = typeof file === 'function' ? await file() : await readFileText(file);
+    const result = await restoreBackupTextDurably(text, onProgress);
     notifySuccess({ title: 'Backup restored', description: restoredDescription(result) });
     return true;
   } catch (failure) {
@@ -130,5 +145,22 @@ export async function restoreBackupFile(file: Blob): Promise<boolean> {
       description: failureMessage(failure, 'Choose a valid Torvane backup file.'),
     });
     return false;
+  }
+}
+
+/** The newest automatic backup, read through the host, or null (told to the user) when there is none. */
+export async function findNewestAutomaticBackup(
+  bridge: BackupFolderBridge | null,
+): Promise<AutomaticBackupFile | null> {
+  try {
+    const found = bridge?.readNewestAutomaticBackup ? await bridge.readNewestAutomaticBackup() : null;
+    if (found === null) notifyFailure(NO_AUTOMATIC_BACKUP);
+    return found;
+  } catch (failure) {
+    notifyFailure({
+      title: 'Backup could not be restored',
+      description: failureMessage(failure, 'Check that the backup folder is available.'),
+    });
+    return null;
   }
 }

@@ -432,20 +432,51 @@ describe('restoring a backup', () => {
     expect(screen.getAllByText('Backup restored')).toHaveLength(2);
   });
 
-  it('holds the dialog open with "Restoring..." while the file is read', async () => {
+  it('shows reading, checking and writing, holds the dialog open, and reports the result once on disk', async () => {
+    // The host's storage: the pages' copy changes at once, the disk answers when the test says.
+    const memory = createMemoryStorage({ [OFFLINE_DATA_KEY]: JSON.stringify(storedDocument()) });
+    let onDisk: () => void = () => undefined;
+    const written = new Promise<void>((resolve) => (onDisk = resolve));
+    setKeyValueStorage({
+      getItem: (key) => memory.getItem(key),
+      setItem: (key, value) => memory.setItem(key, value),
+      removeItem: (key) => memory.removeItem(key),
+      flush: () => written,
+    } as KeyValueStorage);
+    const seen: string[] = [];
+    const observer = new MutationObserver(() => {
+      const status = screen.queryByRole('status')?.textContent ?? null;
+      if (status !== null && seen.at(-1) !== status) seen.push(status);
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+
     let release: (text: string) => void = () => undefined;
     const slow = backupFile('');
     slow.text = () => new Promise<string>((resolve) => (release = resolve));
     const { user } = renderCard({ bridge: null });
     const dialog = await chooseRestoreFile(user, slow);
     await user.click(within(dialog).getByRole('button', { name: 'Replace and restore' }));
-    expect(within(dialog).getByRole('button', { name: 'Restoring...' })).toBeDisabled();
+    expect(within(dialog).getByRole('button', { name: 'Reading...' })).toBeDisabled();
+    expect(within(dialog).getByRole('status')).toHaveTextContent('Reading the backup file...');
     expect(within(dialog).getByRole('button', { name: 'Cancel' })).toBeDisabled();
     await user.keyboard('{Escape}');
     expect(screen.getByRole('alertdialog')).toBeInTheDocument();
+
     await act(async () => release(twoCustomerBackup()));
+    expect(await within(dialog).findByRole('button', { name: 'Writing...' })).toBeDisabled();
+    expect(within(dialog).getByRole('status')).toHaveTextContent('Writing the restored records to disk...');
+    // Not yet on disk: no result is reported.
+    expect(screen.queryByText('Backup restored')).not.toBeInTheDocument();
+
+    await act(async () => onDisk());
     await findNotification('Backup restored');
     expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
+    observer.disconnect();
+    expect(seen).toEqual([
+      'Reading the backup file...',
+      'Checking every record in the backup...',
+      'Writing the restored records to disk...',
+    ]);
   });
 
   it('reports a restore the disk would not keep instead of success, and puts everything back', async () => {
@@ -482,6 +513,70 @@ describe('restoring a backup', () => {
     expect(screen.queryByText('Backup restored')).not.toBeInTheDocument();
     // Everything the restore had replaced is put back.
     expect(listCustomers('').map((customer) => customer.name)).toEqual(['Jane Smith']);
+  });
+});
+
+describe('restoring the newest automatic backup', () => {
+  const automatic = (contents: string) => ({
+    fileName: 'Torvane-auto-backup-2.json',
+    filePath: '/media/usb/Torvane/Torvane-auto-backup-2.json',
+    savedAt: '2025-03-01T17:00:00.000Z',
+    contents,
+  });
+  function hostWithBackup(found: ReturnType<typeof automatic> | null) {
+    saveAutoBackupSettings({ ...readAutoBackupSettings(), prompted: true, folderPath: '/media/usb/Torvane' });
+    return { ...fakeHost(), readNewestAutomaticBackup: vi.fn(async () => found) };
+  }
+
+  it('is offered first, names the backup and when it was saved, and restores it', async () => {
+    const host = hostWithBackup(automatic(twoCustomerBackup()));
+    const { user } = renderCard({ bridge: host });
+    const buttons = screen.getAllByRole('button').map((button) => button.textContent);
+    expect(buttons.indexOf('Restore newest automatic backup')).toBeGreaterThanOrEqual(0);
+    expect(buttons.indexOf('Restore newest automatic backup')).toBeLessThan(
+      buttons.indexOf('Restore backup'),
+    );
+
+    await user.click(screen.getByRole('button', { name: 'Restore newest automatic backup' }));
+    const dialog = await screen.findByRole('alertdialog', { name: 'Replace local data?' });
+    expect(dialog).toHaveTextContent(
+      'Restoring Torvane-auto-backup-2.json (the automatic backup saved 1 March 2025 at 17:00) will replace all customers',
+    );
+    await user.click(within(dialog).getByRole('button', { name: 'Replace and restore' }));
+    const { element } = await findNotification('Backup restored');
+    expect(element).toHaveTextContent('Restored 2 customers');
+    expect(listCustomers('').map((customer) => customer.name)).toEqual(['Ben Carter', 'Lucy Grey']);
+    // The backup folder is a setting of this computer, never part of what a backup restores.
+    expect(readAutoBackupSettings().folderPath).toBe('/media/usb/Torvane');
+  });
+
+  it('says so when the folder holds none, and changes nothing', async () => {
+    const before = storedText();
+    const host = hostWithBackup(null);
+    const { user } = renderCard({ bridge: host });
+    await user.click(screen.getByRole('button', { name: 'Restore newest automatic backup' }));
+    const { element, destructive } = await findNotification('No automatic backup found');
+    expect(destructive).toBe(true);
+    expect(element).toHaveTextContent('Choose a backup file with "Restore backup".');
+    expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
+    expect(storedText()).toBe(before);
+  });
+
+  it('refuses a damaged automatic backup with the restore message and changes nothing', async () => {
+    const before = storedText();
+    const host = hostWithBackup(automatic(twoCustomerBackup().slice(0, 200)));
+    const { user } = renderCard({ bridge: host });
+    await user.click(screen.getByRole('button', { name: 'Restore newest automatic backup' }));
+    const dialog = await screen.findByRole('alertdialog', { name: 'Replace local data?' });
+    await user.click(within(dialog).getByRole('button', { name: 'Replace and restore' }));
+    const { element } = await findNotification('Backup could not be restored');
+    expect(element).toHaveTextContent('Invalid Torvane backup: the file is not valid JSON.');
+    expect(storedText()).toBe(before);
+  });
+
+  it('is not offered without a backup folder or outside the host', () => {
+    renderCard({ bridge: { ...fakeHost(), readNewestAutomaticBackup: vi.fn(async () => null) } });
+    expect(screen.queryByRole('button', { name: 'Restore newest automatic backup' })).not.toBeInTheDocument();
   });
 });
 

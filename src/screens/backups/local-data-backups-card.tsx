@@ -1,6 +1,8 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { DatabaseBackup, Download, FolderOpen, Upload } from 'lucide-react';
+import { DatabaseBackup, Download, FolderOpen, History, Upload } from 'lucide-react';
+import type { AutomaticBackupFile } from '../../desktop/contract';
 import { useRef, useState, type ChangeEvent } from 'react';
+import { flushSync } from 'react-dom';
 import { readAutoBackupSettings, type AutoBackupSettings } from '../../store';
 import { desktopBridge } from '../desktop-mode';
 import { Button } from '../ui/button';
@@ -10,9 +12,20 @@ import { Tooltip } from '../ui/tooltip';
 import {
   chooseBackupFolder,
   downloadBackup,
+  findNewestAutomaticBackup,
   restoreBackupFile,
   type BackupFolderBridge,
+  type RestoreProgress,
 } from './backup-actions';
+
+/** What the user is asked to restore: a file they chose, or the newest automatic backup. */
+type RestoreSource = { kind: 'file'; file: File } | { kind: 'automatic'; backup: AutomaticBackupFile };
+
+const PROGRESS: Record<RestoreProgress, { button: string; status: string }> = {
+  reading: { button: 'Reading...', status: 'Reading the backup file...' },
+  checking: { button: 'Checking...', status: 'Checking every record in the backup...' },
+  writing: { button: 'Writing...', status: 'Writing the restored records to disk...' },
+};
 
 const lastBackupFormat = new Intl.DateTimeFormat('en-GB', {
   day: 'numeric',
@@ -96,8 +109,10 @@ export function LocalDataBackupsCard({ bridge: given, onRestored }: LocalDataBac
   const queryClient = useQueryClient();
   const [settings, setSettings] = useState<AutoBackupSettings>(readAutoBackupSettings);
   const [choosingFolder, setChoosingFolder] = useState(false);
-  const [restoreFile, setRestoreFile] = useState<File | null>(null);
-  const [restoring, setRestoring] = useState(false);
+  const [restoreSource, setRestoreSource] = useState<RestoreSource | null>(null);
+  const [progress, setProgress] = useState<RestoreProgress | null>(null);
+  const [findingAutomatic, setFindingAutomatic] = useState(false);
+  const restoring = progress !== null;
   const picker = useRef<HTMLInputElement>(null);
   const hasHost = bridge !== null;
 
@@ -120,23 +135,44 @@ export function LocalDataBackupsCard({ bridge: given, onRestored }: LocalDataBac
     const file = event.target.files?.[0] ?? null;
     // Cleared each time, so that the same file can be chosen again.
     event.target.value = '';
-    if (file) setRestoreFile(file);
+    if (file) setRestoreSource({ kind: 'file', file });
+  };
+
+  const offerAutomatic = async () => {
+    if (findingAutomatic || restoring) return;
+    setFindingAutomatic(true);
+    try {
+      const backup = await findNewestAutomaticBackup(bridge);
+      if (backup) setRestoreSource({ kind: 'automatic', backup });
+    } finally {
+      setFindingAutomatic(false);
+    }
   };
 
   const restore = async () => {
-    if (!restoreFile || restoring) return;
-    setRestoring(true);
+    if (!restoreSource || restoring) return;
+    setProgress('reading');
     try {
-      if (await restoreBackupFile(restoreFile)) {
+      const source =
+        restoreSource.kind === 'file' ? restoreSource.file : async () => restoreSource.backup.contents;
+      // Each stage is put on screen before the work behind it holds the thread for seconds: React
+      // would otherwise still be waiting to render it when that work starts.
+      const showStage = (stage: RestoreProgress) => flushSync(() => setProgress(stage));
+      if (await restoreBackupFile(source, showStage)) {
         onRestored?.();
         await queryClient.invalidateQueries();
       }
     } finally {
-      setRestoreFile(null);
-      setRestoring(false);
+      setRestoreSource(null);
+      setProgress(null);
       setSettings(readAutoBackupSettings());
     }
   };
+
+  const offersAutomatic =
+    hasHost && settings.folderPath !== '' && bridge?.readNewestAutomaticBackup !== undefined;
+  const restoreName =
+    restoreSource?.kind === 'file' ? restoreSource.file.name : restoreSource?.backup.fileName;
 
   const folderLabel = choosingFolder
     ? 'Choosing folder...'
@@ -177,6 +213,12 @@ export function LocalDataBackupsCard({ bridge: given, onRestored }: LocalDataBac
           <Download className="h-4 w-4" aria-hidden />
           Download backup
         </Button>
+        {offersAutomatic ? (
+          <Button variant="secondary" onClick={() => void offerAutomatic()} disabled={findingAutomatic}>
+            <History className="h-4 w-4" aria-hidden />
+            {findingAutomatic ? 'Reading backup...' : 'Restore newest automatic backup'}
+          </Button>
+        ) : null}
         <Button variant="secondary" onClick={() => picker.current?.click()}>
           <Upload className="h-4 w-4" aria-hidden />
           Restore backup
@@ -192,20 +234,28 @@ export function LocalDataBackupsCard({ bridge: given, onRestored }: LocalDataBac
       </div>
 
       <ConfirmDialog
-        open={restoreFile !== null}
+        open={restoreSource !== null}
         onOpenChange={(open) => {
-          if (!open) setRestoreFile(null);
+          if (!open) setRestoreSource(null);
         }}
         title="Replace local data?"
         description={
           <>
-            Restoring <strong className="font-semibold text-slate-900">{restoreFile?.name}</strong> will
-            replace all customers, vehicles, invoices, MOT records, bookings, workshop data, parts, suppliers,
-            and stock history currently stored on this computer. This cannot be undone.
+            Restoring <strong className="font-semibold text-slate-900">{restoreName}</strong>
+            {restoreSource?.kind === 'automatic'
+              ? ` (the automatic backup saved ${formatLastBackup(restoreSource.backup.savedAt)})`
+              : ''}{' '}
+            will replace all customers, vehicles, invoices, MOT records, bookings, workshop data, parts,
+            suppliers, and stock history currently stored on this computer. This cannot be undone.
+            {progress !== null ? (
+              <span role="status" className="mt-3 block font-medium text-slate-900">
+                {PROGRESS[progress].status}
+              </span>
+            ) : null}
           </>
         }
         confirmLabel="Replace and restore"
-        busyLabel="Restoring..."
+        busyLabel={progress !== null ? PROGRESS[progress].button : 'Restoring...'}
         busy={restoring}
         onConfirm={() => void restore()}
       />

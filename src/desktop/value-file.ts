@@ -1,0 +1,53 @@
+/**
+ * How a stored text sits in its file: one first line with the text's length in bytes and its
+ * SHA-256, then the text exactly as the pages gave it. The check lives in the file's own framing,
+ * never inside the stored JSON, so that the text the pages read, and every backup made of it, is
+ * unchanged. A file that was cut short, emptied, or had a single bit changed no longer matches its
+ * first line and is found damaged on loading, instead of being read as other data or as nothing.
+ *
+ * Files written before the framing existed hold the bare text; they still load, unless they are
+ * empty or do not parse, which only damage can do to a text the pages stored.
+ */
+import { createHash } from 'node:crypto';
+
+const MARK = 'torvane-value 1 ';
+const MARK_BYTES = Buffer.from(MARK, 'utf8');
+
+export function bytesDigest(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** The file contents for `text`, with the digest of the text (which a journal of it names too). */
+export function frameValue(text: string): { contents: Buffer; digest: string } {
+  const body = Buffer.from(text, 'utf8');
+  const digest = bytesDigest(body);
+  const header = Buffer.from(`${MARK}${body.length} ${digest}\n`, 'utf8');
+  return { contents: Buffer.concat([header, body]), digest };
+}
+
+export type ReadValue =
+  { kind: 'sound'; text: string; digest: string; framed: boolean } | { kind: 'damaged'; reason: string };
+
+export function readValueFile(contents: Buffer): ReadValue {
+  if (contents.length >= MARK_BYTES.length && contents.subarray(0, MARK_BYTES.length).equals(MARK_BYTES)) {
+    const end = contents.indexOf(0x0a);
+    const header =
+      end < 0 ? null : /^(\d+) ([0-9a-f]{64})$/.exec(contents.toString('latin1', MARK.length, end));
+    if (end < 0 || header === null) return { kind: 'damaged', reason: 'its first line is not whole' };
+    const body = contents.subarray(end + 1);
+    if (body.length !== Number(header[1]))
+      return { kind: 'damaged', reason: 'it is not of the length written' };
+    const digest = bytesDigest(body);
+    if (digest !== header[2])
+      return { kind: 'damaged', reason: 'its contents changed after they were written' };
+    return { kind: 'sound', text: body.toString('utf8'), digest, framed: true };
+  }
+  if (contents.length === 0) return { kind: 'damaged', reason: 'it is empty' };
+  const text = contents.toString('utf8');
+  try {
+    JSON.parse(text);
+  } catch {
+    return { kind: 'damaged', reason: 'it is not whole' };
+  }
+  return { kind: 'sound', text, digest: bytesDigest(contents), framed: false };
+}
