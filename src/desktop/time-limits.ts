@@ -56,6 +56,11 @@ export const BRIDGE_TIME_LIMITS: Record<TorvaneDesktopRequestName, TimeLimit | n
   writeStoredItem: STORAGE_WRITE_TIME_LIMIT,
   updateStoredItem: STORAGE_WRITE_TIME_LIMIT,
   removeStoredItem: STORAGE_WRITE_TIME_LIMIT,
+  readNewestAutomaticBackup: limit(
+    2 * MINUTE,
+    'read the newest automatic backup',
+    'Check that the backup folder can be reached, or choose a backup file instead.',
+  ),
 };
 
 /** The hand-over of the stored documents when the pages start (see stored-text-server.ts). */
