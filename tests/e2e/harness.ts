@@ -13,6 +13,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  truncateSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -113,6 +114,79 @@ const tempDirs: string[] = [];
 /** A stored text as the next start of the host reads it: the key's file and any journal beside it. */
 export function storedText(dataDir: string, key: string): Promise<string | null> {
   return createFileStore(path.join(dataDir, 'storage')).read(key);
+}
+
+/**
+ * A small drive of its own (an ext4 image mounted through a loop device) whose writes can be made
+ * to wait, as on a backup drive that stopped answering: while it is stalled (frozen) every write to
+ * it, even the creation of a file, waits inside the kernel until it resumes. Mounting needs root.
+ */
+export interface StallingDrive {
+  /** A folder on the drive. */
+  readonly folder: string;
+  stall(): void;
+  resume(): void;
+}
+
+const drives: { mountPoint: string; stalled: boolean }[] = [];
+
+export function canMountDrives(): boolean {
+  return (
+    isRoot() &&
+    ['mkfs.ext4', 'mount', 'fsfreeze'].every(
+      (command) => spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0,
+    )
+  );
+}
+
+function run(command: string, ...args: string[]): void {
+  const result = spawnSync(command, args, { encoding: 'utf8' });
+  if (result.status !== 0)
+    throw new Error(`${command} ${args.join(' ')} failed: ${result.stderr || result.error?.message}`);
+}
+
+export function makeStallingDrive(): StallingDrive {
+  const dir = makeTempDir('torvane-drive-');
+  const image = path.join(dir, 'drive.img');
+  const mountPoint = path.join(dir, 'mnt');
+  writeFileSync(image, '');
+  truncateSync(image, 16 * 1024 * 1024);
+  mkdirSync(mountPoint);
+  run('mkfs.ext4', '-q', '-F', image);
+  run('mount', '-o', 'loop', image, mountPoint);
+  const drive = { mountPoint, stalled: false };
+  drives.push(drive);
+  const folder = path.join(mountPoint, 'Backups');
+  mkdirSync(folder);
+  return {
+    folder,
+    stall: () => {
+      run('fsfreeze', '--freeze', mountPoint);
+      drive.stalled = true;
+    },
+    resume: () => {
+      if (!drive.stalled) return;
+      run('fsfreeze', '--unfreeze', mountPoint);
+      drive.stalled = false;
+    },
+  };
+}
+
+// A process waiting on a stalled drive cannot even be killed, so no drive may stay stalled.
+function resumeAllDrives(): void {
+  for (const drive of drives) {
+    if (!drive.stalled) continue;
+    spawnSync('fsfreeze', ['--unfreeze', drive.mountPoint]);
+    drive.stalled = false;
+  }
+}
+process.on('exit', resumeAllDrives);
+
+function unmountDrives(): void {
+  resumeAllDrives();
+  for (const drive of drives.splice(0)) {
+    if (spawnSync('umount', [drive.mountPoint]).status !== 0) spawnSync('umount', ['-l', drive.mountPoint]);
+  }
 }
 
 export function makeTempDir(prefix: string): string {
@@ -302,10 +376,12 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
 }
 
 export async function stopAllHosts(): Promise<void> {
+  resumeAllDrives();
   await Promise.all([...hosts].map((host) => host.stop()));
 }
 
 export function removeTempDirs(): void {
+  unmountDrives();
   for (const dir of tempDirs.splice(0)) {
     spawnSync('chmod', ['-R', 'u+w', dir]);
     rmSync(dir, { recursive: true, force: true });

@@ -1,22 +1,35 @@
 import type { TorvaneDesktop } from '../../src/desktop/contract';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { readValueFile } from '../../src/desktop/value-file';
 import {
   ARTIFACTS,
+  canMountDrives,
   closeWindowAsUser,
   findWindow,
   hasDisplay,
+  makeStallingDrive,
   makeTempDir,
   removeTempDirs,
   screenshot,
   startHost,
   startWindowManager,
   stopAllHosts,
+  storedText,
   waitFor,
   xdotool,
   type RunningHost,
+  type StallingDrive,
 } from './harness';
 
 type DesktopWindow = Window & { torvaneDesktop: TorvaneDesktop };
@@ -66,6 +79,7 @@ describe('the host in a headless window', () => {
         'loadStoredItems',
         'onAutoUpdateStatus',
         'onSaveOnExit',
+        'readNewestAutomaticBackup',
         'readStoredItem',
         'removeStoredItem',
         'saveInvoicePdf',
@@ -102,6 +116,13 @@ describe('the host in a headless window', () => {
   it('writeBackup keeps only the file name, so ../x.json is written inside the folder', async () => {
     const parent = makeTempDir('torvane-backups-');
     const folder = path.join(parent, 'new', 'backups');
+    // Backups go only into a folder the user chose in the host's own dialog.
+    host.answerDialogs({ exit: 0, stdout: `${folder}\n` });
+    expect(
+      await host.page.evaluate(() =>
+        (window as unknown as DesktopWindow).torvaneDesktop.chooseBackupFolder(),
+      ),
+    ).toEqual({ cancelled: false, folderPath: folder });
     const answer = await host.page.evaluate(
       (folderPath) =>
         (window as unknown as DesktopWindow).torvaneDesktop.writeBackup({
@@ -113,7 +134,9 @@ describe('the host in a headless window', () => {
     );
     expect(answer).toEqual({ filePath: path.join(folder, 'x.json') });
     expect(readFileSync(path.join(folder, 'x.json'), 'utf8')).toBe('{"ok":"é"}');
-    expect(existsSync(path.join(parent, 'new', 'x.json'))).toBe(false);
+    // Nothing beside it: no temporary file of the write is left behind.
+    expect(readdirSync(folder)).toEqual(['x.json']);
+    expect(readdirSync(path.join(parent, 'new'))).toEqual(['backups']);
     const refused = await host.page.evaluate(
       (folderPath) =>
         (window as unknown as DesktopWindow).torvaneDesktop
@@ -125,6 +148,7 @@ describe('the host in a headless window', () => {
   });
 
   it('chooseBackupFolder shows the folder dialog and answers the chosen folder', async () => {
+    const earlier = host.toolCalls('zenity').length;
     host.answerDialogs({ exit: 0, stdout: '/home/desk/Backups\n' }, { exit: 1 });
     const chosen = await host.page.evaluate(() =>
       (window as unknown as DesktopWindow).torvaneDesktop.chooseBackupFolder(),
@@ -134,12 +158,13 @@ describe('the host in a headless window', () => {
     );
     expect(chosen).toEqual({ cancelled: false, folderPath: '/home/desk/Backups' });
     expect(cancelled).toEqual({ cancelled: true });
-    expect(host.toolCalls('zenity')[0]?.args).toEqual([
-      '--file-selection',
-      '--directory',
-      '--title=Choose Torvane backup folder',
-      '--ok-label=Use this folder',
-    ]);
+    const dialog = ['--file-selection', '--directory', '--title=Choose Torvane backup folder'];
+    expect(
+      host
+        .toolCalls('zenity')
+        .slice(earlier)
+        .map((call) => call.args),
+    ).toEqual([dialog, dialog]);
   });
 
   it('saveInvoicePdf writes a real A4 PDF where the save dialog said', async () => {
@@ -437,8 +462,13 @@ describe('durable storage', () => {
     expect(readdirSync(path.join(host.dataDir, 'storage'))).toContain('torvane.size-10.v1.journal');
     await host.killHard();
 
-    const file = path.join(host.dataDir, 'storage', 'torvane.size-30.v1.value');
-    expect(readFileSync(file, 'utf8')).toBe(`${megabytes(30)}|30`);
+    // The whole value is in its own file, not only in a journal, and the file's check line holds.
+    const file = readValueFile(readFileSync(path.join(host.dataDir, 'storage', 'torvane.size-30.v1.value')));
+    expect(file.kind === 'sound' && file.framed).toBe(true);
+    const text = file.kind === 'sound' ? file.text : '';
+    expect(text.length).toBe(30 * 512 * 1024 + 3);
+    // Compared as a whole without printing 30 MB on a mismatch.
+    expect(text === `${megabytes(30)}|30`).toBe(true);
     const again = await startHost({ dataDir: host.dataDir });
     const loaded = await again.page.evaluate(async () => {
       const items = await (window as unknown as DesktopWindow).torvaneDesktop.loadStoredItems();
@@ -486,7 +516,7 @@ describe('durable storage', () => {
       expect(outcome).toMatch(
         /^Torvane could not save your last change to disk \(the data folder is read-only\)/,
       );
-      expect(readFileSync(path.join(storage, 'torvane.offline-data.v1.value'), 'utf8')).toBe('{"v":1}');
+      expect(await storedText(host.dataDir, 'torvane.offline-data.v1')).toBe('{"v":1}');
       expect(
         await host.page.evaluate(() =>
           (window as unknown as DesktopWindow).torvaneDesktop.readStoredItem('torvane.offline-data.v1'),
@@ -504,10 +534,10 @@ describe.runIf(hasDisplay())('the real window under a window manager', () => {
   beforeAll(async () => {
     stopWindowManager = await startWindowManager();
   });
-  // Readers of held backups still waiting when a test ends.
-  const readers: (() => void)[] = [];
+  // Drives still stalled when a test ends: the host cannot end while its write waits on one.
+  const stalled: StallingDrive[] = [];
   afterEach(async () => {
-    for (const stop of readers.splice(0)) stop();
+    for (const drive of stalled.splice(0)) drive.resume();
     await stopAllHosts();
   });
   afterAll(() => stopWindowManager());
@@ -518,16 +548,25 @@ describe.runIf(hasDisplay())('the real window under a window manager', () => {
     return { host, windowId };
   }
 
+  const backupsIn = (folder: string) =>
+    new Map(readdirSync(folder).map((name) => [name, statSync(path.join(folder, name)).mtimeMs]));
+
   /**
    * Holds back the pages' answer to the save request, on the pages' real way to it: their close
    * sequence writes one more backup into the backup folder before it calls finishSaveOnExit, and
-   * here that file is a named pipe, so the write waits (as on a backup drive that stopped
-   * answering) until `release` reads it. Counts each save request the host delivers to the pages.
+   * here that folder, chosen in the host's folder dialog, is on a drive that stopped answering, so
+   * the write waits until `release` lets the drive go on. Counts each save request the host
+   * delivers to the pages.
    */
   async function holdTheAnswer(host: RunningHost) {
-    const folder = makeTempDir('torvane-held-backup-');
-    const slot = path.join(folder, 'Torvane-auto-backup-1.json');
-    expect(spawnSync('mkfifo', [slot]).status).toBe(0);
+    const drive = makeStallingDrive();
+    const folder = drive.folder;
+    host.answerDialogs({ exit: 0, stdout: `${folder}\n` });
+    expect(
+      await host.page.evaluate(() =>
+        (window as unknown as DesktopWindow).torvaneDesktop.chooseBackupFolder(),
+      ),
+    ).toEqual({ cancelled: false, folderPath: folder });
     await host.page.evaluate(
       (folderPath) =>
         (window as unknown as DesktopWindow).torvaneDesktop.writeStoredItem(
@@ -550,20 +589,29 @@ describe.runIf(hasDisplay())('the real window under a window manager', () => {
       w.saveRequests = 0;
       (window as unknown as DesktopWindow).torvaneDesktop.onSaveOnExit(() => (w.saveRequests += 1));
     });
-    let reader: ChildProcess | undefined;
-    readers.push(() => reader?.kill());
+    const before = backupsIn(folder);
+    drive.stall();
+    stalled.push(drive);
     return {
       saveRequests: () =>
         host.page.evaluate(() => (window as unknown as { saveRequests: number }).saveRequests),
-      /** Lets the backup write through; answers what the pages wrote. */
-      release: () =>
-        new Promise<string>((resolve, reject) => {
-          reader = spawn('cat', [slot], { stdio: ['ignore', 'pipe', 'inherit'] });
-          let text = '';
-          reader.stdout?.on('data', (chunk) => (text += String(chunk)));
-          reader.once('error', reject);
-          reader.once('exit', () => resolve(text));
-        }),
+      /** Lets the drive go on; answers the backup the held write put in the folder. */
+      release: async () => {
+        drive.resume();
+        const name = await waitFor(
+          'the held backup',
+          () =>
+            [...backupsIn(folder)].find(
+              ([file, at]) => file.endsWith('.json') && before.get(file) !== at,
+            )?.[0],
+        );
+        return readFileSync(path.join(folder, name), 'utf8');
+      },
+      /** Whether the held write is still waiting: nothing new in the folder yet. */
+      stillHeld: () => {
+        const now = backupsIn(folder);
+        return [...now].every(([file, at]) => before.get(file) === at) && now.size === before.size;
+      },
     };
   }
 
@@ -612,24 +660,33 @@ describe.runIf(hasDisplay())('the real window under a window manager', () => {
     );
   });
 
-  it('a user close sends exactly one save request; the window closes after finishSaveOnExit', async () => {
-    const { host, windowId } = await openWindow();
-    const held = await holdTheAnswer(host);
-    closeWindowAsUser(windowId);
-    await waitFor('the save request', async () => ((await held.saveRequests()) === 1 ? true : null), 10_000);
-    closeWindowAsUser(windowId);
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
-    expect(await held.saveRequests()).toBe(1);
-    expect(host.page.isClosed()).toBe(false);
-    const released = Date.now();
-    const backup = JSON.parse(await held.release()) as { format?: string };
-    expect(backup.format).toBe('torvane-offline-backup');
-    expect(await host.exited).toBe(0);
-    // Well within the time limit (15 s by default): the pages' answer closed the window.
-    expect(Date.now() - released).toBeLessThan(5_000);
-  });
+  // Stalling a drive needs root, which mounts it.
+  it.runIf(canMountDrives())(
+    'a user close sends exactly one save request; the window closes after finishSaveOnExit',
+    async () => {
+      const { host, windowId } = await openWindow();
+      const held = await holdTheAnswer(host);
+      closeWindowAsUser(windowId);
+      await waitFor(
+        'the save request',
+        async () => ((await held.saveRequests()) === 1 ? true : null),
+        10_000,
+      );
+      closeWindowAsUser(windowId);
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      expect(await held.saveRequests()).toBe(1);
+      expect(host.page.isClosed()).toBe(false);
+      expect(held.stillHeld()).toBe(true);
+      const released = Date.now();
+      const backup = JSON.parse(await held.release()) as { format?: string };
+      expect(backup.format).toBe('torvane-offline-backup');
+      expect(await host.exited).toBe(0);
+      // Well within the time limit (15 s by default): the pages' answer closed the window.
+      expect(Date.now() - released).toBeLessThan(5_000);
+    },
+  );
 
-  it('without an answer the window closes after the time limit', async () => {
+  it.runIf(canMountDrives())('without an answer the window closes after the time limit', async () => {
     const { host, windowId } = await openWindow(3_000);
     const held = await holdTheAnswer(host);
     const closed = host.page.waitForEvent('close', { timeout: 15_000 });
@@ -640,6 +697,7 @@ describe.runIf(hasDisplay())('the real window under a window manager', () => {
     const elapsed = Date.now() - started;
     expect(elapsed).toBeGreaterThanOrEqual(2_900);
     expect(elapsed).toBeLessThan(10_000);
+    expect(held.stillHeld()).toBe(true);
     // The process ends once the held write gives way: Node never quits with a file operation stuck.
     await held.release();
     expect(await host.exited).toBe(0);
