@@ -10,7 +10,7 @@
 import { writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { OFFLINE_DATA_KEY } from '../src/store/document';
-import { loadOfflineData, readOfflineData, runIdleWork } from '../src/store/offline-data';
+import { loadOfflineData, readOfflineData } from '../src/records/offline-data';
 import { setKeyValueStorage } from '../src/store/storage';
 import { validateOfflineData } from '../src/store/validate';
 import { benchAreas } from './areas';
@@ -81,7 +81,6 @@ function main(): void {
     const restore = () => {
       storage.setItem(OFFLINE_DATA_KEY, text);
       readOfflineData();
-      runIdleWork();
     };
     restore();
     const repeats = size >= 10 ? 5 : 7;

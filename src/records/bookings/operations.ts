@@ -1,4 +1,4 @@
-import { loadOfflineData, readOfflineData, saveOfflineData } from '../../store/offline-data';
+import { loadOfflineData, readOfflineData, saveOfflineData } from '../offline-data';
 import type { OfflineData } from '../../store/document';
 import { fail } from '../../store/errors';
 import {
@@ -8,8 +8,8 @@ import {
   isPositiveId,
   toNumberOrNull,
 } from '../../store/predicates';
-import type { Customer, Vehicle } from '../customers/schema';
-import { formatVehicleLabel } from '../customers/vehicles';
+import type { Customer, Vehicle } from '../customers';
+import { formatVehicleLabel } from '../customers';
 import { currentRegistrations, sidesOverlap, type OverlapSide } from './overlap';
 import { isBookingDuration, normaliseBookingStatus, type Booking } from './schema';
 

@@ -1,8 +1,8 @@
-import { loadOfflineData, readOfflineData, saveOfflineData } from '../../store/offline-data';
+import { loadOfflineData, readOfflineData, saveOfflineData } from '../offline-data';
 import type { OfflineData } from '../../store/document';
 import { fail } from '../../store/errors';
 import { toNumberOrNull } from '../../store/predicates';
-import { invoiceBalanceDue } from '../invoicing/balance';
+import { invoiceBalanceDue } from '../invoicing';
 import type { Customer, Vehicle } from './schema';
 
 export interface CustomerView extends Customer {

@@ -1,6 +1,6 @@
 import { isNonBlankText, isPositiveId, isRecordObject, toNumberOrNull } from '../../store/predicates';
 import { isOneOf, JOB_CARD_STATUSES, type JobCardStatus } from '../../store/values';
-import type { JobCard } from '../workshop/schema';
+import type { JobCard } from '../workshop';
 import { roundQuantity } from './rounding';
 
 /*

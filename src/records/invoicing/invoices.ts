@@ -1,10 +1,10 @@
 import type { OfflineData } from '../../store/document';
 import { fail } from '../../store/errors';
-import { loadOfflineData, readOfflineData, saveOfflineData } from '../../store/offline-data';
+import { loadOfflineData, readOfflineData, saveOfflineData } from '../offline-data';
 import { isCalendarDate, isPositiveId } from '../../store/predicates';
 import { INVOICE_STATUSES, isOneOf } from '../../store/values';
-import type { Customer } from '../customers/schema';
-import { findVehicleByLabel } from '../customers/vehicles';
+import type { Customer } from '../customers';
+import { findVehicleByLabel } from '../customers';
 import { computeInvoiceTotals, linesTotalIsStorable, normaliseInvoiceLines } from './lines';
 import { toPence } from './money';
 import { isValidInvoiceNumber } from './number-patterns';

@@ -1,5 +1,5 @@
 import type { OfflineData } from '../../store/document';
-import type { Customer } from '../customers/schema';
+import type { Customer } from '../customers';
 import { computeInvoiceTotals, type InvoiceTotals } from './lines';
 import { toPence } from './money';
 import { netPaidPence } from './payment-rules';

@@ -1,5 +1,5 @@
 import { carryOver, type CarriedRecord } from '../../store/stored-record';
-import type { RebuildContext } from '../../store/rebuild-context';
+import type { RebuildContext } from '../../store/collection';
 
 // MOT record rules arrive with the MOT records; until then they are carried over.
 export type MotTest = CarriedRecord;

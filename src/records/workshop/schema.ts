@@ -1,5 +1,5 @@
 import { carryOver, type CarriedRecord } from '../../store/stored-record';
-import type { RebuildContext } from '../../store/rebuild-context';
+import type { RebuildContext } from '../../store/collection';
 import type { OfflineData } from '../../store/document';
 
 // Job card and safety work item rules arrive with the workshop records; until then they are

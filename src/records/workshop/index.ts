@@ -1,0 +1,1 @@
+export { type JobCard, type WorkItem, jobLineIds, repairLegacyQuotedWorkItems } from './schema';
