@@ -17,14 +17,21 @@ function isObject(value: unknown): value is Node {
   return typeof value === 'object' && value !== null;
 }
 
-/** One shared record of a copy, and its own deep copy once something was written into it. */
-class RecordCopy {
+/** Where a proxy's stand-in keeps the shared object it stands for. */
+const SHARED = Symbol('shared');
+type StandIn = Node & { [SHARED]: Node };
+
+/**
+ * One shared record of a copy, and its own deep copy once something was written into it. It is the
+ * handler of the proxies over every object inside the record.
+ */
+class RecordCopy implements ProxyHandler<StandIn> {
   private copied: Node | null = null;
   /** Shared object inside the record → its counterpart inside the copy. */
-  private counterpart = new Map<Node, Node>();
+  private counterpart: Map<Node, Node> | null = null;
   /** Object inside the copy → the shared object it was copied from. */
-  private origin = new Map<Node, Node>();
-  private proxies = new Map<Node, Node>();
+  private origin: Map<Node, Node> | null = null;
+  private proxies: Map<Node, Node> | null = null;
   readonly root: Node;
 
   constructor(
@@ -44,11 +51,13 @@ class RecordCopy {
   }
 
   private resolve(node: Node): Node {
-    return this.copied === null ? node : (this.counterpart.get(node) ?? node);
+    return this.copied === null ? node : ((this.counterpart as Map<Node, Node>).get(node) ?? node);
   }
 
   private writable(node: Node): Node {
     if (this.copied === null) {
+      this.counterpart = new Map();
+      this.origin = new Map();
       this.copied = this.copyTree(this.shared);
       this.onFirstWrite();
     }
@@ -61,57 +70,72 @@ class RecordCopy {
       : Object.fromEntries(
           Object.entries(node).map(([key, value]) => [key, isObject(value) ? this.copyTree(value) : value]),
         );
-    this.counterpart.set(node, out);
-    this.origin.set(out, node);
+    this.counterpart?.set(node, out);
+    this.origin?.set(out, node);
     return out;
   }
 
   /** What reading `value` out of the record gives: a proxy for anything that came from the shared record. */
   private outward(value: unknown): unknown {
     if (!isObject(value)) return value;
-    const shared = this.copied === null ? value : this.origin.get(value);
+    const shared = this.copied === null ? value : this.origin?.get(value);
     return shared === undefined ? value : this.proxyOf(shared);
   }
 
   private proxyOf(shared: Node): Node {
+    this.proxies ??= new Map();
     let proxy = this.proxies.get(shared);
-    if (proxy !== undefined) return proxy;
-    const isArray = Array.isArray(shared);
-    const stand: Node = isArray ? [] : {};
-    proxy = new Proxy(stand, {
-      get: (_target, key) => this.outward(Reflect.get(this.resolve(shared), key)),
-      set: (_target, key, value: unknown) => Reflect.set(this.writable(shared), key, value),
-      deleteProperty: (_target, key) => Reflect.deleteProperty(this.writable(shared), key),
-      defineProperty: (_target, key, descriptor) =>
-        isArray && key === 'length'
-          ? Reflect.set(this.writable(shared), key, descriptor.value)
-          : Reflect.defineProperty(this.writable(shared), key, { ...descriptor, configurable: true }),
-      has: (_target, key) => Reflect.has(this.resolve(shared), key),
-      ownKeys: () => Reflect.ownKeys(this.resolve(shared)),
-      getOwnPropertyDescriptor: (target, key) => {
-        const node = this.resolve(shared);
-        const descriptor = Reflect.getOwnPropertyDescriptor(node, key);
-        if (descriptor === undefined) return undefined;
-        // The stand-in array's own length is what a proxy may report as not configurable.
-        if (isArray && key === 'length') {
-          (target as unknown[]).length = (node as unknown[]).length;
-          return {
-            value: (node as unknown[]).length,
-            writable: true,
-            enumerable: false,
-            configurable: false,
-          };
-        }
-        return {
-          value: this.outward(descriptor.value),
-          writable: true,
-          enumerable: descriptor.enumerable,
-          configurable: true,
-        };
-      },
-    });
-    this.proxies.set(shared, proxy);
+    if (proxy === undefined) {
+      const stand = (Array.isArray(shared) ? [] : {}) as StandIn;
+      stand[SHARED] = shared;
+      proxy = new Proxy(stand, this);
+      this.proxies.set(shared, proxy);
+    }
     return proxy;
+  }
+
+  get(stand: StandIn, key: string | symbol): unknown {
+    return this.outward(Reflect.get(this.resolve(stand[SHARED]), key));
+  }
+
+  set(stand: StandIn, key: string | symbol, value: unknown): boolean {
+    return Reflect.set(this.writable(stand[SHARED]), key, value);
+  }
+
+  deleteProperty(stand: StandIn, key: string | symbol): boolean {
+    return Reflect.deleteProperty(this.writable(stand[SHARED]), key);
+  }
+
+  defineProperty(stand: StandIn, key: string | symbol, descriptor: PropertyDescriptor): boolean {
+    const node = this.writable(stand[SHARED]);
+    return Array.isArray(node) && key === 'length'
+      ? Reflect.set(node, key, descriptor.value)
+      : Reflect.defineProperty(node, key, { ...descriptor, configurable: true });
+  }
+
+  has(stand: StandIn, key: string | symbol): boolean {
+    return Reflect.has(this.resolve(stand[SHARED]), key);
+  }
+
+  ownKeys(stand: StandIn): (string | symbol)[] {
+    return Reflect.ownKeys(this.resolve(stand[SHARED]));
+  }
+
+  getOwnPropertyDescriptor(stand: StandIn, key: string | symbol): PropertyDescriptor | undefined {
+    const node = this.resolve(stand[SHARED]);
+    const descriptor = Reflect.getOwnPropertyDescriptor(node, key);
+    if (descriptor === undefined) return undefined;
+    // The stand-in array's own length is what a proxy may report as not configurable.
+    if (Array.isArray(node) && key === 'length') {
+      (stand as unknown as unknown[]).length = node.length;
+      return { value: node.length, writable: true, enumerable: false, configurable: false };
+    }
+    return {
+      value: this.outward(descriptor.value),
+      writable: true,
+      enumerable: descriptor.enumerable,
+      configurable: true,
+    };
   }
 }
 

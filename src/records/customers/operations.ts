@@ -164,7 +164,7 @@ export function updateCustomer(id: number, input: CustomerInput): CustomerView {
   customer.vehicles = vehicles;
   document.nextVehicleId = nextVehicleId;
   saveOfflineData(document, { recordCreated: addsVehicles });
-  return toView(customer, customerSummaries(document));
+  return toView(customer, customerSummaries(readOfflineData()));
 }
 
 export function deleteCustomer(id: number): void {
