@@ -5,11 +5,13 @@ import { createMemoryStorage, setKeyValueStorage, type TextChange } from './stor
 import { validateOfflineData } from './validate';
 import { storedDocument, storedInvoice } from './test-fixtures';
 
+const RECORDS = 600;
+
 type Plain = Record<string, unknown> & { [key: string]: unknown };
 
-/** A document of many records, so a change of one is small beside the whole. */
+/** A document of many records (several blocks of them), so a change of one is small beside the whole. */
 function largeDocument(): Record<string, unknown> {
-  const customers = Array.from({ length: 40 }, (_unused, index) => ({
+  const customers = Array.from({ length: RECORDS }, (_unused, index) => ({
     id: index + 1,
     name: `Customer ${index + 1}`,
     email: '',
@@ -25,7 +27,7 @@ function largeDocument(): Record<string, unknown> {
       },
     ],
   }));
-  const invoices = Array.from({ length: 40 }, (_unused, index) =>
+  const invoices = Array.from({ length: RECORDS }, (_unused, index) =>
     storedInvoice({
       id: index + 1,
       number: `INV-${String(index + 1).padStart(5, '0')}`,
@@ -33,7 +35,13 @@ function largeDocument(): Record<string, unknown> {
       vehicleId: index + 1,
     }),
   );
-  return storedDocument({ customers, invoices, nextCustomerId: 41, nextVehicleId: 41, nextInvoiceId: 41 });
+  return storedDocument({
+    customers,
+    invoices,
+    nextCustomerId: RECORDS + 1,
+    nextVehicleId: RECORDS + 1,
+    nextInvoiceId: RECORDS + 1,
+  });
 }
 
 function storageTakingEdits(text: string) {
@@ -55,7 +63,7 @@ afterEach(() => {
 // Each change is made to the store's copy and to a plain parsed copy of the same text; the stored
 // text must be exactly the plain copy's compact JSON.
 const changes: [string, (document: OfflineData) => void][] = [
-  ['a field of one record', (d) => void (d.customers[3]!.name = 'Renamed')],
+  ['a field of one record', (d) => void (d.customers[300]!.name = 'Renamed')],
   ['a record inside a record', (d) => void (d.customers[5]!.vehicles[0]!.mileage = 61000)],
   [
     'a nested list grown',
@@ -74,21 +82,21 @@ const changes: [string, (document: OfflineData) => void][] = [
   [
     'a record added at the end',
     (d) => {
-      d.customers.push({ id: 41, name: 'New', email: '', phone: '01632 960000', vehicles: [] });
-      d.nextCustomerId = 42;
+      d.customers.push({ id: RECORDS + 1, name: 'New', email: '', phone: '01632 960000', vehicles: [] });
+      d.nextCustomerId = RECORDS + 2;
     },
   ],
-  ['a record removed from the middle', (d) => void d.invoices.splice(12, 1)],
+  ['a record removed from the middle', (d) => void d.invoices.splice(260, 1)],
   ['the first record removed', (d) => void d.invoices.shift()],
   [
     'a record put in place of another',
-    (d) => void (d.invoices[2] = { ...d.invoices[2]!, notes: 'Replaced' }),
+    (d) => void (d.invoices[511] = { ...d.invoices[511]!, notes: 'Replaced' }),
   ],
   [
     'a record added at the start',
     (d) => {
-      d.invoices.unshift({ ...d.invoices[0]!, id: 99, number: 'INV-00099' });
-      d.nextInvoiceId = 100;
+      d.invoices.unshift({ ...d.invoices[0]!, id: 999, number: 'INV-00999' });
+      d.nextInvoiceId = 1000;
     },
   ],
   [
@@ -98,13 +106,13 @@ const changes: [string, (document: OfflineData) => void][] = [
   ['a collection emptied', (d) => void (d.invoices.length = 0)],
   [
     'two records swapped',
-    (d) => void ([d.customers[1], d.customers[2]] = [d.customers[2]!, d.customers[1]!]),
+    (d) => void ([d.customers[255], d.customers[256]] = [d.customers[256]!, d.customers[255]!]),
   ],
   [
     'a counter and a value beside the counters',
     (d) => {
-      d.nextInvoiceId = 60;
-      d.nextInvoiceNumber = 'INV-00060';
+      d.nextInvoiceId = 700;
+      d.nextInvoiceNumber = 'INV-00700';
     },
   ],
   [

@@ -19,6 +19,8 @@ function isObject(value: unknown): value is Node {
 
 /** Where a proxy's stand-in keeps the shared object it stands for. */
 const SHARED = Symbol('shared');
+/** What a record's proxy gives for this key: the record's own state, so a copy knows its records. */
+const RECORD = Symbol('record');
 type StandIn = Node & { [SHARED]: Node };
 
 /**
@@ -31,14 +33,16 @@ class RecordCopy implements ProxyHandler<StandIn> {
   private counterpart: Map<Node, Node> | null = null;
   /** Object inside the copy → the shared object it was copied from. */
   private origin: Map<Node, Node> | null = null;
+  /** Proxies of the objects inside the record (the record's own is `root`). */
   private proxies: Map<Node, Node> | null = null;
   readonly root: Node;
 
   constructor(
     readonly shared: Node,
-    private readonly onFirstWrite: () => void,
+    readonly owner: CollectionCopy,
+    readonly index: number,
   ) {
-    this.root = this.proxyOf(shared);
+    this.root = this.newProxy(shared);
   }
 
   /** The record as it stands now: the shared one, or the copy once written to. */
@@ -59,7 +63,7 @@ class RecordCopy implements ProxyHandler<StandIn> {
       this.counterpart = new Map();
       this.origin = new Map();
       this.copied = this.copyTree(this.shared);
-      this.onFirstWrite();
+      this.owner.markWritten();
     }
     return this.resolve(node);
   }
@@ -82,19 +86,25 @@ class RecordCopy implements ProxyHandler<StandIn> {
     return shared === undefined ? value : this.proxyOf(shared);
   }
 
+  private newProxy(shared: Node): Node {
+    const stand = (Array.isArray(shared) ? [] : {}) as StandIn;
+    stand[SHARED] = shared;
+    return new Proxy(stand, this);
+  }
+
   private proxyOf(shared: Node): Node {
+    if (shared === this.shared) return this.root;
     this.proxies ??= new Map();
     let proxy = this.proxies.get(shared);
     if (proxy === undefined) {
-      const stand = (Array.isArray(shared) ? [] : {}) as StandIn;
-      stand[SHARED] = shared;
-      proxy = new Proxy(stand, this);
+      proxy = this.newProxy(shared);
       this.proxies.set(shared, proxy);
     }
     return proxy;
   }
 
   get(stand: StandIn, key: string | symbol): unknown {
+    if (key === RECORD) return stand[SHARED] === this.shared ? this : undefined;
     return this.outward(Reflect.get(this.resolve(stand[SHARED]), key));
   }
 
@@ -142,19 +152,18 @@ class RecordCopy implements ProxyHandler<StandIn> {
 /** A place in a collection: a shared record (by its index among the shared ones) or a new value. */
 type Entry = number | { added: unknown };
 
-const INDEX = /^(?:0|[1-9]\d*)$/;
-
 function indexOf(key: string | symbol): number | null {
-  if (typeof key !== 'string' || !INDEX.test(key)) return null;
+  if (typeof key !== 'string') return null;
+  const first = key.charCodeAt(0);
+  if (first < 48 || first > 57) return null;
   const index = Number(key);
-  return index < 2 ** 32 - 1 ? index : null;
+  // Only the canonical form of a whole number below 2^32 - 1 is an array index.
+  return index < 4294967295 && String(index) === key ? index : null;
 }
 
 /** One collection of a copy. */
 export class CollectionCopy {
   private records: (RecordCopy | undefined)[] = [];
-  /** Which shared record each root proxy stands for. */
-  private roots = new WeakMap<Node, number>();
   /** Null while the collection holds exactly the shared records in their order. */
   private entries: Entry[] | null = null;
   /** A list the operation put in place of the collection: read and written as it is. */
@@ -261,11 +270,8 @@ export class CollectionCopy {
   private recordAt(index: number): RecordCopy {
     let record = this.records[index];
     if (record === undefined) {
-      record = new RecordCopy(this.shared[index] as Node, () => {
-        this.anyWritten = true;
-      });
+      record = new RecordCopy(this.shared[index] as Node, this, index);
       this.records[index] = record;
-      this.roots.set(record.root, index);
     }
     return record;
   }
@@ -274,9 +280,13 @@ export class CollectionCopy {
     return typeof entry === 'number' ? this.recordAt(entry).root : entry.added;
   }
 
+  markWritten(): void {
+    this.anyWritten = true;
+  }
+
   private entryFor(value: unknown): Entry {
-    const index = isObject(value) ? this.roots.get(value) : undefined;
-    return index ?? { added: value };
+    const record = isObject(value) ? (value as { [RECORD]?: RecordCopy })[RECORD] : undefined;
+    return record !== undefined && record.owner === this ? record.index : { added: value };
   }
 
   /**

@@ -72,8 +72,32 @@ interface Known {
   records: ReadonlyMap<string, readonly string[]>;
   /** Each collection's shared records, as `document` holds them. */
   shared: ReadonlyMap<string, readonly object[]>;
-  /** Each collection's whole text, put together when first asked for. */
-  collectionTexts: Map<string, string>;
+  /** Each collection's records' texts joined a block at a time (see `BLOCK`). */
+  blocks: ReadonlyMap<string, readonly string[]>;
+  /** Each collection's whole text, put together from its blocks. */
+  collectionTexts: ReadonlyMap<string, string>;
+}
+
+/**
+ * Records per block of a collection's text. The stored text is put together from blocks rather than
+ * cut out of the text before: cutting a text that was itself put together copies all of it, which on
+ * a large document cost more than the rest of a change. A change joins again only the blocks from
+ * its first changed record (just the ones it changed when the count stays the same).
+ */
+const BLOCK = 256;
+
+function joinBlocks(texts: readonly string[], from: number, to = Math.ceil(texts.length / BLOCK)): string[] {
+  const blocks: string[] = [];
+  for (let block = from; block < to; block += 1)
+    blocks.push(texts.slice(block * BLOCK, (block + 1) * BLOCK).join(','));
+  return blocks;
+}
+
+function collectionFromBlocks(blocks: readonly string[]): string {
+  let text = '[';
+  for (let index = 0; index < blocks.length; index += 1)
+    text += index === 0 ? blocks[index] : `,${blocks[index]}`;
+  return `${text}]`;
 }
 
 function deepFreeze<T>(value: T): T {
@@ -201,15 +225,21 @@ export function createDocumentStore<D extends object = StoredDocument>(
     return parts.join(',');
   }
 
-  function collectionText(texts: readonly string[]): string {
-    return `[${texts.join(',')}]`;
+  function wholeText(head: string, collectionTexts: ReadonlyMap<string, string>): string {
+    let text = `{${head}`;
+    for (const name of collectionKeys) text += `,${partHeads.get(name)}${collectionTexts.get(name) ?? '[]'}`;
+    return `${text}}`;
   }
 
-  function wholeText(head: string, records: ReadonlyMap<string, readonly string[]>): string {
-    let text = `{${head}`;
-    for (const name of collectionKeys)
-      text += `,${partHeads.get(name)}${collectionText(records.get(name) ?? [])}`;
-    return `${text}}`;
+  function textsOf(records: ReadonlyMap<string, readonly string[]>) {
+    const blocks = new Map<string, readonly string[]>();
+    const collectionTexts = new Map<string, string>();
+    for (const name of collectionKeys) {
+      const joined = joinBlocks(records.get(name) ?? [], 0);
+      blocks.set(name, joined);
+      collectionTexts.set(name, collectionFromBlocks(joined));
+    }
+    return { blocks, collectionTexts };
   }
 
   /** Each record's own text, for a document that is not a copy of the known text. */
@@ -244,7 +274,7 @@ export function createDocumentStore<D extends object = StoredDocument>(
   ): Known {
     const shared = new Map<string, readonly object[]>();
     for (const name of collectionKeys) shared.set(name, document[name] as readonly object[]);
-    return { text, head, records, document: deepFreeze(document), shared, collectionTexts: new Map() };
+    return { text, head, records, document: deepFreeze(document), shared, ...textsOf(records) };
   }
 
   /** The known entry for `text`, validating it first unless it is the known text already. */
@@ -272,7 +302,7 @@ export function createDocumentStore<D extends object = StoredDocument>(
     // Only a text that is exactly its validated form may be known: a valid text can still differ
     // from it (an unknown field dropped, an unusable counter replaced), and copies of the known
     // document would hand those back.
-    if (wholeText(head, records) !== text) return { document };
+    if (wholeText(head, textsOf(records).collectionTexts) !== text) return { document };
     known = knownFrom(text, head, records, document);
     return { known };
   }
@@ -337,12 +367,7 @@ export function createDocumentStore<D extends object = StoredDocument>(
     if (entry === null || entry.document !== document) return null;
     const collections: Record<string, string> = {};
     for (const name of collectionKeys) {
-      let text = entry.collectionTexts.get(name);
-      if (text === undefined) {
-        text = collectionText(entry.records.get(name) ?? []);
-        entry.collectionTexts.set(name, text);
-      }
-      collections[name] = text;
+      collections[name] = entry.collectionTexts.get(name) ?? '[]';
     }
     return { document, collections };
   }
@@ -358,34 +383,51 @@ export function createDocumentStore<D extends object = StoredDocument>(
     if (head !== base.head) edits.push({ at: 1, remove: base.head.length, insert: head });
     const records = new Map(base.records);
     const shared = new Map(base.shared);
+    const blocks = new Map(base.blocks);
     const collectionTexts = new Map(base.collectionTexts);
     let at = 1 + base.head.length;
     for (const name of collectionKeys) {
       const before = base.records.get(name) ?? [];
       const partStart = at + 1 + (partHeads.get(name) as string).length;
       const changes = collections.get(name)?.changes() ?? null;
-      let partLength = 2 + Math.max(0, before.length - 1);
-      for (const text of before) partLength += text.length;
-      if (changes !== null) {
-        const change = collectionChange(name, before, base.shared.get(name) ?? [], changes);
-        if (change !== null) {
-          for (const edit of change.edits) edits.push({ ...edit, at: edit.at + partStart });
-          records.set(name, change.texts);
-          shared.set(name, change.records);
-          collectionTexts.delete(name);
-        }
+      const change =
+        changes === null ? null : collectionChange(name, before, base.shared.get(name) ?? [], changes);
+      if (change !== null) {
+        for (const edit of change.edits) edits.push({ ...edit, at: edit.at + partStart });
+        records.set(name, change.texts);
+        shared.set(name, change.records);
+        // Blocks before the first changed record stay; when the count is the same, so do the ones after.
+        const first = Math.floor(change.from / BLOCK);
+        const kept = base.blocks.get(name) ?? [];
+        const sameCount = change.texts.length === before.length;
+        const last = sameCount
+          ? Math.floor((change.to - 1) / BLOCK) + 1
+          : Math.ceil(change.texts.length / BLOCK);
+        const joined = [
+          ...kept.slice(0, first),
+          ...joinBlocks(change.texts, first, Math.max(first, last)),
+          ...(sameCount ? kept.slice(Math.max(first, last)) : []),
+        ];
+        blocks.set(name, joined);
+        collectionTexts.set(name, collectionFromBlocks(joined));
       }
-      at = partStart + partLength;
-    }
-    let text = base.text;
-    for (let index = edits.length - 1; index >= 0; index -= 1) {
-      const edit = edits[index] as TextEdit;
-      text = text.slice(0, edit.at) + edit.insert + text.slice(edit.at + edit.remove);
+      at = partStart + (base.collectionTexts.get(name) ?? '[]').length;
     }
     const next: StoredDocument = { version: 1 };
     for (const field of headFields) if (document[field] !== undefined) next[field] = document[field];
     for (const name of collectionKeys) next[name] = shared.get(name);
-    return { next: { text, head, records, shared, collectionTexts, document: Object.freeze(next) }, edits };
+    return {
+      next: {
+        text: wholeText(head, collectionTexts),
+        head,
+        records,
+        shared,
+        blocks,
+        collectionTexts,
+        document: Object.freeze(next),
+      },
+      edits,
+    };
   }
 
   function collectionChange(
@@ -393,7 +435,7 @@ export function createDocumentStore<D extends object = StoredDocument>(
     before: readonly string[],
     sharedRecords: readonly object[],
     changes: NonNullable<ReturnType<CollectionCopy['changes']>>,
-  ): { edits: TextEdit[]; texts: string[]; records: readonly object[] } | null {
+  ): { edits: TextEdit[]; texts: string[]; records: readonly object[]; from: number; to: number } | null {
     const count = before.length;
     const length = changes.length;
     const written = new Map<number, string>();
@@ -457,7 +499,7 @@ export function createDocumentStore<D extends object = StoredDocument>(
       ...middleRecords,
       ...sharedRecords.slice(count - suffix),
     ]);
-    return { edits: [edit], texts, records };
+    return { edits: [edit], texts, records, from: prefix, to: Math.max(prefix + 1, length - suffix) };
   }
 
   function verify(
@@ -491,7 +533,7 @@ export function createDocumentStore<D extends object = StoredDocument>(
   function writeWhole(document: StoredDocument, options: SaveOptions): void {
     const head = headText(document);
     const records = recordTexts(document);
-    const text = wholeText(head, records);
+    const text = wholeText(head, textsOf(records).collectionTexts);
     if (verifySaves) verify(document, text, null, null);
     storage().setItem(key, text);
     // Readers get the records the text holds, parsed from it, so nothing the caller still holds
