@@ -33,3 +33,4 @@ export {
 export * from './settings';
 export * from './backup';
 export * from './auto-backup';
+export * from './money';

@@ -2,7 +2,7 @@ import { loadOfflineData, readOfflineData, saveOfflineData } from '../offline-da
 import type { OfflineData } from '../../store/document';
 import { fail } from '../../store/errors';
 import { toNumberOrNull } from '../../store/predicates';
-import { invoiceBalanceDue } from '../invoicing';
+import { invoiceBalanceDue, poundsFromPence, toPence } from '../invoicing';
 import type { Customer, Vehicle } from './schema';
 
 export interface CustomerView extends Customer {
@@ -63,7 +63,7 @@ function customerSummaries(document: OfflineData): Map<number, { count: number; 
     if (typeof customerId !== 'number') continue;
     const summary = summaries.get(customerId) ?? { count: 0, pence: 0 };
     summary.count += 1;
-    summary.pence += Math.round(invoiceBalanceDue(invoice) * 100);
+    summary.pence += toPence(invoiceBalanceDue(invoice));
     summaries.set(customerId, summary);
   }
   return summaries;
@@ -74,7 +74,7 @@ function toView(customer: Customer, summaries: Map<number, { count: number; penc
   return {
     ...customer,
     invoiceCount: summary?.count ?? 0,
-    outstanding: summary ? Math.round(summary.pence) / 100 : 0,
+    outstanding: summary ? poundsFromPence(summary.pence) : 0,
   };
 }
 

@@ -6,7 +6,7 @@ import { INVOICE_STATUSES, isOneOf } from '../../store/values';
 import type { Customer } from '../customers';
 import { findVehicleByLabel } from '../customers';
 import { computeInvoiceTotals, linesTotalIsStorable, normaliseInvoiceLines } from './lines';
-import { toPence } from './money';
+import { toPence } from '../../store/money';
 import { isValidInvoiceNumber } from './number-patterns';
 import { allocateInvoiceNumber, invoiceNumberKey, NUMBER_IN_USE } from './numbering';
 import { netPaidPence } from './payment-rules';

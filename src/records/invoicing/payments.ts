@@ -4,7 +4,7 @@ import { loadOfflineData, saveOfflineData } from '../offline-data';
 import { isCalendarDate } from '../../store/predicates';
 import type { PaymentMethod } from '../../store/values';
 import { computeInvoiceTotals } from './lines';
-import { formatPence, toPence } from './money';
+import { formatPence, toPence } from '../../store/money';
 import { findInvoice } from './invoices';
 import {
   isPaymentMethod,

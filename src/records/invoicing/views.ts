@@ -1,7 +1,7 @@
 import type { OfflineData } from '../../store/document';
 import type { Customer } from '../customers';
 import { computeInvoiceTotals, type InvoiceTotals } from './lines';
-import { toPence } from './money';
+import { toPence } from '../../store/money';
 import { netPaidPence } from './payment-rules';
 import type { Invoice } from './schema';
 
