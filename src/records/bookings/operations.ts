@@ -10,6 +10,7 @@ import {
 } from '../../store/predicates';
 import type { Customer, Vehicle } from '../customers';
 import { formatVehicleLabel } from '../customers';
+import { jobCardLinks } from '../workshop';
 import { currentRegistrations, sidesOverlap, type OverlapSide } from './overlap';
 import { isBookingDuration, normaliseBookingStatus, type Booking } from './schema';
 
@@ -118,7 +119,7 @@ export function bookingViewIn(document: Pick<OfflineData, 'customers'>, booking:
 }
 
 function hasJobCard(document: OfflineData, bookingId: number): boolean {
-  return document.jobCards.some((card) => (card as { bookingId?: unknown }).bookingId === bookingId);
+  return document.jobCards.some((card) => jobCardLinks(card).bookingId === bookingId);
 }
 
 function findVehicleOf(customer: Customer | undefined, vehicleId: number | null): Vehicle | undefined {

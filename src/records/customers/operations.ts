@@ -3,6 +3,8 @@ import type { OfflineData } from '../../store/document';
 import { fail } from '../../store/errors';
 import { toNumberOrNull } from '../../store/predicates';
 import { invoiceBalanceDue, poundsFromPence, toPence } from '../invoicing';
+import { motTestLinks } from '../mot';
+import { jobCardLinks, workItemLinks } from '../workshop';
 import type { Customer, Vehicle } from './schema';
 
 export interface CustomerView extends Customer {
@@ -43,24 +45,22 @@ function text(value: unknown): string {
 }
 
 /** Every record that names a customer and one of its vehicles by identifier. */
-function linkedRecords(
+function* linkedRecords(
   document: OfflineData,
-): Iterable<{ readonly customerId?: unknown; readonly vehicleId?: unknown }> {
-  return [
-    ...document.bookings,
-    ...document.jobCards,
-    ...document.invoices,
-    ...document.motTests,
-    ...document.workItems,
-  ] as { readonly customerId?: unknown; readonly vehicleId?: unknown }[];
+): Iterable<{ customerId: number | null; vehicleId: number | null }> {
+  yield* document.bookings;
+  for (const card of document.jobCards) yield jobCardLinks(card);
+  yield* document.invoices;
+  for (const test of document.motTests) yield motTestLinks(test);
+  for (const item of document.workItems) yield workItemLinks(item);
 }
 
 /** Balances by customer, summed in whole pence so that 10.10 + 20.20 is exactly 30.30. */
 function customerSummaries(document: OfflineData): Map<number, { count: number; pence: number }> {
   const summaries = new Map<number, { count: number; pence: number }>();
   for (const invoice of document.invoices) {
-    const customerId = (invoice as { customerId?: unknown }).customerId;
-    if (typeof customerId !== 'number') continue;
+    const { customerId } = invoice;
+    if (customerId === null) continue;
     const summary = summaries.get(customerId) ?? { count: 0, pence: 0 };
     summary.count += 1;
     summary.pence += toPence(invoiceBalanceDue(invoice));

@@ -5,6 +5,7 @@ import { isCalendarDate, isPositiveId } from '../../store/predicates';
 import { INVOICE_STATUSES, isOneOf } from '../../store/values';
 import type { Customer } from '../customers';
 import { findVehicleByLabel } from '../customers';
+import { jobCardLinks } from '../workshop';
 import { computeInvoiceTotals, linesTotalIsStorable, normaliseInvoiceLines } from './lines';
 import { toPence } from '../../store/money';
 import { isValidInvoiceNumber } from './number-patterns';
@@ -235,9 +236,8 @@ export function deleteInvoice(id: number): void {
   const document = loadOfflineData();
   const index = document.invoices.findIndex((invoice) => invoice.id === id);
   if (index < 0) fail(INVOICE_NOT_FOUND);
-  if ((document.invoices[index] as Invoice).payments.length > 0) fail(HAS_PAYMENTS);
-  if (document.jobCards.some((card) => (card as { invoiceId?: unknown }).invoiceId === id))
-    fail(HAS_JOB_CARD);
+  if (document.invoices[index]?.payments.length) fail(HAS_PAYMENTS);
+  if (document.jobCards.some((card) => jobCardLinks(card).invoiceId === id)) fail(HAS_JOB_CARD);
   document.invoices.splice(index, 1);
   for (const test of document.motTests) {
     // The MOT record stays; only its link to the removed fee invoice goes.

@@ -1,1 +1,1 @@
-export { type MotTest } from './schema';
+export { type MotTest, motTestLinks } from './schema';

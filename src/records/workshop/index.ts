@@ -1,1 +1,9 @@
-export { type JobCard, type WorkItem, jobLineIds, repairLegacyQuotedWorkItems } from './schema';
+export {
+  type JobCard,
+  type JobCardLinks,
+  type WorkItem,
+  jobCardLinks,
+  jobLineIds,
+  repairLegacyQuotedWorkItems,
+  workItemLinks,
+} from './schema';
