@@ -142,6 +142,7 @@ function makeHistory(
 
 export const invoicingArea: BenchArea = {
   name: 'invoicing',
+  collections: ['invoices', 'invoiceTemplates'],
   generate(document, random, years) {
     const count = INVOICES_PER_YEAR * years;
     const first = LAST_DAY - years * 365 * DAY;

@@ -56,11 +56,14 @@ function* linkedRecords(
 }
 
 /** Balances by customer, summed in whole pence so that 10.10 + 20.20 is exactly 30.30. */
-function customerSummaries(document: OfflineData): Map<number, { count: number; pence: number }> {
+function customerSummaries(
+  document: OfflineData,
+  only?: number,
+): Map<number, { count: number; pence: number }> {
   const summaries = new Map<number, { count: number; pence: number }>();
   for (const invoice of document.invoices) {
     const { customerId } = invoice;
-    if (customerId === null) continue;
+    if (customerId === null || (only !== undefined && customerId !== only)) continue;
     const summary = summaries.get(customerId) ?? { count: 0, pence: 0 };
     summary.count += 1;
     summary.pence += toPence(invoiceBalanceDue(invoice));
@@ -151,7 +154,7 @@ export function updateCustomer(id: number, input: CustomerInput): CustomerView {
 
   const removed = new Set([...currentIds].filter((vehicleId) => !usedIds.has(vehicleId)));
   if (removed.size > 0) {
-    for (const record of linkedRecords(document)) {
+    for (const record of linkedRecords(readOfflineData())) {
       if (record.customerId === id && typeof record.vehicleId === 'number' && removed.has(record.vehicleId)) {
         fail(VEHICLE_IN_USE);
       }
@@ -164,14 +167,14 @@ export function updateCustomer(id: number, input: CustomerInput): CustomerView {
   customer.vehicles = vehicles;
   document.nextVehicleId = nextVehicleId;
   saveOfflineData(document, { recordCreated: addsVehicles });
-  return toView(customer, customerSummaries(readOfflineData()));
+  return toView(customer, customerSummaries(readOfflineData(), id));
 }
 
 export function deleteCustomer(id: number): void {
   const document = loadOfflineData();
   const index = document.customers.findIndex((entry) => entry.id === id);
   if (index < 0) fail(NOT_FOUND);
-  for (const record of linkedRecords(document)) {
+  for (const record of linkedRecords(readOfflineData())) {
     if (record.customerId === id) fail(CUSTOMER_IN_USE);
   }
   document.customers.splice(index, 1);

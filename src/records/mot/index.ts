@@ -1,1 +1,1 @@
-export { type MotTest, motTestLinks } from './schema';
+export { type MotTest, motTestLinks, unlinkMotTestInvoice } from './schema';

@@ -8,9 +8,23 @@ export function rebuildMotTests(value: unknown, _context: RebuildContext): MotTe
   return carryOver<MotTest>(value);
 }
 
-/** What other areas read of an MOT test: the customer and vehicle it was for. */
-export function motTestLinks(test: MotTest): { customerId: number | null; vehicleId: number | null } {
-  const id = (value: unknown) =>
-    typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null;
-  return { customerId: id(test.customerId), vehicleId: id(test.vehicleId) };
+const idOrNull = (value: unknown) =>
+  typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null;
+
+/** What other areas read of an MOT test: the customer and vehicle it was for, and its fee invoice. */
+export function motTestLinks(test: MotTest): {
+  customerId: number | null;
+  vehicleId: number | null;
+  invoiceId: number | null;
+} {
+  return {
+    customerId: idOrNull(test.customerId),
+    vehicleId: idOrNull(test.vehicleId),
+    invoiceId: idOrNull(test.invoiceId),
+  };
+}
+
+/** Removes an MOT test's link to its fee invoice (the invoice was deleted; the record stays). */
+export function unlinkMotTestInvoice(test: MotTest): void {
+  (test as { invoiceId: number | null }).invoiceId = null;
 }
