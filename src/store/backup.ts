@@ -7,13 +7,7 @@
 import { currentTime, nowTimestamp } from './clock';
 import { OFFLINE_DATA_KEY, type OfflineData } from './document';
 import { RecordError, ValidationFailure } from './errors';
-import {
-  documentStore,
-  isSaveVerification,
-  readOfflineData,
-  readVerifiedDocument,
-  saveOfflineData,
-} from './offline-data';
+import { documentStore, isSaveVerification, readOfflineData, readVerifiedDocument } from './offline-data';
 import { isRecordObject } from './predicates';
 import {
   BOOKING_REMINDER_SETTINGS_CHANGED_EVENT,
@@ -237,7 +231,8 @@ export function restoreBackupText(text: string): RestoreResult {
   const previous = RESTORED_KEYS.map((key) => [key, storage.getItem(key)] as const);
   const written: (typeof RESTORED_KEYS)[number][] = [];
   try {
-    saveOfflineData(document);
+    // The restored document is handed over: nothing here uses it again but to count its records.
+    documentStore().replace(document);
     written.push(OFFLINE_DATA_KEY);
     if (businessDetails !== null) {
       saveBusinessDetails(businessDetails);

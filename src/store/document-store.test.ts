@@ -93,6 +93,10 @@ describe('a collection declared outside the store', () => {
     restoreBackupText(
       JSON.stringify({ format: BACKUP_FORMAT, version: 1, exportedAt: '2026-03-01T09:00:00.000Z', data }),
     );
+    const restored = documentStore().read();
+    // Readers get the restored document itself, frozen, and it is exactly what was written.
+    expect(Object.isFrozen(restored.customers[0])).toBe(true);
+    expect(JSON.stringify(restored)).toBe(storage.getItem(OFFLINE_DATA_KEY));
     expect((documentStore().read() as unknown as Record<string, unknown>).courtesyCars).toEqual([
       { id: 1, registration: 'CC01 CAR', lentToCustomerId: 1 },
     ]);

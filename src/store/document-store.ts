@@ -50,6 +50,11 @@ export interface DocumentStore<D extends object = StoredDocument> {
   /** Writes the whole document as one write; a refused write reaches the caller unchanged. */
   save(document: D, options?: SaveOptions): void;
   /**
+   * Writes a whole validated document that the caller hands over and never uses again (a restored
+   * backup): it becomes the readers' document, frozen, without parsing the written text again.
+   */
+  replace(document: D): void;
+  /**
    * The shared document with the stored text of each of its collections, when the stored text is
    * the one the store last read or wrote as valid; null otherwise.
    */
@@ -291,7 +296,7 @@ export function createDocumentStore<D extends object = StoredDocument>(
     const repaired = repair(document);
     if (repaired || hasLegacyShape(parsed as Record<string, unknown>)) {
       try {
-        writeWhole(document, {});
+        writeWhole(document, {}, true);
       } catch {
         throw new StoreUnreadable();
       }
@@ -530,15 +535,18 @@ export function createDocumentStore<D extends object = StoredDocument>(
     if (options.recordCreated) events.dispatchEvent(new Event(RECORD_CREATED_EVENT));
   }
 
-  function writeWhole(document: StoredDocument, options: SaveOptions): void {
+  /**
+   * Writes the document whole. A document the caller hands over (`owned`) is kept for readers as it
+   * is; any other is not, since the caller may still change it: readers get the records parsed from
+   * the written text.
+   */
+  function writeWhole(document: StoredDocument, options: SaveOptions, owned = false): void {
     const head = headText(document);
     const records = recordTexts(document);
     const text = wholeText(head, textsOf(records).collectionTexts);
     if (verifySaves) verify(document, text, null, null);
     storage().setItem(key, text);
-    // Readers get the records the text holds, parsed from it, so nothing the caller still holds
-    // can make them differ from what is stored.
-    finish(knownFrom(text, head, records, JSON.parse(text) as StoredDocument), options);
+    finish(knownFrom(text, head, records, owned ? document : (JSON.parse(text) as StoredDocument)), options);
   }
 
   function save(document: StoredDocument, options: SaveOptions = {}): void {
@@ -571,6 +579,7 @@ export function createDocumentStore<D extends object = StoredDocument>(
     load: load as () => D,
     read: read as () => D,
     save: save as (document: D, options?: SaveOptions) => void,
+    replace: ((document: StoredDocument) => writeWhole(document, {}, true)) as (document: D) => void,
     readWithCollectionTexts: readWithCollectionTexts as DocumentStore<D>['readWithCollectionTexts'],
     setSaveVerification: (enabled) => {
       verifySaves = enabled;
