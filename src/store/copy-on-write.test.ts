@@ -103,6 +103,22 @@ const changes: [string, (document: OfflineData) => void][] = [
     'a collection given a filtered list',
     (d) => void (d.invoices = d.invoices.filter((invoice) => invoice.id % 2 === 0)),
   ],
+  [
+    'records spliced from the end, with one put in',
+    (d) => {
+      d.invoices.splice(-3, 2, { ...d.invoices[0]!, id: 998, number: 'INV-00998' });
+      d.nextInvoiceId = 999;
+    },
+  ],
+  ['the tail cut off', (d) => void d.invoices.splice(590)],
+  [
+    'a record taken out and put back at the end',
+    (d) => {
+      const [moved] = d.invoices.splice(5, 1);
+      d.invoices.push(moved!);
+      moved!.notes = 'Moved';
+    },
+  ],
   ['a collection emptied', (d) => void (d.invoices.length = 0)],
   [
     'two records swapped',

@@ -177,6 +177,10 @@ export class CollectionCopy {
     this.list = new Proxy(stand, {
       get: (target, key, receiver) => {
         if (key === 'length') return this.length();
+        // Moving records one place at a time through the proxy would wrap each one moved.
+        if (key === 'splice') return this.splice;
+        if (key === 'shift') return () => this.splice(0, 1)[0];
+        if (key === 'unshift') return (...items: unknown[]) => (this.splice(0, 0, ...items), this.length());
         const index = indexOf(key);
         if (index === null) return Reflect.get(target, key, receiver);
         return index < this.length() ? this.valueOf(this.entryAt(index)) : undefined;
@@ -234,6 +238,23 @@ export class CollectionCopy {
       },
     });
   }
+
+  /** `Array.prototype.splice` of the collection, on its places rather than through the proxy. */
+  private splice = (...args: unknown[]): unknown[] => {
+    const entries = this.ownEntries();
+    const length = entries.length;
+    const relative = Math.trunc(Number(args[0])) || 0;
+    const start = relative < 0 ? Math.max(length + relative, 0) : Math.min(relative, length);
+    const count =
+      args.length === 0
+        ? 0
+        : args.length === 1
+          ? length - start
+          : Math.min(Math.max(Math.trunc(Number(args[1])) || 0, 0), length - start);
+    const added = args.slice(2).map((value) => this.entryFor(value));
+    const removed = entries.splice(start, count, ...added);
+    return removed.map((entry) => this.valueOf(entry));
+  };
 
   /** Puts a whole new list in place of the collection (an operation assigned one). */
   replaceWith(list: unknown[]): void {
