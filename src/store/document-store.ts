@@ -275,11 +275,12 @@ export function createDocumentStore<D extends object = StoredDocument>(
     text: string,
     head: string,
     records: ReadonlyMap<string, readonly string[]>,
+    texts: ReturnType<typeof textsOf>,
     document: StoredDocument,
   ): Known {
     const shared = new Map<string, readonly object[]>();
     for (const name of collectionKeys) shared.set(name, document[name] as readonly object[]);
-    return { text, head, records, document: deepFreeze(document), shared, ...textsOf(records) };
+    return { text, head, records, document: deepFreeze(document), shared, ...texts };
   }
 
   /** The known entry for `text`, validating it first unless it is the known text already. */
@@ -307,8 +308,9 @@ export function createDocumentStore<D extends object = StoredDocument>(
     // Only a text that is exactly its validated form may be known: a valid text can still differ
     // from it (an unknown field dropped, an unusable counter replaced), and copies of the known
     // document would hand those back.
-    if (wholeText(head, textsOf(records).collectionTexts) !== text) return { document };
-    known = knownFrom(text, head, records, document);
+    const texts = textsOf(records);
+    if (wholeText(head, texts.collectionTexts) !== text) return { document };
+    known = knownFrom(text, head, records, texts, document);
     return { known };
   }
 
@@ -317,26 +319,23 @@ export function createDocumentStore<D extends object = StoredDocument>(
     const collections = new Map<string, CollectionCopy>();
     const source = entry.document;
     for (const field of headFields) if (source[field] !== undefined) copy[field] = source[field];
+    const collectionOf = (name: string): CollectionCopy => {
+      let collection = collections.get(name);
+      if (collection === undefined) {
+        collection = new CollectionCopy(entry.shared.get(name) ?? []);
+        collections.set(name, collection);
+      }
+      return collection;
+    };
+    // A collection is made ready for changes only when an operation first reaches for it.
     for (const name of collectionKeys) {
       Object.defineProperty(copy, name, {
         enumerable: true,
         configurable: true,
-        get: () => {
-          let collection = collections.get(name);
-          if (collection === undefined) {
-            collection = new CollectionCopy(entry.shared.get(name) ?? []);
-            collections.set(name, collection);
-          }
-          return collection.value();
-        },
+        get: () => collectionOf(name).value(),
         set: (value: unknown) => {
-          let collection = collections.get(name);
-          if (collection === undefined) {
-            collection = new CollectionCopy(entry.shared.get(name) ?? []);
-            collections.set(name, collection);
-          }
-          collection.replaceWith(Array.isArray(value) ? value : []);
           if (!Array.isArray(value)) throw new TypeError(`The ${name} of the data document must be a list.`);
+          collectionOf(name).replaceWith(value);
         },
       });
     }
@@ -543,10 +542,14 @@ export function createDocumentStore<D extends object = StoredDocument>(
   function writeWhole(document: StoredDocument, options: SaveOptions, owned = false): void {
     const head = headText(document);
     const records = recordTexts(document);
-    const text = wholeText(head, textsOf(records).collectionTexts);
+    const texts = textsOf(records);
+    const text = wholeText(head, texts.collectionTexts);
     if (verifySaves) verify(document, text, null, null);
     storage().setItem(key, text);
-    finish(knownFrom(text, head, records, owned ? document : (JSON.parse(text) as StoredDocument)), options);
+    finish(
+      knownFrom(text, head, records, texts, owned ? document : (JSON.parse(text) as StoredDocument)),
+      options,
+    );
   }
 
   function save(document: StoredDocument, options: SaveOptions = {}): void {
