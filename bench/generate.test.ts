@@ -13,10 +13,10 @@ describe('the generated garage', () => {
     expect(JSON.stringify(validateOfflineData(stored))).toBe(JSON.stringify(garage));
   });
 
-  it('has records in every collection the document declares but the templates', () => {
+  it('has records in every collection the document declares', () => {
     expect(ungeneratedCollections).toEqual([]);
     for (const { key } of offlineDataCollections()) {
-      if (key !== 'invoiceTemplates') expect(stored[key]?.length, key).toBeGreaterThan(0);
+      expect(stored[key]?.length, key).toBeGreaterThan(0);
     }
   });
 
