@@ -5,6 +5,28 @@ import globals from 'globals';
 
 const recordLayer = ['src/store/**/*.ts', 'src/records/**/*.ts', 'src/documents/**/*.ts'];
 
+const recordLayerPatterns = [
+  {
+    group: [
+      'react',
+      'react-dom',
+      'react/*',
+      'react-dom/*',
+      'react-router',
+      '@tanstack/*',
+      'radix-ui',
+      'sonner',
+      'lucide-react',
+    ],
+    message: 'The record layer has no UI dependencies.',
+  },
+  // The host's address rules are pure and shared, so that both sides check links alike.
+  {
+    group: ['**/screens/**', '**/desktop/**', '!**/desktop/links', 'node:*', 'playwright-core'],
+    message: 'The record layer never imports screens or the desktop host.',
+  },
+];
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'bench/out', 'tests/e2e/.artifacts'] },
   js.configs.recommended,
@@ -28,13 +50,44 @@ export default tseslint.config(
     files: recordLayer,
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
+      'no-restricted-imports': ['error', { patterns: recordLayerPatterns }],
+    },
+  },
+  {
+    // The store is generic: the areas declare their collections to it, never the other way round.
+    // Its tests run it composed with the real areas.
+    files: ['src/store/**/*.ts'],
+    ignores: ['src/store/**/*.test.ts'],
+    rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            { group: ['react', 'react-dom', 'react/*', 'react-dom/*', 'react-router', '@tanstack/*', 'radix-ui', 'sonner', 'lucide-react'], message: 'The record layer has no UI dependencies.' },
-            // The host's address rules are pure and shared, so that both sides check links alike.
-            { group: ['**/screens/**', '**/desktop/**', '!**/desktop/links', 'node:*', 'playwright-core'], message: 'The record layer never imports screens or the desktop host.' },
+            ...recordLayerPatterns,
+            {
+              group: ['**/records', '**/records/**'],
+              message: 'The store imports nothing from the record areas.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // An area reaches another only through what that area's index exports. Tests may use another
+    // area's fixtures.
+    files: ['src/records/*/**/*.ts'],
+    ignores: ['src/records/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...recordLayerPatterns,
+            {
+              regex: '^\\.\\./(?!\\.\\./)[^/]+/.+',
+              message: "Import another area through its index ('../area'), not its files.",
+            },
           ],
         },
       ],
@@ -44,7 +97,10 @@ export default tseslint.config(
     // Shared with the pages: these two must stay free of Node and of host code.
     files: ['src/desktop/links.ts', 'src/desktop/contract.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['node:*', '*', '!./*'], message: 'Shared with the pages: no imports.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['node:*', '*', '!./*'], message: 'Shared with the pages: no imports.' }] },
+      ],
     },
   },
   {
@@ -54,8 +110,14 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/store/storage', '**/store/storage.ts'], message: 'Screens never touch the storage directly; call record operations.' },
-            { group: ['**/desktop/**', '!**/desktop/contract', '!**/desktop/contract.ts'], message: 'Screens reach the host only through the bridge contract.' },
+            {
+              group: ['**/store/storage', '**/store/storage.ts'],
+              message: 'Screens never touch the storage directly; call record operations.',
+            },
+            {
+              group: ['**/desktop/**', '!**/desktop/contract', '!**/desktop/contract.ts'],
+              message: 'Screens reach the host only through the bridge contract.',
+            },
           ],
         },
       ],

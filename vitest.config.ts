@@ -19,12 +19,17 @@ export default defineConfig({
           name: 'record-layer',
           environment: 'node',
           include: recordLayer,
-          setupFiles: ['src/store/test-setup.ts'],
+          setupFiles: ['src/records/test-setup.ts', 'src/store/test-setup.ts'],
         },
       },
       {
         extends: true,
-        test: { name: 'desktop', environment: 'node', include: ['src/desktop/**/*.test.ts', 'src/bridge/**/*.test.ts'] },
+        test: {
+          name: 'desktop',
+          environment: 'node',
+          include: ['src/desktop/**/*.test.ts', 'src/bridge/**/*.test.ts'],
+          setupFiles: ['src/records/test-setup.ts'],
+        },
       },
       {
         extends: true,
@@ -32,7 +37,7 @@ export default defineConfig({
           name: 'screens',
           environment: 'jsdom',
           include: ['src/screens/**/*.test.{ts,tsx}'],
-          setupFiles: ['src/screens/test-setup.ts'],
+          setupFiles: ['src/records/test-setup.ts', 'src/screens/test-setup.ts'],
         },
       },
     ],

@@ -10,10 +10,10 @@
 import { writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { OFFLINE_DATA_KEY } from '../src/store/document';
-import { loadOfflineData, readOfflineData, runIdleWork } from '../src/store/offline-data';
+import { loadOfflineData, readOfflineData } from '../src/records/offline-data';
 import { setKeyValueStorage } from '../src/store/storage';
 import { validateOfflineData } from '../src/store/validate';
-import { benchAreas } from './areas';
+import { benchAreas, ungeneratedCollections } from './areas';
 import type { BenchCase } from './areas/types';
 import { createDurableBenchStorage } from './durable-storage';
 import { generateGarage } from './generate';
@@ -21,7 +21,7 @@ import { Random } from './random';
 
 // Targets are set for one and ten years; three years is shown for the trend.
 const READ_TARGET = { 1: 20, 10: 100 } as Record<number, number>;
-const CHANGE_TARGET = { 1: 50, 10: 250 } as Record<number, number>;
+const CHANGE_TARGET = { 1: 50, 10: 50 } as Record<number, number>;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -81,7 +81,6 @@ function main(): void {
     const restore = () => {
       storage.setItem(OFFLINE_DATA_KEY, text);
       readOfflineData();
-      runIdleWork();
     };
     restore();
     const repeats = size >= 10 ? 5 : 7;
@@ -105,7 +104,7 @@ function main(): void {
         try {
           const prepare = benchCase.prepare;
           const before =
-            benchCase.kind === 'change'
+            benchCase.kind !== 'read'
               ? () => {
                   restore();
                   prepare?.();
@@ -113,7 +112,12 @@ function main(): void {
               : prepare;
           const figure = time(benchCase.run, before, benchCase.once ? 1 : repeats);
           row(`${benchCase.name}`, benchCase.kind).figures.set(size, figure);
-          const target = benchCase.kind === 'change' ? CHANGE_TARGET[size] : READ_TARGET[size];
+          const target =
+            benchCase.kind === 'change'
+              ? CHANGE_TARGET[size]
+              : benchCase.kind === 'read'
+                ? READ_TARGET[size]
+                : undefined;
           if (target !== undefined && figure > target)
             failures.push(`${benchCase.name} at ${size} years: ${figure.toFixed(1)} ms`);
         } catch (error) {
@@ -138,8 +142,10 @@ function main(): void {
   ];
   console.log(lines.join('\n'));
   console.log(
-    '\nTargets: reads under 20 ms (1 year) and 100 ms (10 years); changes, durable write included, under 50 ms and 250 ms.',
+    '\nTargets: reads under 20 ms (1 year) and 100 ms (10 years); changes, durable write included, under 50 ms at both sizes. Whole-document operations (backups) are shown beside the JSON.parse floor.',
   );
+  if (ungeneratedCollections.length > 0)
+    console.log(`Collections no bench area generates: ${ungeneratedCollections.join(', ')}`);
   if (failures.length > 0) console.log(`Over target:\n- ${failures.join('\n- ')}`);
 }
 

@@ -8,6 +8,7 @@ import type { BenchArea } from './types';
 // of a session the export is timed just after a change, as it runs in use.
 export const backupsArea: BenchArea = {
   name: 'backups',
+  collections: [],
   generate() {},
   cases(document) {
     let backup: string | null = null;
@@ -17,26 +18,26 @@ export const backupsArea: BenchArea = {
     return [
       {
         name: 'exportBackupText (first of a session)',
-        kind: 'read',
+        kind: 'whole',
         once: true,
         run: () => void exportBackupText(),
       },
       {
         name: 'exportBackupText (after a new customer)',
-        kind: 'read',
+        kind: 'whole',
         prepare: () =>
           void createCustomer({ name: 'Backup Bench', email: '', phone: '07700 900777', vehicles: [] }),
         run: () => void exportBackupText(),
       },
       {
         name: 'exportBackupText (after an invoice change)',
-        kind: 'read',
+        kind: 'whole',
         prepare: () => {
           if (invoice) void updateInvoice(invoice.id, { notes: `Bench note ${(notes += 1)}` });
         },
         run: () => void exportBackupText(),
       },
-      { name: 'restoreBackupText', kind: 'change', run: () => void restoreBackupText(backupText()) },
+      { name: 'restoreBackupText', kind: 'whole', run: () => void restoreBackupText(backupText()) },
     ];
   },
 };

@@ -37,6 +37,7 @@ function isoDate(time: number): string {
 
 export const bookingsArea: BenchArea = {
   name: 'bookings',
+  collections: ['bookings'],
   generate(document, random, years) {
     const count = 3000 * years;
     const days = 365 * years;

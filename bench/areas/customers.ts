@@ -60,6 +60,7 @@ const LETTERS = 'ABCDEFGHJKLMNOPRSTUVWXY';
 
 export const customersArea: BenchArea = {
   name: 'customers',
+  collections: ['customers'],
   generate(document, random, years) {
     const count = 2000 * years;
     // About 2,500 vehicles a year across 2,000 customers: most have one, some two or three.

@@ -48,6 +48,7 @@ const REASONS: readonly [StockMovementReason, number][] = [
 
 export const inventoryArea: BenchArea = {
   name: 'inventory',
+  collections: ['suppliers', 'parts', 'stockMovements'],
   generate(document, random, years) {
     const supplierCount = 40 * years;
     for (let index = 0; index < supplierCount; index += 1) {

@@ -142,7 +142,12 @@ function makeHistory(
 
 export const invoicingArea: BenchArea = {
   name: 'invoicing',
+  collections: ['invoices', 'invoiceTemplates'],
   generate(document, random, years) {
+    // The garage's saved templates: one per common job, well under the limit of 50.
+    for (const job of LABOUR) {
+      document.invoiceTemplates.push({ id: random.uuid(), name: job, lines: makeLines(random) });
+    }
     const count = INVOICES_PER_YEAR * years;
     const first = LAST_DAY - years * 365 * DAY;
     for (let index = 0; index < count; index += 1) {

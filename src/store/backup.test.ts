@@ -28,14 +28,7 @@ import {
 import { appEvents, createMemoryStorage, setKeyValueStorage, type KeyValueStorage } from './storage';
 import { storedBooking, storedDocument, storedInvoice, useMemoryStorage } from './test-fixtures';
 import { validateOfflineData } from './validate';
-import { repairLegacyQuotedWorkItems } from '../records/workshop/schema';
-
-// The legacy repair pass is observed through a wrapper that does what the real one does unless a
-// test gives it a change to make.
-vi.mock('../records/workshop/schema', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../records/workshop/schema')>();
-  return { ...actual, repairLegacyQuotedWorkItems: vi.fn(actual.repairLegacyQuotedWorkItems) };
-});
+import { workItemsCollection } from '../records/workshop/collection';
 
 const NOW = new Date('2025-03-01T17:45:12.345Z');
 const STARTUP_LOCK_KEY = 'torvane.startup-lock.v1';
@@ -359,7 +352,8 @@ describe('restoreBackupText', () => {
   });
 
   it('stores the document as the legacy repair pass leaves it, and raises no record-created event', () => {
-    vi.mocked(repairLegacyQuotedWorkItems).mockImplementationOnce((document) => {
+    // The legacy repair pass is the declared one of the safety work items: given a change to make.
+    vi.spyOn(workItemsCollection, 'repair').mockImplementationOnce((document) => {
       document.nextWorkItemId = 9;
       return true;
     });

@@ -7,8 +7,7 @@
 import { currentTime, nowTimestamp } from './clock';
 import { OFFLINE_DATA_KEY, type OfflineData } from './document';
 import { RecordError, ValidationFailure } from './errors';
-import { COLLECTION_KEYS, type CollectionKey } from './document-text';
-import { isSaveVerification, readOfflineData, readVerifiedDocument, saveOfflineData } from './offline-data';
+import { documentStore, isSaveVerification, readOfflineData, readVerifiedDocument } from './offline-data';
 import { isRecordObject } from './predicates';
 import {
   BOOKING_REMINDER_SETTINGS_CHANGED_EVENT,
@@ -33,7 +32,6 @@ import {
 } from './settings';
 import { getKeyValueStorage, raiseAppEvent } from './storage';
 import { REASON_NOT_A_BACKUP, validateOfflineData } from './validate';
-import { repairLegacyQuotedWorkItems } from '../records/workshop/schema';
 
 export const BACKUP_FORMAT = 'torvane-offline-backup';
 export const BACKUP_VERSION = 1;
@@ -99,14 +97,14 @@ export function exportBackupText(): string {
 }
 
 /** Each collection's indented text as it stands inside a backup, with the stored text it came from. */
-const indentedCollections = new Map<CollectionKey, { source: string; indented: string }>();
+const indentedCollections = new Map<string, { source: string; indented: string }>();
 
 // A collection inside a backup sits at depth two ("data", then its own key); stringifying it in a
 // wrapper of the same depth gives exactly the indentation of the whole file.
 const DEPTH_TAIL = '\n  }\n}';
-const depthHead = (key: CollectionKey) => `{\n  "data": {\n    ${JSON.stringify(key)}: `;
+const depthHead = (key: string) => `{\n  "data": {\n    ${JSON.stringify(key)}: `;
 
-function indentedCollection(key: CollectionKey, source: string, value: unknown): string {
+function indentedCollection(key: string, source: string, value: unknown): string {
   const cached = indentedCollections.get(key);
   if (cached !== undefined && cached.source === source) return cached.indented;
   const wrapped = JSON.stringify({ data: { [key]: value } }, null, 2);
@@ -117,21 +115,29 @@ function indentedCollection(key: CollectionKey, source: string, value: unknown):
 
 // Stands in for a collection while the rest of the file is written; the NUL makes it a text that no
 // counter can hold, and each is looked for only after the one before it, inside "data".
-const placeholder = (key: CollectionKey) => `\u0000torvane-collection:${key}`;
+const placeholder = (key: string) => `\u0000torvane-collection:${key}`;
 
 /** The text `JSON.stringify(backup, null, 2)` gives, reusing the indented text of unchanged collections. */
-function assembleBackupText(backup: BackupFile, sources: Readonly<Record<CollectionKey, string>>): string {
+function assembleBackupText(backup: BackupFile, sources: Readonly<Record<string, string>>): string {
+  const keys = documentStore().collectionKeys;
   const data: Record<string, unknown> = { ...backup.data };
-  for (const key of COLLECTION_KEYS) data[key] = placeholder(key);
+  for (const key of keys) data[key] = placeholder(key);
   const outline = JSON.stringify({ ...backup, data }, null, 2);
   const parts: string[] = [];
   let at = outline.indexOf('"data": {');
   let from = 0;
-  for (const key of COLLECTION_KEYS) {
+  for (const key of keys) {
     const marker = JSON.stringify(placeholder(key));
     const found = outline.indexOf(marker, at);
     if (found < 0) throw new Error(`The backup outline has no place for ${key}.`);
-    parts.push(outline.slice(from, found), indentedCollection(key, sources[key], backup.data[key]));
+    parts.push(
+      outline.slice(from, found),
+      indentedCollection(
+        key,
+        sources[key] as string,
+        (backup.data as unknown as Record<string, unknown>)[key],
+      ),
+    );
     at = from = found + marker.length;
   }
   parts.push(outline.slice(from));
@@ -219,13 +225,14 @@ export function restoreBackupText(text: string): RestoreResult {
   const bulkFollowUpReminder = normaliseBulkFollowUpReminder(backup.bulkFollowUpReminder);
   const bookingReminderSettings = normaliseBookingReminderSettings(backup.bookingReminderSettings);
 
-  repairLegacyQuotedWorkItems(document);
+  documentStore().repair(document);
 
   const storage = getKeyValueStorage();
   const previous = RESTORED_KEYS.map((key) => [key, storage.getItem(key)] as const);
   const written: (typeof RESTORED_KEYS)[number][] = [];
   try {
-    saveOfflineData(document);
+    // The restored document is handed over: nothing here uses it again but to count its records.
+    documentStore().replace(document);
     written.push(OFFLINE_DATA_KEY);
     if (businessDetails !== null) {
       saveBusinessDetails(businessDetails);

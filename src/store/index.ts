@@ -10,7 +10,16 @@ export {
   appEvents,
   whenSavedToDisk,
 } from './storage';
-export { type OfflineData, OFFLINE_DATA_KEY, createEmptyOfflineData } from './document';
+export {
+  type OfflineData,
+  type OfflineDataCollections,
+  type OfflineDataIndex,
+  OFFLINE_DATA_KEY,
+  createEmptyOfflineData,
+  declareCollection,
+} from './document';
+export * from './collection';
+export { createDocumentStore, type DocumentStore, type DocumentStoreOptions } from './document-store';
 export { validateOfflineData, REASON_COUNTERS, REASON_INDEX, REASON_NOT_A_BACKUP } from './validate';
 export {
   loadOfflineData,
@@ -19,8 +28,9 @@ export {
   hasLegacyShape,
   RECORD_CREATED_EVENT,
   type SaveOptions,
+  installDocumentStore,
 } from './offline-data';
-export { repairLegacyQuotedWorkItems } from '../records/workshop/schema';
 export * from './settings';
 export * from './backup';
 export * from './auto-backup';
+export * from './money';

@@ -1,16 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OFFLINE_DATA_KEY, createEmptyOfflineData } from './document';
 import { StoreUnreadable } from './errors';
-import {
-  loadOfflineData,
-  readOfflineData,
-  RECORD_CREATED_EVENT,
-  runIdleWork,
-  saveOfflineData,
-  setSaveVerification,
-} from './offline-data';
+import { loadOfflineData, readOfflineData, RECORD_CREATED_EVENT, saveOfflineData } from './offline-data';
 import { appEvents, setKeyValueStorage } from './storage';
 import { storedBooking, storedDocument, storedInvoice, useMemoryStorage } from './test-fixtures';
+import { customersCollection } from '../records/customers/collection';
+import { listCustomers } from '../records/customers';
 
 const UNREADABLE = 'Local Torvane data is unreadable. Restore a backup to continue.';
 
@@ -163,67 +158,97 @@ describe('readOfflineData', () => {
   });
 });
 
-describe('the copy prepared while idle', () => {
-  it('goes to the next change once, as a private copy of what is stored', () => {
-    useMemoryStorage(storedDocument());
-    const first = loadOfflineData();
-    first.customers[0]!.name = 'Janet Smith';
-    saveOfflineData(first);
-    runIdleWork();
-    const prepared = loadOfflineData();
-    expect(prepared.customers[0]?.name).toBe('Janet Smith');
-    prepared.customers.pop();
-    expect(loadOfflineData().customers).toHaveLength(1);
-    expect(readOfflineData().customers).toHaveLength(1);
+describe('the stored text the store knows', () => {
+  // Rebuilding customers is one step of every validation: counting it shows whether a read validated.
+  const validations = () => vi.spyOn(customersCollection, 'rebuild');
+  afterEach(() => {
+    vi.restoreAllMocks();
   });
 
-  it('is never handed out for a text that is no longer the stored one', () => {
+  it('is not validated again while it is the stored text, whether it was read or written', () => {
+    useMemoryStorage(storedDocument());
+    const rebuilds = validations();
+    const first = readOfflineData();
+    expect(rebuilds).toHaveBeenCalledTimes(1);
+    expect(readOfflineData()).toBe(first);
+    loadOfflineData();
+    expect(rebuilds).toHaveBeenCalledTimes(1);
+    const copy = loadOfflineData();
+    copy.customers[0]!.name = 'Janet Smith';
+    saveOfflineData(copy);
+    // Under test every save validates what it wrote once, as a check of its own.
+    rebuilds.mockClear();
+    expect(readOfflineData().customers[0]?.name).toBe('Janet Smith');
+    expect(loadOfflineData().customers[0]?.name).toBe('Janet Smith');
+    expect(rebuilds).not.toHaveBeenCalled();
+  });
+
+  it('is forgotten for any other text, which is read and validated afresh', () => {
     const storage = useMemoryStorage(storedDocument());
-    saveOfflineData(loadOfflineData());
-    runIdleWork();
-    // Another writer replaces the stored text: it must be read and checked afresh.
+    readOfflineData();
     storage.setItem(OFFLINE_DATA_KEY, JSON.stringify(storedDocument({ customers: [], nextCustomerId: 9 })));
-    const document = loadOfflineData();
-    expect(document.customers).toEqual([]);
-    expect(document.nextCustomerId).toBe(9);
+    expect(loadOfflineData().customers).toEqual([]);
+    expect(readOfflineData().nextCustomerId).toBe(9);
     storage.setItem(OFFLINE_DATA_KEY, 'not json');
     expect(() => loadOfflineData()).toThrow(UNREADABLE);
+    expect(() => readOfflineData()).toThrow(UNREADABLE);
   });
 
-  it('outside tests, readers keep the records a change did not touch, and see the ones it did', () => {
-    setSaveVerification(false);
-    try {
-      const storage = useMemoryStorage(storedDocument({ bookings: [storedBooking()], nextBookingId: 2 }));
-      const before = readOfflineData();
-      const copy = loadOfflineData();
-      copy.customers[0]!.name = 'Janet Smith';
-      saveOfflineData(copy);
-      const after = readOfflineData();
-      expect(after.customers[0]?.name).toBe('Janet Smith');
-      expect(after.bookings).toBe(before.bookings);
-      const expected = JSON.parse(JSON.stringify(before)) as typeof before;
-      expected.customers[0]!.name = 'Janet Smith';
-      expect(storage.getItem(OFFLINE_DATA_KEY)).toBe(JSON.stringify(expected));
-      runIdleWork();
-      expect(Object.isFrozen(after.customers[0])).toBe(true);
-    } finally {
-      setSaveVerification(true);
-    }
+  it('is never a text that differs from its validated form: that one is validated on every read', () => {
+    const stored = storedDocument();
+    (stored.customers as Record<string, unknown>[])[0]!.favouriteColour = 'green';
+    const storage = useMemoryStorage(stored);
+    const rebuilds = validations();
+    expect(readOfflineData().customers[0]).not.toHaveProperty('favouriteColour');
+    expect(loadOfflineData().customers[0]).not.toHaveProperty('favouriteColour');
+    expect(rebuilds).toHaveBeenCalledTimes(2);
+    // Nothing was written: the text is valid, only not in its validated form.
+    expect(storage.getItem(OFFLINE_DATA_KEY)).toContain('favouriteColour');
   });
 
-  it('freezes the document readers share once idle, outside tests', () => {
-    setSaveVerification(false);
-    try {
-      useMemoryStorage(storedDocument());
-      saveOfflineData(loadOfflineData());
-      const shared = readOfflineData();
-      expect(Object.isFrozen(shared)).toBe(false);
-      runIdleWork();
-      expect(readOfflineData()).toBe(shared);
-      expect(Object.isFrozen(shared.customers[0])).toBe(true);
-    } finally {
-      setSaveVerification(true);
-    }
+  it('stays the previous text when a write is refused', () => {
+    const storage = useMemoryStorage(storedDocument());
+    const before = readOfflineData();
+    const copy = loadOfflineData();
+    copy.customers[0]!.name = 'Janet Smith';
+    vi.spyOn(storage, 'setItem').mockImplementation(() => {
+      throw new Error('The disk is full.');
+    });
+    expect(() => saveOfflineData(copy)).toThrow('The disk is full.');
+    expect(readOfflineData()).toBe(before);
+    expect(loadOfflineData().customers[0]?.name).toBe('Jane Smith');
+  });
+
+  it('gives readers, after a change, the very records the change did not touch', () => {
+    const storage = useMemoryStorage(
+      storedDocument({ bookings: [storedBooking(), storedBooking({ id: 2 })], nextBookingId: 3 }),
+    );
+    const before = readOfflineData();
+    const copy = loadOfflineData();
+    copy.bookings[1]!.service = 'MOT';
+    copy.customers[0]!.name = 'Janet Smith';
+    expect(readOfflineData().customers[0]?.name).toBe('Jane Smith');
+    saveOfflineData(copy);
+    const after = readOfflineData();
+    expect(after.bookings[0]).toBe(before.bookings[0]);
+    expect(after.bookings[1]).not.toBe(before.bookings[1]);
+    expect(after.bookings[1]?.service).toBe('MOT');
+    expect(after.invoices).toBe(before.invoices);
+    expect(Object.isFrozen(after.bookings[1])).toBe(true);
+    expect(storage.getItem(OFFLINE_DATA_KEY)).toBe(JSON.stringify(after));
+  });
+});
+
+describe('a storage that finds what it holds damaged', () => {
+  it('makes every read fail as unreadable, never as an empty garage', () => {
+    const storage = useMemoryStorage(storedDocument());
+    readOfflineData();
+    vi.spyOn(storage, 'getItem').mockImplementation(() => {
+      throw new Error('The stored file failed its checksum.');
+    });
+    expect(() => loadOfflineData()).toThrow(StoreUnreadable);
+    expect(() => readOfflineData()).toThrow(StoreUnreadable);
+    expect(() => listCustomers()).toThrow(UNREADABLE);
   });
 });
 

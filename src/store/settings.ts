@@ -1,5 +1,6 @@
 import { currentTime, localMonth } from './clock';
 import { RecordError } from './errors';
+import { roundLabourRate } from './money';
 import { isRecordObject } from './predicates';
 import { getKeyValueStorage, raiseAppEvent } from './storage';
 import { isOneOf, REMINDER_CHANNELS, type ReminderChannel } from './values';
@@ -115,7 +116,7 @@ export function checkBusinessDetails(value: unknown): BusinessDetails {
     email: text('email'),
     vatNumber: text('vatNumber'),
     logoDataUrl: logo,
-    labourRatePerHour: Math.round(rate * 100) / 100,
+    labourRatePerHour: roundLabourRate(rate),
   };
 }
 

@@ -11,14 +11,4 @@ export function carryOver<T>(value: unknown): T[] {
   return Array.isArray(value) ? (structuredClone(value) as T[]) : [];
 }
 
-/** The highest positive identifier among records, 0 when there is none. */
-export function highestId(records: readonly unknown[]): number {
-  let highest = 0;
-  for (const record of records) {
-    if (typeof record === 'object' && record !== null) {
-      const id = (record as { id?: unknown }).id;
-      if (typeof id === 'number' && Number.isInteger(id) && id > highest) highest = id;
-    }
-  }
-  return highest;
-}
+export { highestId } from './collection';

@@ -1,4 +1,4 @@
-import { loadOfflineData, readOfflineData, saveOfflineData } from '../../store/offline-data';
+import { loadOfflineData, readOfflineData, saveOfflineData } from '../offline-data';
 import type { OfflineData } from '../../store/document';
 import { fail } from '../../store/errors';
 import {
@@ -8,8 +8,9 @@ import {
   isPositiveId,
   toNumberOrNull,
 } from '../../store/predicates';
-import type { Customer, Vehicle } from '../customers/schema';
-import { formatVehicleLabel } from '../customers/vehicles';
+import type { Customer, Vehicle } from '../customers';
+import { formatVehicleLabel } from '../customers';
+import { jobCardLinks } from '../workshop';
 import { currentRegistrations, sidesOverlap, type OverlapSide } from './overlap';
 import { isBookingDuration, normaliseBookingStatus, type Booking } from './schema';
 
@@ -117,8 +118,9 @@ export function bookingViewIn(document: Pick<OfflineData, 'customers'>, booking:
   return toBookingView(booking, customerIndex(document));
 }
 
-function hasJobCard(document: OfflineData, bookingId: number): boolean {
-  return document.jobCards.some((card) => (card as { bookingId?: unknown }).bookingId === bookingId);
+/** Whether a stored job card was opened from the booking (read from the stored records). */
+function hasJobCard(bookingId: number): boolean {
+  return readOfflineData().jobCards.some((card) => jobCardLinks(card).bookingId === bookingId);
 }
 
 function findVehicleOf(customer: Customer | undefined, vehicleId: number | null): Vehicle | undefined {
@@ -255,7 +257,7 @@ export function updateBooking(id: number, changes: BookingChanges): BookingView 
     changes.vehicleId !== undefined ||
     changes.customerName !== undefined ||
     changes.vehicleRegistration !== undefined;
-  if (touchesLinks && hasJobCard(document, id)) fail(LINKED_DETAILS_LOCKED);
+  if (touchesLinks && hasJobCard(id)) fail(LINKED_DETAILS_LOCKED);
 
   const customers = customerIndex(document);
   const customerId =
@@ -323,7 +325,7 @@ export function deleteBooking(id: number): void {
   const document = loadOfflineData();
   const index = document.bookings.findIndex((entry) => entry.id === id);
   if (index < 0) fail(BOOKING_NOT_FOUND);
-  if (hasJobCard(document, id)) fail(DELETE_LINKED);
+  if (hasJobCard(id)) fail(DELETE_LINKED);
   document.bookings.splice(index, 1);
   saveOfflineData(document);
 }

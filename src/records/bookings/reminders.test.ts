@@ -19,7 +19,7 @@ import {
   prepareBookingReminder,
   type BookingView,
 } from './index';
-import { whatsAppDigits } from '../links/whatsapp';
+import { whatsAppDigits } from '../links';
 import { storeDocument, storedBooking, storedText } from './test-fixtures';
 
 // Local times below are British: the rules read a booking's date and time in the computer's zone,

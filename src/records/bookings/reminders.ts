@@ -1,9 +1,9 @@
 import { currentTime, nowTimestamp } from '../../store/clock';
-import { loadOfflineData, saveOfflineData } from '../../store/offline-data';
+import { loadOfflineData, saveOfflineData } from '../offline-data';
 import { fail } from '../../store/errors';
 import { readBookingReminderSettings, type BookingReminderSettings } from '../../store/settings';
 import { isOneOf, REMINDER_CHANNELS, type ReminderChannel } from '../../store/values';
-import { DEFAULT_WHATSAPP_CHAT_HOST, whatsAppChatLink } from '../links/whatsapp';
+import { DEFAULT_WHATSAPP_CHAT_HOST, whatsAppChatLink } from '../links';
 import { BOOKING_NOT_FOUND, bookingViewIn, type BookingView } from './operations';
 import type { Booking } from './schema';
 

@@ -7,7 +7,7 @@ import {
   isRecordObject,
   isTimestampText,
 } from '../../store/predicates';
-import type { RebuildContext } from '../../store/rebuild-context';
+import type { RebuildContext } from '../../store/collection';
 import {
   BOOKING_STATUSES,
   isOneOf,
@@ -15,7 +15,7 @@ import {
   type BookingStatus,
   type ReminderChannel,
 } from '../../store/values';
-import type { Customer } from '../customers/schema';
+import type { Customer } from '../customers';
 
 /** One reminder that staff prepared for a booking; reminders are only ever appended. */
 export interface BookingReminder {
@@ -90,7 +90,10 @@ function rebuildReminders(value: unknown): BookingReminder[] {
  * Rebuilds the stored bookings with their known fields only. Links are checked against the
  * customers already rebuilt; a blank typed name or registration falls back to the linked record's.
  */
-export function rebuildBookings(value: unknown, context: RebuildContext): Booking[] {
+export function rebuildBookings(
+  value: unknown,
+  context: RebuildContext<{ customers: readonly Customer[] }>,
+): Booking[] {
   if (value === undefined) return [];
   if (!Array.isArray(value)) invalid();
   const customers = new Map<number, Customer>();

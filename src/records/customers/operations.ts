@@ -1,8 +1,10 @@
-import { loadOfflineData, readOfflineData, saveOfflineData } from '../../store/offline-data';
+import { loadOfflineData, readOfflineData, saveOfflineData } from '../offline-data';
 import type { OfflineData } from '../../store/document';
 import { fail } from '../../store/errors';
 import { toNumberOrNull } from '../../store/predicates';
-import { invoiceBalanceDue } from '../invoicing/balance';
+import { invoiceBalanceDue, poundsFromPence, toPence } from '../invoicing';
+import { motTestLinks } from '../mot';
+import { jobCardLinks, workItemLinks } from '../workshop';
 import type { Customer, Vehicle } from './schema';
 
 export interface CustomerView extends Customer {
@@ -43,27 +45,28 @@ function text(value: unknown): string {
 }
 
 /** Every record that names a customer and one of its vehicles by identifier. */
-function linkedRecords(
+function* linkedRecords(
   document: OfflineData,
-): Iterable<{ readonly customerId?: unknown; readonly vehicleId?: unknown }> {
-  return [
-    ...document.bookings,
-    ...document.jobCards,
-    ...document.invoices,
-    ...document.motTests,
-    ...document.workItems,
-  ] as { readonly customerId?: unknown; readonly vehicleId?: unknown }[];
+): Iterable<{ customerId: number | null; vehicleId: number | null }> {
+  yield* document.bookings;
+  for (const card of document.jobCards) yield jobCardLinks(card);
+  yield* document.invoices;
+  for (const test of document.motTests) yield motTestLinks(test);
+  for (const item of document.workItems) yield workItemLinks(item);
 }
 
 /** Balances by customer, summed in whole pence so that 10.10 + 20.20 is exactly 30.30. */
-function customerSummaries(document: OfflineData): Map<number, { count: number; pence: number }> {
+function customerSummaries(
+  document: OfflineData,
+  only?: number,
+): Map<number, { count: number; pence: number }> {
   const summaries = new Map<number, { count: number; pence: number }>();
   for (const invoice of document.invoices) {
-    const customerId = (invoice as { customerId?: unknown }).customerId;
-    if (typeof customerId !== 'number') continue;
+    const { customerId } = invoice;
+    if (customerId === null || (only !== undefined && customerId !== only)) continue;
     const summary = summaries.get(customerId) ?? { count: 0, pence: 0 };
     summary.count += 1;
-    summary.pence += Math.round(invoiceBalanceDue(invoice) * 100);
+    summary.pence += toPence(invoiceBalanceDue(invoice));
     summaries.set(customerId, summary);
   }
   return summaries;
@@ -74,7 +77,7 @@ function toView(customer: Customer, summaries: Map<number, { count: number; penc
   return {
     ...customer,
     invoiceCount: summary?.count ?? 0,
-    outstanding: summary ? Math.round(summary.pence) / 100 : 0,
+    outstanding: summary ? poundsFromPence(summary.pence) : 0,
   };
 }
 
@@ -151,7 +154,7 @@ export function updateCustomer(id: number, input: CustomerInput): CustomerView {
 
   const removed = new Set([...currentIds].filter((vehicleId) => !usedIds.has(vehicleId)));
   if (removed.size > 0) {
-    for (const record of linkedRecords(document)) {
+    for (const record of linkedRecords(readOfflineData())) {
       if (record.customerId === id && typeof record.vehicleId === 'number' && removed.has(record.vehicleId)) {
         fail(VEHICLE_IN_USE);
       }
@@ -164,14 +167,14 @@ export function updateCustomer(id: number, input: CustomerInput): CustomerView {
   customer.vehicles = vehicles;
   document.nextVehicleId = nextVehicleId;
   saveOfflineData(document, { recordCreated: addsVehicles });
-  return toView(customer, customerSummaries(document));
+  return toView(customer, customerSummaries(readOfflineData(), id));
 }
 
 export function deleteCustomer(id: number): void {
   const document = loadOfflineData();
   const index = document.customers.findIndex((entry) => entry.id === id);
   if (index < 0) fail(NOT_FOUND);
-  for (const record of linkedRecords(document)) {
+  for (const record of linkedRecords(readOfflineData())) {
     if (record.customerId === id) fail(CUSTOMER_IN_USE);
   }
   document.customers.splice(index, 1);

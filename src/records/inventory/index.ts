@@ -45,3 +45,4 @@ export {
   listStockMovements,
 } from './movements';
 export { roundQuantity, roundMoney } from './rounding';
+export { checkJobSerialLinks } from './schema';

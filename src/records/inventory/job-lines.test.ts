@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JobCard } from '../workshop/schema';
+import type { JobCard } from '../workshop';
 import {
   anyJobLineNamesPart,
   anyJobLineNamesSerial,

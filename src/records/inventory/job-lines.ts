@@ -1,6 +1,6 @@
 import { isNonBlankText, isPositiveId, isRecordObject, toNumberOrNull } from '../../store/predicates';
 import { isOneOf, JOB_CARD_STATUSES, type JobCardStatus } from '../../store/values';
-import type { JobCard } from '../workshop/schema';
+import { jobCardLinks, type JobCard } from '../workshop';
 import { roundQuantity } from './rounding';
 
 /*
@@ -73,12 +73,13 @@ function readLine(jobCardId: number, cardOpen: boolean, line: unknown): PartLine
 export function readPartLines(jobCards: readonly JobCard[]): PartLine[] {
   const result: PartLine[] = [];
   for (const card of jobCards) {
-    if (!isRecordObject(card) || !isPositiveId(card.id) || !Array.isArray(card.lines)) continue;
-    const status = readJobCardStatus(card.status);
-    if (status === null) continue;
+    if (!isRecordObject(card)) continue;
+    const { id, status: storedStatus, lines } = jobCardLinks(card);
+    const status = readJobCardStatus(storedStatus);
+    if (id === null || status === null) continue;
     const cardOpen = OPEN_STATUSES.includes(status);
-    for (const line of card.lines as unknown[]) {
-      const partLine = readLine(card.id, cardOpen, line);
+    for (const line of lines) {
+      const partLine = readLine(id, cardOpen, line);
       if (partLine !== null) result.push(partLine);
     }
   }
@@ -106,8 +107,8 @@ export function reservedByPart(jobCards: readonly JobCard[]): Map<number, number
  */
 function* linesNamingPart(jobCards: readonly JobCard[], partId: number): Generator<Record<string, unknown>> {
   for (const card of jobCards) {
-    if (!isRecordObject(card) || !Array.isArray(card.lines)) continue;
-    for (const line of card.lines as unknown[]) {
+    if (!isRecordObject(card)) continue;
+    for (const line of jobCardLinks(card).lines) {
       if (isRecordObject(line) && line.partId === partId) yield line;
     }
   }

@@ -1,4 +1,4 @@
-import { loadOfflineData, readOfflineData, saveOfflineData } from '../../store/offline-data';
+import { loadOfflineData, readOfflineData, saveOfflineData } from '../offline-data';
 import type { OfflineData } from '../../store/document';
 import { fail } from '../../store/errors';
 import { isOneOf, STOCK_MOVEMENT_REASONS } from '../../store/values';
@@ -249,7 +249,7 @@ export function createPart(input: PartInput): PartView {
   document.parts.push(part);
   if (part.onHand !== 0) recordStockMovement(document, part.id, part.onHand, 'received', OPENING_STOCK_NOTE);
   saveOfflineData(document, { recordCreated: true });
-  return partView(document, part);
+  return savedPartView(part.id);
 }
 
 export function updatePart(id: number, changes: PartChanges): PartView {
@@ -288,7 +288,7 @@ export function updatePart(id: number, changes: PartChanges): PartView {
     }
   }
   saveOfflineData(document, { recordCreated: corrected });
-  return partView(document, part);
+  return savedPartView(part.id);
 }
 
 export function removePart(id: number): void {
@@ -298,6 +298,12 @@ export function removePart(id: number): void {
   document.parts.splice(document.parts.indexOf(part), 1);
   document.stockMovements = document.stockMovements.filter((movement) => movement.partId !== id);
   saveOfflineData(document);
+}
+
+/** A part's view as saved: read from the stored records, which the change has just become. */
+function savedPartView(id: number): PartView {
+  const saved = readOfflineData();
+  return partView(saved, findPart(saved, id));
 }
 
 export function adjustStock(adjustment: StockAdjustment): PartView {
@@ -310,7 +316,7 @@ export function adjustStock(adjustment: StockAdjustment): PartView {
   part.onHand = roundQuantity(part.onHand + quantity);
   recordStockMovement(document, part.id, quantity, adjustment.reason, adjustment.note ?? null);
   saveOfflineData(document, { recordCreated: true });
-  return partView(document, part);
+  return savedPartView(part.id);
 }
 
 export function addSerialNumber(partId: number, value: string): PartView {
@@ -323,7 +329,7 @@ export function addSerialNumber(partId: number, value: string): PartView {
   if (part.serials.some((serial) => serialKey(serial.value) === key)) fail(SERIAL_ALREADY_RECORDED);
   part.serials.push(newSerial(trimmed));
   saveOfflineData(document, { recordCreated: true });
-  return partView(document, part);
+  return savedPartView(part.id);
 }
 
 export function removeSerialNumber(partId: number, serialId: string): PartView {
@@ -340,5 +346,5 @@ export function removeSerialNumber(partId: number, serialId: string): PartView {
   }
   part.serials.splice(part.serials.indexOf(serial), 1);
   saveOfflineData(document);
-  return partView(document, part);
+  return savedPartView(part.id);
 }

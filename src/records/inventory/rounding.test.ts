@@ -32,11 +32,15 @@ describe('roundQuantity', () => {
   });
 });
 
-describe('roundMoney', () => {
+describe('roundMoney for part costs and prices', () => {
+  // The same two-place rule as invoice totals: from the exact value of the binary number, so 1.005
+  // and 1.345 (held just below the half) go down, and a part costs what its invoice line adds up to.
   it.each([
-    [1.005, 1.01],
-    [1.345, 1.35],
-    [-1.005, -1.01],
+    [1.005, 1],
+    [1.345, 1.34],
+    [-1.005, -1],
+    [0.125, 0.13],
+    [2.675, 2.67],
     [4.1 * 3 + 1.25 * 2, 14.8],
     [0.004, 0],
   ])('%s rounds to %s', (value, expected) => {

@@ -1,3 +1,5 @@
+import { roundMoney } from '../../store/money';
+
 /**
  * Rounds half away from zero to a number of decimal places, working on the decimal text of the
  * number rather than on a multiplied binary value: 1.0005 × 1000 is 1000.4999… in binary, yet
@@ -21,7 +23,5 @@ export function roundQuantity(value: number): number {
   return roundTo(value, 3);
 }
 
-/** Money in pounds keeps two decimal places. */
-export function roundMoney(value: number): number {
-  return roundTo(value, 2);
-}
+/** Part costs, prices and the stock value are money: rounded as every amount of pounds is. */
+export { roundMoney };

@@ -1,8 +1,8 @@
 import { isNonBlankText, isPositiveId, isRecordObject, isTimestampText } from '../../store/predicates';
 import { ValidationFailure } from '../../store/errors';
 import { isOneOf, STOCK_MOVEMENT_REASONS, type StockMovementReason } from '../../store/values';
-import type { RebuildContext } from '../../store/rebuild-context';
-import type { JobCard } from '../workshop/schema';
+import type { RebuildContext } from '../../store/collection';
+import type { JobCard } from '../workshop';
 import { readPartLines, isReservingLine } from './job-lines';
 
 export interface Supplier {
@@ -127,7 +127,10 @@ function rebuildSerials(value: unknown[]): SerialNumber[] {
   });
 }
 
-export function rebuildParts(value: unknown, context: RebuildContext): Part[] {
+export function rebuildParts(
+  value: unknown,
+  context: RebuildContext<{ suppliers: readonly Supplier[] }>,
+): Part[] {
   if (value === undefined) return [];
   if (!Array.isArray(value)) throw new ValidationFailure(PART_INVALID);
   const supplierIds = new Set(context.built.suppliers.map((supplier) => supplier.id));
@@ -172,7 +175,10 @@ export function rebuildParts(value: unknown, context: RebuildContext): Part[] {
   });
 }
 
-export function rebuildStockMovements(value: unknown, context: RebuildContext): StockMovement[] {
+export function rebuildStockMovements(
+  value: unknown,
+  context: RebuildContext<{ parts: readonly Part[] }>,
+): StockMovement[] {
   if (value === undefined) return [];
   if (!Array.isArray(value)) throw new ValidationFailure(MOVEMENT_INVALID);
   const partIds = new Set(context.built.parts.map((part) => part.id));

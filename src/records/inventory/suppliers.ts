@@ -1,4 +1,4 @@
-import { loadOfflineData, readOfflineData, saveOfflineData } from '../../store/offline-data';
+import { loadOfflineData, readOfflineData, saveOfflineData } from '../offline-data';
 import type { OfflineData } from '../../store/document';
 import { fail } from '../../store/errors';
 import { noteText, type Supplier } from './schema';

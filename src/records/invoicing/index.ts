@@ -6,7 +6,7 @@ export {
   type PaymentEntry,
   type ReversalEntry,
 } from './schema';
-export { roundMoney, toPence, formatPence } from './money';
+export { roundMoney, toPence, formatPence, poundsFromPence, totalToThePenny } from '../../store/money';
 export { isValidInvoiceNumber, isAutomaticInvoiceNumber, incrementInvoiceNumber } from './number-patterns';
 export { peekNextInvoiceNumber, allocateInvoiceNumber, setNextInvoiceNumber } from './numbering';
 export { computeInvoiceTotals, normaliseInvoiceLines, type InvoiceTotals } from './lines';

@@ -1,12 +1,14 @@
 import type { OfflineData } from '../../store/document';
 import { fail } from '../../store/errors';
-import { loadOfflineData, readOfflineData, saveOfflineData } from '../../store/offline-data';
+import { loadOfflineData, readOfflineData, saveOfflineData } from '../offline-data';
 import { isCalendarDate, isPositiveId } from '../../store/predicates';
 import { INVOICE_STATUSES, isOneOf } from '../../store/values';
-import type { Customer } from '../customers/schema';
-import { findVehicleByLabel } from '../customers/vehicles';
+import type { Customer } from '../customers';
+import { findVehicleByLabel } from '../customers';
+import { motTestLinks, unlinkMotTestInvoice } from '../mot';
+import { jobCardLinks } from '../workshop';
 import { computeInvoiceTotals, linesTotalIsStorable, normaliseInvoiceLines } from './lines';
-import { toPence } from './money';
+import { toPence } from '../../store/money';
 import { isValidInvoiceNumber } from './number-patterns';
 import { allocateInvoiceNumber, invoiceNumberKey, NUMBER_IN_USE } from './numbering';
 import { netPaidPence } from './payment-rules';
@@ -233,16 +235,18 @@ export function updateInvoice(id: number, changes: InvoiceChanges): InvoiceView 
 
 export function deleteInvoice(id: number): void {
   const document = loadOfflineData();
-  const index = document.invoices.findIndex((invoice) => invoice.id === id);
+  // The checks read the stored records as they are (the same text as the copy); only what changes
+  // is written to the copy.
+  const stored = readOfflineData();
+  const index = stored.invoices.findIndex((invoice) => invoice.id === id);
   if (index < 0) fail(INVOICE_NOT_FOUND);
-  if ((document.invoices[index] as Invoice).payments.length > 0) fail(HAS_PAYMENTS);
-  if (document.jobCards.some((card) => (card as { invoiceId?: unknown }).invoiceId === id))
-    fail(HAS_JOB_CARD);
+  if (stored.invoices[index]?.payments.length) fail(HAS_PAYMENTS);
+  if (stored.jobCards.some((card) => jobCardLinks(card).invoiceId === id)) fail(HAS_JOB_CARD);
   document.invoices.splice(index, 1);
-  for (const test of document.motTests) {
+  stored.motTests.forEach((test, at) => {
     // The MOT record stays; only its link to the removed fee invoice goes.
-    const record = test as { invoiceId?: unknown };
-    if (record.invoiceId === id) record.invoiceId = null;
-  }
+    const copy = document.motTests[at];
+    if (motTestLinks(test).invoiceId === id && copy !== undefined) unlinkMotTestInvoice(copy);
+  });
   saveOfflineData(document);
 }

@@ -1,5 +1,5 @@
 import { isRecordObject, toNumberOrNull } from '../../store/predicates';
-import { roundMoney, toPence } from './money';
+import { roundMoney, toPence } from '../../store/money';
 import type { InvoiceLine } from './schema';
 
 export interface InvoiceTotals {

@@ -1,6 +1,6 @@
 import type { OfflineData } from '../../store/document';
 import { fail } from '../../store/errors';
-import { loadOfflineData, readOfflineData, saveOfflineData } from '../../store/offline-data';
+import { loadOfflineData, readOfflineData, saveOfflineData } from '../offline-data';
 import { incrementInvoiceNumber, isAutomaticInvoiceNumber } from './number-patterns';
 
 export const NEXT_NUMBER_PATTERN =

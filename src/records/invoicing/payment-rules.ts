@@ -1,6 +1,6 @@
 import { isCalendarDate, isRecordObject, toNumberOrNull } from '../../store/predicates';
 import { isOneOf, PAYMENT_METHODS, type PaymentMethod } from '../../store/values';
-import { toPence } from './money';
+import { toPence } from '../../store/money';
 import type { Payment } from './schema';
 
 /** Payments and reversals together that one invoice's history may hold. */

@@ -1,10 +1,10 @@
 import { fail } from '../../store/errors';
 import { todayUtcDate } from '../../store/clock';
-import { loadOfflineData, saveOfflineData } from '../../store/offline-data';
+import { loadOfflineData, saveOfflineData } from '../offline-data';
 import { isCalendarDate } from '../../store/predicates';
 import type { PaymentMethod } from '../../store/values';
 import { computeInvoiceTotals } from './lines';
-import { formatPence, toPence } from './money';
+import { formatPence, toPence } from '../../store/money';
 import { findInvoice } from './invoices';
 import {
   isPaymentMethod,

@@ -1,9 +1,9 @@
 import { ValidationFailure } from '../../store/errors';
 import { isCalendarDate, isNonBlankText, isPositiveId, isRecordObject } from '../../store/predicates';
-import type { RebuildContext } from '../../store/rebuild-context';
+import type { RebuildContext } from '../../store/collection';
 import { INVOICE_STATUSES, isOneOf, type InvoiceStatus, type PaymentMethod } from '../../store/values';
-import type { Customer } from '../customers/schema';
-import { findVehicleByLabel } from '../customers/vehicles';
+import type { Customer } from '../customers';
+import { findVehicleByLabel } from '../customers';
 import { computeInvoiceTotals, normaliseInvoiceLines } from './lines';
 import { validatePaymentHistory } from './payment-rules';
 import { validateInvoiceTemplates } from './template-rules';
@@ -114,7 +114,7 @@ function rememberingDateCheck(): (value: unknown) => value is string {
 
 interface InvoiceRebuild {
   customers: ReadonlyMap<number, Customer>;
-  context: RebuildContext;
+  context: RebuildContext<{ customers: readonly Customer[] }>;
   ids: Set<number>;
   numbers: Set<string>;
   isDate: (value: unknown) => value is string;
@@ -171,7 +171,10 @@ function rebuildInvoice(
   };
 }
 
-export function rebuildInvoices(value: unknown, context: RebuildContext): Invoice[] {
+export function rebuildInvoices(
+  value: unknown,
+  context: RebuildContext<{ customers: readonly Customer[] }>,
+): Invoice[] {
   if (!Array.isArray(value)) throw new ValidationFailure(REASON_INVOICES);
   const customers = new Map(context.built.customers.map((customer) => [customer.id, customer]));
   const rebuild: InvoiceRebuild = {

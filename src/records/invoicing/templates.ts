@@ -1,5 +1,5 @@
 import { fail } from '../../store/errors';
-import { loadOfflineData, readOfflineData, saveOfflineData } from '../../store/offline-data';
+import { loadOfflineData, readOfflineData, saveOfflineData } from '../offline-data';
 import type { InvoiceLineInput } from './invoices';
 import type { InvoiceTemplate } from './schema';
 import { validateInvoiceTemplates } from './template-rules';

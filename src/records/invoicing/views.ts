@@ -1,7 +1,6 @@
 import type { OfflineData } from '../../store/document';
-import type { Customer } from '../customers/schema';
 import { computeInvoiceTotals, type InvoiceTotals } from './lines';
-import { toPence } from './money';
+import { toPence } from '../../store/money';
 import { netPaidPence } from './payment-rules';
 import type { Invoice } from './schema';
 
@@ -77,7 +76,7 @@ export function toInvoiceView(invoice: Invoice, document: Pick<OfflineData, 'cus
 /** Views of many invoices of one document, looking customers up once rather than per invoice. */
 export function invoiceViewer(document: Pick<OfflineData, 'customers'>): (invoice: Invoice) => InvoiceView {
   const names = new Map<number, string>();
-  for (const customer of document.customers as readonly Customer[]) names.set(customer.id, customer.name);
+  for (const customer of document.customers) names.set(customer.id, customer.name);
   return (invoice) =>
     view(
       invoice,

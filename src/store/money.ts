@@ -1,6 +1,7 @@
 /**
- * Money arithmetic shared by every record that holds pounds: invoices, job cards, MOT fees and the
- * documents printed from them.
+ * Money arithmetic shared by every record that holds pounds: invoices, payments, parts, job cards,
+ * MOT fees, the settings and the documents printed from them. Each rule is one named function here;
+ * amounts kept as entered (a quote's unit price, an MOT fee, a job line's price) are not rounded.
  *
  * Pounds are binary floating-point numbers, so a value typed as 1.115 is held as
  * 1.1149999999999999911182158029987..., and a shop that rounds it must say 1.11, not 1.12. Scaling
@@ -24,6 +25,29 @@ export function roundMoney(value: number): number {
 /** A pounds value in whole pence: times 100, rounded to the nearest whole number, halves upward. */
 export function toPence(pounds: number): number {
   return Math.round(pounds * 100);
+}
+
+/** Whole pence as pounds. */
+export function poundsFromPence(pence: number): number {
+  return pence / 100;
+}
+
+/**
+ * A sum of pounds amounts to the penny, as a total over many rows is given: the sum times 100,
+ * rounded to a whole number (halves upward), divided by 100.
+ */
+export function totalToThePenny(amounts: Iterable<number>): number {
+  let sum = 0;
+  for (const amount of amounts) sum += amount;
+  return Math.round(sum * 100) / 100;
+}
+
+/**
+ * The hourly labour rate as stored and as a labour line's unit price: times 100, rounded to the
+ * nearest whole number (halves upward), divided by 100. 12.346 is 12.35.
+ */
+export function roundLabourRate(rate: number): number {
+  return Math.round(rate * 100) / 100;
 }
 
 /** Whole pence written as pounds with exactly two decimals and no thousands separator (1234.50). */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatPence, roundMoney, toPence } from './money';
+import { formatPence, roundLabourRate, roundMoney, toPence, totalToThePenny } from './money';
 
 /**
  * Two-place rounding worked out independently, in exact integer arithmetic on the bits of the
@@ -99,5 +99,26 @@ describe('whole pence', () => {
     [900719925474099, '9007199254740.99'],
   ])('%s pence is written %s', (pence, text) => {
     expect(formatPence(pence)).toBe(text);
+  });
+});
+
+describe('the rules that name their own rounding', () => {
+  it.each([
+    [12.346, 12.35],
+    [12.344, 12.34],
+    [10000, 10000],
+    [0, 0],
+    // Scaled first, as the rule says: 1.005 × 100 is 100.49999999999999, so it stays 1.00 here too,
+    // while 0.125 × 100 is exactly 12.5 and goes up.
+    [1.005, 1],
+    [0.125, 0.13],
+  ])('a labour rate of %s is %s', (rate, stored) => {
+    expect(roundLabourRate(rate)).toBe(stored);
+  });
+
+  it('totals many rows to the penny from their exact sum', () => {
+    expect(totalToThePenny([0.1, 0.2])).toBe(0.3);
+    expect(totalToThePenny([10.1, -2.05])).toBe(8.05);
+    expect(totalToThePenny([])).toBe(0);
   });
 });

@@ -1,0 +1,243 @@
+import { formatVehicleLabel } from '../../src/records/customers';
+import { deleteInvoice } from '../../src/records/invoicing';
+import type { JobCard, WorkItem } from '../../src/records/workshop';
+import { loadOfflineData, saveOfflineData } from '../../src/store/offline-data';
+import type { Random } from '../random';
+import type { BenchArea } from './types';
+
+/*
+ * Job cards with their labour and part lines and a full health check, and the safety work items the
+ * checks raised, in the stored shape the workshop records keep. Until the workshop operations exist,
+ * their changes are timed as the store meets them: a loaded copy changed the way they change it.
+ */
+
+const LAST_DAY = Date.UTC(2026, 11, 20);
+const DAY = 86_400_000;
+export const JOB_CARDS_PER_YEAR = 2500;
+
+const AREAS: readonly [string, string][] = [
+  ['tyres', 'Tyres and tread'],
+  ['brakes', 'Brakes'],
+  ['lights', 'Lights and visibility'],
+  ['fluid-levels', 'Fluid levels and leaks'],
+  ['steering-suspension', 'Steering and suspension'],
+  ['exhaust', 'Exhaust and emissions'],
+  ['bodywork', 'Bodywork and glazing'],
+  ['battery', 'Battery and charging'],
+];
+const JOBS = ['Full service', 'Interim service', 'Brake pads and discs', 'Clutch replacement', 'Diagnostics'];
+const TECHNICIANS = ['Dave', 'Priya', 'Tom', 'Aisha', ''];
+const NOTES: Record<string, string> = {
+  tyres: 'Nearside front 2.1 mm, offside front 3.4 mm',
+  brakes: 'Front pads 3 mm remaining, discs lipped',
+  lights: 'Number plate lamp out',
+  'fluid-levels': 'Slight oil weep from sump',
+  'steering-suspension': 'Offside lower arm bush worn',
+  exhaust: 'Rear box corroded',
+  bodywork: 'Windscreen chip outside swept area',
+  battery: 'Cranking 9.8 V, recommend replacement',
+};
+
+function isoDate(time: number): string {
+  return new Date(time).toISOString().slice(0, 10);
+}
+
+function timestamp(time: number, random: Random): string {
+  return new Date(time + random.int(8, 17) * 3_600_000 + random.int(0, 59) * 60_000).toISOString();
+}
+
+export const workshopArea: BenchArea = {
+  name: 'workshop',
+  collections: ['jobCards', 'workItems'],
+  generate(document, random, years) {
+    const count = JOB_CARDS_PER_YEAR * years;
+    const first = LAST_DAY - years * 365 * DAY;
+    const parts = document.parts.filter((part) => !part.requiresSerial);
+    const cards: JobCard[] = document.jobCards;
+    const items: WorkItem[] = document.workItems;
+    for (let index = 0; index < count; index += 1) {
+      const opened = first + Math.floor((index * (LAST_DAY - first)) / count / DAY) * DAY;
+      const customer = random.pick(document.customers);
+      const vehicle = customer.vehicles.length > 0 ? random.pick(customer.vehicles) : undefined;
+      const recent = LAST_DAY - opened < 10 * DAY;
+      const status = recent
+        ? random.pick(['planned', 'in-progress', 'awaiting-approval'] as const)
+        : 'completed';
+      const id = document.nextJobCardId++;
+      const lines: Record<string, unknown>[] = [
+        {
+          id: document.nextJobLineId++,
+          kind: 'labour',
+          description: `Labour: ${random.pick(JOBS)}`,
+          quantity: random.int(1, 6) / 2,
+          unitPrice: 65,
+          vatRate: 20,
+          approval: 'approved',
+          partId: null,
+          serialNumber: null,
+          stockStatus: null,
+        },
+      ];
+      const partLines = random.int(0, 4);
+      for (let line = 0; line < partLines && parts.length > 0; line += 1) {
+        const part = random.pick(parts);
+        const declined = random.chance(0.1);
+        lines.push({
+          id: document.nextJobLineId++,
+          kind: 'part',
+          description: part.name,
+          quantity: random.int(1, 4),
+          unitPrice: part.retailPrice,
+          vatRate: 20,
+          approval: declined ? 'declined' : 'approved',
+          partId: part.id,
+          serialNumber: null,
+          stockStatus:
+            status === 'completed' ? (declined ? 'released' : 'consumed') : declined ? null : 'reserved',
+        });
+      }
+      const checkItems = AREAS.map(([key, label]) => {
+        const roll = random.next();
+        const result = roll < 0.88 ? 'pass' : roll < 0.96 ? 'advisory' : roll < 0.99 ? 'urgent' : 'failed';
+        return { key, label, result, notes: result === 'pass' ? '' : (NOTES[key] ?? '') };
+      });
+      cards.push({
+        id,
+        customerId: customer.id,
+        vehicleId: vehicle?.id ?? null,
+        customerNameOverride: customer.name,
+        vehicleRegistration: vehicle?.registration ?? 'UNKNOWN',
+        bookingId: null,
+        description: random.pick(JOBS),
+        technician: random.pick(TECHNICIANS),
+        bay: random.chance(0.5) ? `Bay ${random.int(1, 4)}` : '',
+        internalNotes: random.chance(0.2) ? 'Customer waiting' : null,
+        status,
+        openedDate: isoDate(opened),
+        completedDate: status === 'completed' ? isoDate(opened + random.int(0, 3) * DAY) : null,
+        lines,
+        healthCheck: { items: checkItems },
+        invoiceId: null,
+      });
+      for (const item of checkItems) {
+        if (item.result === 'pass') continue;
+        const created = timestamp(opened, random);
+        const done = status === 'completed' && random.chance(0.5);
+        items.push({
+          id: document.nextWorkItemId++,
+          customerId: customer.id,
+          vehicleId: vehicle?.id ?? null,
+          sourceKind: 'health-check',
+          sourceId: id,
+          sourceKey: item.key,
+          sourceDate: isoDate(opened),
+          severity: item.result,
+          title: AREAS.find(([key]) => key === item.key)?.[1] ?? item.key,
+          notes: item.notes,
+          status: done ? 'completed' : 'open',
+          jobCardId: done ? id : null,
+          createdAt: created,
+          updatedAt: created,
+          auditTrail: [
+            { at: created, action: 'created', toStatus: 'open', note: 'Raised by the health check.' },
+            ...(done
+              ? [
+                  {
+                    at: created,
+                    action: 'job-attached',
+                    jobCardId: id,
+                    note: `Attached to JOB-${String(id).padStart(4, '0')}.`,
+                  },
+                  {
+                    at: created,
+                    action: 'status-changed',
+                    fromStatus: 'open',
+                    toStatus: 'completed',
+                    note: 'Work completed.',
+                  },
+                ]
+              : []),
+          ],
+        });
+      }
+    }
+  },
+  cases(document, random) {
+    const open = document.jobCards.filter((card) => card.status === 'in-progress');
+    const card = random.pick(open.length > 0 ? open : document.jobCards);
+    const customer = random.pick(document.customers);
+    const vehicle = customer.vehicles[0];
+    // An invoice no payment or job card depends on, so deleting it goes through every check.
+    const deletable = document.invoices.find((invoice) => invoice.payments.length === 0);
+    return [
+      {
+        name: 'a job card health check saved (store)',
+        kind: 'change',
+        run: () => {
+          const copy = loadOfflineData();
+          const stored = copy.jobCards.find((entry) => entry.id === card.id) as {
+            healthCheck: { items: { result: string; notes: string }[] };
+          };
+          const brakes = stored.healthCheck.items[1];
+          if (brakes) {
+            brakes.result = 'urgent';
+            brakes.notes = 'Front pads 2 mm';
+          }
+          saveOfflineData(copy, { recordCreated: true });
+        },
+      },
+      {
+        name: 'a job card opened with lines (store)',
+        kind: 'change',
+        run: () => {
+          const copy = loadOfflineData();
+          const id = copy.nextJobCardId;
+          copy.nextJobCardId += 1;
+          const lineId = copy.nextJobLineId;
+          copy.nextJobLineId += 2;
+          copy.jobCards.push({
+            id,
+            customerId: customer.id,
+            vehicleId: vehicle?.id ?? null,
+            customerNameOverride: customer.name,
+            vehicleRegistration: vehicle?.registration ?? 'UNKNOWN',
+            bookingId: null,
+            description: 'Full service',
+            technician: 'Dave',
+            bay: 'Bay 1',
+            internalNotes: null,
+            status: 'planned',
+            openedDate: '2026-12-20',
+            completedDate: null,
+            lines: [lineId, lineId + 1].map((line) => ({
+              id: line,
+              kind: 'labour',
+              description: vehicle ? `Labour for ${formatVehicleLabel(vehicle)}` : 'Labour',
+              quantity: 1,
+              unitPrice: 65,
+              vatRate: 20,
+              approval: 'proposed',
+              partId: null,
+              serialNumber: null,
+              stockStatus: null,
+            })),
+            healthCheck: {
+              items: AREAS.map(([key, label]) => ({ key, label, result: 'not-checked', notes: '' })),
+            },
+            invoiceId: null,
+          });
+          saveOfflineData(copy, { recordCreated: true });
+        },
+      },
+      ...(deletable === undefined
+        ? []
+        : [
+            {
+              name: 'deleteInvoice (checks job cards)',
+              kind: 'change' as const,
+              run: () => deleteInvoice(deletable.id),
+            },
+          ]),
+    ];
+  },
+};

@@ -1,0 +1,1 @@
+export { DEFAULT_WHATSAPP_CHAT_HOST, whatsAppChatLink, whatsAppDigits } from './whatsapp';

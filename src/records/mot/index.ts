@@ -1,0 +1,1 @@
+export { type MotTest, motTestLinks, unlinkMotTestInvoice } from './schema';

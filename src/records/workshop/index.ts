@@ -1,0 +1,9 @@
+export {
+  type JobCard,
+  type JobCardLinks,
+  type WorkItem,
+  jobCardLinks,
+  jobLineIds,
+  repairLegacyQuotedWorkItems,
+  workItemLinks,
+} from './schema';

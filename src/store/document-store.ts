@@ -1,0 +1,613 @@
+/**
+ * The data document store: one object, made once at composition from the collections the areas
+ * declare. It reads, validates and writes the one stored document; it knows nothing of any area.
+ */
+import type { CollectionDeclaration, RebuildContext } from './collection';
+import { CollectionCopy } from './copy-on-write';
+import { StoreUnreadable, ValidationFailure } from './errors';
+import { isPositiveId, isRecordObject } from './predicates';
+import type { KeyValueStorage } from './storage';
+import type { TextEdit } from './text-diff';
+
+export const RECORD_CREATED_EVENT = 'torvane-record-created';
+export const REASON_NOT_A_BACKUP = 'this file is not a supported Torvane backup.';
+export const REASON_INDEX = 'the local data index is missing or invalid.';
+export const REASON_COUNTERS = 'the next record numbers are not valid.';
+
+export interface SaveOptions {
+  /** Set by operations that created a record, so that an automatic backup is queued. */
+  recordCreated?: boolean;
+}
+
+export interface DocumentStoreOptions {
+  /** The stored key of the document. */
+  key: string;
+  /** The storage, or where to find the one installed at the time of each read and write. */
+  storage: KeyValueStorage | (() => KeyValueStorage);
+  clock: () => Date;
+  events: EventTarget;
+  collections: readonly CollectionDeclaration[];
+}
+
+/** A stored document as the store sees it: the version, the index values and the collections. */
+export type StoredDocument = Record<string, unknown>;
+
+export interface DocumentStore<D extends object = StoredDocument> {
+  readonly key: string;
+  /** The collections' keys in the stored order. */
+  readonly collectionKeys: readonly string[];
+  createEmpty(): D;
+  /** A new, normalised document from any parsed value, or a `ValidationFailure`. */
+  validate(candidate: unknown): D;
+  /** Whether a parsed stored value was written by an older version and must be stored again. */
+  hasLegacyShape(parsed: Record<string, unknown>): boolean;
+  /** Every declared repair pass, in the validation order; whether any changed the document. */
+  repair(document: D): boolean;
+  /** The validated, repaired document, a private copy for the caller to change and save. */
+  load(): D;
+  /** The validated document for reading only: shared between reads of one stored text, frozen. */
+  read(): D;
+  /** Writes the whole document as one write; a refused write reaches the caller unchanged. */
+  save(document: D, options?: SaveOptions): void;
+  /**
+   * Writes a whole validated document that the caller hands over and never uses again (a restored
+   * backup): it becomes the readers' document, frozen, without parsing the written text again.
+   */
+  replace(document: D): void;
+  /**
+   * The shared document with the stored text of each of its collections, when the stored text is
+   * the one the store last read or wrote as valid; null otherwise.
+   */
+  readWithCollectionTexts(): { document: D; collections: Readonly<Record<string, string>> } | null;
+  /** Tests: check every save against what validating the written text gives. */
+  setSaveVerification(enabled: boolean): void;
+  isSaveVerification(): boolean;
+}
+
+/**
+ * The one stored text this store has seen to be exactly a valid document (because it validated it,
+ * or wrote it from a validated document), with that document frozen for readers and each record's
+ * own text. It depends on nothing but that text: the same text always validates to the same
+ * document, and any other stored text is read and validated afresh.
+ */
+interface Known {
+  text: string;
+  head: string;
+  document: StoredDocument;
+  records: ReadonlyMap<string, readonly string[]>;
+  /** Each collection's shared records, as `document` holds them. */
+  shared: ReadonlyMap<string, readonly object[]>;
+  /** Each collection's records' texts joined a block at a time (see `BLOCK`). */
+  blocks: ReadonlyMap<string, readonly string[]>;
+  /** Each collection's whole text, put together from its blocks. */
+  collectionTexts: ReadonlyMap<string, string>;
+}
+
+/**
+ * Records per block of a collection's text. The stored text is put together from blocks rather than
+ * cut out of the text before: cutting a text that was itself put together copies all of it, which on
+ * a large document cost more than the rest of a change. A change joins again only the blocks from
+ * its first changed record (just the ones it changed when the count stays the same).
+ */
+const BLOCK = 256;
+
+function joinBlocks(texts: readonly string[], from: number, to = Math.ceil(texts.length / BLOCK)): string[] {
+  const blocks: string[] = [];
+  for (let block = from; block < to; block += 1)
+    blocks.push(texts.slice(block * BLOCK, (block + 1) * BLOCK).join(','));
+  return blocks;
+}
+
+function collectionFromBlocks(blocks: readonly string[]): string {
+  let text = '[';
+  for (let index = 0; index < blocks.length; index += 1)
+    text += index === 0 ? blocks[index] : `,${blocks[index]}`;
+  return `${text}]`;
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const child of Object.values(value)) deepFreeze(child);
+  }
+  return value;
+}
+
+function byOrder<T>(list: readonly T[], order: (item: T) => number): T[] {
+  return [...list].sort((a, b) => order(a) - order(b));
+}
+
+export function createDocumentStore<D extends object = StoredDocument>(
+  options: DocumentStoreOptions,
+): DocumentStore<D> {
+  const { key, clock, events } = options;
+  const storage = (): KeyValueStorage =>
+    typeof options.storage === 'function' ? options.storage() : options.storage;
+  const stored = byOrder(options.collections, (collection) => collection.storedOrder);
+  const steps = byOrder(options.collections, (collection) => collection.validationOrder);
+  checkDeclarations(stored, steps);
+
+  /** The index fields (version, counters and the values beside them) in the stored order. */
+  const headFields: string[] = ['version'];
+  for (const collection of stored) {
+    for (const counter of collection.counters) headFields.push(counter.key);
+    for (const field of collection.indexFields ?? []) headFields.push(field.key);
+  }
+  const collectionKeys = stored.map((collection) => collection.key);
+  const partHeads = new Map(collectionKeys.map((name) => [name, `${JSON.stringify(name)}:`]));
+
+  let known: Known | null = null;
+  let verifySaves = false;
+  const copies = new WeakMap<object, { known: Known; collections: Map<string, CollectionCopy> }>();
+
+  function createEmpty(): StoredDocument {
+    const document: StoredDocument = { version: 1 };
+    for (const collection of stored) for (const counter of collection.counters) document[counter.key] = 1;
+    for (const collection of stored) document[collection.key] = [];
+    return document;
+  }
+
+  function checkIndex(candidate: Record<string, unknown>): void {
+    for (const collection of stored) {
+      const list = candidate[collection.key];
+      if (collection.list === 'required' && !Array.isArray(list)) throw new ValidationFailure(REASON_INDEX);
+      if (collection.list === 'when-present' && collection.key in candidate && !Array.isArray(list))
+        throw new ValidationFailure(REASON_INDEX);
+      for (const counter of collection.counters) {
+        const value = candidate[counter.key];
+        if (counter.rule === 'required' && !isPositiveId(value)) throw new ValidationFailure(REASON_INDEX);
+        if (counter.rule === 'when-present' && counter.key in candidate && !isPositiveId(value))
+          throw new ValidationFailure(REASON_INDEX);
+      }
+      for (const field of collection.indexFields ?? []) {
+        if (field.key in candidate && !field.isValid(candidate[field.key]))
+          throw new ValidationFailure(REASON_INDEX);
+      }
+    }
+  }
+
+  function validate(candidate: unknown): StoredDocument {
+    if (!isRecordObject(candidate) || Array.isArray(candidate) || candidate.version !== 1) {
+      throw new ValidationFailure(REASON_NOT_A_BACKUP);
+    }
+    checkIndex(candidate);
+    const built: Record<string, readonly unknown[]> = {};
+    for (const step of steps) {
+      const context: RebuildContext<Record<string, readonly unknown[]>> = {
+        candidate,
+        built: Object.fromEntries(step.references.map((name) => [name, built[name] as readonly unknown[]])),
+      };
+      const value = candidate[step.key];
+      const records = step.rebuild(step.list === 'required' || Array.isArray(value) ? value : [], context);
+      step.check?.(records, context);
+      built[step.key] = records;
+    }
+    const document: StoredDocument = { version: 1 };
+    for (const collection of stored) {
+      const records = built[collection.key] as readonly unknown[];
+      for (const counter of collection.counters) {
+        const highest = counter.highest(records);
+        const value = candidate[counter.key];
+        const next = isPositiveId(value) ? value : highest + 1;
+        if (next <= highest) throw new ValidationFailure(REASON_COUNTERS);
+        document[counter.key] = next;
+      }
+      for (const field of collection.indexFields ?? []) {
+        if (field.key in candidate) document[field.key] = candidate[field.key];
+      }
+    }
+    for (const collection of stored) document[collection.key] = built[collection.key];
+    return document;
+  }
+
+  function hasLegacyShape(parsed: Record<string, unknown>): boolean {
+    return stored.some(
+      (collection) =>
+        (collection.addedLater && !Array.isArray(parsed[collection.key])) ||
+        collection.counters.some((counter) => counter.missingIsLegacy && !(counter.key in parsed)) ||
+        (collection.isLegacyRecord !== undefined &&
+          Array.isArray(parsed[collection.key]) &&
+          (parsed[collection.key] as unknown[]).some(
+            (record) => isRecordObject(record) && collection.isLegacyRecord!(record),
+          )),
+    );
+  }
+
+  function repair(document: StoredDocument): boolean {
+    let changed = false;
+    const now = clock();
+    for (const step of steps) if (step.repair?.(document, now)) changed = true;
+    return changed;
+  }
+
+  function headText(document: StoredDocument): string {
+    const parts: string[] = [];
+    for (const field of headFields) {
+      const value = document[field];
+      if (value === undefined) continue;
+      parts.push(`${JSON.stringify(field)}:${JSON.stringify(value)}`);
+    }
+    return parts.join(',');
+  }
+
+  function wholeText(head: string, collectionTexts: ReadonlyMap<string, string>): string {
+    let text = `{${head}`;
+    for (const name of collectionKeys) text += `,${partHeads.get(name)}${collectionTexts.get(name) ?? '[]'}`;
+    return `${text}}`;
+  }
+
+  function textsOf(records: ReadonlyMap<string, readonly string[]>) {
+    const blocks = new Map<string, readonly string[]>();
+    const collectionTexts = new Map<string, string>();
+    for (const name of collectionKeys) {
+      const joined = joinBlocks(records.get(name) ?? [], 0);
+      blocks.set(name, joined);
+      collectionTexts.set(name, collectionFromBlocks(joined));
+    }
+    return { blocks, collectionTexts };
+  }
+
+  /** Each record's own text, for a document that is not a copy of the known text. */
+  function recordTexts(document: StoredDocument): Map<string, string[]> {
+    const records = new Map<string, string[]>();
+    for (const name of collectionKeys) {
+      const list = document[name];
+      // Writing a document with a missing part would store text that can never be read back.
+      if (!Array.isArray(list)) throw new Error(`The data document has no ${name}.`);
+      records.set(
+        name,
+        Array.from(list, (record: unknown) => JSON.stringify(record) ?? 'null'),
+      );
+    }
+    return records;
+  }
+
+  function readStoredText(): string | null {
+    try {
+      return storage().getItem(key);
+    } catch {
+      // The storage found what it holds damaged: that is an unreadable document, never an empty one.
+      throw new StoreUnreadable();
+    }
+  }
+
+  function knownFrom(
+    text: string,
+    head: string,
+    records: ReadonlyMap<string, readonly string[]>,
+    texts: ReturnType<typeof textsOf>,
+    document: StoredDocument,
+  ): Known {
+    const shared = new Map<string, readonly object[]>();
+    for (const name of collectionKeys) shared.set(name, document[name] as readonly object[]);
+    return { text, head, records, document: deepFreeze(document), shared, ...texts };
+  }
+
+  /** The known entry for `text`, validating it first unless it is the known text already. */
+  function readKnown(text: string): { known: Known } | { document: StoredDocument } {
+    if (known !== null && known.text === text) return { known };
+    let document: StoredDocument;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+      document = validate(parsed);
+    } catch {
+      throw new StoreUnreadable();
+    }
+    const repaired = repair(document);
+    if (repaired || hasLegacyShape(parsed as Record<string, unknown>)) {
+      try {
+        writeWhole(document, {}, true);
+      } catch {
+        throw new StoreUnreadable();
+      }
+      return { document: (known as Known | null)?.document ?? document };
+    }
+    const head = headText(document);
+    const records = recordTexts(document);
+    // Only a text that is exactly its validated form may be known: a valid text can still differ
+    // from it (an unknown field dropped, an unusable counter replaced), and copies of the known
+    // document would hand those back.
+    const texts = textsOf(records);
+    if (wholeText(head, texts.collectionTexts) !== text) return { document };
+    known = knownFrom(text, head, records, texts, document);
+    return { known };
+  }
+
+  function copyOf(entry: Known): StoredDocument {
+    const copy: StoredDocument = {};
+    const collections = new Map<string, CollectionCopy>();
+    const source = entry.document;
+    for (const field of headFields) if (source[field] !== undefined) copy[field] = source[field];
+    const collectionOf = (name: string): CollectionCopy => {
+      let collection = collections.get(name);
+      if (collection === undefined) {
+        collection = new CollectionCopy(entry.shared.get(name) ?? []);
+        collections.set(name, collection);
+      }
+      return collection;
+    };
+    // A collection is made ready for changes only when an operation first reaches for it.
+    for (const name of collectionKeys) {
+      Object.defineProperty(copy, name, {
+        enumerable: true,
+        configurable: true,
+        get: () => collectionOf(name).value(),
+        set: (value: unknown) => {
+          if (!Array.isArray(value)) throw new TypeError(`The ${name} of the data document must be a list.`);
+          collectionOf(name).replaceWith(value);
+        },
+      });
+    }
+    copies.set(copy, { known: entry, collections });
+    return copy;
+  }
+
+  function load(): StoredDocument {
+    const text = readStoredText();
+    if (text === null || text === '') return createEmpty();
+    const read = readKnown(text);
+    if ('document' in read) {
+      const current = known as Known | null;
+      // A legacy document was stored again: what is known now is what was written.
+      return current !== null && read.document === current.document ? copyOf(current) : read.document;
+    }
+    return copyOf(read.known);
+  }
+
+  function read(): StoredDocument {
+    const text = readStoredText();
+    if (text === null || text === '') return deepFreeze(createEmpty());
+    const result = readKnown(text);
+    return 'known' in result ? result.known.document : deepFreeze(result.document);
+  }
+
+  function readWithCollectionTexts(): {
+    document: StoredDocument;
+    collections: Readonly<Record<string, string>>;
+  } | null {
+    const document = read();
+    const entry = known;
+    if (entry === null || entry.document !== document) return null;
+    const collections: Record<string, string> = {};
+    for (const name of collectionKeys) {
+      collections[name] = entry.collectionTexts.get(name) ?? '[]';
+    }
+    return { document, collections };
+  }
+
+  /** Builds the text a change of a copy of the known text makes, with the edits that make it. */
+  function changedText(
+    document: StoredDocument,
+    base: Known,
+    collections: ReadonlyMap<string, CollectionCopy>,
+  ): { next: Known; edits: TextEdit[] } {
+    const head = headText(document);
+    const edits: TextEdit[] = [];
+    if (head !== base.head) edits.push({ at: 1, remove: base.head.length, insert: head });
+    const records = new Map(base.records);
+    const shared = new Map(base.shared);
+    const blocks = new Map(base.blocks);
+    const collectionTexts = new Map(base.collectionTexts);
+    let at = 1 + base.head.length;
+    for (const name of collectionKeys) {
+      const before = base.records.get(name) ?? [];
+      const partStart = at + 1 + (partHeads.get(name) as string).length;
+      const changes = collections.get(name)?.changes() ?? null;
+      const change =
+        changes === null ? null : collectionChange(name, before, base.shared.get(name) ?? [], changes);
+      if (change !== null) {
+        for (const edit of change.edits) edits.push({ ...edit, at: edit.at + partStart });
+        records.set(name, change.texts);
+        shared.set(name, change.records);
+        // Blocks before the first changed record stay; when the count is the same, so do the ones after.
+        const first = Math.floor(change.from / BLOCK);
+        const kept = base.blocks.get(name) ?? [];
+        const sameCount = change.texts.length === before.length;
+        const last = sameCount
+          ? Math.floor((change.to - 1) / BLOCK) + 1
+          : Math.ceil(change.texts.length / BLOCK);
+        const joined = [
+          ...kept.slice(0, first),
+          ...joinBlocks(change.texts, first, Math.max(first, last)),
+          ...(sameCount ? kept.slice(Math.max(first, last)) : []),
+        ];
+        blocks.set(name, joined);
+        collectionTexts.set(name, collectionFromBlocks(joined));
+      }
+      at = partStart + (base.collectionTexts.get(name) ?? '[]').length;
+    }
+    const next: StoredDocument = { version: 1 };
+    for (const field of headFields) if (document[field] !== undefined) next[field] = document[field];
+    for (const name of collectionKeys) next[name] = shared.get(name);
+    return {
+      next: {
+        text: wholeText(head, collectionTexts),
+        head,
+        records,
+        shared,
+        blocks,
+        collectionTexts,
+        document: Object.freeze(next),
+      },
+      edits,
+    };
+  }
+
+  function collectionChange(
+    name: string,
+    before: readonly string[],
+    sharedRecords: readonly object[],
+    changes: NonNullable<ReturnType<CollectionCopy['changes']>>,
+  ): { edits: TextEdit[]; texts: string[]; records: readonly object[]; from: number; to: number } | null {
+    const count = before.length;
+    const length = changes.length;
+    const written = new Map<number, string>();
+    const textAt = (index: number): string => {
+      const sharedIndex = changes.sharedAt(index);
+      if (sharedIndex !== null && !changes.isWritten(sharedIndex)) return before[sharedIndex] as string;
+      let text = written.get(index);
+      if (text === undefined) {
+        text = JSON.stringify(changes.valueAt(index));
+        if (text === undefined) throw new Error(`A record of ${name} cannot be stored.`);
+        written.set(index, text);
+      }
+      return text;
+    };
+    const unchanged = (index: number, sharedIndex: number): boolean =>
+      changes.sharedAt(index) === sharedIndex &&
+      (!changes.isWritten(sharedIndex) || textAt(index) === before[sharedIndex]);
+    let prefix = 0;
+    const limit = Math.min(count, length);
+    while (prefix < limit && unchanged(prefix, prefix)) prefix += 1;
+    let suffix = 0;
+    while (suffix < limit - prefix && unchanged(length - 1 - suffix, count - 1 - suffix)) suffix += 1;
+    if (prefix === count && prefix === length) return null;
+
+    const middle: string[] = [];
+    const middleRecords: object[] = [];
+    for (let index = prefix; index < length - suffix; index += 1) {
+      const text = textAt(index);
+      middle.push(text);
+      const sharedIndex = changes.sharedAt(index);
+      middleRecords.push(
+        sharedIndex !== null && text === before[sharedIndex]
+          ? (sharedRecords[sharedIndex] as object)
+          : (deepFreeze(JSON.parse(text)) as object),
+      );
+    }
+    // Where each record starts inside the collection's text ("[" first, "," between).
+    let start = 1;
+    for (let index = 0; index < prefix; index += 1) start += (before[index] as string).length + 1;
+    let removedEnd = start;
+    for (let index = prefix; index < count - suffix; index += 1)
+      removedEnd += (before[index] as string).length + (index > prefix ? 1 : 0);
+    const removed = count - suffix - prefix;
+    const inserted = middle.join(',');
+    let edit: TextEdit;
+    if (removed > 0 && middle.length > 0) {
+      edit = { at: start, remove: removedEnd - start, insert: inserted };
+    } else if (middle.length > 0) {
+      edit =
+        prefix > 0
+          ? { at: start - 1, remove: 0, insert: `,${inserted}` }
+          : { at: 1, remove: 0, insert: count > 0 ? `${inserted},` : inserted };
+    } else if (prefix > 0) {
+      edit = { at: start - 1, remove: removedEnd - start + 1, insert: '' };
+    } else {
+      edit = { at: 1, remove: removedEnd - 1 + (suffix > 0 ? 1 : 0), insert: '' };
+    }
+    const texts = [...before.slice(0, prefix), ...middle, ...before.slice(count - suffix)];
+    const records = Object.freeze([
+      ...sharedRecords.slice(0, prefix),
+      ...middleRecords,
+      ...sharedRecords.slice(count - suffix),
+    ]);
+    return { edits: [edit], texts, records, from: prefix, to: Math.max(prefix + 1, length - suffix) };
+  }
+
+  function verify(
+    document: StoredDocument,
+    text: string,
+    base: string | null,
+    edits: readonly TextEdit[] | null,
+  ): void {
+    const ordered: StoredDocument = {};
+    for (const field of headFields) if (document[field] !== undefined) ordered[field] = document[field];
+    for (const name of collectionKeys) ordered[name] = document[name];
+    const whole = JSON.stringify(ordered);
+    if (whole !== text) throw new Error(`A saved document was assembled wrongly:\n${text}\n${whole}`);
+    const validated = JSON.stringify(validate(JSON.parse(text)));
+    if (validated !== text)
+      throw new Error(`A saved document differs from its validated form:\n${text}\n${validated}`);
+    if (base !== null && edits !== null) {
+      let applied = base;
+      for (const edit of [...edits].reverse())
+        applied = applied.slice(0, edit.at) + edit.insert + applied.slice(edit.at + edit.remove);
+      if (applied !== text)
+        throw new Error(`A saved document's edits do not make it of the text before:\n${text}`);
+    }
+  }
+
+  function finish(next: Known, options: SaveOptions): void {
+    known = next;
+    if (options.recordCreated) events.dispatchEvent(new Event(RECORD_CREATED_EVENT));
+  }
+
+  /**
+   * Writes the document whole. A document the caller hands over (`owned`) is kept for readers as it
+   * is; any other is not, since the caller may still change it: readers get the records parsed from
+   * the written text.
+   */
+  function writeWhole(document: StoredDocument, options: SaveOptions, owned = false): void {
+    const head = headText(document);
+    const records = recordTexts(document);
+    const texts = textsOf(records);
+    const text = wholeText(head, texts.collectionTexts);
+    if (verifySaves) verify(document, text, null, null);
+    storage().setItem(key, text);
+    finish(
+      knownFrom(text, head, records, texts, owned ? document : (JSON.parse(text) as StoredDocument)),
+      options,
+    );
+  }
+
+  function save(document: StoredDocument, options: SaveOptions = {}): void {
+    const copy = copies.get(document);
+    const target = storage();
+    if (copy === undefined || known === null || copy.known !== known || target.getItem(key) !== known.text) {
+      writeWhole(document, options);
+      return;
+    }
+    const base = known;
+    const { next, edits } = changedText(document, base, copy.collections);
+    if (verifySaves) verify(document, next.text, base.text, edits);
+    if (edits.length === 0) {
+      finish(base, options);
+      return;
+    }
+    if (target.setItemChanged !== undefined)
+      target.setItemChanged(key, next.text, { base: base.text, edits });
+    else target.setItem(key, next.text);
+    finish(next, options);
+  }
+
+  return {
+    key,
+    collectionKeys,
+    createEmpty: createEmpty as () => D,
+    validate: validate as (candidate: unknown) => D,
+    hasLegacyShape,
+    repair: repair as (document: D) => boolean,
+    load: load as () => D,
+    read: read as () => D,
+    save: save as (document: D, options?: SaveOptions) => void,
+    replace: ((document: StoredDocument) => writeWhole(document, {}, true)) as (document: D) => void,
+    readWithCollectionTexts: readWithCollectionTexts as DocumentStore<D>['readWithCollectionTexts'],
+    setSaveVerification: (enabled) => {
+      verifySaves = enabled;
+    },
+    isSaveVerification: () => verifySaves,
+  };
+}
+
+function checkDeclarations(
+  stored: readonly CollectionDeclaration[],
+  steps: readonly CollectionDeclaration[],
+): void {
+  const seen = new Set<string>();
+  for (const collection of stored) {
+    if (seen.has(collection.key)) throw new Error(`The collection ${collection.key} is declared twice.`);
+    seen.add(collection.key);
+  }
+  const before = new Set<string>();
+  for (const step of steps) {
+    for (const reference of step.references) {
+      if (!before.has(reference))
+        throw new Error(
+          `The collection ${step.key} refers to ${reference}, which is not validated before it.`,
+        );
+    }
+    before.add(step.key);
+  }
+}
