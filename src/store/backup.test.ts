@@ -594,6 +594,45 @@ describe('restoreBackupTextDurably', () => {
     expect(readBusinessDetails().name).toBe('Backed Up Garage');
   });
 
+  describe('when the stored records were found damaged', () => {
+    /** The host's storage reads a damaged key as unreadable until a new text is written for it. */
+    function damagedRecords(storage: KeyValueStorage): KeyValueStorage {
+      let damaged = true;
+      return {
+        ...storage,
+        getItem: (key) => {
+          if (key === OFFLINE_DATA_KEY && damaged) throw new Error('The stored file failed its checksum.');
+          return storage.getItem(key);
+        },
+        setItem: (key, value) => {
+          storage.setItem(key, value);
+          if (key === OFFLINE_DATA_KEY) damaged = false;
+        },
+      };
+    }
+
+    it('restores, since restoring is the way out', async () => {
+      const text = backupText();
+      const { storage } = backgroundStorage(null);
+      setKeyValueStorage(damagedRecords(storage));
+      await expect(restoreBackupTextDurably(text)).resolves.toMatchObject({ invoiceCount: 1 });
+      expect(loadOfflineData().invoices.map((invoice) => invoice.number)).toEqual(['INV-00041']);
+    });
+
+    it('leaves them unreadable, never empty, when the restore is refused', async () => {
+      const text = backupText();
+      const { storage, disk } = backgroundStorage(BUSINESS_DETAILS_KEY);
+      const damaged = damagedRecords(storage);
+      setKeyValueStorage(damaged);
+      await expect(restoreBackupTextDurably(text)).rejects.toThrow(
+        'The backup could not be written to disk.',
+      );
+      // Nothing put back removed the records: they are the restored ones or still the old ones.
+      expect(disk.get(OFFLINE_DATA_KEY)).not.toBeNull();
+      expect(() => damaged.getItem(OFFLINE_DATA_KEY)).not.toThrow();
+    });
+  });
+
   it.each([BUSINESS_DETAILS_KEY, BOOKING_REMINDER_SETTINGS_KEY])(
     'puts everything back as it was when the host refuses %s after the restore returned',
     async (key) => {

@@ -30,7 +30,7 @@ import {
   type BulkFollowUpReminder,
   type BusinessDetails,
 } from './settings';
-import { getKeyValueStorage, raiseAppEvent } from './storage';
+import { getKeyValueStorage, raiseAppEvent, type KeyValueStorage } from './storage';
 import { REASON_NOT_A_BACKUP, validateOfflineData } from './validate';
 
 export const BACKUP_FORMAT = 'torvane-offline-backup';
@@ -228,7 +228,7 @@ export function restoreBackupText(text: string): RestoreResult {
   documentStore().repair(document);
 
   const storage = getKeyValueStorage();
-  const previous = RESTORED_KEYS.map((key) => [key, storage.getItem(key)] as const);
+  const previous = storedBefore(storage);
   const written: (typeof RESTORED_KEYS)[number][] = [];
   try {
     // The restored document is handed over: nothing here uses it again but to count its records.
@@ -279,7 +279,7 @@ export async function restoreBackupTextDurably(
   onProgress?: (stage: RestoreStage) => void,
 ): Promise<RestoreResult> {
   const storage = getKeyValueStorage();
-  const previous = RESTORED_KEYS.map((key) => [key, storage.getItem(key)] as const);
+  const previous = storedBefore(storage);
   await reportProgress(onProgress, 'checking');
   const result = restoreBackupText(text);
   if (storage.flush === undefined) return result;
@@ -294,14 +294,34 @@ export async function restoreBackupTextDurably(
   return result;
 }
 
+/** A stored text a restore cannot read (the host found it damaged): there is nothing to put back. */
+const UNREADABLE = Symbol('unreadable');
+
+type StoredBefore = readonly (readonly [(typeof RESTORED_KEYS)[number], string | null | typeof UNREADABLE])[];
+
+/**
+ * The texts a restore replaces. Restoring is the way out of damaged data, so a key that cannot be
+ * read must not stop it; if the restore then fails, that key is left as the storage keeps it.
+ */
+function storedBefore(storage: KeyValueStorage): StoredBefore {
+  return RESTORED_KEYS.map((key) => {
+    try {
+      return [key, storage.getItem(key)] as const;
+    } catch {
+      return [key, UNREADABLE] as const;
+    }
+  });
+}
+
 /**
  * Puts back the stored texts a failed restore had replaced, newest first. Every record is tried even
  * when one is refused; the restore's own failure is what the user sees. Settings whose change was
  * announced are announced again, so that whoever re-read them reads the old values once more.
  */
-function putBack(entries: readonly (readonly [(typeof RESTORED_KEYS)[number], string | null])[]): void {
+function putBack(entries: StoredBefore): void {
   const storage = getKeyValueStorage();
   for (const [key, text] of [...entries].reverse()) {
+    if (text === UNREADABLE) continue;
     try {
       if (text === null) storage.removeItem(key);
       else storage.setItem(key, text);

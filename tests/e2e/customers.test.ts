@@ -1,4 +1,4 @@
-import { createEmptyOfflineData } from '../../src/store/document';
+import { createEmptyOfflineData } from '../../src/records/offline-data';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
