@@ -10,9 +10,10 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const lockPath = join(root, 'package-lock.json');
 const stampPath = join(root, 'node_modules', '.torvane-deps-stamp');
 
+// The lock holds package.json's dependencies as well as every resolved version, so a change of a
+// script alone never reinstalls the packages (which would pull them from under a running test).
 const wanted = createHash('sha256')
-  .update(readFileSync(join(root, 'package.json')))
-  .update(existsSync(lockPath) ? readFileSync(lockPath) : '')
+  .update(existsSync(lockPath) ? readFileSync(lockPath) : readFileSync(join(root, 'package.json')))
   .digest('hex');
 
 const current = existsSync(stampPath) ? readFileSync(stampPath, 'utf8').trim() : '';
