@@ -325,7 +325,7 @@ export function CustomersScreen() {
           onSearch={setSearchInForce}
         />
         {list && list.length > 0 ? (
-          <p className="text-[13px] text-slate-500" aria-live="polite">
+          <p className="text-[13px] text-slate-500" aria-live="polite" data-list-count>
             {list.length === 1 ? '1 customer' : `${list.length} customers`}
           </p>
         ) : null}

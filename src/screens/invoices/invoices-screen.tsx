@@ -480,7 +480,7 @@ export function InvoicesScreen() {
           />
         </div>
         {list && list.length > 0 ? (
-          <p className="ml-auto text-[13px] text-slate-500" aria-live="polite">
+          <p className="ml-auto text-[13px] text-slate-500" aria-live="polite" data-list-count>
             {list.length === 1 ? '1 invoice' : `${list.length} invoices`}
           </p>
         ) : null}
