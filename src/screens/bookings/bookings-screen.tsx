@@ -23,6 +23,7 @@ import { Button } from '../ui/button';
 import { cn, focusRing } from '../ui/cn';
 import { ConfirmDialog } from '../ui/confirm-dialog';
 import { Input } from '../ui/input';
+import { Truncated } from '../ui/table';
 import { notifyFailure, notifyInfo } from '../ui/notification';
 import { BookingCard } from './booking-card';
 import { BookingDialog, editBookingForm, newBookingForm, type BookingForm } from './booking-dialog';
@@ -362,7 +363,10 @@ export function BookingsScreen() {
                         >
                           <span className="min-w-0">
                             <span className="flex flex-wrap items-center gap-1.5">
-                              <span className="truncate text-sm font-medium text-slate-900">
+                              <span
+                                className="truncate text-sm font-medium text-slate-900"
+                                title={booking.service}
+                              >
                                 {booking.service}
                               </span>
                               {booking.reminders.length > 0 ? (
@@ -370,9 +374,11 @@ export function BookingsScreen() {
                               ) : null}
                               {isDue ? <Badge tone="warning">Needs reminder</Badge> : null}
                             </span>
-                            <span className="block truncate text-[13px] text-slate-600">
-                              {booking.customerName} · {booking.vehicleLabel}
-                            </span>
+                            <Truncated
+                              as="span"
+                              text={`${booking.customerName} · ${booking.vehicleLabel}`}
+                              className="text-[13px] text-slate-600"
+                            />
                           </span>
                           <span className="shrink-0 text-right text-[13px] text-slate-700 tabular-nums">
                             {dayAndShortMonth(booking.date)} · {booking.startTime}

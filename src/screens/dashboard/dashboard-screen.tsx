@@ -22,7 +22,7 @@ import { PageHeader } from '../shell/page';
 import { Badge, type BadgeTone } from '../ui/badge';
 import { Button } from '../ui/button';
 import { cn, focusRing } from '../ui/cn';
-import { Table, TableBody, TableCell, TableHead, TableHeaderCell, TableRow } from '../ui/table';
+import { Table, TableBody, TableCell, TableHead, TableHeaderCell, TableRow, Truncated } from '../ui/table';
 
 const STATUS_TONES: Record<InvoiceStatus, BadgeTone> = {
   draft: 'neutral',
@@ -153,12 +153,12 @@ function RecentRow({ invoice }: { invoice: InvoiceView }) {
           {invoice.number}
         </Link>
         {invoice.vehicleLabel ? (
-          <div className="max-w-56 truncate text-slate-600" title={invoice.vehicleLabel}>
-            {invoice.vehicleLabel}
-          </div>
+          <Truncated text={invoice.vehicleLabel} className="max-w-56 text-slate-600" />
         ) : null}
       </TableCell>
-      <TableCell>{invoice.customerName}</TableCell>
+      <TableCell className="max-w-64">
+        <Truncated text={invoice.customerName} />
+      </TableCell>
       <TableCell className="whitespace-nowrap tabular-nums">{formatNumericDate(invoice.issueDate)}</TableCell>
       <TableCell>
         <Badge tone={STATUS_TONES[invoice.status]}>{statusLabel(invoice.status)}</Badge>

@@ -84,7 +84,7 @@ export function Truncated({
 }: {
   text: string;
   className?: string;
-  as?: 'div' | 'span';
+  as?: 'div' | 'span' | 'p';
 }) {
   return (
     <Tag className={cn('block max-w-full truncate', className)} title={text}>
