@@ -45,6 +45,23 @@ export async function runUntilOnDisk<Result>(run: () => Result): Promise<Result>
   return result;
 }
 
+/**
+ * Lets the browser paint what was just shown (the notice) before the reads that follow a change:
+ * every visible screen then reads the document again, which at ten years holds the thread for a few
+ * hundred milliseconds. A hidden window paints nothing, so the wait is bounded.
+ */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 50);
+    if (typeof requestAnimationFrame === 'function') {
+      requestAnimationFrame(() => {
+        clearTimeout(timer);
+        setTimeout(resolve, 0);
+      });
+    }
+  });
+}
+
 export interface RecordMutationOptions<Input, Result> {
   /** The record operation; it loads, checks, saves and returns, or throws the user's message. */
   run: (input: Input) => Result;
@@ -73,6 +90,7 @@ export function useRecordMutation<Input, Result>(
     onSuccess: async (result, input) => {
       notifySuccess(options.success(result, input));
       options.onSuccess?.(result, input);
+      await afterNextPaint();
       await queryClient.invalidateQueries({ queryKey: [ROOT_QUERY_KEY] });
     },
     onError: (error, input) => {

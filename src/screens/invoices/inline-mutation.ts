@@ -1,5 +1,5 @@
 import { useMutation, useQueryClient, type UseMutationResult } from '@tanstack/react-query';
-import { runUntilOnDisk } from '../mutations';
+import { afterNextPaint, runUntilOnDisk } from '../mutations';
 import { ROOT_QUERY_KEY } from '../query-keys';
 
 /**
@@ -16,6 +16,7 @@ export function useInlineRecordMutation<Input, Result>(options: {
     mutationFn: (input) => runUntilOnDisk(() => options.run(input)),
     onSuccess: async (result, input) => {
       options.onSuccess(result, input);
+      await afterNextPaint();
       await queryClient.invalidateQueries({ queryKey: [ROOT_QUERY_KEY] });
     },
     onError: options.onError,
