@@ -10,7 +10,7 @@
  * Runs without a display too: the window is headless, as in the end-to-end tests.
  */
 import { spawnSync } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
@@ -18,6 +18,7 @@ import { createFileStore } from '../../src/desktop/storage';
 import { OFFLINE_DATA_KEY } from '../../src/store/document';
 import { validateOfflineData } from '../../src/store/validate';
 import {
+  ARTIFACTS,
   makeTempDir,
   removeTempDirs,
   startHost,
@@ -225,6 +226,29 @@ async function dismissNotices(page: Page): Promise<void> {
   await page.waitForTimeout(400);
 }
 
+// With BENCH_PROFILE set, a CPU profile of the timed change is written beside the artifacts, to
+// see where its time goes.
+let profiler: import('playwright-core').CDPSession | null = null;
+
+async function startProfile(page: Page): Promise<void> {
+  profiler = await page.context().newCDPSession(page);
+  await profiler.send('Profiler.enable');
+  await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+  await profiler.send('Profiler.start');
+}
+
+async function stopProfile(page: Page, name: string): Promise<void> {
+  if (!profiler) return;
+  const { profile } = await profiler.send('Profiler.stop');
+  await profiler.detach();
+  profiler = null;
+  const file = path.join(ARTIFACTS, `${name}.cpuprofile`);
+  mkdirSync(ARTIFACTS, { recursive: true });
+  writeFileSync(file, JSON.stringify(profile));
+  console.log(`  profile: ${file}`);
+  void page;
+}
+
 // --- Around the window -------------------------------------------------------------------------
 
 const INVOICES_READY: Ready = {
@@ -365,6 +389,7 @@ async function measureGarage(years: number, blankStartMs: number): Promise<void>
   const payments = page.getByRole('dialog');
   await payments.getByLabel('Amount').fill('1.00');
   await dismissNotices(page);
+  if (process.env.BENCH_PROFILE) await startProfile(page);
   const paymentMs = await timeClickToNotice(
     page,
     '[role="dialog"] button',
@@ -372,6 +397,7 @@ async function measureGarage(years: number, blankStartMs: number): Promise<void>
     'Payment recorded',
   );
   record('Record a payment: click to notice', years, paymentMs, 'ms', 150);
+  if (process.env.BENCH_PROFILE) await stopProfile(page, `payment-${years}`);
   await page.keyboard.press('Escape');
   await page.waitForTimeout(300);
 
