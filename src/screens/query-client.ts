@@ -25,6 +25,9 @@ export function createQueryClient(): QueryClient {
     defaultOptions: {
       queries: {
         staleTime: (query) => (readOn.get(query) === today() ? Infinity : 0),
+        // Every read builds its views afresh, so comparing a new list with the last one, record by
+        // record, finds little to keep and costs a tenth of a second on ten years of invoices.
+        structuralSharing: false,
         retry: false,
         refetchOnWindowFocus: false,
         refetchOnReconnect: false,
