@@ -54,7 +54,6 @@ function record(
   if (!figure) {
     figure = {
       name,
-      target: limit === undefined ? undefined : `< ${limit} ${unit}`,
       floor,
       values: new Map(),
       misses: new Set(),
@@ -62,6 +61,7 @@ function record(
     figures.set(name, figure);
   }
   if (floor !== undefined) figure.floor = floor;
+  if (limit !== undefined) figure.target = `< ${limit} ${unit}`;
   figure.values.set(years, `${Math.round(value)} ${unit}`);
   if (limit !== undefined && value >= limit) figure.misses.add(years);
 }
