@@ -9,6 +9,7 @@ import type {
   StoredItemUpdateResult,
   TorvaneDesktop,
 } from '../desktop/contract';
+import { STORE_UNREADABLE_MESSAGE } from '../store/errors';
 import type { KeyValueStorage, TextChange } from '../store/storage';
 import { diffEdits } from '../store/text-diff';
 
@@ -82,8 +83,11 @@ function updateFor(
   };
 }
 
-/** What the pages read for a key the host found damaged: never "absent", which is a new garage. */
-export const DAMAGED_KEY_MESSAGE = 'This stored document is damaged and could not be read.';
+/**
+ * Why a key the host found damaged cannot be read: it never reads as absent, which would look like a
+ * new, empty garage, but as the unreadable data that a backup restores.
+ */
+export const DAMAGED_KEY_MESSAGE = STORE_UNREADABLE_MESSAGE;
 
 /** Why a change that was never sent did not reach disk. */
 export const EARLIER_WRITE_REFUSED_MESSAGE =

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createDesktopStorage } from '../bridge';
 import type { StoredItemUpdate, StoredItemUpdateResult } from '../desktop/contract';
 import { createCustomer } from '../records/customers';
-import { OFFLINE_DATA_KEY, setClock, setKeyValueStorage } from '../store';
+import { OFFLINE_DATA_KEY, setClock, setKeyValueStorage, STORE_UNREADABLE_MESSAGE } from '../store';
 import { storedDocument } from '../store/test-fixtures';
 import { applyEdits } from '../store/text-diff';
 import { resetBulkReminderRun } from './shell/bulk-reminder';
@@ -150,5 +150,31 @@ describe('a change is saved only once the host has it on disk', () => {
     expect(host.namesOnDisk()).toEqual(['Ben Carter']);
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(dialog).not.toBeInTheDocument();
+  });
+
+  it('a refused write that no change is waiting for is still announced as not saved', async () => {
+    renderApp('/customers');
+    await screen.findByText('No customers found');
+    act(() => host.storage.setItem('torvane.bulk-follow-up-reminder.v1', '{"enabled":false}'));
+    act(() => void host.nextWrite(0).then((write) => write.refuse(DISK_FULL)));
+    const notice = await findNotification(WRITE_FAILED_TITLE);
+    expect(notice.destructive).toBe(true);
+    expect(within(notice.element).getByText(DISK_FULL)).toBeInTheDocument();
+  });
+});
+
+describe('a stored document the host found damaged', () => {
+  it('shows the unreadable state with the way out, never an empty garage', async () => {
+    setKeyValueStorage(
+      createDesktopStorage(
+        { updateStoredItem: async () => 'written' as const, removeStoredItem: async () => true as const },
+        { items: {}, revisions: {}, damaged: [OFFLINE_DATA_KEY] },
+        window,
+      ),
+    );
+    renderApp('/customers');
+    expect(await screen.findByText('Failed to load customers')).toBeInTheDocument();
+    expect(screen.getByText(STORE_UNREADABLE_MESSAGE)).toBeInTheDocument();
+    expect(screen.queryByText('No customers found')).not.toBeInTheDocument();
   });
 });
