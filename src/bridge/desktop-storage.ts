@@ -1,7 +1,7 @@
 /**
  * The pages' synchronous copy of the stored documents in desktop mode. Every change goes to the
- * host in order; a large text goes as a patch of the last text sent for its key, since carrying a
- * whole document over the bridge costs about a second per 10 MB.
+ * host in order; a large text goes as a patch of the text the host last confirmed for its key, since
+ * carrying a whole document over the bridge costs about a second per 10 MB.
  */
 import type {
   StoredDocuments,
@@ -9,6 +9,7 @@ import type {
   StoredItemUpdateResult,
   TorvaneDesktop,
 } from '../desktop/contract';
+import { STORE_UNREADABLE_MESSAGE } from '../store/errors';
 import type { KeyValueStorage, TextChange } from '../store/storage';
 import { diffEdits } from '../store/text-diff';
 
@@ -27,6 +28,11 @@ export interface DesktopStorage extends KeyValueStorage {
    * several writes that belong together can undo them.
    */
   flush(): Promise<void>;
+  /**
+   * Settles when the most recent write is on disk, or rejects with the reason it is not: its own
+   * refusal, or that of an earlier change it built on.
+   */
+  lastWriteDurable(): Promise<void>;
 }
 
 function messageOf(error: unknown): string {
@@ -35,15 +41,14 @@ function messageOf(error: unknown): string {
 }
 
 /**
- * A text and its revision: what the host holds, or will hold once the writes sent are made. An
- * empty revision is a text whose revision the pages do not know; it is never patched.
+ * A text and its revision, as the host confirmed it. An empty revision is a text whose revision the pages do not know; it is never patched.
  */
 interface Version {
   text: string;
   revision: string;
 }
 
-/** How a write ended: null once it is on disk (or a later write of its key decides), else the refusal. */
+/** How a write ended: null once it is on disk, else why it is not. */
 type Outcome = Promise<Error | null>;
 
 function newSessionMark(): string {
@@ -79,11 +84,21 @@ function updateFor(
 }
 
 /**
- * When the host refuses a change, the copy of that key goes back to the last text the host
- * confirmed (what is on disk) unless a later change of the key is still on its way, and the failure
- * is announced at once. A patch the host finds stale (it holds another text than the pages think)
- * is sent again as the whole text, unless a later change of the key has been sent since: that one
- * carries the newer text.
+ * Why a key the host found damaged cannot be read: it never reads as absent, which would look like a
+ * new, empty garage, but as the unreadable data that a backup restores.
+ */
+export const DAMAGED_KEY_MESSAGE = STORE_UNREADABLE_MESSAGE;
+
+/** Why a change that was never sent did not reach disk. */
+export const EARLIER_WRITE_REFUSED_MESSAGE =
+  'This change was not saved, because an earlier change could not be saved to disk. Please try again.';
+
+/**
+ * A key's writes go to the host one at a time, each once the one before it is on disk. Every text
+ * the pages write builds on the one before, so when the host refuses a change, every later change of
+ * that key still waiting carries it too: those are failed without being sent, the copy goes back to
+ * the last text the host confirmed (what is on disk), and the failure is announced. A patch the host
+ * finds stale (it holds another text than the pages think) is sent again as the whole text.
  */
 export function createDesktopStorage(
   bridge: DesktopStorageBridge,
@@ -93,91 +108,107 @@ export function createDesktopStorage(
   const copy = new Map(Object.entries(initial.items));
   const confirmed = new Map<string, Version>();
   for (const [key, text] of copy) confirmed.set(key, { text, revision: initial.revisions[key] ?? '' });
-  // What the host holds once every write sent so far is made: the base of the next patch.
-  const sent = new Map(confirmed);
-  const lastSent = new Map<string, number>();
-  const latestOutcome = new Map<string, Outcome>();
+  // Damaged on disk, and read as damaged: a refused write of the key brings the mark back.
+  const damagedOnDisk = new Set(initial.damaged ?? []);
+  const damaged = new Set(damagedOnDisk);
+  for (const key of damaged) copy.delete(key);
+  // The last write of each key: the next one waits for it.
+  const queueTail = new Map<string, Outcome>();
+  // Counts the refusals of each key; a write queued before the latest one builds on a refused text.
+  const refusals = new Map<string, number>();
   const inFlight = new Set<Outcome>();
+  let latest: Outcome | null = null;
   const sessionMark = newSessionMark();
-  let sequence = 0;
   let revisions = 0;
 
-  const refused = (key: string, mine: number, error: unknown): Error => {
-    if (lastSent.get(key) === mine) {
-      const onDisk = confirmed.get(key);
-      if (onDisk === undefined) {
-        copy.delete(key);
-        sent.delete(key);
-      } else {
-        copy.set(key, onDisk.text);
-        sent.set(key, onDisk);
-      }
-    }
+  const goBack = (key: string): void => {
+    const onDisk = confirmed.get(key);
+    if (onDisk === undefined) copy.delete(key);
+    else copy.set(key, onDisk.text);
+    if (damagedOnDisk.has(key)) damaged.add(key);
+  };
+
+  const refused = (key: string, error: unknown): Error => {
+    refusals.set(key, (refusals.get(key) ?? 0) + 1);
+    goBack(key);
     const message = messageOf(error);
     target.dispatchEvent(new CustomEvent(STORAGE_WRITE_FAILED_EVENT, { detail: message }));
     return new Error(message);
   };
 
-  const track = (key: string, outcome: Outcome): void => {
-    latestOutcome.set(key, outcome);
+  const enqueue = (key: string, send: () => Outcome): void => {
+    const made = refusals.get(key) ?? 0;
+    const before = queueTail.get(key);
+    const outcome: Outcome =
+      before === undefined
+        ? send()
+        : before.then(() =>
+            (refusals.get(key) ?? 0) !== made ? new Error(EARLIER_WRITE_REFUSED_MESSAGE) : send(),
+          );
+    queueTail.set(key, outcome);
+    latest = outcome;
     inFlight.add(outcome);
-    void outcome.then(() => inFlight.delete(outcome));
+    void outcome.then(() => {
+      inFlight.delete(outcome);
+      if (queueTail.get(key) === outcome) queueTail.delete(key);
+    });
   };
 
   const sendText = (key: string, text: string, whole: boolean, known?: TextChange): Outcome => {
-    const mine = ++sequence;
-    lastSent.set(key, mine);
     const revision = `pages-${sessionMark}-${++revisions}`;
-    const update = updateFor(whole ? undefined : sent.get(key), text, revision, known);
-    sent.set(key, { text, revision });
-    const outcome: Outcome = bridge.updateStoredItem(key, update).then(
+    const update = updateFor(whole ? undefined : confirmed.get(key), text, revision, known);
+    return bridge.updateStoredItem(key, update).then(
       (result: StoredItemUpdateResult): Error | null | Outcome => {
         if (result === 'written') {
           confirmed.set(key, { text, revision });
+          damagedOnDisk.delete(key);
           return null;
         }
+        // Nothing was written; the host holds some other text, so the whole one goes.
+        if (result === 'stale' && !whole) return sendText(key, text, true);
         // Only a write the host says it made counts as saved.
-        if (result !== 'stale') return refused(key, mine, null);
-        // Nothing was written. The latest text of the key is what the host must end up with.
-        if (lastSent.get(key) === mine) return sendText(key, text, true);
-        return latestOutcome.get(key) ?? null;
+        return refused(key, null);
       },
-      (error: unknown) => refused(key, mine, error),
+      (error: unknown) => refused(key, error),
     );
-    track(key, outcome);
-    return outcome;
+  };
+
+  const write = (key: string, text: string, known?: TextChange): void => {
+    copy.set(key, text);
+    damaged.delete(key);
+    enqueue(key, () => sendText(key, text, false, known));
   };
 
   return {
-    getItem: (key) => copy.get(String(key)) ?? null,
-    setItem: (key, value) => {
+    getItem: (key) => {
       const k = String(key);
-      const text = String(value);
-      copy.set(k, text);
-      void sendText(k, text, false);
+      if (damaged.has(k)) throw new Error(DAMAGED_KEY_MESSAGE);
+      return copy.get(k) ?? null;
     },
-    setItemChanged: (key, value, change) => {
-      copy.set(key, value);
-      void sendText(key, value, false, change);
-    },
+    setItem: (key, value) => write(String(key), String(value)),
+    setItemChanged: (key, value, change) => write(key, value, change),
     removeItem: (key) => {
       const k = String(key);
       copy.delete(k);
-      const mine = ++sequence;
-      lastSent.set(k, mine);
-      sent.delete(k);
-      const outcome: Outcome = bridge.removeStoredItem(k).then(
-        () => {
-          confirmed.delete(k);
-          return null;
-        },
-        (error: unknown) => refused(k, mine, error),
+      damaged.delete(k);
+      enqueue(k, () =>
+        bridge.removeStoredItem(k).then(
+          () => {
+            confirmed.delete(k);
+            damagedOnDisk.delete(k);
+            return null;
+          },
+          (error: unknown) => refused(k, error),
+        ),
       );
-      track(k, outcome);
     },
     flush: async () => {
       const results = await Promise.all([...inFlight]);
       const failure = results.find((result) => result !== null);
+      if (failure) throw failure;
+    },
+    lastWriteDurable: async () => {
+      const failure = await (latest ?? null);
       if (failure) throw failure;
     },
   };

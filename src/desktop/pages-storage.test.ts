@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDesktopStorage, STORAGE_WRITE_FAILED_EVENT } from '../bridge';
+import { DAMAGED_KEY_MESSAGE } from '../bridge/desktop-storage';
 import type { StoredItemUpdate, StoredItemUpdateResult } from './contract';
 import { createFileStore, keyToFileName } from './storage';
 import { frameValue } from './value-file';
@@ -232,28 +233,58 @@ describe('pages storage when the host refuses or disagrees', () => {
     expect(failures).toEqual(['disk full']);
   });
 
-  it('a later write on its way decides: its stale patch is sent again whole', async () => {
-    const v1 = documentText(withName(7, 'One'));
-    const v2 = documentText(withName(7, 'Two'));
-    const { storage, requests, failures, onDisk, answerAll } = await setUp({ doc: documentText(NAMES) });
+  it.each([
+    ['a patch', (text: string) => text],
+    // A change large enough to go whole must not carry the refused one to disk either.
+    ['a whole text', (text: string) => text.replaceAll('Timing belt', 'Cam belt')],
+  ])(
+    'a refused write fails the later ones of its key that build on it, sent as %s, and none reaches disk',
+    async (_name, later) => {
+      const v0 = documentText(NAMES);
+      const v1 = documentText(withName(7, 'One'));
+      const v2 = later(documentText(withName(7, 'Two')));
+      const { storage, requests, failures, onDisk, answerAll } = await setUp({ doc: v0, other: 'x' });
+      storage.setItem('doc', v1);
+      const first = storage.lastWriteDurable();
+      storage.setItem('doc', v2);
+      const second = storage.lastWriteDurable();
+      // Another key's write is not held up, nor failed, by this one.
+      storage.setItem('other', 'y');
+      const third = storage.lastWriteDurable();
+      // Only the first write of the key has gone; the second waits for it.
+      expect(requests.map(({ key }) => key)).toEqual(['doc', 'other']);
+      requests[0]?.refuse('busy');
+      await expect(first).rejects.toThrow('busy');
+      await expect(second).rejects.toThrow('an earlier change could not be saved');
+      await answerAll();
+      await expect(third).resolves.toBeUndefined();
+      expect(requests.map(({ key }) => key)).toEqual(['doc', 'other']);
+      expect(await onDisk('doc')).toBe(v0);
+      expect(storage.getItem('doc')).toBe(v0);
+      expect(await onDisk('other')).toBe('y');
+      expect(failures).toEqual(['busy']);
+
+      // What the user does next starts from what is on disk, and goes through.
+      storage.setItem('doc', v1);
+      await answerAll();
+      await storage.lastWriteDurable();
+      expect(await onDisk('doc')).toBe(v1);
+    },
+  );
+
+  it('a change made after the refusal is sent and saved', async () => {
+    const v0 = documentText(NAMES);
+    const { storage, requests, onDisk, answerAll } = await setUp({ doc: v0 });
+    storage.setItem('doc', documentText(withName(1, 'Refused')));
+    requests[0]?.refuse('disk full');
+    await expect(storage.lastWriteDurable()).rejects.toThrow('disk full');
+    const v1 = documentText(withName(2, 'Saved'));
     storage.setItem('doc', v1);
-    storage.setItem('doc', v2);
-    const flushed = expect(storage.flush()).rejects.toThrow('busy');
-    requests[0]?.refuse('busy');
-    await Promise.resolve();
-    expect(storage.getItem('doc')).toBe(v2);
-    // The host never made v1, so the patch of v1 into v2 does not apply; v2 goes whole.
+    const saved = storage.lastWriteDurable();
     await answerAll();
-    expect(requests.map(({ update }) => (update && 'value' in update ? 'whole' : 'patch'))).toEqual([
-      'patch',
-      'patch',
-      'whole',
-    ]);
-    await flushed;
-    await storage.flush();
-    expect(await onDisk('doc')).toBe(v2);
-    expect(storage.getItem('doc')).toBe(v2);
-    expect(failures).toEqual(['busy']);
+    await expect(saved).resolves.toBeUndefined();
+    expect(middleOf(requests[1]?.update)).toBe('Saved');
+    expect(await onDisk('doc')).toBe(v1);
   });
 
   it('when the host holds another text than the pages think, the whole text is sent and nothing else is written', async () => {
@@ -275,7 +306,7 @@ describe('pages storage when the host refuses or disagrees', () => {
     expect(failures).toEqual([]);
   });
 
-  it('a stale patch overtaken by a later write is not sent again', async () => {
+  it('a stale patch is sent again whole before the next write of its key goes', async () => {
     const { storage, store, requests, onDisk, answerAll } = await setUp({ doc: documentText(NAMES) });
     await store.write('doc', 'replaced elsewhere');
     const v1 = documentText(withName(1, 'One'));
@@ -283,11 +314,11 @@ describe('pages storage when the host refuses or disagrees', () => {
     storage.setItem('doc', v1);
     storage.setItem('doc', v2);
     await answerAll();
-    // v1 is never sent again after v2: the stale v2 is the one that goes whole.
+    await storage.flush();
     expect(requests.map(({ update }) => (update && 'value' in update ? update.value : 'patch'))).toEqual([
       'patch',
+      v1,
       'patch',
-      v2,
     ]);
     expect(await onDisk('doc')).toBe(v2);
   });
@@ -323,6 +354,19 @@ describe('pages storage when the host refuses or disagrees', () => {
     },
   );
 
+  it('the last write settles only once the host has answered it', async () => {
+    const { storage, requests } = await setUp({});
+    await expect(storage.lastWriteDurable()).resolves.toBeUndefined();
+    storage.setItem('a', '1');
+    let settled = false;
+    const durable = storage.lastWriteDurable().then(() => (settled = true));
+    await tick();
+    expect(settled).toBe(false);
+    await requests[0]?.answer();
+    await durable;
+    expect(settled).toBe(true);
+  });
+
   it('flush waits only for the writes made so far', async () => {
     const { storage, requests } = await setUp({});
     storage.setItem('a', '1');
@@ -332,5 +376,42 @@ describe('pages storage when the host refuses or disagrees', () => {
     const second = storage.flush();
     await requests[1]?.answer();
     await expect(second).resolves.toBeUndefined();
+  });
+});
+
+describe('pages storage with keys the host found damaged', () => {
+  it('reads a damaged key as unreadable, not absent, until a write to it reaches disk', async () => {
+    const { store } = await setUp({});
+    const requests: Array<() => void> = [];
+    let refuse = true;
+    const bridge = {
+      updateStoredItem: (key: string, update: StoredItemUpdate) =>
+        new Promise<StoredItemUpdateResult>((resolve, reject) =>
+          requests.push(() =>
+            refuse ? reject(new Error('read-only')) : void store.update(key, update).then(resolve),
+          ),
+        ),
+      removeStoredItem: async () => true as const,
+    };
+    const storage = createDesktopStorage(
+      bridge,
+      { items: { settings: '{}' }, revisions: {}, damaged: ['doc'] },
+      new EventTarget(),
+    );
+    expect(() => storage.getItem('doc')).toThrow(DAMAGED_KEY_MESSAGE);
+    expect(storage.getItem('settings')).toBe('{}');
+
+    // A restore writes the key: it reads as written at once, and as damaged again when refused.
+    storage.setItem('doc', 'restored');
+    expect(storage.getItem('doc')).toBe('restored');
+    requests[0]?.();
+    await expect(storage.lastWriteDurable()).rejects.toThrow('read-only');
+    expect(() => storage.getItem('doc')).toThrow(DAMAGED_KEY_MESSAGE);
+
+    refuse = false;
+    storage.setItem('doc', 'restored');
+    requests[1]?.();
+    await storage.lastWriteDurable();
+    expect(storage.getItem('doc')).toBe('restored');
   });
 });

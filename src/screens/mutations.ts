@@ -1,4 +1,5 @@
 import { useMutation, useQueryClient, type UseMutationResult } from '@tanstack/react-query';
+import { whenSavedToDisk } from '../store';
 import { ROOT_QUERY_KEY } from './query-keys';
 import { notifyFailure, notifySuccess, type NotificationText } from './ui/notification';
 
@@ -6,6 +7,59 @@ import { notifyFailure, notifySuccess, type NotificationText } from './ui/notifi
 export function failureMessage(error: unknown, fallback: string): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   return message.trim() === '' ? fallback : message;
+}
+
+/** A change the operation made in the pages' copy that the host could not put on disk. */
+export class NotSavedToDisk extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NotSavedToDisk';
+  }
+}
+
+let awaitingDisk = 0;
+
+/**
+ * Whether a change is waiting for its write to reach disk. Such a change tells the user itself when
+ * the write is refused, so the shell's general notice would say it a second time.
+ */
+export function isChangeAwaitingDisk(): boolean {
+  return awaitingDisk > 0;
+}
+
+/**
+ * Runs a record operation and settles once what it saved is on disk. The wait begins at once after
+ * the operation, so it is this operation's write that is waited for, not a later one's.
+ */
+export async function runUntilOnDisk<Result>(run: () => Result): Promise<Result> {
+  const result = run();
+  const durable = whenSavedToDisk();
+  awaitingDisk += 1;
+  try {
+    await durable;
+  } catch (refusal) {
+    throw new NotSavedToDisk(failureMessage(refusal, 'Torvane could not save this change to disk.'));
+  } finally {
+    awaitingDisk -= 1;
+  }
+  return result;
+}
+
+/**
+ * Lets the browser paint what was just shown (the notice) before the reads that follow a change:
+ * every visible screen then reads the document again, which at ten years holds the thread for a few
+ * hundred milliseconds. A hidden window paints nothing, so the wait is bounded.
+ */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 50);
+    if (typeof requestAnimationFrame === 'function') {
+      requestAnimationFrame(() => {
+        clearTimeout(timer);
+        setTimeout(resolve, 0);
+      });
+    }
+  });
 }
 
 export interface RecordMutationOptions<Input, Result> {
@@ -22,20 +76,21 @@ export interface RecordMutationOptions<Input, Result> {
 }
 
 /**
- * Runs a record operation as a change of the query cache. On success every key under the root is
- * invalidated, so that every visible screen reads the document again, and the success notification
- * shows; a refused change invalidates nothing and shows the operation's message in the
- * destructive style.
+ * Runs a record operation as a change of the query cache. Once the host has the change on disk,
+ * the success notification shows and every key under the root is invalidated, so that every visible
+ * screen reads the document again. A change refused by the operation or by the disk invalidates
+ * nothing here and shows its message in the destructive style.
  */
 export function useRecordMutation<Input, Result>(
   options: RecordMutationOptions<Input, Result>,
 ): UseMutationResult<Result, Error, Input> {
   const queryClient = useQueryClient();
   return useMutation<Result, Error, Input>({
-    mutationFn: async (input) => options.run(input),
+    mutationFn: (input) => runUntilOnDisk(() => options.run(input)),
     onSuccess: async (result, input) => {
       notifySuccess(options.success(result, input));
       options.onSuccess?.(result, input);
+      await afterNextPaint();
       await queryClient.invalidateQueries({ queryKey: [ROOT_QUERY_KEY] });
     },
     onError: (error, input) => {

@@ -3,6 +3,7 @@ import { cleanup } from '@testing-library/react';
 import { toast } from 'sonner';
 import { afterEach } from 'vitest';
 import { setSaveVerification } from '../store/offline-data';
+import { giveRowsTheirHeight } from './test-layout';
 
 // Every save in a screen test is checked against the validator, and the document that reads share is
 // frozen at once, so a screen that changes what it was given fails here.
@@ -35,6 +36,7 @@ if (typeof window !== 'undefined') {
   element.hasPointerCapture ??= () => false;
   element.releasePointerCapture ??= () => undefined;
   element.scrollIntoView ??= () => undefined;
+  giveRowsTheirHeight();
 }
 
 afterEach(() => {

@@ -1,10 +1,11 @@
 import { createEmptyOfflineData } from '../../src/records/offline-data';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   hasDisplay,
+  makeTempDir,
   removeTempDirs,
   screenshot,
   startHost,
@@ -215,5 +216,39 @@ describe('the Customers screen in the real window', () => {
     await row(full.page, 'Harry Wilson').hover();
     await screenshot(full.page, 'customers-twenty');
     await full.stop();
+  });
+
+  it('keeps a row with a very long name within the window, its actions in reach', async () => {
+    const longName = `Wolverhampton ${'Motor Engineering and Tyre Services '.repeat(280)}Ltd`.trim();
+    const stored = JSON.parse(garageDocument()) as { customers: { name: string }[] };
+    stored.customers[0]!.name = longName;
+    const dataDir = makeTempDir('torvane-data-');
+    mkdirSync(path.join(dataDir, 'storage'), { recursive: true });
+    writeFileSync(path.join(dataDir, 'storage', `${OFFLINE_DATA_KEY}.value`), JSON.stringify(stored));
+    const host = await startHost({ dataDir, headless: !hasDisplay() });
+    const { page } = host;
+    await openCustomers(page);
+    const long = row(page, 'Wolverhampton Motor');
+    await long.waitFor();
+    await long.hover();
+    const viewport = await page.evaluate(() => ({
+      width: innerWidth,
+      scroll: document.documentElement.scrollWidth,
+    }));
+    // Nothing pushes the page sideways, and the row's Edit button is on the screen.
+    expect(viewport.scroll).toBeLessThanOrEqual(viewport.width);
+    const edit = await long.getByRole('button', { name: /^Edit Wolverhampton/ }).boundingBox();
+    expect(edit).not.toBeNull();
+    expect(edit!.x + edit!.width).toBeLessThanOrEqual(viewport.width);
+    // The name is cut with an ellipsis on the screen; all of it is there to point at.
+    const name = long.getByText(longName, { exact: true });
+    expect(await name.getAttribute('title')).toBe(longName);
+    const cut = await name.evaluate((element) => element.scrollWidth > element.clientWidth);
+    expect(cut).toBe(true);
+    expect(await row(page, 'Oliver Brown').getByRole('button', { name: 'Edit Oliver Brown' }).count()).toBe(
+      1,
+    );
+    await screenshot(page, 'customers-long-name');
+    await host.stop();
   });
 });

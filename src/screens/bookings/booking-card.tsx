@@ -14,6 +14,7 @@ import { Button } from '../ui/button';
 import { cn, focusRing } from '../ui/cn';
 import { notifyFailure } from '../ui/notification';
 import { Select } from '../ui/select';
+import { Truncated } from '../ui/table';
 import { formatPreparedAt, STATUS_LABELS, STATUS_OPTIONS, STATUS_TONES } from './labels';
 import { openOutside } from './open-link';
 
@@ -60,7 +61,7 @@ export function BookingCard({ booking, statusBusy, onStatusChange, onEdit, onDel
   return (
     <article
       aria-label={`${booking.startTime} ${booking.service}`}
-      className="rounded-lg border border-slate-200 bg-white p-4 shadow-sm"
+      className="min-w-0 rounded-lg border border-slate-200 bg-white p-4 shadow-sm"
     >
       <div className="flex items-start justify-between gap-3">
         <div className="flex flex-wrap items-center gap-2 pt-1.5 text-[13px] text-slate-600">
@@ -79,12 +80,21 @@ export function BookingCard({ booking, statusBusy, onStatusChange, onEdit, onDel
           />
         </div>
       </div>
-      <h3 className="mt-1 text-[15px] font-semibold text-slate-900">{booking.service}</h3>
-      <p className="text-[13px] text-slate-700">
-        {booking.customerName} • {booking.vehicleLabel}
-      </p>
+      <h3 className="mt-1 truncate text-[15px] font-semibold text-slate-900" title={booking.service}>
+        {booking.service}
+      </h3>
+      <Truncated
+        as="p"
+        text={`${booking.customerName} • ${booking.vehicleLabel}`}
+        className="text-[13px] text-slate-700"
+      />
       {booking.notes ? (
-        <p className="mt-2 text-[13px] whitespace-pre-wrap text-slate-600">{booking.notes}</p>
+        <p
+          className="mt-2 line-clamp-4 text-[13px] break-words whitespace-pre-wrap text-slate-600"
+          title={booking.notes}
+        >
+          {booking.notes}
+        </p>
       ) : null}
 
       {reminders.length > 0 ? (

@@ -1,6 +1,6 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { BellRing, CalendarPlus, Plus } from 'lucide-react';
-import { useMemo, useState, type HTMLAttributes } from 'react';
+import { memo, useMemo, useState, type HTMLAttributes } from 'react';
 import {
   deleteBooking,
   formatBookingDate,
@@ -23,6 +23,7 @@ import { Button } from '../ui/button';
 import { cn, focusRing } from '../ui/cn';
 import { ConfirmDialog } from '../ui/confirm-dialog';
 import { Input } from '../ui/input';
+import { Truncated } from '../ui/table';
 import { notifyFailure, notifyInfo } from '../ui/notification';
 import { BookingCard } from './booking-card';
 import { BookingDialog, editBookingForm, newBookingForm, type BookingForm } from './booking-dialog';
@@ -53,6 +54,68 @@ function Placeholders() {
   );
 }
 
+/**
+ * The reminder lead time field. It keeps what is typed to itself, so a keystroke repaints the field
+ * and not the diary; it starts again from the stored lead time whenever the settings are read.
+ */
+const LeadTimeField = memo(function LeadTimeField({
+  stored,
+  readAt,
+  busy,
+  saving,
+  onSave,
+}: {
+  stored: number | undefined;
+  readAt: number;
+  busy: boolean;
+  saving: boolean;
+  onSave: (hours: number) => void;
+}) {
+  const [text, setText] = useState('');
+  const [shownReadAt, setShownReadAt] = useState(0);
+  if (stored !== undefined && readAt !== shownReadAt) {
+    setShownReadAt(readAt);
+    setText(String(stored));
+  }
+  const save = () => {
+    const hours = text.trim() === '' ? Number.NaN : Number(text);
+    if (!Number.isInteger(hours) || hours < 1 || hours > 720) {
+      notifyFailure({
+        title: 'Choose a valid lead time',
+        description: 'Enter a whole number from 1 hour to 30 days.',
+      });
+      return;
+    }
+    onSave(hours);
+  };
+  return (
+    <div className="flex items-end gap-2">
+      <div className="flex flex-col gap-1.5">
+        <label htmlFor="lead-time-hours" className="text-[13px] font-medium text-slate-700">
+          Lead time (hours)
+        </label>
+        <Input
+          id="lead-time-hours"
+          type="number"
+          min={1}
+          max={720}
+          step={1}
+          className="w-28"
+          value={text}
+          disabled={busy}
+          onChange={(event) => setText(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') save();
+          }}
+        />
+      </div>
+      <Button variant="secondary" onClick={save} disabled={busy}>
+        {saving ? 'Saving...' : 'Save'}
+      </Button>
+    </div>
+  );
+});
+
 interface DialogState {
   editing: BookingView | null;
   initial: BookingForm;
@@ -78,15 +141,8 @@ export function BookingsScreen() {
   const [dialog, setDialog] = useState<DialogState | null>(null);
   const [pendingDelete, setPendingDelete] = useState<BookingView | null>(null);
   const [batch, setBatch] = useState<ReminderBatch | null>(null);
-  const [leadTimeText, setLeadTimeText] = useState('');
 
   const settings = settingsQuery.data;
-  // The field starts again from the stored lead time whenever the settings are read.
-  const [settingsReadAt, setSettingsReadAt] = useState(0);
-  if (settings && settingsQuery.dataUpdatedAt !== settingsReadAt) {
-    setSettingsReadAt(settingsQuery.dataUpdatedAt);
-    setLeadTimeText(String(settings.leadTimeHours));
-  }
 
   const bookings = bookingsQuery.data;
   const dayBookings = useMemo(
@@ -151,17 +207,7 @@ export function BookingsScreen() {
     onSuccess: () => void queryClient.refetchQueries({ queryKey: queryKeys.bookingReminderSettings() }),
   });
 
-  const saveLeadTime = () => {
-    const hours = leadTimeText.trim() === '' ? Number.NaN : Number(leadTimeText);
-    if (!Number.isInteger(hours) || hours < 1 || hours > 720) {
-      notifyFailure({
-        title: 'Choose a valid lead time',
-        description: 'Enter a whole number from 1 hour to 30 days.',
-      });
-      return;
-    }
-    leadTime.mutate(hours);
-  };
+  const { mutate: saveLeadTime } = leadTime;
 
   const openReminders = (chosen: BookingView[]) => {
     const channel: ReminderChannel = settings?.defaultChannel ?? 'whatsapp';
@@ -264,30 +310,13 @@ export function BookingsScreen() {
                     prepared.
                   </p>
                 </div>
-                <div className="flex items-end gap-2">
-                  <div className="flex flex-col gap-1.5">
-                    <label htmlFor="lead-time-hours" className="text-[13px] font-medium text-slate-700">
-                      Lead time (hours)
-                    </label>
-                    <Input
-                      id="lead-time-hours"
-                      type="number"
-                      min={1}
-                      max={720}
-                      step={1}
-                      className="w-28"
-                      value={leadTimeText}
-                      disabled={settingsBusy}
-                      onChange={(event) => setLeadTimeText(event.target.value)}
-                      onKeyDown={(event) => {
-                        if (event.key === 'Enter') saveLeadTime();
-                      }}
-                    />
-                  </div>
-                  <Button variant="secondary" onClick={saveLeadTime} disabled={settingsBusy}>
-                    {leadTime.isPending ? 'Saving...' : 'Save'}
-                  </Button>
-                </div>
+                <LeadTimeField
+                  stored={settings?.leadTimeHours}
+                  readAt={settingsQuery.dataUpdatedAt}
+                  busy={settingsBusy}
+                  saving={leadTime.isPending}
+                  onSave={saveLeadTime}
+                />
               </div>
 
               {due.length > 0 ? (
@@ -362,7 +391,10 @@ export function BookingsScreen() {
                         >
                           <span className="min-w-0">
                             <span className="flex flex-wrap items-center gap-1.5">
-                              <span className="truncate text-sm font-medium text-slate-900">
+                              <span
+                                className="truncate text-sm font-medium text-slate-900"
+                                title={booking.service}
+                              >
                                 {booking.service}
                               </span>
                               {booking.reminders.length > 0 ? (
@@ -370,9 +402,11 @@ export function BookingsScreen() {
                               ) : null}
                               {isDue ? <Badge tone="warning">Needs reminder</Badge> : null}
                             </span>
-                            <span className="block truncate text-[13px] text-slate-600">
-                              {booking.customerName} · {booking.vehicleLabel}
-                            </span>
+                            <Truncated
+                              as="span"
+                              text={`${booking.customerName} · ${booking.vehicleLabel}`}
+                              className="text-[13px] text-slate-600"
+                            />
                           </span>
                           <span className="shrink-0 text-right text-[13px] text-slate-700 tabular-nums">
                             {dayAndShortMonth(booking.date)} · {booking.startTime}

@@ -1,28 +1,30 @@
-import { keepPreviousData, useQuery } from '@tanstack/react-query';
-import { AlertTriangle, MessageCircle, Pencil, Plus, RefreshCw, Search, Trash2, Users } from 'lucide-react';
-import { useState, type ReactNode } from 'react';
+import { AlertTriangle, MessageCircle, Pencil, Plus, RefreshCw, Trash2, Users } from 'lucide-react';
+import { memo, useCallback, useState, type ReactNode } from 'react';
 import { Link } from 'react-router';
-import {
-  createCustomer,
-  deleteCustomer,
-  listCustomers,
-  updateCustomer,
-  type CustomerView,
-} from '../../records/customers';
+import { createCustomer, deleteCustomer, updateCustomer, type CustomerView } from '../../records/customers';
 import { formatMoney } from '../format';
 import { failureMessage, useRecordMutation } from '../mutations';
-import { queryKeys } from '../query-keys';
 import { PageHeader } from '../shell/page';
-import { useDebouncedValue } from '../use-debounced-value';
 import { Button } from '../ui/button';
 import { StatePanel } from '../ui/state-panel';
 import { cn, focusRing } from '../ui/cn';
 import { ConfirmDialog } from '../ui/confirm-dialog';
-import { Input } from '../ui/input';
-import { Table, TableBody, TableCell, TableHead, TableHeaderCell, TableRow } from '../ui/table';
+import { SearchField } from '../ui/search-field';
+import {
+  Table,
+  TableBody,
+  TableCell,
+  TableHead,
+  TableHeaderCell,
+  TableRow,
+  Truncated,
+  VirtualRows,
+  type VirtualRowProps,
+} from '../ui/table';
 import { Tooltip } from '../ui/tooltip';
 import { CustomerDialog } from './customer-dialog';
 import { customerFormFrom, customerInputFrom, emptyCustomerForm, type CustomerForm } from './form';
+import { useCustomers } from './queries';
 import { customerWhatsAppLink } from './whatsapp';
 
 export const SEARCH_DELAY_MS = 300;
@@ -32,6 +34,8 @@ const SAVE_FAILURE_FALLBACK = 'Torvane could not save this customer. Please try 
 const DELETE_FAILURE_FALLBACK = "Delete the customer's invoices first, then try again.";
 
 const COLUMNS = ['Customer Details', 'Vehicles', 'Invoices', 'Outstanding', 'Actions'] as const;
+
+const customerKey = (customer: CustomerView) => customer.id;
 
 type SaveRequest = { editingId: number | null; form: CustomerForm };
 
@@ -66,24 +70,25 @@ function PlaceholderRows() {
   );
 }
 
-function CustomerRow({
-  customer,
-  onEdit,
-  onDelete,
-}: {
+interface CustomerRowProps {
   customer: CustomerView;
   onEdit: (customer: CustomerView) => void;
   onDelete: (customer: CustomerView) => void;
-}) {
+  row: VirtualRowProps;
+}
+
+// A row repaints only when what it shows changes: a keystroke in the search or a dialog repaints
+// none, a new read the few rows on the screen.
+const CustomerRow = memo(function CustomerRow({ customer, onEdit, onDelete, row }: CustomerRowProps) {
   const hasInvoices = customer.invoiceCount > 0;
   const deleteReason = hasInvoices ? "Delete this customer's invoices first" : 'Delete customer';
   return (
-    <TableRow>
-      <TableCell className="min-w-56">
-        <div className="font-semibold text-slate-900">{customer.name}</div>
-        {customer.email ? <div className="text-slate-600">{customer.email}</div> : null}
-        <div className="flex items-center gap-2 text-slate-600">
-          <span className="tabular-nums">{customer.phone}</span>
+    <TableRow {...row}>
+      <TableCell className="max-w-80 min-w-56">
+        <Truncated text={customer.name} className="font-semibold text-slate-900" />
+        {customer.email ? <Truncated text={customer.email} className="text-slate-600" /> : null}
+        <div className="flex min-w-0 items-center gap-2 text-slate-600">
+          <Truncated as="span" text={customer.phone} className="tabular-nums" />
           {customer.phone ? (
             <button
               type="button"
@@ -101,25 +106,23 @@ function CustomerRow({
           ) : null}
         </div>
       </TableCell>
-      <TableCell>
+      <TableCell className="max-w-72">
         {customer.vehicles.length === 0 ? (
           <span className="text-slate-400">No vehicles</span>
         ) : (
           <ul className="flex flex-col gap-0.5">
             {customer.vehicles.map((vehicle) => (
-              <li key={vehicle.id} className="flex items-baseline gap-2">
+              <li key={vehicle.id} className="flex min-w-0 items-baseline gap-2">
                 <Link
                   to={`/vehicles/${vehicle.id}/history`}
                   className={cn(
-                    'rounded font-semibold tracking-wide text-blue-700 hover:underline',
+                    'shrink-0 rounded font-semibold tracking-wide whitespace-nowrap text-blue-700 hover:underline',
                     focusRing,
                   )}
                 >
                   {vehicle.registration}
                 </Link>
-                <span className="text-slate-600">
-                  {vehicle.make} {vehicle.model}
-                </span>
+                <Truncated as="span" text={`${vehicle.make} ${vehicle.model}`} className="text-slate-600" />
               </li>
             ))}
           </ul>
@@ -169,17 +172,60 @@ function CustomerRow({
       </TableCell>
     </TableRow>
   );
-}
+});
+
+/** The table alone: the screen's other state (the search typed, a dialog's form) leaves it be. */
+const CustomerTable = memo(function CustomerTable({
+  list,
+  onEdit,
+  onDelete,
+}: {
+  list: readonly CustomerView[] | undefined;
+  onEdit: (customer: CustomerView) => void;
+  onDelete: (customer: CustomerView) => void;
+}) {
+  return (
+    <Table aria-label="Customers" aria-busy={list === undefined || undefined}>
+      <TableHead>
+        <tr>
+          {COLUMNS.map((column) => (
+            <TableHeaderCell
+              key={column}
+              numeric={column === 'Invoices' || column === 'Outstanding' || column === 'Actions'}
+            >
+              {column}
+            </TableHeaderCell>
+          ))}
+        </tr>
+      </TableHead>
+      {list === undefined ? (
+        <TableBody>
+          <PlaceholderRows />
+        </TableBody>
+      ) : (
+        <VirtualRows
+          items={list}
+          columns={COLUMNS.length}
+          estimatedHeight={64}
+          rowKey={customerKey}
+          renderRow={(customer, row) => (
+            <CustomerRow
+              key={customer.id}
+              customer={customer}
+              onEdit={onEdit}
+              onDelete={onDelete}
+              row={row}
+            />
+          )}
+        />
+      )}
+    </Table>
+  );
+});
 
 export function CustomersScreen() {
-  const [typedSearch, setTypedSearch] = useState('');
-  const searchInForce = useDebouncedValue(typedSearch, SEARCH_DELAY_MS);
-
-  const customers = useQuery({
-    queryKey: queryKeys.customers(searchInForce),
-    queryFn: async () => listCustomers(searchInForce === '' ? undefined : searchInForce),
-    placeholderData: keepPreviousData,
-  });
+  const [searchInForce, setSearchInForce] = useState('');
+  const customers = useCustomers(searchInForce);
 
   const [dialogOpen, setDialogOpen] = useState(false);
   const [dialogKey, setDialogKey] = useState(0);
@@ -188,13 +234,17 @@ export function CustomersScreen() {
   const [saveFailure, setSaveFailure] = useState<string | null>(null);
   const [pendingDelete, setPendingDelete] = useState<{ id: number; name: string } | null>(null);
 
-  const openDialog = (customer: CustomerView | null) => {
+  const openDialog = useCallback((customer: CustomerView | null) => {
     setEditingId(customer?.id ?? null);
     setForm(customer ? customerFormFrom(customer) : emptyCustomerForm());
     setSaveFailure(null);
     setDialogKey((key) => key + 1);
     setDialogOpen(true);
-  };
+  }, []);
+  const askToDelete = useCallback(
+    (target: CustomerView) => setPendingDelete({ id: target.id, name: target.name }),
+    [],
+  );
 
   const save = useRecordMutation<SaveRequest, CustomerView>({
     run: ({ editingId: id, form: values }) =>
@@ -256,36 +306,7 @@ export function CustomersScreen() {
       />
     );
   } else {
-    content = (
-      <Table aria-label="Customers" aria-busy={list === undefined || undefined}>
-        <TableHead>
-          <tr>
-            {COLUMNS.map((column) => (
-              <TableHeaderCell
-                key={column}
-                numeric={column === 'Invoices' || column === 'Outstanding' || column === 'Actions'}
-              >
-                {column}
-              </TableHeaderCell>
-            ))}
-          </tr>
-        </TableHead>
-        <TableBody>
-          {list === undefined ? (
-            <PlaceholderRows />
-          ) : (
-            list.map((customer) => (
-              <CustomerRow
-                key={customer.id}
-                customer={customer}
-                onEdit={openDialog}
-                onDelete={(target) => setPendingDelete({ id: target.id, name: target.name })}
-              />
-            ))
-          )}
-        </TableBody>
-      </Table>
-    );
+    content = <CustomerTable list={list} onEdit={openDialog} onDelete={askToDelete} />;
   }
 
   return (
@@ -297,22 +318,14 @@ export function CustomersScreen() {
       />
 
       <div className="mb-4 flex items-center justify-between gap-4">
-        <div className="relative w-full max-w-sm">
-          <Search
-            className="pointer-events-none absolute top-1/2 left-3 h-4 w-4 -translate-y-1/2 text-slate-400"
-            aria-hidden
-          />
-          <Input
-            type="search"
-            aria-label="Search customers"
-            placeholder="Search customers..."
-            className="pl-9"
-            value={typedSearch}
-            onChange={(event) => setTypedSearch(event.target.value)}
-          />
-        </div>
+        <SearchField
+          label="Search customers"
+          placeholder="Search customers..."
+          delayMs={SEARCH_DELAY_MS}
+          onSearch={setSearchInForce}
+        />
         {list && list.length > 0 ? (
-          <p className="text-[13px] text-slate-500" aria-live="polite">
+          <p className="text-[13px] text-slate-500" aria-live="polite" data-list-count>
             {list.length === 1 ? '1 customer' : `${list.length} customers`}
           </p>
         ) : null}

@@ -10,6 +10,7 @@ import {
   useFakeTimersForScreens,
   useRealTimersForScreens,
 } from '../test-utils';
+import { TEST_ROW_HEIGHT } from '../test-layout';
 import { SEARCH_DELAY_MS } from './customers-screen';
 
 vi.mock('../../records/customers', async (importOriginal) => {
@@ -427,5 +428,52 @@ describe('deleting a customer', () => {
     );
     expect(screen.getByRole('alertdialog', { name: 'Delete Jane Smith?' })).toBeInTheDocument();
     expect(storedText()).toBe(before);
+  });
+});
+
+describe('a long list', () => {
+  const many = (count: number): StoredCustomer[] =>
+    Array.from({ length: count }, (_, i) => ({
+      id: i + 1,
+      name: `Customer ${String(i + 1).padStart(4, '0')}`,
+      email: '',
+      phone: `07700 9${String(i).padStart(5, '0')}`,
+      vehicles: [],
+    }));
+
+  it('puts only the rows near the window in the page, and the others as it scrolls', async () => {
+    installStorage({ document: storedDocument({ customers: many(2000), nextCustomerId: 2001 }) });
+    renderApp('/customers');
+    expect(await screen.findByText('Customer 0001')).toBeInTheDocument();
+    expect(screen.getByText('2000 customers')).toBeInTheDocument();
+    const table = screen.getByRole('table', { name: 'Customers' });
+    const shown = () => within(table).getAllByRole('row').length - 1;
+    expect(shown()).toBeGreaterThan(768 / TEST_ROW_HEIGHT);
+    expect(shown()).toBeLessThan(60);
+    expect(screen.queryByText('Customer 2000')).not.toBeInTheDocument();
+
+    const scrollTo = (y: number) =>
+      act(() => {
+        Object.defineProperty(window, 'scrollY', { configurable: true, value: y });
+        window.dispatchEvent(new Event('scroll'));
+      });
+    // To the end of the list, however high the rows not yet measured are reckoned.
+    scrollTo(2000 * 100);
+    expect(await screen.findByText('Customer 2000')).toBeInTheDocument();
+    expect(screen.queryByText('Customer 0001')).not.toBeInTheDocument();
+    expect(shown()).toBeLessThan(60);
+    scrollTo(0);
+  });
+
+  it('cuts a very long name with an ellipsis and shows all of it on pointing at it', async () => {
+    const longName = `Wolverhampton ${'Motor Engineering and Tyre Services '.repeat(300)}Ltd`.trim();
+    installStorage({ document: documentWith([{ ...jane, name: longName }, omar]) });
+    renderApp('/customers');
+    const name = await screen.findByText(longName);
+    expect(name).toHaveAttribute('title', longName);
+    expect(name).toHaveClass('truncate');
+    // Its row's actions are still there for the long name.
+    const row = name.closest('tr')!;
+    expect(within(row).getByRole('button', { name: `Edit ${longName}` })).toBeInTheDocument();
   });
 });

@@ -88,4 +88,33 @@ describe('dashboard', () => {
     expect(await screen.findByText('The figures could not be loaded')).toBeInTheDocument();
     expect(screen.queryByRole('table', { name: 'Latest invoices' })).not.toBeInTheDocument();
   });
+
+  it('reads the figures again on a visit after the month has turned, and not before', async () => {
+    install([
+      storedInvoice({
+        id: 1,
+        number: 'INV-00001',
+        status: 'paid',
+        issueDate: '2026-03-30',
+        lines: [service],
+      }),
+    ]);
+    setClock(() => new Date('2026-03-31T20:00:00.000Z'));
+    const { user } = renderApp('/');
+    await waitFor(() => expect(figure('Revenue this month')).toMatch(/^£120\.00/));
+
+    // Later the same day: the figures read earlier still stand.
+    setClock(() => new Date('2026-03-31T22:30:00.000Z'));
+    await user.click(screen.getByRole('link', { name: 'Customers' }));
+    await user.click(screen.getByRole('link', { name: 'Dashboard' }));
+    await waitFor(() => expect(figure('Revenue this month')).toMatch(/^£120\.00/));
+    expect(figure('Revenue this month')).toContain('March 2026');
+
+    // Past midnight into April: nothing was paid this month yet.
+    setClock(() => new Date('2026-04-01T08:00:00.000Z'));
+    await user.click(screen.getByRole('link', { name: 'Customers' }));
+    await user.click(screen.getByRole('link', { name: 'Dashboard' }));
+    await waitFor(() => expect(figure('Revenue this month')).toMatch(/^£0\.00/));
+    expect(figure('Revenue this month')).toContain('April 2026');
+  });
 });

@@ -1,4 +1,3 @@
-import { useQuery } from '@tanstack/react-query';
 import {
   AlertTriangle,
   ArrowRight,
@@ -12,17 +11,16 @@ import {
 } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { Link } from 'react-router';
-import { getDashboardSummary, type DashboardSummary } from '../../records/dashboard';
 import type { InvoiceView } from '../../records/invoicing';
-import { todayUtcDate, type InvoiceStatus } from '../../store';
+import type { InvoiceStatus } from '../../store';
 import { formatMoney, formatNumericDate } from '../format';
 import { failureMessage } from '../mutations';
-import { queryKeys } from '../query-keys';
 import { PageHeader } from '../shell/page';
 import { Badge, type BadgeTone } from '../ui/badge';
 import { Button } from '../ui/button';
 import { cn, focusRing } from '../ui/cn';
-import { Table, TableBody, TableCell, TableHead, TableHeaderCell, TableRow } from '../ui/table';
+import { Table, TableBody, TableCell, TableHead, TableHeaderCell, TableRow, Truncated } from '../ui/table';
+import { currentMonthName, useDashboardFigures, type DashboardFigures } from './queries';
 
 const STATUS_TONES: Record<InvoiceStatus, BadgeTone> = {
   draft: 'neutral',
@@ -32,14 +30,6 @@ const STATUS_TONES: Record<InvoiceStatus, BadgeTone> = {
 };
 
 const statusLabel = (status: InvoiceStatus) => status.charAt(0).toUpperCase() + status.slice(1);
-
-/** The UTC month the revenue figure covers, as "March 2026". */
-function monthName(): string {
-  const [year, month] = todayUtcDate().split('-').map(Number) as [number, number];
-  return new Intl.DateTimeFormat('en-GB', { month: 'long', year: 'numeric', timeZone: 'UTC' }).format(
-    new Date(Date.UTC(year, month - 1, 15)),
-  );
-}
 
 /** The way into the Invoices screen with its create dialog open. */
 export const NEW_INVOICE_STATE = { openCreateInvoice: true } as const;
@@ -104,14 +94,14 @@ function Figure({
   );
 }
 
-function Figures({ summary }: { summary: DashboardSummary | undefined }) {
+function Figures({ summary }: { summary: DashboardFigures | undefined }) {
   const owed = summary !== undefined && summary.outstanding > 0;
   return (
     <dl aria-label="Figures" className="grid grid-cols-1 gap-4 sm:grid-cols-2 xl:grid-cols-4">
       <Figure
         label="Revenue this month"
         value={summary && formatMoney(summary.revenueThisMonth)}
-        note={`Paid invoices issued in ${monthName()}`}
+        note={`Paid invoices issued in ${summary?.monthName ?? currentMonthName()}`}
         icon={<PiggyBank />}
       />
       <Figure
@@ -153,12 +143,12 @@ function RecentRow({ invoice }: { invoice: InvoiceView }) {
           {invoice.number}
         </Link>
         {invoice.vehicleLabel ? (
-          <div className="max-w-56 truncate text-slate-600" title={invoice.vehicleLabel}>
-            {invoice.vehicleLabel}
-          </div>
+          <Truncated text={invoice.vehicleLabel} className="max-w-56 text-slate-600" />
         ) : null}
       </TableCell>
-      <TableCell>{invoice.customerName}</TableCell>
+      <TableCell className="max-w-64">
+        <Truncated text={invoice.customerName} />
+      </TableCell>
       <TableCell className="whitespace-nowrap tabular-nums">{formatNumericDate(invoice.issueDate)}</TableCell>
       <TableCell>
         <Badge tone={STATUS_TONES[invoice.status]}>{statusLabel(invoice.status)}</Badge>
@@ -179,7 +169,7 @@ function RecentInvoices({
   summary,
   newInvoice,
 }: {
-  summary: DashboardSummary | undefined;
+  summary: DashboardFigures | undefined;
   newInvoice: ReactNode;
 }) {
   if (summary && summary.recentInvoices.length === 0) {
@@ -232,7 +222,7 @@ function RecentInvoices({
 
 /** The garage's morning view: the money at a glance, the latest invoices and the next steps. */
 export function DashboardScreen() {
-  const summary = useQuery({ queryKey: queryKeys.dashboard(), queryFn: async () => getDashboardSummary() });
+  const summary = useDashboardFigures();
 
   const newInvoice = (
     <Link

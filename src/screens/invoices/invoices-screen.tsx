@@ -1,4 +1,3 @@
-import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import {
   AlertTriangle,
   Banknote,
@@ -11,18 +10,14 @@ import {
   MoreHorizontal,
   Plus,
   Printer,
-  Search,
   Trash2,
 } from 'lucide-react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useLocation, useNavigate, useSearchParams } from 'react-router';
-import { listCustomers } from '../../records/customers';
 import {
   createInvoice,
   deleteInvoice,
-  listInvoices,
   listInvoiceTemplates,
-  peekNextInvoiceNumber,
   updateInvoice,
   type InvoiceTemplate,
   type InvoiceView,
@@ -30,25 +25,34 @@ import {
 import { INVOICE_STATUSES, todayUtcDate, type InvoiceStatus } from '../../store';
 import { formatMoney, formatNumericDate } from '../format';
 import { failureMessage, useRecordMutation } from '../mutations';
-import { queryKeys } from '../query-keys';
 import { PageHeader } from '../shell/page';
-import { useDebouncedValue } from '../use-debounced-value';
 import { Badge, type BadgeTone } from '../ui/badge';
 import { StatePanel } from '../ui/state-panel';
 import { Button } from '../ui/button';
 import { cn } from '../ui/cn';
 import { ConfirmDialog } from '../ui/confirm-dialog';
-import { Input } from '../ui/input';
-import { Menu, MenuHeading, MenuItem, MenuSeparator } from '../ui/menu';
+import { MenuHeading, MenuItem, MenuSeparator, RowMenu, useRowMenu } from '../ui/menu';
 import { notifyFailure } from '../ui/notification';
 import { Select } from '../ui/select';
-import { Table, TableBody, TableCell, TableHead, TableHeaderCell, TableRow } from '../ui/table';
+import { SearchField } from '../ui/search-field';
+import {
+  Table,
+  TableBody,
+  TableCell,
+  TableHead,
+  TableHeaderCell,
+  TableRow,
+  Truncated,
+  VirtualRows,
+  type VirtualRowProps,
+} from '../ui/table';
 import { CreateInvoiceDialog } from './create-dialog';
 import { createInputFrom, emptyDraft, type InvoiceDraft } from './draft';
 import { InvoiceShareDialog } from '../invoice-actions';
 import { exportInvoiceForExcel, printInvoicePdf, saveInvoicePdf, type ShareChannel } from './handoff';
 import { ChangeNumberDialog, NextNumberDialog, type NumberChange } from './numbering-dialogs';
 import { PaymentsDialog } from './payments-dialog';
+import { useAllCustomers, useAllInvoices, useInvoices, useNextInvoiceNumber } from './queries';
 import { ReconciliationSection } from './reconciliation';
 
 export const SEARCH_DELAY_MS = 300;
@@ -126,31 +130,86 @@ interface RowActions {
   onStatus: (invoice: InvoiceView, status: InvoiceStatus) => void;
 }
 
-function InvoiceRow({
-  invoice,
-  highlighted,
-  actions,
-}: {
-  invoice: InvoiceView;
-  highlighted: boolean;
-  actions: RowActions;
-}) {
+/** The actions of one invoice, in the one menu the table shares. */
+function InvoiceMenuItems({ invoice, actions }: { invoice: InvoiceView; actions: RowActions }) {
   const hasHistory = invoice.payments.length > 0;
   return (
+    <>
+      <MenuItem icon={<FileSpreadsheet />} onSelect={() => exportInvoiceForExcel(invoice)}>
+        Export for Excel
+      </MenuItem>
+      <MenuItem icon={<Printer />} onSelect={() => printInvoicePdf(invoice)}>
+        Print PDF
+      </MenuItem>
+      <MenuItem icon={<FileDown />} onSelect={() => void saveInvoicePdf(invoice)}>
+        Save PDF
+      </MenuItem>
+      <MenuItem icon={<Mail />} onSelect={() => actions.onShare(invoice, 'email')}>
+        Email invoice
+      </MenuItem>
+      <MenuItem icon={<MessageCircle />} onSelect={() => actions.onShare(invoice, 'whatsapp')}>
+        WhatsApp invoice
+      </MenuItem>
+      <MenuItem icon={<Banknote />} onSelect={() => actions.onPayments(invoice)}>
+        Payments and balance
+      </MenuItem>
+      <MenuItem icon={<Hash />} onSelect={() => actions.onChangeNumber(invoice)}>
+        Change invoice number
+      </MenuItem>
+      <MenuSeparator />
+      <MenuItem
+        icon={<Trash2 />}
+        destructive
+        disabled={hasHistory}
+        hint={hasHistory ? 'Invoices with recorded payments cannot be deleted.' : undefined}
+        onSelect={() => actions.onDelete(invoice)}
+      >
+        Delete invoice
+      </MenuItem>
+      <MenuSeparator />
+      <MenuHeading>Change Status</MenuHeading>
+      {INVOICE_STATUSES.map((status) => (
+        <MenuItem
+          key={status}
+          disabled={invoice.status === status}
+          onSelect={() => actions.onStatus(invoice, status)}
+        >
+          {`Mark as ${statusLabel(status)}`}
+        </MenuItem>
+      ))}
+    </>
+  );
+}
+
+interface InvoiceRowProps {
+  invoice: InvoiceView;
+  highlighted: boolean;
+  menuOpen: boolean;
+  onOpenMenu: (invoice: InvoiceView, anchor: HTMLElement) => void;
+  row: VirtualRowProps;
+}
+
+const InvoiceRow = memo(function InvoiceRow({
+  invoice,
+  highlighted,
+  menuOpen,
+  onOpenMenu,
+  row,
+}: InvoiceRowProps) {
+  return (
     <TableRow
+      {...row}
       data-invoice-id={invoice.id}
       aria-current={highlighted || undefined}
       className={cn(highlighted && 'bg-blue-50 ring-2 ring-blue-400 ring-inset hover:bg-blue-50')}
     >
       <TableCell className="max-w-56">
-        <div className="font-semibold text-slate-900">{invoice.number}</div>
-        {invoice.vehicleLabel ? (
-          <div className="truncate text-slate-600" title={invoice.vehicleLabel}>
-            {invoice.vehicleLabel}
-          </div>
-        ) : null}
+        <Truncated text={invoice.number} className="font-semibold text-slate-900" />
+        {invoice.vehicleLabel ? <Truncated text={invoice.vehicleLabel} className="text-slate-600" /> : null}
       </TableCell>
-      <TableCell>{invoice.customerName}</TableCell>
+      <TableCell className="max-w-64">
+        <Truncated text={invoice.customerName} />
+      </TableCell>
       <TableCell className="whitespace-nowrap tabular-nums text-slate-700">
         <div>Issued: {formatNumericDate(invoice.issueDate)}</div>
         <div className="text-slate-500">Due: {formatNumericDate(invoice.dueDate)}</div>
@@ -174,86 +233,94 @@ function InvoiceRow({
         <div className="text-xs text-slate-500">ex VAT {formatMoney(invoice.subtotal)}</div>
       </TableCell>
       <TableCell className="w-16 text-right">
-        <Menu
-          label="Actions"
-          trigger={
-            <Button variant="ghost" size="icon" aria-label={`Actions for ${invoice.number}`}>
-              <MoreHorizontal className="h-4 w-4" aria-hidden />
-            </Button>
-          }
+        <Button
+          variant="ghost"
+          size="icon"
+          aria-label={`Actions for ${invoice.number}`}
+          aria-haspopup="menu"
+          aria-expanded={menuOpen}
+          onClick={(event) => onOpenMenu(invoice, event.currentTarget)}
         >
-          <MenuItem icon={<FileSpreadsheet />} onSelect={() => exportInvoiceForExcel(invoice)}>
-            Export for Excel
-          </MenuItem>
-          <MenuItem icon={<Printer />} onSelect={() => printInvoicePdf(invoice)}>
-            Print PDF
-          </MenuItem>
-          <MenuItem icon={<FileDown />} onSelect={() => void saveInvoicePdf(invoice)}>
-            Save PDF
-          </MenuItem>
-          <MenuItem icon={<Mail />} onSelect={() => actions.onShare(invoice, 'email')}>
-            Email invoice
-          </MenuItem>
-          <MenuItem icon={<MessageCircle />} onSelect={() => actions.onShare(invoice, 'whatsapp')}>
-            WhatsApp invoice
-          </MenuItem>
-          <MenuItem icon={<Banknote />} onSelect={() => actions.onPayments(invoice)}>
-            Payments and balance
-          </MenuItem>
-          <MenuItem icon={<Hash />} onSelect={() => actions.onChangeNumber(invoice)}>
-            Change invoice number
-          </MenuItem>
-          <MenuSeparator />
-          <MenuItem
-            icon={<Trash2 />}
-            destructive
-            disabled={hasHistory}
-            hint={hasHistory ? 'Invoices with recorded payments cannot be deleted.' : undefined}
-            onSelect={() => actions.onDelete(invoice)}
-          >
-            Delete invoice
-          </MenuItem>
-          <MenuSeparator />
-          <MenuHeading>Change Status</MenuHeading>
-          {INVOICE_STATUSES.map((status) => (
-            <MenuItem
-              key={status}
-              disabled={invoice.status === status}
-              onSelect={() => actions.onStatus(invoice, status)}
-            >
-              {`Mark as ${statusLabel(status)}`}
-            </MenuItem>
-          ))}
-        </Menu>
+          <MoreHorizontal className="h-4 w-4" aria-hidden />
+        </Button>
       </TableCell>
     </TableRow>
   );
-}
+});
+
+const invoiceKey = (invoice: InvoiceView) => invoice.id;
+
+/** The table alone: typing in the search or in a dialog leaves it be. */
+const InvoiceTable = memo(function InvoiceTable({
+  list,
+  linkedId,
+  menuFor,
+  onOpenMenu,
+  onRevealed,
+}: {
+  list: readonly InvoiceView[] | undefined;
+  linkedId: number | null;
+  /** The invoice whose menu is open. */
+  menuFor: number | null;
+  onOpenMenu: (invoice: InvoiceView, anchor: HTMLElement) => void;
+  onRevealed: (id: number) => void;
+}) {
+  return (
+    <Table aria-label="Invoices" aria-busy={list === undefined || undefined}>
+      <TableHead>
+        <tr>
+          {COLUMNS.map((column) => (
+            <TableHeaderCell key={column} numeric={column === 'Amount' || column === 'Actions'}>
+              {column}
+            </TableHeaderCell>
+          ))}
+        </tr>
+      </TableHead>
+      {list === undefined ? (
+        <TableBody>
+          <PlaceholderRows />
+        </TableBody>
+      ) : (
+        <VirtualRows
+          items={list}
+          columns={COLUMNS.length}
+          estimatedHeight={76}
+          rowKey={invoiceKey}
+          revealKey={linkedId}
+          onRevealed={() => {
+            if (linkedId !== null) onRevealed(linkedId);
+          }}
+          renderRow={(invoice, row) => (
+            <InvoiceRow
+              key={invoice.id}
+              invoice={invoice}
+              highlighted={invoice.id === linkedId}
+              menuOpen={invoice.id === menuFor}
+              onOpenMenu={onOpenMenu}
+              row={row}
+            />
+          )}
+        />
+      )}
+    </Table>
+  );
+});
 
 export function InvoicesScreen() {
   const [params] = useSearchParams();
   const linkedId = linkedInvoiceId(params);
 
-  const [typedSearch, setTypedSearch] = useState('');
-  const searchInForce = useDebouncedValue(typedSearch.trim() === '' ? '' : typedSearch, SEARCH_DELAY_MS);
+  const [searchInForce, setSearchInForce] = useState('');
+  // Blanks alone search for nothing.
+  const onSearch = useCallback((typed: string) => setSearchInForce(typed.trim() === '' ? '' : typed), []);
   const [statusFilter, setStatusFilter] = useState(ALL_STATUSES);
   const status = statusFilter === ALL_STATUSES ? '' : statusFilter;
 
-  const invoices = useQuery({
-    queryKey: queryKeys.invoices(searchInForce, status),
-    queryFn: async () =>
-      listInvoices({
-        ...(searchInForce === '' ? {} : { search: searchInForce }),
-        ...(status === '' ? {} : { status }),
-      }),
-    placeholderData: keepPreviousData,
-  });
-  const allInvoices = useQuery({ queryKey: queryKeys.invoices('', ''), queryFn: async () => listInvoices() });
-  const customers = useQuery({ queryKey: queryKeys.customers(''), queryFn: async () => listCustomers('') });
-  const nextNumber = useQuery({
-    queryKey: queryKeys.nextInvoiceNumber(),
-    queryFn: async () => peekNextInvoiceNumber(),
-  });
+  const invoices = useInvoices(searchInForce, status);
+  const allInvoices = useAllInvoices();
+  const customers = useAllCustomers();
+  const nextNumber = useNextInvoiceNumber();
+  const menu = useRowMenu<InvoiceView>();
 
   const [openedOn] = useState(todayUtcDate);
   // Other screens' "New Invoice" arrives here with the create dialog asked for in the location state.
@@ -307,7 +374,7 @@ export function InvoicesScreen() {
   });
 
   // A link to an invoice is answered once per identifier: a missing invoice is reported once, not on
-  // every read after a change; a present one is brought into view.
+  // every read after a change; a present one is brought into view by the table.
   const answeredLinks = useRef(new Set<number>());
   useEffect(() => {
     if (linkedId === null || answeredLinks.current.has(linkedId) || allInvoices.data === undefined) return;
@@ -318,14 +385,9 @@ export function InvoicesScreen() {
         description:
           'This job card points to an invoice that is no longer available. No duplicate invoice was created.',
       });
-      return;
     }
-    const row = document.querySelector(`[data-invoice-id="${linkedId}"]`);
-    if (row) {
-      answeredLinks.current.add(linkedId);
-      row.scrollIntoView({ block: 'center' });
-    }
-  }, [linkedId, allInvoices.data, invoices.data]);
+  }, [linkedId, allInvoices.data]);
+  const onRevealed = useCallback((id: number) => answeredLinks.current.add(id), []);
 
   const rowActions: RowActions = {
     onShare: (invoice, channel) => setSharing({ invoice, channel }),
@@ -365,31 +427,13 @@ export function InvoicesScreen() {
     );
   } else {
     content = (
-      <Table aria-label="Invoices" aria-busy={list === undefined || undefined}>
-        <TableHead>
-          <tr>
-            {COLUMNS.map((column) => (
-              <TableHeaderCell key={column} numeric={column === 'Amount' || column === 'Actions'}>
-                {column}
-              </TableHeaderCell>
-            ))}
-          </tr>
-        </TableHead>
-        <TableBody>
-          {list === undefined ? (
-            <PlaceholderRows />
-          ) : (
-            list.map((invoice) => (
-              <InvoiceRow
-                key={invoice.id}
-                invoice={invoice}
-                highlighted={invoice.id === linkedId}
-                actions={rowActions}
-              />
-            ))
-          )}
-        </TableBody>
-      </Table>
+      <InvoiceTable
+        list={list}
+        linkedId={linkedId}
+        menuFor={menu.open?.row.id ?? null}
+        onOpenMenu={menu.openFor}
+        onRevealed={onRevealed}
+      />
     );
   }
 
@@ -421,20 +465,12 @@ export function InvoicesScreen() {
       <ReconciliationSection invoices={allInvoices.data} failed={allInvoices.isError} />
 
       <div className="mb-4 flex flex-wrap items-center gap-3">
-        <div className="relative w-full max-w-sm">
-          <Search
-            className="pointer-events-none absolute top-1/2 left-3 h-4 w-4 -translate-y-1/2 text-slate-400"
-            aria-hidden
-          />
-          <Input
-            type="search"
-            aria-label="Search invoices"
-            placeholder="Search invoices..."
-            className="pl-9"
-            value={typedSearch}
-            onChange={(event) => setTypedSearch(event.target.value)}
-          />
-        </div>
+        <SearchField
+          label="Search invoices"
+          placeholder="Search invoices..."
+          delayMs={SEARCH_DELAY_MS}
+          onSearch={onSearch}
+        />
         <div className="w-44">
           <Select
             aria-label="Status filter"
@@ -444,13 +480,17 @@ export function InvoicesScreen() {
           />
         </div>
         {list && list.length > 0 ? (
-          <p className="ml-auto text-[13px] text-slate-500" aria-live="polite">
+          <p className="ml-auto text-[13px] text-slate-500" aria-live="polite" data-list-count>
             {list.length === 1 ? '1 invoice' : `${list.length} invoices`}
           </p>
         ) : null}
       </div>
 
       {content}
+
+      <RowMenu open={menu.open} onClose={menu.close} label="Actions">
+        {(invoice) => <InvoiceMenuItems invoice={invoice} actions={rowActions} />}
+      </RowMenu>
 
       <CreateInvoiceDialog
         key={draftKey}

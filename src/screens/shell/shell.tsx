@@ -3,6 +3,7 @@ import { useEffect, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import { STORAGE_WRITE_FAILED_EVENT, STORAGE_WRITE_FAILED_FALLBACK } from '../../bridge';
 import { desktopBridge } from '../desktop-mode';
+import { isChangeAwaitingDisk } from '../mutations';
 import { ROOT_QUERY_KEY } from '../query-keys';
 import { notifyFailure } from '../ui/notification';
 import { useBulkReminder } from './bulk-reminder';
@@ -23,7 +24,8 @@ function useWriteFailureNotice(): void {
       const detail = (event as CustomEvent<unknown>).detail;
       const message =
         typeof detail === 'string' && detail.trim() !== '' ? detail : STORAGE_WRITE_FAILED_FALLBACK;
-      notifyFailure({ title: WRITE_FAILED_TITLE, description: message });
+      // A change still waiting for its write says itself that it was not saved.
+      if (!isChangeAwaitingDisk()) notifyFailure({ title: WRITE_FAILED_TITLE, description: message });
       void queryClient.invalidateQueries({ queryKey: [ROOT_QUERY_KEY] });
     };
     window.addEventListener(STORAGE_WRITE_FAILED_EVENT, onFailure);

@@ -1,25 +1,12 @@
-import { useEffect, useState } from 'react';
-import { appEvents, BUSINESS_DETAILS_CHANGED_EVENT, readBusinessDetails } from '../../store';
+import { BUSINESS_DETAILS_CHANGED_EVENT, readBusinessDetails } from '../../store';
+import { useSettingsRecord } from '../use-settings-record';
 
 export type StaffState = { readable: true; staffName: string } | { readable: false };
 
-function readStaff(): StaffState {
-  try {
-    return { readable: true, staffName: readBusinessDetails().staffName };
-  } catch {
-    return { readable: false };
-  }
-}
-
 /** The staff name from the business details, read at start and on every change of them. */
 export function useStaff(): StaffState {
-  const [staff, setStaff] = useState<StaffState>(readStaff);
-  useEffect(() => {
-    const reread = () => setStaff(readStaff());
-    appEvents.addEventListener(BUSINESS_DETAILS_CHANGED_EVENT, reread);
-    return () => appEvents.removeEventListener(BUSINESS_DETAILS_CHANGED_EVENT, reread);
-  }, []);
-  return staff;
+  const read = useSettingsRecord(readBusinessDetails, BUSINESS_DETAILS_CHANGED_EVENT, '');
+  return read.ok ? { readable: true, staffName: read.value.staffName } : { readable: false };
 }
 
 export const STAFF_FALLBACK_NAME = 'Staff member';

@@ -1,5 +1,5 @@
 import { DropdownMenu } from 'radix-ui';
-import { useId, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useId, useState, type ReactElement, type ReactNode } from 'react';
 import { cn } from './cn';
 
 export interface MenuProps {
@@ -26,6 +26,84 @@ export function Menu({ trigger, label, align = 'end', onOpenChange, children }: 
         >
           {label ? <MenuHeading>{label}</MenuHeading> : null}
           {children}
+        </DropdownMenu.Content>
+      </DropdownMenu.Portal>
+    </DropdownMenu.Root>
+  );
+}
+
+/** The row whose menu is open, and the button it was opened from. */
+export interface OpenRowMenu<Row> {
+  row: Row;
+  anchor: HTMLElement;
+}
+
+/**
+ * One menu for all the rows of a long list. A row's button only says which row was clicked; the
+ * list keeps a single menu, so ten thousand rows carry no menu and no listener of their own.
+ */
+export function useRowMenu<Row>() {
+  const [open, setOpen] = useState<OpenRowMenu<Row> | null>(null);
+  const openFor = useCallback((row: Row, anchor: HTMLElement) => {
+    setOpen((current) => (current?.anchor === anchor ? null : { row, anchor }));
+  }, []);
+  const close = useCallback(() => setOpen(null), []);
+  return { open, openFor, close };
+}
+
+export interface RowMenuProps<Row> {
+  open: OpenRowMenu<Row> | null;
+  onClose: () => void;
+  label?: string;
+  children: (row: Row) => ReactNode;
+}
+
+/**
+ * The shared menu, placed at the button of the row it was opened for. Closing it gives the focus
+ * back to that button, as a menu of the row's own would.
+ */
+export function RowMenu<Row>({ open, onClose, label, children }: RowMenuProps<Row>) {
+  if (open === null) return null;
+  const box = open.anchor.getBoundingClientRect();
+  return (
+    <DropdownMenu.Root
+      open
+      modal={false}
+      onOpenChange={(next) => {
+        if (!next) onClose();
+      }}
+    >
+      <DropdownMenu.Trigger asChild>
+        <span
+          aria-hidden
+          tabIndex={-1}
+          style={{
+            position: 'fixed',
+            left: box.left,
+            top: box.top,
+            width: box.width,
+            height: box.height,
+            pointerEvents: 'none',
+          }}
+        />
+      </DropdownMenu.Trigger>
+      <DropdownMenu.Portal>
+        <DropdownMenu.Content
+          align="end"
+          sideOffset={4}
+          aria-label={label}
+          // A press on the same button closes the menu through its own click, not twice.
+          onPointerDownOutside={(event) => {
+            if (event.target instanceof Node && open.anchor.contains(event.target)) event.preventDefault();
+          }}
+          onCloseAutoFocus={(event) => {
+            event.preventDefault();
+            if (open.anchor.isConnected) open.anchor.focus();
+          }}
+          className="z-50 min-w-52 rounded-md border border-slate-200 bg-white p-1 shadow-lg"
+        >
+          {label ? <MenuHeading>{label}</MenuHeading> : null}
+          {children(open.row)}
         </DropdownMenu.Content>
       </DropdownMenu.Portal>
     </DropdownMenu.Root>

@@ -1,4 +1,14 @@
-import type { HTMLAttributes, TdHTMLAttributes, ThHTMLAttributes } from 'react';
+import { useWindowVirtualizer } from '@tanstack/react-virtual';
+import {
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ComponentProps,
+  type HTMLAttributes,
+  type ReactNode,
+  type TdHTMLAttributes,
+  type ThHTMLAttributes,
+} from 'react';
 import { cn } from './cn';
 
 /** A list table: sticky header, dense rows, 13 px text. */
@@ -14,11 +24,11 @@ export function TableHead(props: HTMLAttributes<HTMLTableSectionElement>) {
   return <thead className="sticky top-0 z-10 bg-slate-50" {...props} />;
 }
 
-export function TableBody(props: HTMLAttributes<HTMLTableSectionElement>) {
-  return <tbody className="divide-y divide-slate-100" {...props} />;
+export function TableBody({ className, ...props }: ComponentProps<'tbody'>) {
+  return <tbody className={cn('divide-y divide-slate-100', className)} {...props} />;
 }
 
-export function TableRow({ className, ...props }: HTMLAttributes<HTMLTableRowElement>) {
+export function TableRow({ className, ...props }: ComponentProps<'tr'>) {
   return (
     <tr
       className={cn('group align-top leading-5 hover:bg-slate-50/70 focus-within:bg-slate-50/70', className)}
@@ -60,5 +70,129 @@ export function TableCell({
       className={cn('px-4 py-2 text-slate-800', numeric && 'text-right tabular-nums', className)}
       {...props}
     />
+  );
+}
+
+/**
+ * A line of text cut with an ellipsis where it would not fit, the whole of it shown on pointing at
+ * it, so that a very long name cannot push the rest of a row off the screen.
+ */
+export function Truncated({
+  text,
+  className,
+  as: Tag = 'div',
+}: {
+  text: string;
+  className?: string;
+  as?: 'div' | 'span' | 'p';
+}) {
+  return (
+    <Tag className={cn('block max-w-full truncate', className)} title={text}>
+      {text}
+    </Tag>
+  );
+}
+
+/** What a virtual row puts on its `<tr>`, so that the list can measure it. */
+export interface VirtualRowProps {
+  ref: (element: HTMLTableRowElement | null) => void;
+  'data-index': number;
+}
+
+export interface VirtualRowsProps<Item> {
+  items: readonly Item[];
+  /** The number of columns, for the rows that stand in for those off the screen. */
+  columns: number;
+  /** A row's usual height in pixels, until it is measured. */
+  estimatedHeight: number;
+  rowKey: (item: Item) => string | number;
+  renderRow: (item: Item, row: VirtualRowProps) => ReactNode;
+  /** Brought to the middle of the window once it is in the list (a linked record). */
+  revealKey?: string | number | null;
+  onRevealed?: (element: HTMLTableRowElement) => void;
+}
+
+function Spacer({ height, columns }: { height: number; columns: number }) {
+  if (height <= 0) return null;
+  return (
+    <tr aria-hidden className="border-0">
+      <td colSpan={columns} style={{ height, padding: 0, border: 0 }} />
+    </tr>
+  );
+}
+
+/**
+ * The body of a long table: only the rows in and near the window are in the page, with space
+ * standing in for the rest, so a list of tens of thousands of records opens as fast as one of ten.
+ * The window scrolls, as it does for every screen; the body's distance from the top of the page is
+ * measured again whenever the page's size changes.
+ */
+export function VirtualRows<Item>({
+  items,
+  columns,
+  estimatedHeight,
+  rowKey,
+  renderRow,
+  revealKey,
+  onRevealed,
+}: VirtualRowsProps<Item>) {
+  const bodyRef = useRef<HTMLTableSectionElement>(null);
+  const [scrollMargin, setScrollMargin] = useState(0);
+
+  useLayoutEffect(() => {
+    const body = bodyRef.current;
+    if (!body) return;
+    const measure = () => {
+      const top = Math.round(body.getBoundingClientRect().top + window.scrollY);
+      setScrollMargin((current) => (current === top ? current : top));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(document.body);
+    window.addEventListener('resize', measure);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', measure);
+    };
+  }, []);
+
+  const virtualizer = useWindowVirtualizer<HTMLTableRowElement>({
+    count: items.length,
+    estimateSize: () => estimatedHeight,
+    overscan: 8,
+    scrollMargin,
+    getItemKey: (index) => rowKey(items[index] as Item),
+  });
+
+  const revealIndex =
+    revealKey === undefined || revealKey === null
+      ? -1
+      : items.findIndex((item) => rowKey(item) === revealKey);
+  const revealed = useRef<string | number | null>(null);
+  useLayoutEffect(() => {
+    if (revealIndex < 0 || revealed.current === revealKey) return;
+    const row = bodyRef.current?.querySelector<HTMLTableRowElement>(`tr[data-index="${revealIndex}"]`);
+    if (row) {
+      revealed.current = revealKey ?? null;
+      row.scrollIntoView({ block: 'center' });
+      onRevealed?.(row);
+    } else {
+      // Not in the page yet: scrolling there renders it, and the next pass centres it.
+      virtualizer.scrollToIndex(revealIndex, { align: 'center' });
+    }
+  });
+
+  const rows = virtualizer.getVirtualItems();
+  const before = rows.length > 0 ? (rows[0]?.start ?? 0) - scrollMargin : 0;
+  const after = rows.length > 0 ? virtualizer.getTotalSize() - ((rows.at(-1)?.end ?? 0) - scrollMargin) : 0;
+
+  return (
+    <TableBody ref={bodyRef}>
+      <Spacer height={before} columns={columns} />
+      {rows.map((row) =>
+        renderRow(items[row.index] as Item, { ref: virtualizer.measureElement, 'data-index': row.index }),
+      )}
+      <Spacer height={after} columns={columns} />
+    </TableBody>
   );
 }

@@ -1,0 +1,31 @@
+import { keepPreviousData, useQuery } from '@tanstack/react-query';
+import { listCustomers } from '../../records/customers';
+import { listInvoices, peekNextInvoiceNumber } from '../../records/invoicing';
+import { queryKeys } from '../query-keys';
+
+/** The invoices matching a search and a status ("" for any); the last list stays while the next reads. */
+export function useInvoices(search: string, status: string) {
+  return useQuery({
+    queryKey: queryKeys.invoices(search, status),
+    queryFn: async () =>
+      listInvoices({
+        ...(search === '' ? {} : { search }),
+        ...(status === '' ? {} : { status }),
+      }),
+    placeholderData: keepPreviousData,
+  });
+}
+
+/** Every invoice: for the reconciliation and for answering a link to one invoice. */
+export function useAllInvoices() {
+  return useQuery({ queryKey: queryKeys.invoices('', ''), queryFn: async () => listInvoices() });
+}
+
+/** Every customer, for the invoice dialog's choice and the sharing dialog's contact details. */
+export function useAllCustomers() {
+  return useQuery({ queryKey: queryKeys.customers(''), queryFn: async () => listCustomers('') });
+}
+
+export function useNextInvoiceNumber() {
+  return useQuery({ queryKey: queryKeys.nextInvoiceNumber(), queryFn: async () => peekNextInvoiceNumber() });
+}
