@@ -10,7 +10,7 @@ import {
 } from '../../records/bookings';
 import type { ReminderChannel } from '../../store/index';
 import { WHATSAPP_CLICK_TO_CHAT_BASE } from '../config';
-import { failureMessage } from '../mutations';
+import { failureMessage, runUntilOnDisk } from '../mutations';
 import { ROOT_QUERY_KEY } from '../query-keys';
 import { Button } from '../ui/button';
 import { Dialog, DialogBody, DialogFooter } from '../ui/dialog';
@@ -117,18 +117,20 @@ export interface ReminderDialogProps {
 export function ReminderDialog({ batch, onChange, onClose, onRecorded }: ReminderDialogProps) {
   const queryClient = useQueryClient();
   const record = useMutation({
-    mutationFn: async ({ bookings, channel }: { bookings: BookingView[]; channel: ReminderChannel }) => {
-      const prepared: BookingView[] = [];
-      const failures: string[] = [];
-      for (const booking of bookings) {
-        try {
-          prepared.push(prepareBookingReminder(booking.id, channel));
-        } catch (error) {
-          failures.push(failureMessage(error, 'Please try again.'));
+    // Each reminder is its own write; the last one settles only once every one before it has.
+    mutationFn: ({ bookings, channel }: { bookings: BookingView[]; channel: ReminderChannel }) =>
+      runUntilOnDisk(() => {
+        const prepared: BookingView[] = [];
+        const failures: string[] = [];
+        for (const booking of bookings) {
+          try {
+            prepared.push(prepareBookingReminder(booking.id, channel));
+          } catch (error) {
+            failures.push(failureMessage(error, 'Please try again.'));
+          }
         }
-      }
-      return { prepared, failures };
-    },
+        return { prepared, failures };
+      }),
     onSuccess: async ({ prepared, failures }, { channel }) => {
       if (prepared.length > 0) {
         const messages: Record<number, string> = {};
@@ -153,6 +155,14 @@ export function ReminderDialog({ batch, onChange, onClose, onRecorded }: Reminde
         notifyFailure({ title: 'Reminder could not be prepared', description: failures[0] });
       }
       if (prepared.length > 0) await queryClient.invalidateQueries({ queryKey: [ROOT_QUERY_KEY] });
+    },
+    onError: async (error) => {
+      notifyFailure({
+        title: 'Reminders were not saved',
+        description: failureMessage(error, 'Torvane could not save the reminders to disk. Please try again.'),
+      });
+      // What the pages hold went back to what is on disk: show that, not what was refused.
+      await queryClient.invalidateQueries({ queryKey: [ROOT_QUERY_KEY] });
     },
   });
 

@@ -9,7 +9,7 @@ import {
   type InvoiceTemplate,
   type InvoiceTemplateInput,
 } from '../../records/invoicing';
-import { failureMessage, useRecordMutation } from '../mutations';
+import { failureMessage, runUntilOnDisk, useRecordMutation } from '../mutations';
 import { ROOT_QUERY_KEY } from '../query-keys';
 import { Button } from '../ui/button';
 import { Dialog, DialogBody, DialogFooter, useReportUnsaved } from '../ui/dialog';
@@ -91,8 +91,10 @@ function TemplatesManager({
 
   const save = useMutation<InvoiceTemplate, Error, { editingId: string | null; input: InvoiceTemplateInput }>(
     {
-      mutationFn: async ({ editingId, input }) =>
-        editingId === null ? createInvoiceTemplate(input) : updateInvoiceTemplate(editingId, input),
+      mutationFn: ({ editingId, input }) =>
+        runUntilOnDisk(() =>
+          editingId === null ? createInvoiceTemplate(input) : updateInvoiceTemplate(editingId, input),
+        ),
       onSuccess: async (_, { editingId }) => {
         onTemplatesChange(listInvoiceTemplates());
         notifySuccess({ title: editingId === null ? 'Invoice template saved' : 'Invoice template updated' });

@@ -37,8 +37,10 @@ export function focusOpener(): HTMLElement | null {
   const active = document.activeElement;
   if (active instanceof HTMLElement && active !== document.body) {
     if (!active.closest(PASSING)) return active;
+    // A list's one shared menu hangs from a hidden stand-in; the row's own button took the focus
+    // when it was pressed, so that is where the focus goes back.
     const opener = menuOpener(active);
-    if (opener) return opener;
+    if (opener && opener.getAttribute('aria-hidden') !== 'true') return opener;
   }
   return lastSteady && lastSteady.isConnected ? lastSteady : null;
 }
