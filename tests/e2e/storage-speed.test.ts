@@ -48,6 +48,7 @@ function pagesStorageScript(): string {
       return module.exports;
     };
     modules['../store/text-diff'] = load(${JSON.stringify(compile('store/text-diff.ts'))});
+    modules['../store/errors'] = load(${JSON.stringify(compile('store/errors.ts'))});
     window.storageUnderTest = load(${JSON.stringify(compile('bridge/desktop-storage.ts'))});
   })();`;
 }
