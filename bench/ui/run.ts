@@ -336,11 +336,28 @@ async function measureGarage(years: number, blankStartMs: number): Promise<void>
   await installProbes(page);
   record('start to Dashboard figures', years, startMs, 'ms', 2000, `${Math.round(blankStartMs)} ms (blank)`);
 
-  const parseMs = await page.evaluate((stored) => {
+  // One argument of 100 MB over DevTools takes minutes: the text goes over in pieces and is joined
+  // in the page before the parse is timed.
+  await page.evaluate(() => {
+    (window as unknown as { benchPieces: string[] }).benchPieces = [];
+  });
+  const PIECE = 4_000_000;
+  for (let at = 0; at < text.length; at += PIECE) {
+    await page.evaluate(
+      (piece) => {
+        (window as unknown as { benchPieces: string[] }).benchPieces.push(piece);
+      },
+      text.slice(at, at + PIECE),
+    );
+  }
+  const parseMs = await page.evaluate(() => {
+    const holder = window as unknown as { benchPieces: string[] };
+    const stored = holder.benchPieces.join('');
+    holder.benchPieces = [];
     const start = performance.now();
     JSON.parse(stored);
     return performance.now() - start;
-  }, text);
+  });
   record('JSON.parse of the stored text in the page', years, parseMs, 'ms');
 
   // First rows of each list screen, from the click on its navigation entry.
