@@ -1,7 +1,7 @@
 import type { OfflineData } from '../../store/document';
 import { fail } from '../../store/errors';
-import { loadOfflineData, saveOfflineData } from '../offline-data';
-import { findJobCard, toJobCardView, type JobCardView } from './job-cards';
+import { loadOfflineData, readOfflineData, saveOfflineData } from '../offline-data';
+import { findJobCardIndex, JOB_CARD_NOT_FOUND, toJobCardView, type JobCardView } from './job-cards';
 import { validateHealthCheck, type HealthCheck, type JobCard } from './schema';
 import { appendAuditEntry, changeWorkItemStatus, recordWorkItem } from './work-item-rules';
 
@@ -44,13 +44,20 @@ export function summariseHealthCheck(check: HealthCheck): HealthCheckSummary {
  * item, a changed finding updates it, a clear area completes it and a finding again reopens it.
  * Only a card with a saved customer and vehicle raises safety work.
  */
-export function syncHealthCheckWorkItems(document: OfflineData, card: JobCard): void {
+export function syncHealthCheckWorkItems(
+  document: OfflineData,
+  card: JobCard,
+  stored: Pick<OfflineData, 'workItems'> = document,
+): void {
   if (card.customerId === null || card.vehicleId === null) return;
+  const cardId = card.id;
   for (const area of card.healthCheck.items) {
-    const item = document.workItems.find(
+    // Looked for among the stored items, so that only the items that change are copied.
+    const index = stored.workItems.findIndex(
       (entry) =>
-        entry.sourceKind === 'health-check' && entry.sourceId === card.id && entry.sourceKey === area.key,
+        entry.sourceKind === 'health-check' && entry.sourceId === cardId && entry.sourceKey === area.key,
     );
+    const item = index < 0 ? undefined : document.workItems[index];
     if (area.result === 'pass' || area.result === 'not-checked') {
       if (item && item.status !== 'completed' && item.status !== 'declined') {
         changeWorkItemStatus(item, 'completed', 'Marked clear in the latest health check.');
@@ -86,10 +93,11 @@ export function syncHealthCheckWorkItems(document: OfflineData, card: JobCard): 
 /** Stores a card's health check, whatever the card's status, and brings its safety work up to date. */
 export function saveHealthCheck(jobCardId: number, check: HealthCheck): JobCardView {
   const document = loadOfflineData();
-  const card = findJobCard(document, jobCardId);
+  const stored = readOfflineData();
+  const card = document.jobCards[findJobCardIndex(stored, jobCardId)] ?? fail(JOB_CARD_NOT_FOUND);
   const itemsBefore = document.workItems.length;
   card.healthCheck = validateHealthCheck(check) ?? fail(CHECK_INVALID);
-  syncHealthCheckWorkItems(document, card);
+  syncHealthCheckWorkItems(document, card, stored);
   saveOfflineData(document, { recordCreated: document.workItems.length > itemsBefore });
-  return toJobCardView(card, document);
+  return toJobCardView(card);
 }

@@ -2,8 +2,8 @@ import { fail } from '../../store/errors';
 import { findVehicle, formatVehicleLabel } from '../customers';
 import { applyJobCardStockEffects } from '../inventory';
 import { allocateInvoiceNumber, toInvoiceView, type Invoice, type InvoiceView } from '../invoicing';
-import { loadOfflineData, saveOfflineData } from '../offline-data';
-import { findJobCard, toJobCardView, type JobCardView } from './job-cards';
+import { loadOfflineData, readOfflineData, saveOfflineData } from '../offline-data';
+import { findJobCardIndex, JOB_CARD_NOT_FOUND, toJobCardView, type JobCardView } from './job-cards';
 import { completeWorkItemsForJobCard } from './work-item-rules';
 
 const ALREADY_INVOICED = 'This job card already has a linked invoice.';
@@ -30,9 +30,11 @@ export interface InvoicedJobCard {
  */
 export function createInvoiceFromJobCard(jobCardId: number): InvoicedJobCard {
   const document = loadOfflineData();
-  const card = findJobCard(document, jobCardId);
+  // Checks read the stored records (the text the copy was made from); only changes go to the copy.
+  const stored = readOfflineData();
+  const card = document.jobCards[findJobCardIndex(stored, jobCardId)] ?? fail(JOB_CARD_NOT_FOUND);
   if (card.invoiceId !== null) fail(ALREADY_INVOICED);
-  const linked = document.workItems.filter((item) => item.jobCardId === card.id);
+  const linked = stored.workItems.filter((item) => item.jobCardId === card.id);
   if (linked.some((item) => item.status === 'quoted')) fail(QUOTE_UNDECIDED);
   if (card.customerId === null) fail(NO_SAVED_CUSTOMER);
   const approved = card.lines.filter((line) => line.approval === 'approved');
@@ -41,8 +43,7 @@ export function createInvoiceFromJobCard(jobCardId: number): InvoicedJobCard {
   const number = allocateInvoiceNumber(document);
   const id = document.nextInvoiceId;
   document.nextInvoiceId += 1;
-  const vehicle =
-    card.vehicleId === null ? undefined : findVehicle(document, card.customerId, card.vehicleId);
+  const vehicle = card.vehicleId === null ? undefined : findVehicle(stored, card.customerId, card.vehicleId);
   const finding = linked.find((item) =>
     item.auditTrail.some((entry) => entry.action === 'quote-prepared' && entry.jobCardId === card.id),
   );
@@ -72,9 +73,10 @@ export function createInvoiceFromJobCard(jobCardId: number): InvoicedJobCard {
   };
   card.invoiceId = id;
   card.status = 'invoiced';
-  applyJobCardStockEffects(document, card);
-  completeWorkItemsForJobCard(document, card.id, 'Linked job card invoiced.');
+  applyJobCardStockEffects(document, card, stored);
+  completeWorkItemsForJobCard(document, card.id, 'Linked job card invoiced.', stored);
   document.invoices.push(invoice);
   saveOfflineData(document, { recordCreated: true });
-  return { jobCard: toJobCardView(card, document), invoice: toInvoiceView(invoice, document) };
+  const saved = readOfflineData();
+  return { jobCard: toJobCardView(card, saved), invoice: toInvoiceView(invoice, saved) };
 }

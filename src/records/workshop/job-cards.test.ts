@@ -371,7 +371,10 @@ describe('updateJobCard locks, in their order', () => {
       storedItem(1, {
         status: 'quoted',
         jobCardId: 1,
-        auditTrail: [{ at: NOW, action: 'created' }, { at: NOW, action: 'quote-prepared', jobCardId: 1 }],
+        auditTrail: [
+          { at: NOW, action: 'created' },
+          { at: NOW, action: 'quote-prepared', jobCardId: 1 },
+        ],
       }),
     ],
   });

@@ -79,12 +79,41 @@ export function notesOrNull(value: unknown): string | null {
   return notes === '' ? null : notes;
 }
 
-export function findJobCard(document: OfflineData, id: number): JobCard {
-  return document.jobCards.find((card) => card.id === id) ?? fail(JOB_CARD_NOT_FOUND);
+/** Where the card is among the stored cards, which the copy being changed holds in the same order. */
+export function findJobCardIndex(stored: Pick<OfflineData, 'jobCards'>, id: number): number {
+  const index = stored.jobCards.findIndex((card) => card.id === id);
+  return index < 0 ? fail(JOB_CARD_NOT_FOUND) : index;
 }
 
 function vehicleOf(customer: Customer | undefined, vehicleId: number | null): Vehicle | undefined {
   return vehicleId === null ? undefined : customer?.vehicles.find((vehicle) => vehicle.id === vehicleId);
+}
+
+// Built field by field: a spread followed by more fields is many times slower in V8, and lists
+// build one view per card.
+function viewOf(card: JobCard, customer: Customer | undefined, invoiceNumber: string | null): JobCardView {
+  const vehicle = vehicleOf(customer, card.vehicleId);
+  return {
+    id: card.id,
+    customerId: card.customerId,
+    vehicleId: card.vehicleId,
+    customerNameOverride: card.customerNameOverride,
+    vehicleRegistration: card.vehicleRegistration,
+    bookingId: card.bookingId,
+    description: card.description,
+    technician: card.technician,
+    bay: card.bay,
+    internalNotes: card.internalNotes,
+    status: card.status,
+    openedDate: card.openedDate,
+    completedDate: card.completedDate,
+    lines: card.lines,
+    healthCheck: card.healthCheck,
+    invoiceId: card.invoiceId,
+    customerName: customer?.name ?? card.customerNameOverride,
+    vehicleLabel: vehicle ? formatVehicleLabel(vehicle) : card.vehicleRegistration,
+    invoiceNumber,
+  };
 }
 
 /** Views of many cards of one document, looking customers and invoices up once. */
@@ -93,23 +122,24 @@ export function jobCardViewer(
 ): (card: JobCard) => JobCardView {
   const customers = new Map(document.customers.map((customer) => [customer.id, customer]));
   const numbers = new Map(document.invoices.map((invoice) => [invoice.id, invoice.number]));
-  return (card) => {
-    const customer = card.customerId === null ? undefined : customers.get(card.customerId);
-    const vehicle = vehicleOf(customer, card.vehicleId);
-    return {
-      ...card,
-      customerName: customer?.name ?? card.customerNameOverride,
-      vehicleLabel: vehicle ? formatVehicleLabel(vehicle) : card.vehicleRegistration,
-      invoiceNumber: card.invoiceId === null ? null : (numbers.get(card.invoiceId) ?? null),
-    };
-  };
+  return (card) =>
+    viewOf(
+      card,
+      card.customerId === null ? undefined : customers.get(card.customerId),
+      card.invoiceId === null ? null : (numbers.get(card.invoiceId) ?? null),
+    );
 }
 
+/** The view of one card, its customer and invoice looked up in `lookup` (the stored document). */
 export function toJobCardView(
   card: JobCard,
-  document: Pick<OfflineData, 'customers' | 'invoices'>,
+  lookup: Pick<OfflineData, 'customers' | 'invoices'> = readOfflineData(),
 ): JobCardView {
-  return jobCardViewer(document)(card);
+  const customer =
+    card.customerId === null ? undefined : lookup.customers.find((entry) => entry.id === card.customerId);
+  const invoice =
+    card.invoiceId === null ? undefined : lookup.invoices.find((entry) => entry.id === card.invoiceId);
+  return viewOf(card, customer, invoice?.number ?? null);
 }
 
 export interface PartiesInput {
@@ -165,19 +195,21 @@ export function resolveJobCardParties(
 
 /**
  * Turns line inputs into job lines, refusing the whole list when any line is unusable. New lines
- * take identifiers from the document's counter; kept lines keep theirs.
+ * take identifiers from the document's counter; kept lines keep theirs. Parts and other cards are
+ * read from `stored`, the stored document the copy was made from.
  */
 export function normaliseJobLines(
   document: OfflineData,
   inputs: readonly JobLineInput[],
   currentLines: readonly JobLine[] = [],
   cardId: number | null = null,
+  stored: Pick<OfflineData, 'jobCards' | 'parts'> = document,
 ): JobLine[] {
   const currentIds = new Set(currentLines.map((line) => line.id));
   const usedIds = new Set<number>();
   // Serials that live lines of other open cards hold, by part and serial.
   const heldElsewhere = new Set<string>();
-  for (const line of readPartLines(document.jobCards)) {
+  for (const line of readPartLines(stored.jobCards)) {
     if (line.jobCardId !== cardId && line.serialNumber !== null && isReservingLine(line)) {
       heldElsewhere.add(`${line.partId}\u0000${line.serialNumber.toLowerCase()}`);
     }
@@ -303,14 +335,16 @@ export function listJobCards(search?: string, status?: string): JobCardView[] {
 
 export function createJobCard(input: JobCardInput): JobCardView {
   const document = loadOfflineData();
+  // Checks read the stored records (the text the copy was made from); only changes go to the copy.
+  const stored = readOfflineData();
   const bookingId = isPositiveId(input.bookingId) ? input.bookingId : null;
-  const booking = bookingId === null ? undefined : document.bookings.find((entry) => entry.id === bookingId);
+  const booking = bookingId === null ? undefined : stored.bookings.find((entry) => entry.id === bookingId);
   if (input.bookingId !== undefined && input.bookingId !== null && booking === undefined)
     fail(BOOKING_NOT_FOUND);
-  if (booking && document.jobCards.some((card) => card.bookingId === booking.id)) fail(BOOKING_HAS_CARD);
+  if (booking && stored.jobCards.some((card) => card.bookingId === booking.id)) fail(BOOKING_HAS_CARD);
 
   const parties = resolveJobCardParties(
-    document,
+    stored,
     booking
       ? {
           customerId: booking.customerId,
@@ -344,25 +378,26 @@ export function createJobCard(input: JobCardInput): JobCardView {
     status,
     openedDate: input.openedDate,
     completedDate: status === 'completed' ? input.openedDate : null,
-    lines: normaliseJobLines(document, input.lines ?? [], [], id),
+    lines: normaliseJobLines(document, input.lines ?? [], [], id, stored),
     healthCheck: defaultHealthCheck(),
     invoiceId: null,
   };
   document.jobCards.push(card);
-  applyJobCardStockEffects(document, card);
+  applyJobCardStockEffects(document, card, stored);
   saveOfflineData(document, { recordCreated: true });
-  return toJobCardView(card, document);
+  return toJobCardView(card);
 }
 
 export function deleteJobCard(id: number): void {
   const document = loadOfflineData();
-  const index = document.jobCards.findIndex((card) => card.id === id);
-  const card = document.jobCards[index] ?? fail(JOB_CARD_NOT_FOUND);
+  const stored = readOfflineData();
+  const index = findJobCardIndex(stored, id);
+  const card = stored.jobCards[index] ?? fail(JOB_CARD_NOT_FOUND);
   if (card.invoiceId !== null || card.status === 'invoiced' || card.status === 'completed')
     fail(KEEP_SETTLED);
   if (card.lines.some((line) => line.stockStatus === 'consumed')) fail(KEEP_CONSUMED);
   if (
-    document.workItems.some(
+    stored.workItems.some(
       (item) => item.jobCardId === id || (item.sourceKind === 'health-check' && item.sourceId === id),
     )
   ) {
@@ -432,9 +467,10 @@ function quoteDetailsChanged(card: JobCard, changes: JobCardChanges): boolean {
 
 export function updateJobCard(id: number, changes: JobCardChanges): JobCardView {
   const document = loadOfflineData();
-  const card = findJobCard(document, id);
+  const stored = readOfflineData();
+  const card = document.jobCards[findJobCardIndex(stored, id)] ?? fail(JOB_CARD_NOT_FOUND);
   const lineCounter = document.nextJobLineId;
-  const linkedItems = document.workItems.filter((item) => item.jobCardId === id);
+  const linkedItems = stored.workItems.filter((item) => item.jobCardId === id);
 
   if (linkedItems.some((item) => item.status === 'quoted')) {
     if (quoteDetailsChanged(card, changes)) fail(QUOTE_DETAILS_LOCKED);
@@ -446,7 +482,7 @@ export function updateJobCard(id: number, changes: JobCardChanges): JobCardView 
   }
 
   const settled = isSettledJobCard(card);
-  const parties = resolveJobCardParties(document, changes, card);
+  const parties = resolveJobCardParties(stored, changes, card);
   // A card that was invoiced keeps the name it was invoiced under unless the change names the
   // customer: otherwise renaming the customer later would lock every change to the card.
   if (card.invoiceId !== null && changes.customerId === undefined && changes.customerName === undefined) {
@@ -467,7 +503,7 @@ export function updateJobCard(id: number, changes: JobCardChanges): JobCardView 
   }
 
   if (card.bookingId !== null) {
-    const booking = document.bookings.find((entry) => entry.id === card.bookingId);
+    const booking = stored.bookings.find((entry) => entry.id === card.bookingId);
     if (
       booking &&
       (parties.customerId !== booking.customerId ||
@@ -512,7 +548,7 @@ export function updateJobCard(id: number, changes: JobCardChanges): JobCardView 
     if (settled) {
       if (!jobLinesUnchanged(card.lines, changes.lines)) fail(SETTLED_LINES_LOCKED);
     } else {
-      card.lines = normaliseJobLines(document, changes.lines, card.lines, card.id);
+      card.lines = normaliseJobLines(document, changes.lines, card.lines, card.id, stored);
     }
   }
   card.customerId = parties.customerId;
@@ -520,10 +556,10 @@ export function updateJobCard(id: number, changes: JobCardChanges): JobCardView 
   card.customerNameOverride = parties.name;
   card.vehicleRegistration = parties.registration;
 
-  applyJobCardStockEffects(document, card);
+  applyJobCardStockEffects(document, card, stored);
   if (card.status === 'completed' || card.status === 'invoiced') {
-    completeWorkItemsForJobCard(document, card.id, `Linked job card marked ${card.status}.`);
+    completeWorkItemsForJobCard(document, card.id, `Linked job card marked ${card.status}.`, stored);
   }
   saveOfflineData(document, { recordCreated: document.nextJobLineId > lineCounter });
-  return toJobCardView(card, document);
+  return toJobCardView(card);
 }

@@ -96,11 +96,19 @@ export function changeWorkItemStatus(item: WorkItem, status: WorkItemStatus, not
 }
 
 /** Completes every unresolved item linked to the card, in collection order. */
-export function completeWorkItemsForJobCard(document: OfflineData, jobCardId: number, note: string): void {
-  for (const item of document.workItems) {
-    if (item.jobCardId === jobCardId && isUnresolvedWorkItem(item))
+export function completeWorkItemsForJobCard(
+  document: OfflineData,
+  jobCardId: number,
+  note: string,
+  stored: Pick<OfflineData, 'workItems'> = document,
+): void {
+  // The items are looked for among the stored ones, so that only the items that change are copied.
+  stored.workItems.forEach((found, index) => {
+    const item = document.workItems[index];
+    if (found.jobCardId === jobCardId && item !== undefined && isUnresolvedWorkItem(item)) {
       changeWorkItemStatus(item, 'completed', note);
-  }
+    }
+  });
 }
 
 /** Whether the item's linked card still holds, untouched, the repair quote prepared for it. */

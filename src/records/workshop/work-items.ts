@@ -51,8 +51,23 @@ function workItemViewer(document: Pick<OfflineData, 'customers' | 'jobCards' | '
     const customer = customers.get(item.customerId);
     const vehicle =
       item.vehicleId === null ? undefined : customer?.vehicles.find((entry) => entry.id === item.vehicleId);
+    // Built field by field: a spread followed by more fields is many times slower in V8.
     return {
-      ...item,
+      id: item.id,
+      customerId: item.customerId,
+      vehicleId: item.vehicleId,
+      sourceKind: item.sourceKind,
+      sourceId: item.sourceId,
+      sourceKey: item.sourceKey,
+      sourceDate: item.sourceDate,
+      severity: item.severity,
+      title: item.title,
+      notes: item.notes,
+      status: item.status,
+      jobCardId: item.jobCardId,
+      createdAt: item.createdAt,
+      updatedAt: item.updatedAt,
+      auditTrail: item.auditTrail,
       customerName: customer?.name ?? 'Removed customer',
       vehicleLabel: vehicle ? formatVehicleLabel(vehicle) : 'Vehicle not linked',
       jobCardNumber:
@@ -66,15 +81,27 @@ function workItemViewer(document: Pick<OfflineData, 'customers' | 'jobCards' | '
   };
 }
 
+/** The view of one item, its customer, card and MOT record looked up in `lookup` (the stored document). */
 export function toWorkItemView(
   item: WorkItem,
-  document: Pick<OfflineData, 'customers' | 'jobCards' | 'motTests'>,
+  lookup: Pick<OfflineData, 'customers' | 'jobCards' | 'motTests'> = readOfflineData(),
 ): WorkItemView {
-  return workItemViewer(document)(item);
+  return workItemViewer({
+    customers: lookup.customers.filter((customer) => customer.id === item.customerId),
+    jobCards: lookup.jobCards.filter((card) => card.id === item.jobCardId),
+    motTests: item.sourceKind === 'mot' ? lookup.motTests.filter((test) => test.id === item.sourceId) : [],
+  })(item);
 }
 
-function findWorkItem(document: OfflineData, id: number): WorkItem {
-  return document.workItems.find((item) => item.id === id) ?? fail(WORK_ITEM_NOT_FOUND);
+/** Where the item is among the stored items, which the copy being changed holds in the same order. */
+function findWorkItemIndex(stored: Pick<OfflineData, 'workItems'>, id: number): number {
+  const index = stored.workItems.findIndex((item) => item.id === id);
+  return index < 0 ? fail(WORK_ITEM_NOT_FOUND) : index;
+}
+
+/** The item to change in the copy, found among the stored items. */
+function workItemToChange(document: OfflineData, stored: OfflineData, id: number): WorkItem {
+  return document.workItems[findWorkItemIndex(stored, id)] ?? fail(WORK_ITEM_NOT_FOUND);
 }
 
 /** The safety work items, newest source date first, the higher identifier first on the same day. */
@@ -95,17 +122,23 @@ export function listWorkItems(filter: WorkItemFilter = {}): WorkItemView[] {
 /** The customer's decision on a prepared repair quote, which moves the quote's job card on. */
 export function setWorkItemStatus(id: number, status: string): WorkItemView {
   const document = loadOfflineData();
-  const item = findWorkItem(document, id);
+  // Checks read the stored records (the text the copy was made from); only changes go to the copy.
+  const stored = readOfflineData();
+  const index = findWorkItemIndex(stored, id);
+  const found = stored.workItems[index];
+  const item = document.workItems[index];
+  if (found === undefined || item === undefined) fail(WORK_ITEM_NOT_FOUND);
   if (!isOneOf(WORK_ITEM_STATUSES, status)) fail(STATUS_INVALID);
   if (
-    item.status !== 'quoted' ||
+    found.status !== 'quoted' ||
     (status !== 'approved' && status !== 'declined') ||
-    !hasPreparedQuote(item, document.jobCards)
+    !hasPreparedQuote(found, stored.jobCards)
   ) {
     fail(ONLY_PREPARED_QUOTE);
   }
   changeWorkItemStatus(item, status, 'Status updated.');
-  const card = document.jobCards.find((entry) => entry.id === item.jobCardId);
+  const cardIndex = stored.jobCards.findIndex((entry) => entry.id === found.jobCardId);
+  const card = cardIndex < 0 ? undefined : document.jobCards[cardIndex];
   if (card && card.status === 'awaiting-approval') {
     if (status === 'approved') {
       for (const line of card.lines) if (line.approval === 'proposed') line.approval = 'approved';
@@ -113,15 +146,20 @@ export function setWorkItemStatus(id: number, status: string): WorkItemView {
     } else {
       card.status = 'cancelled';
     }
-    applyJobCardStockEffects(document, card);
+    applyJobCardStockEffects(document, card, stored);
   }
   saveOfflineData(document);
-  return toWorkItemView(item, document);
+  return toWorkItemView(item);
 }
 
 /** A new job card for the item's customer and vehicle; with an amount, a repair quote awaiting approval. */
-export function buildJobCardFromWorkItem(document: OfflineData, item: WorkItem, amount?: number): JobCard {
-  const customer = document.customers.find((entry) => entry.id === item.customerId);
+export function buildJobCardFromWorkItem(
+  document: OfflineData,
+  item: WorkItem,
+  amount?: number,
+  stored: OfflineData = document,
+): JobCard {
+  const customer = stored.customers.find((entry) => entry.id === item.customerId);
   const vehicle =
     item.vehicleId === null ? undefined : customer?.vehicles.find((entry) => entry.id === item.vehicleId);
   if (!customer || !vehicle) fail(PARTIES_GONE);
@@ -143,6 +181,7 @@ export function buildJobCardFromWorkItem(document: OfflineData, item: WorkItem, 
           ],
           [],
           id,
+          stored,
         );
   document.nextJobCardId += 1;
   const card: JobCard = {
@@ -174,7 +213,8 @@ export interface WorkItemWithJobCard {
 
 export function prepareRepairQuote(id: number, quotedAmount: number | string): WorkItemWithJobCard {
   const document = loadOfflineData();
-  const item = findWorkItem(document, id);
+  const stored = readOfflineData();
+  const item = workItemToChange(document, stored, id);
   if (item.jobCardId !== null) fail(ALREADY_LINKED);
   if (item.status !== 'open') fail(ONLY_OPEN_QUOTED);
   const amount = lineNumber(quotedAmount);
@@ -182,7 +222,7 @@ export function prepareRepairQuote(id: number, quotedAmount: number | string): W
   if (amount === null || amount < 0 || (typeof quotedAmount === 'string' && quotedAmount.trim() === '')) {
     fail(PRICE_INVALID);
   }
-  const card = buildJobCardFromWorkItem(document, item, amount);
+  const card = buildJobCardFromWorkItem(document, item, amount, stored);
   const number = formatJobCardNumber(card.id);
   item.jobCardId = card.id;
   changeWorkItemStatus(item, 'quoted', 'Repair quote prepared for customer approval.');
@@ -192,16 +232,18 @@ export function prepareRepairQuote(id: number, quotedAmount: number | string): W
     jobCardId: card.id,
     note: `Prepared a £${amount.toFixed(2)} repair quote before VAT.`,
   });
-  applyJobCardStockEffects(document, card);
+  applyJobCardStockEffects(document, card, stored);
   saveOfflineData(document, { recordCreated: true });
-  return { item: toWorkItemView(item, document), jobCard: toJobCardView(card, document) };
+  const saved = readOfflineData();
+  return { item: toWorkItemView(item, saved), jobCard: toJobCardView(card, saved) };
 }
 
 export function createJobCardFromWorkItem(id: number): WorkItemWithJobCard {
   const document = loadOfflineData();
-  const item = findWorkItem(document, id);
+  const stored = readOfflineData();
+  const item = workItemToChange(document, stored, id);
   if (item.jobCardId !== null) fail(ALREADY_LINKED);
-  const card = buildJobCardFromWorkItem(document, item);
+  const card = buildJobCardFromWorkItem(document, item, undefined, stored);
   item.jobCardId = card.id;
   appendAuditEntry(item, {
     action: 'job-created',
@@ -209,15 +251,17 @@ export function createJobCardFromWorkItem(id: number): WorkItemWithJobCard {
     note: `Created ${formatJobCardNumber(card.id)}.`,
   });
   saveOfflineData(document, { recordCreated: true });
-  return { item: toWorkItemView(item, document), jobCard: toJobCardView(card, document) };
+  const saved = readOfflineData();
+  return { item: toWorkItemView(item, saved), jobCard: toJobCardView(card, saved) };
 }
 
 export function attachWorkItemToJobCard(id: number, jobCardId: number): WorkItemView {
   const document = loadOfflineData();
-  const item = findWorkItem(document, id);
-  const card = document.jobCards.find((entry) => entry.id === jobCardId);
+  const stored = readOfflineData();
+  const item = workItemToChange(document, stored, id);
+  const card = stored.jobCards.find((entry) => entry.id === jobCardId);
   if (!card || card.customerId !== item.customerId || card.vehicleId !== item.vehicleId) fail(SAME_PARTIES);
-  if (item.jobCardId === card.id) return toWorkItemView(item, document);
+  if (item.jobCardId === card.id) return toWorkItemView(item, stored);
   item.jobCardId = card.id;
   appendAuditEntry(item, {
     action: 'job-attached',
@@ -225,5 +269,5 @@ export function attachWorkItemToJobCard(id: number, jobCardId: number): WorkItem
     note: `Attached to ${formatJobCardNumber(card.id)}.`,
   });
   saveOfflineData(document);
-  return toWorkItemView(item, document);
+  return toWorkItemView(item);
 }
