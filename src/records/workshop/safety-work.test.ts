@@ -329,6 +329,23 @@ describe('job cards from and for safety work', () => {
     );
   });
 
+  it.each([
+    ['a missing item', storedItem(2), 'Safety work item not found.'],
+    [
+      'an item without a saved vehicle',
+      storedItem(1, { vehicleId: null, sourceKind: 'mot', sourceId: 7 }),
+      'The customer and vehicle for this safety work item are no longer available.',
+    ],
+  ])('refuses a job card for %s', (_name, item, message) => {
+    useWorkshop({
+      motTests: [{ id: 7, customerId: 1, vehicleId: null }],
+      nextMotTestId: 8,
+      jobCards: [storedCard(1)],
+      workItems: [item],
+    });
+    expectRefused(() => createJobCardFromWorkItem(1), message);
+  });
+
   it('attaches an item to a card of the same customer and vehicle once', () => {
     useWorkshop({
       jobCards: [storedCard(1), storedCard(2, { vehicleId: 2, vehicleRegistration: 'XY65 ZZT' })],

@@ -1,5 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadOfflineData, setClock, validateOfflineData, ValidationFailure } from '../../store';
+import {
+  BACKUP_FORMAT,
+  BACKUP_VERSION,
+  loadOfflineData,
+  restoreBackupText,
+  setClock,
+  validateOfflineData,
+  ValidationFailure,
+} from '../../store';
 import { storedDocument, useMemoryStorage } from '../../store/test-fixtures';
 import { auditEntryLabel, hasPreparedQuote, repairLegacyQuotedWorkItems } from '.';
 import {
@@ -363,6 +371,23 @@ describe('legacy quoted work items', () => {
       action: 'updated',
       note: 'Legacy quoted finding returned to open because no prepared repair quote was recorded.',
     });
+  });
+
+  it('a restored backup has its legacy quoted items returned to open before it is stored', () => {
+    fixClock();
+    useMemoryStorage();
+    const data = workshopDocument({
+      jobCards: [storedCard(1), quoteCard({ lines: [] })],
+      workItems: [quotedItem(prepared)],
+    });
+    restoreBackupText(
+      JSON.stringify({ format: BACKUP_FORMAT, version: BACKUP_VERSION, exportedAt: NOW, data }),
+    );
+    const item = (storedJson().workItems as Record<string, unknown>[])[0];
+    expect(item).toMatchObject({ status: 'open', jobCardId: 2 });
+    expect((item?.auditTrail as { note?: string }[]).at(-1)?.note).toBe(
+      'Legacy quoted finding returned to open because no prepared repair quote was recorded.',
+    );
   });
 
   it('leaves a document whose quotes are all prepared unchanged and unsaved', () => {

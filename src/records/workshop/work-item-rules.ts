@@ -104,10 +104,9 @@ export function completeWorkItemsForJobCard(
 ): void {
   // The items are looked for among the stored ones, so that only the items that change are copied.
   stored.workItems.forEach((found, index) => {
+    if (found.jobCardId !== jobCardId) return;
     const item = document.workItems[index];
-    if (found.jobCardId === jobCardId && item !== undefined && isUnresolvedWorkItem(item)) {
-      changeWorkItemStatus(item, 'completed', note);
-    }
+    if (item !== undefined && isUnresolvedWorkItem(item)) changeWorkItemStatus(item, 'completed', note);
   });
 }
 
