@@ -182,6 +182,11 @@ describe('createInvoiceFromJobCard', () => {
       { jobCards: [storedCard(1, { lines: [storedLine(1, { approval: 'proposed' })] })] },
       'Approve at least one job line before creating an invoice.',
     ],
+    [
+      'lines whose total no invoice can hold',
+      { jobCards: [storedCard(1, { lines: [storedLine(1, { quantity: 1e6, unitPrice: 1e12 })] })] },
+      'The approved job lines come to more than an invoice can hold. Check their quantities and prices.',
+    ],
   ])('refuses %s: no number used, no stock moved', (_name, records, message) => {
     useWorkshop(records);
     expectRefused(() => createInvoiceFromJobCard(1), message);

@@ -1,7 +1,15 @@
 import { fail } from '../../store/errors';
 import { findVehicle, formatVehicleLabel } from '../customers';
 import { applyJobCardStockEffects } from '../inventory';
-import { allocateInvoiceNumber, toInvoiceView, type Invoice, type InvoiceView } from '../invoicing';
+import {
+  allocateInvoiceNumber,
+  computeInvoiceTotals,
+  toInvoiceView,
+  toPence,
+  type Invoice,
+  type InvoiceLine,
+  type InvoiceView,
+} from '../invoicing';
 import { loadOfflineData, readOfflineData, saveOfflineData } from '../offline-data';
 import { findJobCardIndex, JOB_CARD_NOT_FOUND, toJobCardView, type JobCardView } from './job-cards';
 import { completeWorkItemsForJobCard } from './work-item-rules';
@@ -10,6 +18,8 @@ const ALREADY_INVOICED = 'This job card already has a linked invoice.';
 const QUOTE_UNDECIDED = 'Record customer approval for this repair quote before creating an invoice.';
 const NO_SAVED_CUSTOMER = 'Link this job card to a saved customer before creating an invoice.';
 const NOTHING_APPROVED = 'Approve at least one job line before creating an invoice.';
+const TOTAL_TOO_LARGE =
+  'The approved job lines come to more than an invoice can hold. Check their quantities and prices.';
 
 const DAY = 86_400_000;
 
@@ -40,6 +50,16 @@ export function createInvoiceFromJobCard(jobCardId: number): InvoicedJobCard {
   const approved = card.lines.filter((line) => line.approval === 'approved');
   if (approved.length === 0) fail(NOTHING_APPROVED);
 
+  const lines: InvoiceLine[] = approved.map((line) => ({
+    description: line.description,
+    quantity: line.quantity,
+    unitPrice: line.unitPrice,
+    vatRate: line.vatRate,
+  }));
+  // An invoice whose total whole pence cannot hold exactly would leave the stored document
+  // unreadable on its next load.
+  if (!Number.isSafeInteger(toPence(computeInvoiceTotals(lines).total))) fail(TOTAL_TOO_LARGE);
+
   const number = allocateInvoiceNumber(document);
   const id = document.nextInvoiceId;
   document.nextInvoiceId += 1;
@@ -63,12 +83,7 @@ export function createInvoiceFromJobCard(jobCardId: number): InvoicedJobCard {
     dueDate: addDays(card.openedDate, 14),
     status: 'draft',
     notes,
-    lines: approved.map((line) => ({
-      description: line.description,
-      quantity: line.quantity,
-      unitPrice: line.unitPrice,
-      vatRate: line.vatRate,
-    })),
+    lines,
     payments: [],
   };
   card.invoiceId = id;
