@@ -8,6 +8,8 @@ export {
   type JobCardLinks,
   type LineStockStatus,
   HEALTH_CHECK_AREAS,
+  HEALTH_CHECK_RESULT_LABELS,
+  JOB_CARD_STATUS_LABELS,
   OPEN_JOB_STATUSES,
   defaultHealthCheck,
   validateHealthCheck,

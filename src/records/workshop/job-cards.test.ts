@@ -609,6 +609,15 @@ describe('deleteJobCard', () => {
 });
 
 describe('listJobCards', () => {
+  it('lists each change at once, and a card changed since shows as stored', () => {
+    useWorkshop({ jobCards: [storedCard(1, { bay: 'Bay 1' })] });
+    expect(listJobCards('bay 4')).toEqual([]);
+    updateJobCard(1, { bay: 'Bay 4' });
+    expect(listJobCards('bay 4').map((card) => card.bay)).toEqual(['Bay 4']);
+    createJobCard(input({ bay: 'Bay 4', openedDate: '2026-03-09' }));
+    expect(listJobCards('bay 4').map((card) => card.id)).toEqual([2, 1]);
+  });
+
   it('finds by bay, filters by status and lists newest first, the higher identifier first on one day', () => {
     useWorkshop({
       jobCards: [

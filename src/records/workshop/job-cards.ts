@@ -309,27 +309,38 @@ export interface JobCardFilter {
   status?: string;
 }
 
+const newestOpenedFirst = (a: JobCardView, b: JobCardView): number =>
+  a.openedDate < b.openedDate ? 1 : a.openedDate > b.openedDate ? -1 : b.id - a.id;
+
+// The shared read-only document is frozen and replaced whenever the stored text changes, so its
+// sorted card views serve every list of that text. The views are frozen with it.
+const listedByDocument = new WeakMap<OfflineData, readonly JobCardView[]>();
+
+function listedJobCards(document: OfflineData): readonly JobCardView[] {
+  const cached = listedByDocument.get(document);
+  if (cached) return cached;
+  const shared = Object.isFrozen(document);
+  const toView = jobCardViewer(document);
+  const listed = document.jobCards
+    .map((card) => (shared ? Object.freeze(toView(card)) : toView(card)))
+    .sort(newestOpenedFirst);
+  if (shared) listedByDocument.set(document, listed);
+  return listed;
+}
+
 /** The job cards, newest opened first, the higher identifier first on the same day. */
 export function listJobCards(search?: string, status?: string): JobCardView[] {
-  const document = readOfflineData();
-  const toView = jobCardViewer(document);
   const needle = trimmed(search).toLowerCase();
-  const views: JobCardView[] = [];
-  for (const card of document.jobCards) {
-    if (status !== undefined && status !== '' && card.status !== status) continue;
-    const view = toView(card);
-    if (
-      needle !== '' &&
-      ![view.customerName, view.vehicleLabel, view.description, view.technician, view.bay].some((field) =>
-        field.toLowerCase().includes(needle),
-      )
-    ) {
-      continue;
-    }
-    views.push(view);
-  }
-  return views.sort((a, b) =>
-    a.openedDate < b.openedDate ? 1 : a.openedDate > b.openedDate ? -1 : b.id - a.id,
+  const wanted = status === undefined || status === '' ? null : status;
+  return listedJobCards(readOfflineData()).filter(
+    (view) =>
+      (wanted === null || view.status === wanted) &&
+      (needle === '' ||
+        view.customerName.toLowerCase().includes(needle) ||
+        view.vehicleLabel.toLowerCase().includes(needle) ||
+        view.description.toLowerCase().includes(needle) ||
+        view.technician.toLowerCase().includes(needle) ||
+        view.bay.toLowerCase().includes(needle)),
   );
 }
 

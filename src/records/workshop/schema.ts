@@ -121,6 +121,25 @@ export function isOpenJobCard(card: Pick<JobCard, 'status'>): boolean {
   return OPEN_JOB_STATUSES.includes(card.status);
 }
 
+/** Each job status's label, in the order the status lists show them. */
+export const JOB_CARD_STATUS_LABELS: Readonly<Record<JobCardStatus, string>> = {
+  planned: 'Planned',
+  'in-progress': 'In Progress',
+  'awaiting-approval': 'Awaiting Approval',
+  'ready-for-invoice': 'Ready for Invoice',
+  invoiced: 'Invoiced',
+  completed: 'Completed',
+  cancelled: 'Cancelled',
+};
+
+export const HEALTH_CHECK_RESULT_LABELS: Readonly<Record<HealthCheckResult, string>> = {
+  'not-checked': 'Not Checked',
+  pass: 'Pass',
+  advisory: 'Advisory',
+  urgent: 'Urgent',
+  failed: 'Failed',
+};
+
 /** Completed or invoiced, or with an invoice: its status and lines can no longer change. */
 export function isSettledJobCard(card: Pick<JobCard, 'status' | 'invoiceId'>): boolean {
   return card.status === 'completed' || card.status === 'invoiced' || card.invoiceId !== null;
