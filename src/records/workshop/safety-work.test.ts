@@ -387,6 +387,9 @@ describe('listWorkItems', () => {
     });
     expect(listWorkItems({ unresolved: true }).map((item) => item.id)).toEqual([3, 2, 1, 6]);
     expect(listWorkItems({ unresolved: false }).map((item) => item.id)).toEqual([3, 2, 5, 4, 1, 6]);
+    expect(listWorkItems({ unresolved: true, vehicleId: 1 }).map((item) => item.id)).toEqual([3, 2, 1]);
+    createJobCardFromWorkItem(1);
+    expect(listWorkItems({ unresolved: true }).find((item) => item.id === 1)?.jobCardNumber).toBe('JOB-0002');
     const unlinked = listWorkItems({ unresolved: true }).find((item) => item.id === 6);
     expect(unlinked).toMatchObject({
       customerName: 'Ali Khan',

@@ -106,17 +106,30 @@ function workItemToChange(document: OfflineData, stored: OfflineData, id: number
 
 /** The safety work items, newest source date first, the higher identifier first on the same day. */
 export function listWorkItems(filter: WorkItemFilter = {}): WorkItemView[] {
-  const document = readOfflineData();
-  const toView = workItemViewer(document);
-  const views: WorkItemView[] = [];
-  for (const item of document.workItems) {
-    if (filter.unresolved === true && !isUnresolvedWorkItem(item)) continue;
-    if (filter.vehicleId !== undefined && item.vehicleId !== filter.vehicleId) continue;
-    views.push(toView(item));
-  }
-  return views.sort((a, b) =>
-    a.sourceDate < b.sourceDate ? 1 : a.sourceDate > b.sourceDate ? -1 : b.id - a.id,
+  return listedWorkItems(readOfflineData()).filter(
+    (item) =>
+      (filter.unresolved !== true || isUnresolvedWorkItem(item)) &&
+      (filter.vehicleId === undefined || item.vehicleId === filter.vehicleId),
   );
+}
+
+const newestSourceFirst = (a: WorkItemView, b: WorkItemView): number =>
+  a.sourceDate < b.sourceDate ? 1 : a.sourceDate > b.sourceDate ? -1 : b.id - a.id;
+
+// The shared read-only document is frozen and replaced whenever the stored text changes, so its
+// sorted item views serve every list of that text. The views are frozen with it.
+const listedByDocument = new WeakMap<OfflineData, readonly WorkItemView[]>();
+
+function listedWorkItems(document: OfflineData): readonly WorkItemView[] {
+  const cached = listedByDocument.get(document);
+  if (cached) return cached;
+  const shared = Object.isFrozen(document);
+  const toView = workItemViewer(document);
+  const listed = document.workItems
+    .map((item) => (shared ? Object.freeze(toView(item)) : toView(item)))
+    .sort(newestSourceFirst);
+  if (shared) listedByDocument.set(document, listed);
+  return listed;
 }
 
 /** The customer's decision on a prepared repair quote, which moves the quote's job card on. */
