@@ -1,6 +1,7 @@
 import { formatVehicleLabel } from '../../src/records/customers';
 import { deleteInvoice } from '../../src/records/invoicing';
-import type { JobCard, WorkItem } from '../../src/records/workshop';
+import type { AuditEntry, HealthCheckItem, JobCard, JobLine, WorkItem } from '../../src/records/workshop';
+import type { WorkItemSeverity } from '../../src/store/values';
 import { loadOfflineData, saveOfflineData } from '../../src/store/offline-data';
 import type { Random } from '../random';
 import type { BenchArea } from './types';
@@ -64,7 +65,7 @@ export const workshopArea: BenchArea = {
         ? random.pick(['planned', 'in-progress', 'awaiting-approval'] as const)
         : 'completed';
       const id = document.nextJobCardId++;
-      const lines: Record<string, unknown>[] = [
+      const lines: JobLine[] = [
         {
           id: document.nextJobLineId++,
           kind: 'labour',
@@ -96,11 +97,13 @@ export const workshopArea: BenchArea = {
             status === 'completed' ? (declined ? 'released' : 'consumed') : declined ? null : 'reserved',
         });
       }
-      const checkItems = AREAS.map(([key, label]) => {
-        const roll = random.next();
-        const result = roll < 0.88 ? 'pass' : roll < 0.96 ? 'advisory' : roll < 0.99 ? 'urgent' : 'failed';
-        return { key, label, result, notes: result === 'pass' ? '' : (NOTES[key] ?? '') };
-      });
+      const checkItems = AREAS.map(
+        ([key, label]): HealthCheckItem & { result: 'pass' | WorkItemSeverity } => {
+          const roll = random.next();
+          const result = roll < 0.88 ? 'pass' : roll < 0.96 ? 'advisory' : roll < 0.99 ? 'urgent' : 'failed';
+          return { key, label, result, notes: result === 'pass' ? '' : (NOTES[key] ?? '') };
+        },
+      );
       cards.push({
         id,
         customerId: customer.id,
@@ -120,7 +123,8 @@ export const workshopArea: BenchArea = {
         invoiceId: null,
       });
       for (const item of checkItems) {
-        if (item.result === 'pass') continue;
+        const severity = item.result;
+        if (severity === 'pass') continue;
         const created = timestamp(opened, random);
         const done = status === 'completed' && random.chance(0.5);
         items.push({
@@ -131,7 +135,7 @@ export const workshopArea: BenchArea = {
           sourceId: id,
           sourceKey: item.key,
           sourceDate: isoDate(opened),
-          severity: item.result,
+          severity,
           title: AREAS.find(([key]) => key === item.key)?.[1] ?? item.key,
           notes: item.notes,
           status: done ? 'completed' : 'open',
@@ -141,7 +145,7 @@ export const workshopArea: BenchArea = {
           auditTrail: [
             { at: created, action: 'created', toStatus: 'open', note: 'Raised by the health check.' },
             ...(done
-              ? [
+              ? ([
                   {
                     at: created,
                     action: 'job-attached',
@@ -155,7 +159,7 @@ export const workshopArea: BenchArea = {
                     toStatus: 'completed',
                     note: 'Work completed.',
                   },
-                ]
+                ] satisfies AuditEntry[])
               : []),
           ],
         });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createEmptyOfflineData } from './document';
 import { ValidationFailure } from './errors';
 import { validateOfflineData } from './validate';
+import { storedCard, storedLine } from '../records/workshop/test-support';
 import { storedBooking, storedDocument } from './test-fixtures';
 
 const customer = (overrides: Record<string, unknown> = {}) => ({
@@ -163,7 +164,11 @@ describe('validateOfflineData', () => {
       ],
       [
         'a missing nextJobLineId starts after the highest job line',
-        { nextJobLineId: undefined, nextJobCardId: 2, jobCards: [{ id: 1, lines: [{ id: 4 }, { id: 9 }] }] },
+        {
+          nextJobLineId: undefined,
+          nextJobCardId: 2,
+          jobCards: [storedCard(1, { lines: [storedLine(4), storedLine(9)] })],
+        },
         'nextJobLineId',
         10,
       ],

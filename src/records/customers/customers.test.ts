@@ -7,6 +7,7 @@ import {
   setKeyValueStorage,
 } from '../../store';
 import { storedBooking, storedDocument, storedInvoice, useMemoryStorage } from '../../store/test-fixtures';
+import { storedCard, storedItem } from '../workshop/test-support';
 import {
   createCustomer,
   deleteCustomer,
@@ -210,6 +211,7 @@ describe('updateCustomer', () => {
       const document = JSON.parse(stored() as string);
       document[collection] = [LINKED[collection](customer.id, 2)];
       document[COUNTERS[collection]] = 2;
+      Object.assign(document, SOURCES[collection]);
       useMemoryStorage(document);
       loadAndKeep();
       expectRefused(
@@ -236,8 +238,17 @@ const LINKED = {
   invoices: (customerId: number, vehicleId: number) =>
     storedInvoice({ customerId, vehicleId, vehicleLabel: 'CD34 EFG · Kia Ceed' }),
   motTests: (customerId: number, vehicleId: number) => ({ id: 1, customerId, vehicleId }),
-  jobCards: (customerId: number, vehicleId: number) => ({ id: 1, customerId, vehicleId, lines: [] }),
-  workItems: (customerId: number, vehicleId: number) => ({ id: 1, customerId, vehicleId }),
+  jobCards: (customerId: number, vehicleId: number) =>
+    storedCard(1, { customerId, vehicleId, vehicleRegistration: 'CD34 EFG' }),
+  workItems: (customerId: number, vehicleId: number) =>
+    storedItem(1, { customerId, vehicleId, sourceKind: 'mot', sourceId: 1, sourceKey: 'brakes-1' }),
+};
+/**
+ * The other records a linked record needs in its document. The work item's MOT test names no
+ * vehicle, so that only the work item can be what keeps the vehicle.
+ */
+const SOURCES: Partial<Record<keyof typeof LINKED, Record<string, unknown>>> = {
+  workItems: { motTests: [{ id: 1, customerId: 1, vehicleId: null }], nextMotTestId: 2 },
 };
 const COUNTERS: Record<keyof typeof LINKED, string> = {
   bookings: 'nextBookingId',

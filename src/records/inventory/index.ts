@@ -46,3 +46,5 @@ export {
 } from './movements';
 export { roundQuantity, roundMoney } from './rounding';
 export { checkJobSerialLinks } from './schema';
+export { applyJobCardStockEffects } from './job-card-stock';
+export { isReservingLine, readPartLines, type PartLine } from './job-lines';

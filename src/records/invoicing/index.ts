@@ -48,3 +48,4 @@ export {
   type InvoiceTemplateInput,
 } from './templates';
 export { invoiceBalanceDue } from './balance';
+export { createInvoiceFromJobCard, type InvoicedJobCard } from '../workshop';

@@ -25,6 +25,7 @@ import {
   useDocumentWith,
   useMemoryStorage,
 } from './test-support';
+import { storedCard } from '../workshop/test-support';
 
 const events = countRecordCreatedEvents();
 
@@ -449,12 +450,12 @@ describe('deleteInvoice', () => {
     [
       'This invoice has recorded payments and cannot be deleted. Keep it for financial history.',
       [storedInvoice({ payments: [storedPayment(), storedReversal()] })],
-      { jobCards: [{ id: 1, invoiceId: 1 }], nextJobCardId: 2 },
+      { jobCards: [storedCard(1, { status: 'invoiced', invoiceId: 1 })], nextJobCardId: 2 },
     ],
     [
       'This invoice is linked to a job card and cannot be deleted. The job card keeps one invoice record to prevent duplicates.',
       [storedInvoice()],
-      { jobCards: [{ id: 1, invoiceId: 1 }], nextJobCardId: 2 },
+      { jobCards: [storedCard(1, { status: 'invoiced', invoiceId: 1 })], nextJobCardId: 2 },
     ],
   ])('refuses: %s', (message, invoices, overrides) => {
     useDocumentWith(invoices, { nextInvoiceId: 3, ...overrides });

@@ -1,14 +1,8 @@
 import { highestId } from '../../store/collection';
 import { declareCollection, type OfflineData } from '../../store/document';
 import { checkJobSerialLinks } from '../inventory';
-import {
-  jobLineIds,
-  rebuildJobCards,
-  rebuildWorkItems,
-  repairLegacyQuotedWorkItems,
-  type JobCard,
-  type WorkItem,
-} from './schema';
+import { jobLineIds, rebuildJobCards, rebuildWorkItems, type JobCard, type WorkItem } from './schema';
+import { repairLegacyQuotedWorkItems } from './work-item-rules';
 
 declare module '../../store/document' {
   interface OfflineDataIndex {
@@ -37,7 +31,7 @@ export const jobCardsCollection = declareCollection({
       missingIsLegacy: true,
     },
   ],
-  references: ['parts'],
+  references: ['customers', 'bookings', 'invoices', 'parts'],
   rebuild: (value, context): JobCard[] => rebuildJobCards(value, context),
   // Serial numbers on job lines against the parts' own serial numbers.
   check: (cards, context) => checkJobSerialLinks(context.built.parts, cards),
@@ -50,9 +44,9 @@ export const workItemsCollection = declareCollection({
   list: 'any',
   addedLater: true,
   counters: [{ key: 'nextWorkItemId', rule: 'replaceable', highest: highestId, missingIsLegacy: true }],
-  references: ['jobCards'],
+  references: ['customers', 'motTests', 'jobCards'],
   // Safety work items belong to job cards: a document from before job cards has none to keep.
   rebuild: (value, context): WorkItem[] =>
     'jobCards' in context.candidate ? rebuildWorkItems(value, context) : [],
-  repair: (document) => repairLegacyQuotedWorkItems(document as unknown as OfflineData),
+  repair: (document, now) => repairLegacyQuotedWorkItems(document as unknown as OfflineData, now),
 });
