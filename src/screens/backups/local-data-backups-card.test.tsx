@@ -485,11 +485,12 @@ describe('restoring a backup', () => {
     const memory = createMemoryStorage({ [OFFLINE_DATA_KEY]: JSON.stringify(storedDocument()) });
     const answers: Promise<void>[] = [];
     const refuseLater = () => {
-      answers.push(
-        new Promise<void>((resolve) => setTimeout(resolve, 5)).then(() => {
-          throw new Error('The disk is full. Free some space and try again.');
-        }),
-      );
+      const answer = new Promise<void>((resolve) => setTimeout(resolve, 5)).then(() => {
+        throw new Error('The disk is full. Free some space and try again.');
+      });
+      // As the real storage does, the refusal is kept for whoever flushes, whenever that is.
+      answer.catch(() => undefined);
+      answers.push(answer);
     };
     setKeyValueStorage({
       getItem: (key) => memory.getItem(key),
