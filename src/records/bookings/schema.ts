@@ -15,7 +15,7 @@ import {
   type BookingStatus,
   type ReminderChannel,
 } from '../../store/values';
-import type { Customer } from '../customers';
+import { readStoredParty, type Customer } from '../customers';
 
 /** One reminder that staff prepared for a booking; reminders are only ever appended. */
 export interface BookingReminder {
@@ -113,24 +113,7 @@ export function rebuildBookings(
     }
     ids.add(entry.id);
 
-    const customerId = entry.customerId ?? null;
-    const vehicleId = entry.vehicleId ?? null;
-    let customer: Customer | undefined;
-    if (customerId !== null) {
-      customer = isPositiveId(customerId) ? customers.get(customerId) : undefined;
-      if (!customer) invalid();
-    }
-    const vehicle =
-      vehicleId === null ? undefined : customer?.vehicles.find((candidate) => candidate.id === vehicleId);
-    if (vehicleId !== null && !vehicle) invalid();
-
-    const name = isNonBlankText(entry.customerNameOverride)
-      ? entry.customerNameOverride.trim()
-      : (customer?.name.trim() ?? '');
-    const registration = isNonBlankText(entry.vehicleRegistration)
-      ? entry.vehicleRegistration.trim().toUpperCase()
-      : (vehicle?.registration.trim().toUpperCase() ?? '');
-    if (name === '' || registration === '') invalid();
+    const { customer, vehicle, name, registration } = readStoredParty(entry, customers, invalid);
 
     if (
       !isNonBlankText(entry.service) ||

@@ -9,3 +9,4 @@ export {
   deleteCustomer,
 } from './operations';
 export { normaliseRegistration, formatVehicleLabel, findVehicle, findVehicleByLabel } from './vehicles';
+export { type StoredParty, readStoredParty } from './stored-party';

@@ -28,7 +28,7 @@ import {
   type WorkItemStatus,
 } from '../../store/values';
 import type { Booking } from '../bookings';
-import { normaliseRegistration, type Customer } from '../customers';
+import { normaliseRegistration, readStoredParty, type Customer } from '../customers';
 import type { Part } from '../inventory';
 import type { Invoice } from '../invoicing';
 import type { MotTest } from '../mot';
@@ -313,24 +313,7 @@ export function rebuildJobCards(
     }
     ids.add(entry.id);
 
-    const customerId = entry.customerId ?? null;
-    const vehicleId = entry.vehicleId ?? null;
-    let customer: Customer | undefined;
-    if (customerId !== null) {
-      customer = isPositiveId(customerId) ? customers.get(customerId) : undefined;
-      if (!customer) invalidCard();
-    }
-    const vehicle =
-      vehicleId === null ? undefined : customer?.vehicles.find((candidate) => candidate.id === vehicleId);
-    if (vehicleId !== null && !vehicle) invalidCard();
-
-    const name = isNonBlankText(entry.customerNameOverride)
-      ? entry.customerNameOverride.trim()
-      : (customer?.name.trim() ?? '');
-    const registration = isNonBlankText(entry.vehicleRegistration)
-      ? entry.vehicleRegistration.trim().toUpperCase()
-      : (vehicle?.registration.trim().toUpperCase() ?? '');
-    if (name === '' || registration === '') invalidCard();
+    const { customer, vehicle, name, registration } = readStoredParty(entry, customers, invalidCard);
 
     const bookingId = entry.bookingId ?? null;
     if (bookingId !== null) {
