@@ -1,6 +1,18 @@
 import { formatVehicleLabel } from '../../src/records/customers';
 import { deleteInvoice } from '../../src/records/invoicing';
-import type { AuditEntry, HealthCheckItem, JobCard, JobLine, WorkItem } from '../../src/records/workshop';
+import {
+  createInvoiceFromJobCard,
+  createJobCard,
+  listJobCards,
+  listWorkItems,
+  saveHealthCheck,
+  updateJobCard,
+  type AuditEntry,
+  type HealthCheckItem,
+  type JobCard,
+  type JobLine,
+  type WorkItem,
+} from '../../src/records/workshop';
 import type { WorkItemSeverity } from '../../src/store/values';
 import { loadOfflineData, saveOfflineData } from '../../src/store/offline-data';
 import type { Random } from '../random';
@@ -173,7 +185,60 @@ export const workshopArea: BenchArea = {
     const vehicle = customer.vehicles[0];
     // An invoice no payment or job card depends on, so deleting it goes through every check.
     const deletable = document.invoices.find((invoice) => invoice.payments.length === 0);
+    const withParts = open.find((entry) => entry.lines.some((line) => line.kind === 'part')) ?? card;
+    const invoiceable = document.jobCards.find(
+      (entry) =>
+        entry.invoiceId === null &&
+        entry.status === 'completed' &&
+        entry.lines.some((line) => line.approval === 'approved'),
+    );
     return [
+      { name: 'listJobCards', kind: 'read', run: () => void listJobCards() },
+      { name: 'listJobCards (search "ford")', kind: 'read', run: () => void listJobCards('ford') },
+      {
+        name: 'listWorkItems (unresolved)',
+        kind: 'read',
+        run: () => void listWorkItems({ unresolved: true }),
+      },
+      {
+        name: 'createJobCard',
+        kind: 'change',
+        run: () =>
+          void createJobCard({
+            customerId: customer.id,
+            vehicleId: vehicle?.id ?? null,
+            description: 'Full service',
+            technician: 'Dave',
+            openedDate: '2026-12-20',
+            lines: [
+              { kind: 'labour', description: 'Full service labour', quantity: 2, unitPrice: 65, vatRate: 20 },
+            ],
+          }),
+      },
+      {
+        name: 'updateJobCard (completed, stock consumed)',
+        kind: 'change',
+        run: () => void updateJobCard(withParts.id, { status: 'completed', completedDate: '2026-12-21' }),
+      },
+      {
+        name: 'saveHealthCheck',
+        kind: 'change',
+        run: () =>
+          void saveHealthCheck(card.id, {
+            items: card.healthCheck.items.map((item, index) =>
+              index === 1 ? { ...item, result: 'urgent', notes: 'Front pads 2 mm' } : item,
+            ),
+          }),
+      },
+      ...(invoiceable === undefined
+        ? []
+        : [
+            {
+              name: 'createInvoiceFromJobCard',
+              kind: 'change' as const,
+              run: () => void createInvoiceFromJobCard(invoiceable.id),
+            },
+          ]),
       {
         name: 'a job card health check saved (store)',
         kind: 'change',
