@@ -244,6 +244,14 @@ interface DamageCase {
   damage: (bytes: Buffer) => Buffer;
 }
 
+/** One bit of the file flipped at a random place: what a failing disk or cable does. */
+function flipOneBit(bytes: Buffer): Buffer {
+  const copy = Buffer.from(bytes);
+  const at = random(copy.length);
+  copy[at] = (copy[at] as number) ^ (1 << random(8));
+  return copy;
+}
+
 const DAMAGE: DamageCase[] = [
   {
     name: 'main file emptied',
@@ -261,12 +269,7 @@ const DAMAGE: DamageCase[] = [
     name: 'main file with a bit flipped',
     file: 'main',
     expected: ['unreadable, copies kept'],
-    damage: (b) => {
-      const copy = Buffer.from(b);
-      const at = random(copy.length);
-      copy[at] = (copy[at] as number) ^ (1 << random(8));
-      return copy;
-    },
+    damage: flipOneBit,
   },
   {
     name: 'main file torn (its end never written)',
@@ -287,12 +290,7 @@ const DAMAGE: DamageCase[] = [
     name: 'journal with a bit flipped',
     file: 'journal',
     expected: ['unreadable, copies kept'],
-    damage: (b) => {
-      const copy = Buffer.from(b);
-      const at = random(copy.length);
-      copy[at] = (copy[at] as number) ^ (1 << random(8));
-      return copy;
-    },
+    damage: flipOneBit,
   },
   {
     // As a power cut leaves an append that was never answered: that change was not acknowledged.

@@ -1,6 +1,6 @@
 import { Popover } from 'radix-ui';
 import { CalendarDays } from 'lucide-react';
-import { useId, useRef, useState, type CSSProperties, type FocusEvent } from 'react';
+import { useId, useRef, useState, type ChangeEvent, type CSSProperties, type FocusEvent } from 'react';
 import { DayPicker } from 'react-day-picker';
 import { enGB } from 'react-day-picker/locale';
 import 'react-day-picker/style.css';
@@ -91,6 +91,23 @@ export interface DateFieldProps extends TypedFieldProps {
   calendarLabel?: string;
 }
 
+/** What the date and time boxes share: the typed text, and its problem told as the field's own. */
+function typedBoxProps(
+  typed: ReturnType<typeof useTypedText>,
+  field: { inputId: string; problemId: string; describedBy: string | undefined; invalid: boolean },
+) {
+  return {
+    id: field.inputId,
+    inputMode: 'numeric' as const,
+    autoComplete: 'off',
+    invalid: field.invalid || typed.problem !== null,
+    'aria-describedby':
+      [field.describedBy, typed.problem ? field.problemId : null].filter(Boolean).join(' ') || undefined,
+    value: typed.text,
+    onChange: (event: ChangeEvent<HTMLInputElement>) => typed.change(event.target.value),
+  };
+}
+
 /**
  * The UK date field: typed as dd/mm/yyyy or picked from its calendar, whatever the browser's own
  * locale. A text that is not a real date is refused here with a message, never handed on.
@@ -132,20 +149,12 @@ export function DateField({
           <div className="relative">
             <Input
               ref={input}
-              id={inputId}
-              inputMode="numeric"
-              autoComplete="off"
+              {...typedBoxProps(typed, { inputId, problemId, describedBy, invalid })}
               placeholder="dd/mm/yyyy"
               maxLength={10}
               disabled={disabled}
               required={required}
-              invalid={invalid || typed.problem !== null}
-              aria-describedby={
-                [describedBy, typed.problem ? problemId : null].filter(Boolean).join(' ') || undefined
-              }
               className="pr-9 tabular-nums"
-              value={typed.text}
-              onChange={(event) => typed.change(event.target.value)}
               onBlur={(event: FocusEvent<HTMLInputElement>) => {
                 // Moving into the calendar is not leaving the field.
                 if (
@@ -230,20 +239,12 @@ export function TimeField({
   return (
     <div className={cn('flex flex-col gap-1', className)}>
       <Input
-        id={inputId}
-        inputMode="numeric"
-        autoComplete="off"
+        {...typedBoxProps(typed, { inputId, problemId, describedBy, invalid })}
         placeholder="hh:mm"
         maxLength={5}
         disabled={disabled}
         required={required}
-        invalid={invalid || typed.problem !== null}
-        aria-describedby={
-          [describedBy, typed.problem ? problemId : null].filter(Boolean).join(' ') || undefined
-        }
         className="tabular-nums"
-        value={typed.text}
-        onChange={(event) => typed.change(event.target.value)}
         onBlur={typed.blur}
       />
       <Problem id={problemId} message={typed.problem} />
