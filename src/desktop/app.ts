@@ -248,6 +248,7 @@ export async function runHost(options: RunHostOptions): Promise<number> {
     store,
     appVersion: metadata.version,
     installationBinding,
+    serviceBase: settings.serviceBase,
     updates,
     finishSaveOnExit: (page) => {
       if (page === mainPage) controller.finish();

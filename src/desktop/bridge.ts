@@ -17,6 +17,7 @@ import { checkInvoicePdfRequest, saveInvoicePdf } from './invoice-pdf';
 import type { Platform } from './platform/types';
 import type { DurableStore } from './storage';
 import type { AutoUpdateManager } from './update-manager';
+import { callWebService, serviceBaseAddress } from './web-service';
 import type { GUARD_OPERATIONS } from './page-init';
 
 export const UNKNOWN_OPERATION = (name: string) => `Torvane does not know the desktop operation "${name}".`;
@@ -34,6 +35,8 @@ export interface BridgeDeps<W> {
   store: DurableStore;
   appVersion: string;
   installationBinding: () => Promise<InstallationBinding | null>;
+  /** The web service's base address, or null when the configured one is not usable. */
+  serviceBase?: string | null;
   updates: AutoUpdateManager;
   finishSaveOnExit: (window: W) => void;
   enforceMinimumSize: (window: W) => Promise<void>;
@@ -83,6 +86,8 @@ export function createBridgeHandlers<W>(deps: BridgeDeps<W>): Map<string, Handle
     },
     getInstallationBinding: () => deps.installationBinding(),
     getAppVersion: async () => deps.appVersion,
+    callWebService: ([call]) =>
+      callWebService(deps.serviceBase === undefined ? serviceBaseAddress(undefined) : deps.serviceBase, call),
     checkForUpdates: () => deps.updates.checkForUpdates(),
     installDownloadedUpdate: () => deps.updates.installDownloadedUpdate(),
     loadStoredItems: () => store.loadAll(),

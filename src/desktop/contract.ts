@@ -55,6 +55,18 @@ export type UpdateCheckResult =
   | { enabled: false; reason: string }
   | { enabled: true; updateVersion: string; isUpdateAvailable: boolean; isFeedOlder: boolean };
 
+/**
+ * A request to Torvane's web service, by operation: the host builds the address from its own
+ * configured base, so the pages give only the operation's fields.
+ */
+export type WebServiceCall =
+  | { operation: 'motHistory'; registration: string }
+  | { operation: 'recoveryRequest'; body: Record<string, unknown> }
+  | { operation: 'recoveryVerify'; body: Record<string, unknown> };
+
+/** The service's answer as it came (status and body text), or that no answer came in time. */
+export type WebServiceAnswer = { reached: false } | { reached: true; status: number; body: string };
+
 /** Every stored document as the host has it on disk, by key. */
 export type StoredItems = Record<string, string>;
 
@@ -116,6 +128,7 @@ export interface TorvaneDesktop {
   finishSaveOnExit(): Promise<true>;
   getInstallationBinding(): Promise<InstallationBinding | null>;
   getAppVersion(): Promise<string>;
+  callWebService(call: WebServiceCall): Promise<WebServiceAnswer>;
   checkForUpdates(): Promise<UpdateCheckResult>;
   installDownloadedUpdate(): Promise<true>;
   /** Returns the function that ends the subscription. */
@@ -148,6 +161,7 @@ const BRIDGE_REQUEST_TABLE: Record<TorvaneDesktopRequestName, true> = {
   finishSaveOnExit: true,
   getInstallationBinding: true,
   getAppVersion: true,
+  callWebService: true,
   checkForUpdates: true,
   installDownloadedUpdate: true,
   loadStoredItems: true,

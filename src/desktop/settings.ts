@@ -1,6 +1,7 @@
 /** The host's settings, read from the environment once at start. */
 import path from 'node:path';
 import type { OsName } from './platform/types';
+import { serviceBaseAddress } from './web-service';
 
 export const BROWSER_NOT_FOUND =
   'Torvane needs a Chromium-based browser and found none. Install Google Chrome or Chromium (on Windows, Microsoft Edge), ' +
@@ -13,6 +14,11 @@ export interface HostSettings {
   /** Tests only: also listen for DevTools on a loopback port, written to the profile's DevToolsActivePort. */
   remoteDebugging: boolean;
   saveOnExitTimeLimitMs: number | undefined;
+  /**
+   * The web service's base address (MOT history lookup, password recovery): `TORVANE_SERVICE_URL`
+   * when set, otherwise the built-in one; null when the configured address is not usable.
+   */
+  serviceBase: string | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -89,5 +95,6 @@ export function resolveSettings(
     headless: env.TORVANE_HEADLESS === '1',
     remoteDebugging: env.TORVANE_REMOTE_DEBUGGING === '1',
     saveOnExitTimeLimitMs: Number.isFinite(timeLimit) && timeLimit > 0 ? timeLimit : undefined,
+    serviceBase: serviceBaseAddress(env.TORVANE_SERVICE_URL),
   };
 }

@@ -48,6 +48,8 @@ export const BRIDGE_TIME_LIMITS: Record<TorvaneDesktopRequestName, TimeLimit | n
   finishSaveOnExit: limit(15 * SECOND, 'close the window', 'Close Torvane again.'),
   getInstallationBinding: limit(10 * SECOND, "give this computer's installation identifier", RESTART),
   getAppVersion: limit(10 * SECOND, 'give the installed version', RESTART),
+  // The host gives up on the service itself sooner (web-service.ts) and answers "not reached".
+  callWebService: limit(30 * SECOND, 'hear back from the Torvane web service', 'Please try again.'),
   checkForUpdates: limit(MINUTE, 'finish checking for updates', 'Please try again later.'),
   installDownloadedUpdate: limit(MINUTE, 'start installing the update', 'Close Torvane to install it.'),
   loadStoredItems: STORAGE_READ_TIME_LIMIT,
