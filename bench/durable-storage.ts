@@ -7,6 +7,7 @@ import {
   journalRecord,
   JOURNAL_MAX_BYTES,
   JOURNAL_MAX_CHANGES,
+  textDigest,
 } from '../src/desktop/storage-journal';
 import type { KeyValueStorage, TextChange } from '../src/store/storage';
 
@@ -18,9 +19,19 @@ import type { KeyValueStorage, TextChange } from '../src/store/storage';
  * flushed and renamed into place (also when a journal is folded into its file, every few dozen
  * changes). Only the trip between pages and host is left out.
  */
-export function createDurableBenchStorage(): KeyValueStorage & { dispose(): void } {
+export function createDurableBenchStorage(): KeyValueStorage & {
+  dispose(): void;
+  /**
+   * Puts a text back as a whole file with no journal, as the host holds a text it has just written
+   * (its digest known), so that the next change is timed as the first of a new journal. Untimed:
+   * a diff back to the old text would grow the journal and fold it inside the timed runs.
+   */
+  reset(key: string, value: string): void;
+} {
   const folder = mkdtempSync(join(tmpdir(), 'torvane-bench-'));
   const values = new Map<string, string>();
+  // The digest of each whole text written, which the host computes as it writes the file.
+  const digests = new Map<string, string>();
   const journals = new Map<string, { bytes: number; changes: number }>();
   const fileOf = (key: string) => join(folder, encodeURIComponent(key));
 
@@ -46,6 +57,7 @@ export function createDurableBenchStorage(): KeyValueStorage & { dispose(): void
   };
   const writeWhole = (key: string, value: string) => {
     writeDurably(fileOf(key), value);
+    digests.set(key, textDigest(value));
     if (journals.delete(key)) {
       rmSync(`${fileOf(key)}.journal`, { force: true });
       syncFolder();
@@ -58,11 +70,16 @@ export function createDurableBenchStorage(): KeyValueStorage & { dispose(): void
     setItemChanged: (key, value, change) => write(key, value, change),
     removeItem: (key) => {
       values.delete(key);
+      digests.delete(key);
       journals.delete(key);
       rmSync(fileOf(key), { force: true });
       rmSync(`${fileOf(key)}.journal`, { force: true });
     },
     dispose: () => rmSync(folder, { recursive: true, force: true }),
+    reset: (key, value) => {
+      writeWhole(key, value);
+      values.set(key, value);
+    },
   };
 
   function write(key: string, value: string, known?: TextChange): void {
@@ -81,7 +98,7 @@ export function createDurableBenchStorage(): KeyValueStorage & { dispose(): void
       const journal = journals.get(key);
       const file = `${fileOf(key)}.journal`;
       if (journal === undefined) {
-        const header = journalHeader(last);
+        const header = journalHeader(last, digests.get(key));
         writeDurably(file, header + record);
         journals.set(key, { bytes: Buffer.byteLength(header + record), changes: 1 });
       } else {

@@ -6,6 +6,7 @@
  *   npm run bench                 all three sizes
  *   npm run bench -- 1            one size
  *   npm run bench -- --write FILE also write the 1-year document to FILE, to try the application with
+ *   npm run bench -- --only TEXT  only the operations whose name holds TEXT (to profile one)
  */
 import { writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
@@ -52,8 +53,15 @@ function main(): void {
   const args = process.argv.slice(2);
   const writeIndex = args.indexOf('--write');
   const writePath = writeIndex >= 0 ? args[writeIndex + 1] : undefined;
+  const onlyIndex = args.indexOf('--only');
+  const only = onlyIndex >= 0 ? args[onlyIndex + 1] : undefined;
   const sizes = args
-    .filter((arg, index) => /^\d+$/.test(arg) && (writeIndex < 0 || index !== writeIndex + 1))
+    .filter(
+      (arg, index) =>
+        /^\d+$/.test(arg) &&
+        (writeIndex < 0 || index !== writeIndex + 1) &&
+        (onlyIndex < 0 || index !== onlyIndex + 1),
+    )
     .map(Number);
   const years = sizes.length > 0 ? sizes : [1, 3, 10];
 
@@ -79,7 +87,7 @@ function main(): void {
     // The copy a change works on is prepared while idle after the previous change (see
     // runIdleWork); its cost is the JSON.parse row.
     const restore = () => {
-      storage.setItem(OFFLINE_DATA_KEY, text);
+      storage.reset(OFFLINE_DATA_KEY, text);
       readOfflineData();
     };
     restore();
@@ -101,6 +109,7 @@ function main(): void {
     const random = new Random(7);
     for (const area of benchAreas) {
       for (const benchCase of area.cases(generated, random)) {
+        if (only !== undefined && !benchCase.name.includes(only)) continue;
         try {
           const prepare = benchCase.prepare;
           const before =

@@ -5,7 +5,9 @@ import {
   createJobCard,
   listJobCards,
   listWorkItems,
+  prepareRepairQuote,
   saveHealthCheck,
+  setWorkItemStatus,
   updateJobCard,
   type AuditEntry,
   type HealthCheckItem,
@@ -192,6 +194,8 @@ export const workshopArea: BenchArea = {
         entry.status === 'completed' &&
         entry.lines.some((line) => line.approval === 'approved'),
     );
+    // A finding nobody has quoted yet: quoted, then the customer's decision on it.
+    const unquoted = document.workItems.find((item) => item.status === 'open' && item.jobCardId === null);
     return [
       { name: 'listJobCards', kind: 'read', run: () => void listJobCards() },
       { name: 'listJobCards (search "ford")', kind: 'read', run: () => void listJobCards('ford') },
@@ -237,6 +241,21 @@ export const workshopArea: BenchArea = {
               name: 'createInvoiceFromJobCard',
               kind: 'change' as const,
               run: () => void createInvoiceFromJobCard(invoiceable.id),
+            },
+          ]),
+      ...(unquoted === undefined
+        ? []
+        : [
+            {
+              name: 'prepareRepairQuote',
+              kind: 'change' as const,
+              run: () => void prepareRepairQuote(unquoted.id, '180.00'),
+            },
+            {
+              name: 'setWorkItemStatus (quote approved)',
+              kind: 'change' as const,
+              prepare: () => void prepareRepairQuote(unquoted.id, '180.00'),
+              run: () => void setWorkItemStatus(unquoted.id, 'approved'),
             },
           ]),
       {

@@ -64,6 +64,20 @@ afterEach(() => {
 // text must be exactly the plain copy's compact JSON.
 const changes: [string, (document: OfflineData) => void][] = [
   ['a field of one record', (d) => void (d.customers[300]!.name = 'Renamed')],
+  [
+    'records far apart, neighbours, the first and the last',
+    (d) => {
+      for (const index of [0, 20, 21, 22, 400, RECORDS - 1]) d.customers[index]!.name = `Renamed ${index}`;
+    },
+  ],
+  [
+    'records far apart, with one written back unchanged between them',
+    (d) => {
+      d.invoices[30]!.notes = 'Called';
+      d.invoices[100]!.notes = d.invoices[100]!.notes;
+      d.invoices[500]!.notes = 'Paid by card';
+    },
+  ],
   ['a record inside a record', (d) => void (d.customers[5]!.vehicles[0]!.mileage = 61000)],
   [
     'a nested list grown',
@@ -87,6 +101,23 @@ const changes: [string, (document: OfflineData) => void][] = [
     },
   ],
   ['a record removed from the middle', (d) => void d.invoices.splice(260, 1)],
+  [
+    'records written on both sides of one removed, and the last written',
+    (d) => {
+      d.invoices[100]!.notes = 'Before';
+      d.invoices[400]!.notes = 'After';
+      d.invoices.splice(260, 1);
+      d.invoices[d.invoices.length - 1]!.notes = 'Last';
+    },
+  ],
+  [
+    'a record written, then one added at the end',
+    (d) => {
+      d.customers[10]!.name = 'Renamed';
+      d.customers.push({ ...d.customers[0]!, id: RECORDS + 1, vehicles: [] });
+      d.nextCustomerId = RECORDS + 2;
+    },
+  ],
   ['the first record removed', (d) => void d.invoices.shift()],
   [
     'a record put in place of another',
@@ -159,17 +190,26 @@ describe('a change of a loaded document', () => {
     expect(JSON.stringify(before)).toBe(text);
   });
 
-  it('hands the storage edits the size of the record it changed', () => {
+  // Stock taken from two parts far apart must not carry every part between them to the disk.
+  it.each([
+    ['one record', [20]],
+    ['two records far apart', [20, 500]],
+    ['neighbours and one far off', [20, 21, 450]],
+  ])('hands the storage edits the size of the records it changed: %s', (_name, indexes) => {
     const text = JSON.stringify(largeDocument());
     const storage = storageTakingEdits(text);
     setKeyValueStorage(storage);
     const copy = loadOfflineData();
-    copy.invoices[20]!.notes = 'Called the customer';
+    for (const index of indexes) copy.invoices[index]!.notes = 'Called the customer';
     saveOfflineData(copy);
     const [change] = storage.changes;
     expect(change?.base).toBe(text);
     const inserted = change!.edits.reduce((sum, edit) => sum + edit.insert.length, 0);
-    expect(inserted).toBeLessThanOrEqual(JSON.stringify(readOfflineData().invoices[20]).length);
+    const changedRecords = indexes.reduce(
+      (sum, index) => sum + JSON.stringify(readOfflineData().invoices[index]).length + 1,
+      0,
+    );
+    expect(inserted).toBeLessThanOrEqual(changedRecords);
     expect(inserted).toBeGreaterThan(0);
   });
 

@@ -314,6 +314,27 @@ export class CollectionCopy {
    * What the collection holds now, place by place: the index of a shared record (with whether it was
    * written to, and its current value) or a value of its own. Null when nothing changed at all.
    */
+  /**
+   * The values this copy holds of its own: records added or put in place, and shared records
+   * written to (as they stand now). Null when the collection was replaced as a whole.
+   */
+  ownValues(): unknown[] | null {
+    if (this.replacement !== null) return null;
+    const own: unknown[] = [];
+    if (this.entries === null) {
+      if (!this.anyWritten) return own;
+      this.records.forEach((record, index) => {
+        if (record?.written()) own.push(this.recordAt(index).current());
+      });
+      return own;
+    }
+    for (const entry of this.entries) {
+      if (typeof entry !== 'number') own.push(entry.added);
+      else if (this.records[entry]?.written()) own.push(this.recordAt(entry).current());
+    }
+    return own;
+  }
+
   changes(): CollectionChanges | null {
     let entries: readonly Entry[];
     if (this.replacement !== null) {
@@ -322,8 +343,34 @@ export class CollectionCopy {
       if (this.entries === null && !this.anyWritten) return null;
       entries = this.entries ?? this.shared.map((_record, index) => index);
     }
+    const ownOrder = this.entries;
+    const shared = this.shared.length;
+    // The lowest and highest shared places written to, found without walking every record.
+    let lowestWritten = Infinity;
+    let highestWritten = -1;
+    this.records.forEach((record, index) => {
+      if (!record?.written()) return;
+      lowestWritten = Math.min(lowestWritten, index);
+      highestWritten = Math.max(highestWritten, index);
+    });
     return {
       length: entries.length,
+      unchangedPrefix: () => {
+        if (this.replacement !== null) return 0;
+        let prefix = 0;
+        if (ownOrder === null) prefix = shared;
+        else while (prefix < ownOrder.length && ownOrder[prefix] === prefix) prefix += 1;
+        return Math.min(prefix, lowestWritten);
+      },
+      unchangedSuffix: () => {
+        if (this.replacement !== null) return 0;
+        let suffix = 0;
+        if (ownOrder === null) suffix = shared;
+        else
+          while (suffix < ownOrder.length && ownOrder[ownOrder.length - 1 - suffix] === shared - 1 - suffix)
+            suffix += 1;
+        return Math.max(0, Math.min(suffix, shared - 1 - highestWritten));
+      },
       sharedAt: (index) => {
         const entry = entries[index] as Entry;
         return typeof entry === 'number' ? entry : null;
@@ -339,6 +386,13 @@ export class CollectionCopy {
 
 export interface CollectionChanges {
   length: number;
+  /**
+   * How many leading places certainly hold their own shared record, unwritten (and so unchanged);
+   * places after may be unchanged too. A quick start for finding the first change.
+   */
+  unchangedPrefix(): number;
+  /** The same from the end: trailing places certainly holding the shared records of the same places from the end. */
+  unchangedSuffix(): number;
   /** The shared record at this place, or null for a value of the copy's own. */
   sharedAt(index: number): number | null;
   /** Whether the shared record was written to in this copy. */

@@ -59,6 +59,14 @@ export interface DocumentStore<D extends object = StoredDocument> {
    * the one the store last read or wrote as valid; null otherwise.
    */
   readWithCollectionTexts(): { document: D; collections: Readonly<Record<string, string>> } | null;
+  /**
+   * For a copy from `load`: the frozen records of one collection as stored when the copy was made,
+   * and the values the copy holds of its own there (records added, put in place or written to).
+   * Lets a rule that keeps an index of the stored records (built once per stored text) add just
+   * what the copy changed, instead of reading every record through the copy. Null for a document
+   * that is not such a copy, or whose collection was replaced as a whole.
+   */
+  copyChanges(copy: D, name: string): { stored: readonly unknown[]; own: unknown[] } | null;
   /** Tests: check every save against what validating the written text gives. */
   setSaveVerification(enabled: boolean): void;
   isSaveVerification(): boolean;
@@ -457,10 +465,10 @@ export function createDocumentStore<D extends object = StoredDocument>(
     const unchanged = (index: number, sharedIndex: number): boolean =>
       changes.sharedAt(index) === sharedIndex &&
       (!changes.isWritten(sharedIndex) || textAt(index) === before[sharedIndex]);
-    let prefix = 0;
     const limit = Math.min(count, length);
+    let prefix = Math.min(changes.unchangedPrefix(), limit);
     while (prefix < limit && unchanged(prefix, prefix)) prefix += 1;
-    let suffix = 0;
+    let suffix = Math.min(changes.unchangedSuffix(), limit - prefix);
     while (suffix < limit - prefix && unchanged(length - 1 - suffix, count - 1 - suffix)) suffix += 1;
     if (prefix === count && prefix === length) return null;
 
@@ -483,6 +491,36 @@ export function createDocumentStore<D extends object = StoredDocument>(
     for (let index = prefix; index < count - suffix; index += 1)
       removedEnd += (before[index] as string).length + (index > prefix ? 1 : 0);
     const removed = count - suffix - prefix;
+    const texts = replacedRange(before, prefix, middle, suffix);
+    const records = Object.freeze(replacedRange(sharedRecords, prefix, middleRecords, suffix));
+    const range = { texts, records, from: prefix, to: Math.max(prefix + 1, length - suffix) };
+    // Records changed in place, far apart (stock taken from two parts, say), each get their own
+    // edit: one edit spanning them would carry every record between to the disk.
+    if (count === length) {
+      let inPlace = true;
+      for (let index = prefix; index < length - suffix && inPlace; index += 1)
+        inPlace = changes.sharedAt(index) === index;
+      if (inPlace) {
+        const edits: TextEdit[] = [];
+        let at = start;
+        for (let index = prefix; index < length - suffix; index += 1) {
+          const was = before[index] as string;
+          const now = middle[index - prefix] as string;
+          if (now !== was) {
+            const last = edits[edits.length - 1];
+            // Neighbours share one edit, as the comma between them is unchanged text.
+            if (last !== undefined && last.at + last.remove + 1 === at) {
+              last.remove += 1 + was.length;
+              last.insert += `,${now}`;
+            } else {
+              edits.push({ at, remove: was.length, insert: now });
+            }
+          }
+          at += was.length + 1;
+        }
+        return { edits, ...range };
+      }
+    }
     const inserted = middle.join(',');
     let edit: TextEdit;
     if (removed > 0 && middle.length > 0) {
@@ -497,13 +535,7 @@ export function createDocumentStore<D extends object = StoredDocument>(
     } else {
       edit = { at: 1, remove: removedEnd - 1 + (suffix > 0 ? 1 : 0), insert: '' };
     }
-    const texts = [...before.slice(0, prefix), ...middle, ...before.slice(count - suffix)];
-    const records = Object.freeze([
-      ...sharedRecords.slice(0, prefix),
-      ...middleRecords,
-      ...sharedRecords.slice(count - suffix),
-    ]);
-    return { edits: [edit], texts, records, from: prefix, to: Math.max(prefix + 1, length - suffix) };
+    return { edits: [edit], ...range };
   }
 
   function verify(
@@ -584,11 +616,35 @@ export function createDocumentStore<D extends object = StoredDocument>(
     save: save as (document: D, options?: SaveOptions) => void,
     replace: ((document: StoredDocument) => writeWhole(document, {}, true)) as (document: D) => void,
     readWithCollectionTexts: readWithCollectionTexts as DocumentStore<D>['readWithCollectionTexts'],
+    copyChanges: (copy, name) => {
+      const entry = copies.get(copy as object);
+      if (entry === undefined || !collectionKeys.includes(name)) return null;
+      const stored = entry.known.shared.get(name) ?? [];
+      const collection = entry.collections.get(name);
+      if (collection === undefined) return { stored, own: [] };
+      const own = collection.ownValues();
+      return own === null ? null : { stored, own };
+    },
     setSaveVerification: (enabled) => {
       verifySaves = enabled;
     },
     isSaveVerification: () => verifySaves,
   };
+}
+
+/**
+ * `list` with the places between its first `prefix` and its last `suffix` replaced by `middle`.
+ * A plain loop: copying a frozen list by slice or spread is several times slower, and a collection
+ * of a hundred thousand records is copied on every change to it.
+ */
+function replacedRange<T>(list: readonly T[], prefix: number, middle: readonly T[], suffix: number): T[] {
+  const result = new Array<T>(prefix + middle.length + suffix);
+  for (let index = 0; index < prefix; index += 1) result[index] = list[index] as T;
+  for (let index = 0; index < middle.length; index += 1) result[prefix + index] = middle[index] as T;
+  const from = list.length - suffix;
+  const to = prefix + middle.length;
+  for (let index = 0; index < suffix; index += 1) result[to + index] = list[from + index] as T;
+  return result;
 }
 
 function checkDeclarations(

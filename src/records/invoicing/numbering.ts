@@ -1,6 +1,6 @@
 import type { OfflineData } from '../../store/document';
 import { fail } from '../../store/errors';
-import { loadOfflineData, readOfflineData, saveOfflineData } from '../offline-data';
+import { documentStore, loadOfflineData, readOfflineData, saveOfflineData } from '../offline-data';
 import { incrementInvoiceNumber, isAutomaticInvoiceNumber } from './number-patterns';
 
 export const NEXT_NUMBER_PATTERN =
@@ -9,11 +9,34 @@ export const NUMBER_IN_USE = 'That invoice number is already in use.';
 
 /** Invoice numbers are unique without regard to letter case whenever one is issued or changed. */
 export function invoiceNumberKey(number: string): string {
-  return number.toLocaleLowerCase('en-GB');
+  // The British English lower case is the language-neutral one (only Turkish, Azeri and
+  // Lithuanian differ), and the neutral form is several times quicker over every invoice.
+  return number.toLowerCase();
 }
 
-function numbersInUse(document: Pick<OfflineData, 'invoices'>): Set<string> {
-  return new Set(document.invoices.map((invoice) => invoiceNumberKey(invoice.number)));
+// The numbers of one stored text's invoices, found once: the shared records are frozen and
+// replaced with the text, so the set always answers what a fresh scan of that text would.
+const storedNumbers = new WeakMap<readonly unknown[], ReadonlySet<string>>();
+
+function numbersOf(invoices: readonly unknown[]): Set<string> {
+  return new Set(invoices.map((invoice) => invoiceNumberKey((invoice as { number: string }).number)));
+}
+
+/**
+ * Every number in use in `document`. A copy is read as its stored invoices (their set kept per
+ * stored text) and the invoices it added or changed, without reading each record through the copy.
+ * A number the copy changed away from or deleted still counts: no operation frees a number and
+ * issues one in the same change, and issuing a number too many is harmless where reusing one is not.
+ */
+function numbersInUse(document: Pick<OfflineData, 'invoices'>): { has(key: string): boolean } {
+  const changed = documentStore().copyChanges(document as OfflineData, 'invoices');
+  const frozen = changed?.stored ?? (Object.isFrozen(document.invoices) ? document.invoices : null);
+  if (frozen === null) return numbersOf(document.invoices);
+  let stored = storedNumbers.get(frozen);
+  if (stored === undefined) storedNumbers.set(frozen, (stored = numbersOf(frozen)));
+  const own = numbersOf(changed?.own ?? []);
+  const inStored = stored;
+  return { has: (key) => inStored.has(key) || own.has(key) };
 }
 
 function nextFreeNumber(
