@@ -36,6 +36,26 @@ export function journalHeader(base: string, digest = textDigest(base)): string {
   return `${named} ${recordChecksum(named)}\n`;
 }
 
+const COUNT_MARK = 'torvane-journal-count 1';
+
+/** The count file's text: how many changes the journal starting with `header` holds. */
+export function journalCountLine(header: string, changes: number): string {
+  const named = `${COUNT_MARK} ${recordChecksum(header)} ${changes}`;
+  return `${named} ${recordChecksum(named)}\n`;
+}
+
+/**
+ * The number of changes a count file says `journal` held, or null when the count is unreadable or
+ * belongs to another journal (one of an earlier text, say): then it tells nothing.
+ */
+export function readJournalCount(count: string, journal: string): number | null {
+  const match = /^(torvane-journal-count 1 (\S+) (\d{1,9})) (\S+)\n$/.exec(count);
+  if (match === null || recordChecksum(match[1] as string) !== match[4]) return null;
+  const end = journal.indexOf('\n');
+  if (end < 0 || recordChecksum(journal.slice(0, end + 1)) !== match[2]) return null;
+  return Number(match[3]);
+}
+
 /** Whether a first line is whole and unaltered, whatever text it names. */
 function isSoundHeader(line: string): boolean {
   const v2 = /^(torvane-journal 2 \d+ [0-9a-f]{64}) ([0-9a-f]{32})$/.exec(line);

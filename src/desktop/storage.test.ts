@@ -11,7 +11,7 @@ import {
   fileNameToKey,
   keyToFileName,
 } from './storage';
-import { journalHeader, journalRecord } from './storage-journal';
+import { journalCountLine, journalHeader, journalRecord } from './storage-journal';
 import { frameValue, readValueFile } from './value-file';
 
 /** The text a value file holds, checked against its framing. */
@@ -120,7 +120,7 @@ describe('patches of a stored text', () => {
     const { store, revision } = await loaded();
     expect(await store.update(KEY, { revision: 'p-1', patch: renameBob(revision) })).toBe('written');
     expect(fileText()).toBe(OLD);
-    expect(readdirSync(root).sort()).toEqual([`${KEY}.journal`, `${KEY}.value`]);
+    expect(readdirSync(root).sort()).toEqual([`${KEY}.journal`, `${KEY}.journal-count`, `${KEY}.value`]);
     expect(await effective()).toBe(NEW);
     // The next patch is made against the revision the last one gave.
     const at = NEW.indexOf('Robert');
@@ -169,7 +169,7 @@ describe('patches of a stored text', () => {
       length: large.length - 2,
     };
     expect(await store.update(KEY, { revision: 'p-1', patch })).toBe('written');
-    expect(readdirSync(root).sort()).toEqual([`${KEY}.journal`, `${KEY}.value`]);
+    expect(readdirSync(root).sort()).toEqual([`${KEY}.journal`, `${KEY}.journal-count`, `${KEY}.value`]);
     expect(await effective()).toBe(`["client record",${large.slice(19)}`);
   });
 
@@ -490,5 +490,90 @@ describe('damage found on disk', () => {
     expect(documents.items).toEqual({ [KEY]: renamed });
     expect(valueIn(valueFile())).toBe(renamed);
     expect(readdirSync(root)).toEqual([`${KEY}.value`]);
+  });
+});
+
+describe('a journal cut short on disk', () => {
+  const KEY = 'torvane.offline-data.v1';
+  const BASE = '{"log":[0]}';
+  const journalFile = () => path.join(root, `${KEY}.journal`);
+  const countFile = () => path.join(root, `${KEY}.journal-count`);
+
+  /** Three changes answered as on disk, each adding a number to the log; their texts in order. */
+  async function threeChanges(): Promise<string[]> {
+    writeFileSync(path.join(root, `${KEY}.value`), frameValue(BASE).contents);
+    const store = createFileStore(root);
+    let revision = (await store.loadDocuments()).revisions[KEY] as string;
+    const texts = [BASE];
+    for (const n of [1, 2, 3]) {
+      const text = texts.at(-1) as string;
+      const at = text.length - 2;
+      const next = `${text.slice(0, at)},${n}${text.slice(at)}`;
+      const patch = {
+        baseRevision: revision,
+        baseLength: text.length,
+        edits: [{ at, remove: 0, insert: `,${n}` }],
+        length: next.length,
+      };
+      expect(await store.update(KEY, { revision: `r-${n}`, patch })).toBe('written');
+      revision = `r-${n}`;
+      texts.push(next);
+    }
+    await store.drain();
+    return texts;
+  }
+  const journalLines = () => readFileSync(journalFile(), 'utf8').split('\n');
+
+  it.each([
+    [
+      'at the end of a line, one answered change gone',
+      (lines: string[]) => `${lines.slice(0, 3).join('\n')}\n`,
+    ],
+    [
+      'inside an answered change',
+      (lines: string[]) => `${lines.slice(0, 3).join('\n')}\n${(lines[3] as string).slice(0, 9)}`,
+    ],
+    ['after its first line', (lines: string[]) => `${lines[0]}\n`],
+  ])('%s: the key reads as damaged and the files are kept aside as found', async (_name, cut) => {
+    await threeChanges();
+    const cutJournal = cut(journalLines());
+    writeFileSync(journalFile(), cutJournal);
+    const count = readFileSync(countFile(), 'utf8');
+    const documents = await createFileStore(root).loadDocuments();
+    expect(documents.damaged).toEqual([KEY]);
+    expect(documents.items[KEY]).toBe(DAMAGED_ITEM_TEXT);
+    const aside = path.join(root, 'damaged');
+    const kept = readdirSync(aside).map((name) => readFileSync(path.join(aside, name), 'utf8'));
+    expect(kept).toContain(cutJournal);
+    expect(kept).toContain(count);
+  });
+
+  it('takes the answered changes exactly when only an append that was never answered is torn', async () => {
+    const texts = await threeChanges();
+    writeFileSync(
+      journalFile(),
+      `${readFileSync(journalFile(), 'utf8')}${journalRecord([{ at: 1, remove: 0, insert: 'x' }], 9).slice(0, 12)}`,
+    );
+    const documents = await createFileStore(root).loadDocuments();
+    expect(documents.damaged).toBeUndefined();
+    expect(documents.items[KEY]).toBe(texts.at(-1));
+  });
+
+  it.each([
+    ['is unreadable', (count: string) => count.replace(/ 3 /, ' 9 ')],
+    ['belongs to another journal', () => journalCountLine(journalHeader('{"log":[]}'), 9)],
+  ])('gives no verdict when the count %s: the journal is taken as it stands', async (_name, change) => {
+    const texts = await threeChanges();
+    writeFileSync(countFile(), change(readFileSync(countFile(), 'utf8')));
+    const documents = await createFileStore(root).loadDocuments();
+    expect(documents.damaged).toBeUndefined();
+    expect(documents.items[KEY]).toBe(texts.at(-1));
+  });
+
+  it('goes with the journal when the journal is folded in, so a later journal of the same text is not judged by it', async () => {
+    const texts = await threeChanges();
+    await createFileStore(root).loadDocuments();
+    expect(readdirSync(root).sort()).toEqual([`${KEY}.value`]);
+    expect((await createFileStore(root).loadDocuments()).items[KEY]).toBe(texts.at(-1));
   });
 });

@@ -24,10 +24,12 @@ import { syncFolder, TEMP_MARK, writeFileDurably } from './durable-file';
 import {
   editsFit,
   isCount,
+  journalCountLine,
   journalHeader,
   journalRecord,
   JOURNAL_MAX_BYTES,
   JOURNAL_MAX_CHANGES,
+  readJournalCount,
   replayJournal,
 } from './storage-journal';
 import { frameValue, readValueFile } from './value-file';
@@ -36,6 +38,8 @@ const VALUE_SUFFIX = '.value';
 const JOURNAL_SUFFIX = '.journal';
 /** Beside a key whose files were moved aside as damaged, until a new text is written for it. */
 const UNREADABLE_SUFFIX = '.unreadable';
+// How many changes the journal beside it held when its last append was answered.
+const JOURNAL_COUNT_SUFFIX = '.journal-count';
 /** The folder, inside the storage folder, that keeps the damaged files. */
 export const DAMAGED_FOLDER = 'damaged';
 const DAMAGED_SUFFIX = '.damaged';
@@ -112,6 +116,8 @@ export interface DurableStore {
 interface JournalState {
   bytes: number;
   changes: number;
+  /** The journal's first line, which its count file names. */
+  header: string;
 }
 
 interface Held {
@@ -182,6 +188,8 @@ export function createFileStore(folder: string): DurableStore {
 
   const markerOf = (file: string): string => file.slice(0, -VALUE_SUFFIX.length) + UNREADABLE_SUFFIX;
 
+  const countOf = (file: string): string => file.slice(0, -VALUE_SUFFIX.length) + JOURNAL_COUNT_SUFFIX;
+
   const readBytesOrNull = async (file: string): Promise<Buffer | null> => {
     try {
       return await fs.readFile(file);
@@ -203,8 +211,16 @@ export function createFileStore(folder: string): DurableStore {
     const found = { kind: 'sound' as const, text: value.text, digest: value.digest, framed: value.framed };
     const journal = await readBytesOrNull(journalOf(file));
     if (journal === null) return { ...found, journal: 'none' };
-    const replay = replayJournal(value.text, journal.toString('utf8'), value.digest);
+    const journalText = journal.toString('utf8');
+    const replay = replayJournal(value.text, journalText, value.digest);
     if (replay.kind === 'damaged') return { kind: 'damaged' };
+    // A journal cut short holds fewer whole changes than were answered as on disk: the ones after
+    // the cut are lost, which must never pass for the garage as it was.
+    if (replay.kind === 'applied') {
+      const count = await readBytesOrNull(countOf(file)).catch(() => null);
+      const answered = count === null ? null : readJournalCount(count.toString('utf8'), journalText);
+      if (answered !== null && replay.changes < answered) return { kind: 'damaged' };
+    }
     // A journal of another text adds nothing to the file.
     if (replay.kind === 'stale') return { ...found, journal: 'stale' };
     const journalState = replay.torn ? 'torn' : replay.changes === 0 ? 'stale' : 'applied';
@@ -250,6 +266,9 @@ export function createFileStore(folder: string): DurableStore {
       const framed = frameValue(value);
       digest = framed.digest;
       await writeDurably(file, framed.contents);
+      // The count goes before the journal it counts: a count left over could name a later journal
+      // of the same text and make it look cut short.
+      await removeBeside(countOf(file));
       await removeJournal(file);
       // The key is readable again: a crash before this leaves a sound file, which outweighs it.
       await removeBeside(markerOf(file));
@@ -271,7 +290,7 @@ export function createFileStore(folder: string): DurableStore {
     const aside = join(folder, DAMAGED_FOLDER);
     await fs.mkdir(aside, { recursive: true });
     const moved: string[] = [];
-    for (const source of [file, journalOf(file)]) {
+    for (const source of [file, journalOf(file), countOf(file)]) {
       const name = source.slice(folder.length + 1);
       const target = join(aside, damagedCopyName(name, foundAt));
       try {
@@ -295,7 +314,8 @@ export function createFileStore(folder: string): DurableStore {
       // stale journal in one step.
       const header = journalHeader(current.text, current.digest);
       await writeDurably(journalOf(file), header + record);
-      return { bytes: Buffer.byteLength(header, 'utf8') + bytes, changes: 1 };
+      await writeCount(file, header, 1);
+      return { bytes: Buffer.byteLength(header, 'utf8') + bytes, changes: 1, header };
     }
     try {
       const handle = await fs.open(journalOf(file), 'r+');
@@ -308,7 +328,18 @@ export function createFileStore(folder: string): DurableStore {
     } catch (error) {
       throw new Error(STORAGE_WRITE_FAILED(reasonOf(error)));
     }
-    return { bytes: journal.bytes + bytes, changes: journal.changes + 1 };
+    await writeCount(file, journal.header, journal.changes + 1);
+    return { bytes: journal.bytes + bytes, changes: journal.changes + 1, header: journal.header };
+  };
+
+  /**
+   * Notes how many changes the journal holds once the last of them is on disk, so that a journal
+   * later cut short on disk, even at a line's end, is seen to be. Not flushed: a count the disk has
+   * not kept yet is only lower, which never makes a whole journal look cut. A count that cannot be
+   * written only leaves that check out; the change itself is on disk.
+   */
+  const writeCount = async (file: string, header: string, changes: number): Promise<void> => {
+    await fs.writeFile(countOf(file), journalCountLine(header, changes)).catch(() => undefined);
   };
 
   /** Folds a key's journal into its file. Housekeeping: the changes are already durable. */
@@ -337,10 +368,9 @@ export function createFileStore(folder: string): DurableStore {
         await fs.rm(join(folder, name), { force: true }).catch(() => undefined);
         continue;
       }
-      if (
-        name.endsWith(JOURNAL_SUFFIX) &&
-        !names.includes(name.slice(0, -JOURNAL_SUFFIX.length) + VALUE_SUFFIX)
-      ) {
+      const orphanOf = (suffix: string) =>
+        name.endsWith(suffix) && !names.includes(name.slice(0, -suffix.length) + VALUE_SUFFIX);
+      if (orphanOf(JOURNAL_SUFFIX) || orphanOf(JOURNAL_COUNT_SUFFIX)) {
         // The file it continued was removed: so is the key.
         await fs.rm(join(folder, name), { force: true }).catch(() => undefined);
         continue;
@@ -479,6 +509,7 @@ export function createFileStore(folder: string): DurableStore {
           await fs.rm(file, { force: true });
           await syncFolder(folder);
           await fs.rm(journalOf(file), { force: true });
+          await fs.rm(countOf(file), { force: true });
           await fs.rm(markerOf(file), { force: true });
         } catch (error) {
           throw new Error(STORAGE_WRITE_FAILED(reasonOf(error)));

@@ -303,13 +303,9 @@ const DAMAGE: DamageCase[] = [
   {
     name: 'journal truncated',
     file: 'journal',
-    // A journal cut exactly at the end of a line reads as a whole, shorter journal: nothing in it
-    // can tell, so the changes after the cut are the one loss this table accepts.
-    expected: [
-      'unreadable, copies kept',
-      'changes before the cut, journal kept',
-      'changes before a cut at a line end',
-    ],
+    // Even a cut exactly at the end of a line is seen: the count beside the journal says how many
+    // changes were answered as on disk.
+    expected: ['unreadable, copies kept'],
     damage: (b) => b.subarray(0, random(b.length)),
   },
 ];
