@@ -117,6 +117,9 @@ describe.runIf(hasDisplay())('the startup password lock in the real window', () 
     await lockHeading(locked).waitFor();
     expect(await mainNavigation(locked).count()).toBe(0);
     expect(await locked.getByText('Offline desktop data').count()).toBe(0);
+    const shown = await locked.locator('body').innerText();
+    for (const hidden of ['Dashboard', 'Customers', 'Settings', 'Staff member', 'Service Advisor'])
+      expect(shown).not.toContain(hidden);
     expect(await locked.title()).toBe('Torvane');
     await locked.getByText('Recovery requires internet access and emails ow***@riverside.example.').waitFor();
     await screenshot(locked, 'lock-screen');
