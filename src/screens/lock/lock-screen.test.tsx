@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, configure, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -18,6 +18,11 @@ import { installStorage, mainNavigation, renderApp } from '../test-utils';
 
 const PASSWORD = 'Front desk 2025';
 const INSTALLATION_ID = '3f2b8c1e-4d5a-4b6c-9d7e-0a1b2c3d4e5f';
+
+// Each password check runs the full 210,000 PBKDF2 iterations, which on a busy machine takes longer
+// than Testing Library's usual one-second wait.
+configure({ asyncUtilTimeout: 10_000 });
+vi.setConfig({ testTimeout: 30_000 });
 
 let storage: ReturnType<typeof installStorage>;
 

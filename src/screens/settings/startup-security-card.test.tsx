@@ -1,11 +1,16 @@
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { configure, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { checkStartupPassword, enableStartupLock, readStartupLock, STARTUP_LOCK_KEY } from '../../store';
 import { StartupLockGate } from '../shell/startup-lock';
 import { findNotification, installStorage, renderApp } from '../test-utils';
 import { NotificationArea } from '../ui/notification';
 import { StartupSecurityCard } from './startup-security-card';
+
+// Each password check runs the full 210,000 PBKDF2 iterations, which on a busy machine takes longer
+// than Testing Library's usual one-second wait.
+configure({ asyncUtilTimeout: 10_000 });
+vi.setConfig({ testTimeout: 30_000 });
 
 let storage: ReturnType<typeof installStorage>;
 
@@ -184,6 +189,10 @@ describe('with a startup password in place', () => {
 
     await user.clear(current);
     await user.type(current, 'Front desk 2025');
+    // The disk holds the removal back, so that the running state can be looked at.
+    let reachDisk: () => void = () => undefined;
+    const onDisk = new Promise<void>((resolve) => (reachDisk = resolve));
+    storage.lastWriteDurable = () => onDisk;
     await user.click(dialog.getByRole('button', { name: 'Turn off password' }));
     expect(dialog.getByRole('button', { name: 'Turning off...' })).toBeDisabled();
     expect(dialog.getByRole('button', { name: 'Keep password' })).toBeDisabled();
@@ -191,6 +200,10 @@ describe('with a startup password in place', () => {
     expect(screen.getByRole('button', { name: 'Update security', hidden: true })).toBeDisabled();
     await user.keyboard('{Escape}');
     expect(screen.getByRole('dialog')).toBeInTheDocument();
+    // Said only once the removal is on disk.
+    await waitFor(() => expect(storage.data.has(STARTUP_LOCK_KEY)).toBe(false));
+    expect(screen.queryByText('Startup password turned off')).not.toBeInTheDocument();
+    reachDisk();
 
     const { element } = await findNotification('Startup password turned off');
     expect(element).toHaveTextContent(
