@@ -34,3 +34,4 @@ export * from './settings';
 export * from './backup';
 export * from './auto-backup';
 export * from './money';
+export * from './startup-lock';

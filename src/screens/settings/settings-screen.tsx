@@ -25,6 +25,7 @@ import { TextArea } from '../ui/textarea';
 import { TEXT_LIMITS } from '../ui/limits';
 import { logoMatchesItsType } from './logo';
 import { MAINTENANCE_CARDS, type MaintenanceCard } from './maintenance';
+import { StartupSecurityCard } from './startup-security-card';
 
 /** The largest logo file accepted: 1 MB. */
 export const LOGO_MAX_BYTES = 1_048_576;
@@ -205,12 +206,18 @@ function LogoCard({
   );
 }
 
+/** The startup security card comes first among the maintenance cards. */
+const SETTINGS_MAINTENANCE_CARDS: readonly MaintenanceCard[] = [
+  { id: 'startup-security', Card: StartupSecurityCard },
+  ...MAINTENANCE_CARDS,
+];
+
 export interface SettingsScreenProps {
   /** The maintenance cards below the business cards. */
   maintenanceCards?: readonly MaintenanceCard[];
 }
 
-export function SettingsScreen({ maintenanceCards = MAINTENANCE_CARDS }: SettingsScreenProps) {
+export function SettingsScreen({ maintenanceCards = SETTINGS_MAINTENANCE_CARDS }: SettingsScreenProps) {
   const [loaded, setLoaded] = useState(loadEditingCopy);
   const [copy, setCopy] = useState(loaded.copy);
   // A restore replaces the records this form edits: start again from what is stored now, so that a

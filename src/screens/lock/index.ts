@@ -1,0 +1,2 @@
+export { LockScreen, type LockScreenProps } from './lock-screen';
+export { desktopRecoveryService } from './recovery-service';
