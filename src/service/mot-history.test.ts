@@ -36,10 +36,10 @@ describe.each(all)('MOT history lookup on $name', (backend) => {
   });
   afterAll(async () => {
     if (backend.skip) return;
-    await service.close();
-    await smtp.close();
-    await dvsa.close();
-    await db.close();
+    await service?.close();
+    await smtp?.close();
+    await dvsa?.close();
+    await db?.close();
   });
   beforeEach(async () => {
     if (backend.skip) return;

@@ -39,10 +39,10 @@ describe.each(all)('password recovery on $name', (backend) => {
   });
   afterAll(async () => {
     if (backend.skip) return;
-    await service.close();
-    await smtp.close();
-    await dvsa.close();
-    await db.close();
+    await service?.close();
+    await smtp?.close();
+    await dvsa?.close();
+    await db?.close();
   });
 
   // Each test uses its own installation and address, so that one test's rate limits and

@@ -5,7 +5,7 @@
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,14 +30,38 @@ async function freePort(): Promise<number> {
   });
 }
 
-const hasProgram = (name: string) => spawnSync('sh', ['-c', `command -v ${name}`]).status === 0;
+/**
+ * A PostgreSQL program: from PATH, else from where Debian's `postgresql` package puts it (not on
+ * PATH), the newest version first. Null when it is not installed.
+ */
+function postgresProgram(name: 'initdb' | 'pg_ctl'): string | null {
+  const onPath = spawnSync('sh', ['-c', `command -v ${name}`])
+    .stdout?.toString()
+    .trim();
+  if (onPath) return onPath;
+  const root = '/usr/lib/postgresql';
+  const versions = existsSync(root) ? readdirSync(root).sort((a, b) => Number(b) - Number(a)) : [];
+  for (const version of versions) {
+    const path = join(root, version, 'bin', name);
+    if (existsSync(path)) return path;
+  }
+  return null;
+}
+
+function runuser(): string | null {
+  const onPath = spawnSync('sh', ['-c', 'command -v runuser']).stdout?.toString().trim();
+  return onPath || (existsSync('/usr/sbin/runuser') ? '/usr/sbin/runuser' : null);
+}
 
 /** Why no PostgreSQL server can be started here, or null when one can. */
 export function postgresUnavailable(): string | null {
-  if (!hasProgram('initdb') || !hasProgram('pg_ctl'))
-    return 'PostgreSQL is not installed (no initdb or pg_ctl on PATH)';
-  if (process.getuid?.() === 0 && spawnSync('id', ['postgres']).status !== 0)
-    return 'running as root without a "postgres" user to run the server as';
+  if (!postgresProgram('initdb') || !postgresProgram('pg_ctl'))
+    return 'PostgreSQL is not installed (no initdb or pg_ctl on PATH or in /usr/lib/postgresql)';
+  if (process.getuid?.() === 0) {
+    if (!runuser()) return 'running as root without runuser to start the server as another user';
+    if (spawnSync('id', ['postgres']).status !== 0)
+      return 'running as root without a "postgres" user to run the server as';
+  }
   return null;
 }
 
@@ -52,7 +76,7 @@ export async function startPostgres(): Promise<PostgresServer> {
   const folder = mkdtempSync(join(tmpdir(), 'torvane-pg-'));
   const asRoot = process.getuid?.() === 0;
   const run = (args: string[]) =>
-    execFileSync(asRoot ? 'runuser' : args[0]!, asRoot ? ['-u', 'postgres', '--', ...args] : args.slice(1), {
+    execFileSync(asRoot ? runuser()! : args[0]!, asRoot ? ['-u', 'postgres', '--', ...args] : args.slice(1), {
       stdio: 'pipe',
     });
   if (asRoot) {
@@ -62,9 +86,10 @@ export async function startPostgres(): Promise<PostgresServer> {
     chownSync(folder, uid, gid);
   }
   const port = await freePort();
-  run(['initdb', '-D', join(folder, 'data'), '-A', 'trust', '-U', 'torvane', '--no-sync']);
+  run([postgresProgram('initdb')!, '-D', join(folder, 'data'), '-A', 'trust', '-U', 'torvane', '--no-sync']);
+  const pgCtl = postgresProgram('pg_ctl')!;
   run([
-    'pg_ctl',
+    pgCtl,
     '-D',
     join(folder, 'data'),
     '-w',
@@ -87,7 +112,7 @@ export async function startPostgres(): Promise<PostgresServer> {
     },
     stop() {
       try {
-        run(['pg_ctl', '-D', join(folder, 'data'), '-m', 'immediate', 'stop']);
+        run([pgCtl, '-D', join(folder, 'data'), '-m', 'immediate', 'stop']);
       } finally {
         rmSync(folder, { recursive: true, force: true });
       }
