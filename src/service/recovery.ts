@@ -192,7 +192,8 @@ function isObject(value: unknown): value is Record<string, unknown> {
 /** An error's kind and code without its message, which may quote an address or a server reply. */
 export function reasonOf(error: unknown): string {
   if (error instanceof Error) {
-    const code = (error as { code?: unknown }).code;
+    // fetch puts the network's own code (ECONNREFUSED, a time-out) on the cause.
+    const code = (error as { code?: unknown }).code ?? (error.cause as { code?: unknown } | undefined)?.code;
     return typeof code === 'string' ? `${error.name} ${code}` : error.name;
   }
   return 'unknown';
