@@ -86,19 +86,34 @@ export async function startPostgres(): Promise<PostgresServer> {
     chownSync(folder, uid, gid);
   }
   const port = await freePort();
-  run([postgresProgram('initdb')!, '-D', join(folder, 'data'), '-A', 'trust', '-U', 'torvane', '--no-sync']);
   const pgCtl = postgresProgram('pg_ctl')!;
-  run([
-    pgCtl,
-    '-D',
-    join(folder, 'data'),
-    '-w',
-    '-l',
-    join(folder, 'log'),
-    '-o',
-    `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off`,
-    'start',
-  ]);
+  try {
+    run([
+      postgresProgram('initdb')!,
+      '-D',
+      join(folder, 'data'),
+      '-A',
+      'trust',
+      '-U',
+      'torvane',
+      '--no-sync',
+    ]);
+    run([
+      pgCtl,
+      '-D',
+      join(folder, 'data'),
+      '-w',
+      '-l',
+      join(folder, 'log'),
+      '-o',
+      `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off`,
+      'start',
+    ]);
+  } catch (error) {
+    rmSync(folder, { recursive: true, force: true });
+    const log = (error as { stderr?: Buffer }).stderr?.toString() ?? '';
+    throw new Error(`The test PostgreSQL server did not start: ${log || String(error)}`);
+  }
   const url = (database: string) => `postgres://torvane@127.0.0.1:${port}/${database}`;
   return {
     url,
