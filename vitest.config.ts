@@ -40,6 +40,17 @@ export default defineConfig({
           setupFiles: ['src/records/test-setup.ts', 'src/screens/test-setup.ts'],
         },
       },
+      {
+        extends: true,
+        test: {
+          name: 'service',
+          environment: 'node',
+          include: ['src/service/**/*.test.ts'],
+          // Each file starts its own databases (and a PostgreSQL server when one is installed).
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+        },
+      },
     ],
   },
 });

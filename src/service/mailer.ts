@@ -1,0 +1,36 @@
+/** Sending the recovery e-mail: SMTP through nodemailer, or the console in stand-in mode. */
+import nodemailer from 'nodemailer';
+
+export type Mail = { to: string; subject: string; text: string };
+
+export interface Mailer {
+  /** Settles once the mail server has accepted the message; rejects when it did not. */
+  send(mail: Mail): Promise<void>;
+  close(): void;
+}
+
+/**
+ * `url` is an SMTP address such as "smtps://user:password@smtp.example.com:465" (or "smtp://..."
+ * with STARTTLS); `from` the sender shown to the garage.
+ */
+export function smtpMailer(url: string, from: string): Mailer {
+  const transport = nodemailer.createTransport(url, { from });
+  return {
+    async send(mail) {
+      const info = await transport.sendMail({ from, ...mail });
+      if (info.rejected.length > 0) throw new Error('The mail server refused the recipient.');
+    },
+    close: () => transport.close(),
+  };
+}
+
+/** Stand-in mode only: the code goes to the console for someone trying the service offline. */
+export function consoleMailer(write: (text: string) => void = (text) => process.stdout.write(text)): Mailer {
+  return {
+    async send(mail) {
+      const code = /\b[0-9]{6}\b/.exec(mail.text)?.[0] ?? '(none)';
+      write(`\n[stand-in e-mail] to ${mail.to}: recovery code ${code}\n\n`);
+    },
+    close: () => undefined,
+  };
+}

@@ -1,0 +1,247 @@
+/**
+ * The service's storage: recovery registrations and challenges, rate-limit events and the MOT
+ * answer cache. One schema and one set of queries in PostgreSQL's dialect, run either on embedded
+ * PGlite (one folder, nothing to set up) or on a PostgreSQL server shared by several instances.
+ * Every rule that must hold across instances is one statement or one transaction under an advisory
+ * lock, never a read in this process followed by a write.
+ */
+import { PGlite } from '@electric-sql/pglite';
+import pg from 'pg';
+
+export interface Sql {
+  query(text: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+}
+
+export interface Database extends Sql {
+  readonly kind: 'pglite' | 'postgresql';
+  /** Runs `work` in one transaction on one connection; other statements may run beside it. */
+  transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export async function openPglite(folder: string): Promise<Database> {
+  const db = new PGlite(folder);
+  await db.waitReady;
+  return {
+    kind: 'pglite',
+    async query(text, params = []) {
+      return (await db.query<Record<string, unknown>>(text, params)).rows;
+    },
+    transaction(work) {
+      return db.transaction((tx) =>
+        work({
+          async query(text, params = []) {
+            return (await tx.query<Record<string, unknown>>(text, params)).rows;
+          },
+        }),
+      );
+    },
+    close: () => db.close(),
+  };
+}
+
+export async function openPostgres(connectionString: string): Promise<Database> {
+  const pool = new pg.Pool({ connectionString, max: 10 });
+  // An idle connection that the server drops must not take the whole service down with it.
+  pool.on('error', () => undefined);
+  await pool.query('SELECT 1');
+  return {
+    kind: 'postgresql',
+    async query(text, params = []) {
+      return (await pool.query<Record<string, unknown>>(text, params)).rows;
+    },
+    async transaction(work) {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const result = await work({
+          async query(text, params = []) {
+            return (await client.query<Record<string, unknown>>(text, params)).rows;
+          },
+        });
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    close: () => pool.end(),
+  };
+}
+
+const SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS recovery_registrations (
+     installation_id text PRIMARY KEY,
+     address_hash text NOT NULL,
+     registered_at bigint NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS recovery_challenges (
+     challenge text PRIMARY KEY,
+     installation_id text NOT NULL,
+     code_hash text NOT NULL,
+     created_at bigint NOT NULL,
+     expires_at bigint NOT NULL,
+     tries integer NOT NULL DEFAULT 0,
+     used_at bigint)`,
+  `CREATE INDEX IF NOT EXISTS recovery_challenges_expiry ON recovery_challenges (expires_at)`,
+  `CREATE TABLE IF NOT EXISTS rate_events (bucket text NOT NULL, at bigint NOT NULL)`,
+  `CREATE INDEX IF NOT EXISTS rate_events_bucket_at ON rate_events (bucket, at)`,
+  `CREATE TABLE IF NOT EXISTS mot_cache (
+     registration text PRIMARY KEY,
+     status integer NOT NULL,
+     body text NOT NULL,
+     stored_at bigint NOT NULL)`,
+];
+
+// Any fixed number, the same in every instance: two instances starting together against one
+// server would otherwise race on CREATE TABLE IF NOT EXISTS.
+const SCHEMA_LOCK = 7_402_113;
+
+export type RateLimit = { bucket: string; limit: number; windowMs: number };
+
+export type TryOutcome =
+  | { kind: 'counted'; codeHash: string; tries: number }
+  | { kind: 'unknown' | 'expired' | 'used' | 'exhausted' };
+
+export type CachedAnswer = { status: number; body: string };
+
+const asNumber = (value: unknown): number => Number(value);
+
+export class ServiceStore {
+  constructor(readonly db: Database) {}
+
+  async migrate(): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+      for (const statement of SCHEMA) await tx.query(statement);
+    });
+  }
+
+  /**
+   * The address hash registered for an installation. The first request of an installation
+   * registers the address it names; later ones are compared with that.
+   */
+  async registeredAddress(installationId: string, addressHash: string, now: number): Promise<string> {
+    await this.db.query(
+      `INSERT INTO recovery_registrations (installation_id, address_hash, registered_at)
+       VALUES ($1, $2, $3) ON CONFLICT (installation_id) DO NOTHING`,
+      [installationId, addressHash, now],
+    );
+    const rows = await this.db.query(
+      'SELECT address_hash FROM recovery_registrations WHERE installation_id = $1',
+      [installationId],
+    );
+    return String(rows[0]?.address_hash);
+  }
+
+  /** The operator's way to move an installation to a new recovery address. */
+  async register(installationId: string, addressHash: string, now: number): Promise<void> {
+    await this.db.query(
+      `INSERT INTO recovery_registrations (installation_id, address_hash, registered_at)
+       VALUES ($1, $2, $3)
+       ON CONFLICT (installation_id) DO UPDATE SET address_hash = $2, registered_at = $3`,
+      [installationId, addressHash, now],
+    );
+  }
+
+  /**
+   * Takes one slot in every bucket, or none when any bucket is full. Only granted requests count,
+   * so someone who keeps trying while refused is not locked out for longer.
+   */
+  async takeRateSlots(limits: RateLimit[], now: number): Promise<boolean> {
+    const ordered = [...limits].sort((a, b) => (a.bucket < b.bucket ? -1 : a.bucket > b.bucket ? 1 : 0));
+    return this.db.transaction(async (tx) => {
+      // Buckets are locked in one order so that two requests sharing buckets never deadlock.
+      for (const { bucket } of ordered)
+        await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [bucket]);
+      for (const { bucket, limit, windowMs } of ordered) {
+        const rows = await tx.query('SELECT count(*) AS n FROM rate_events WHERE bucket = $1 AND at > $2', [
+          bucket,
+          now - windowMs,
+        ]);
+        if (asNumber(rows[0]?.n) >= limit) return false;
+      }
+      for (const { bucket } of ordered)
+        await tx.query('INSERT INTO rate_events (bucket, at) VALUES ($1, $2)', [bucket, now]);
+      return true;
+    });
+  }
+
+  async createChallenge(
+    challenge: string,
+    installationId: string,
+    codeHash: string,
+    now: number,
+    lifetimeMs: number,
+  ): Promise<void> {
+    await this.db.query(
+      `INSERT INTO recovery_challenges (challenge, installation_id, code_hash, created_at, expires_at)
+       VALUES ($1, $2, $3, $4, $5)`,
+      [challenge, installationId, codeHash, now, now + lifetimeMs],
+    );
+  }
+
+  async removeChallenge(challenge: string): Promise<void> {
+    await this.db.query('DELETE FROM recovery_challenges WHERE challenge = $1', [challenge]);
+  }
+
+  /** Uses up one try of a live challenge and gives its code hash to compare with. */
+  async takeTry(
+    challenge: string,
+    installationId: string,
+    now: number,
+    maxTries: number,
+  ): Promise<TryOutcome> {
+    const rows = await this.db.query(
+      `UPDATE recovery_challenges SET tries = tries + 1
+       WHERE challenge = $1 AND installation_id = $2 AND used_at IS NULL AND expires_at > $3 AND tries < $4
+       RETURNING code_hash, tries`,
+      [challenge, installationId, now, maxTries],
+    );
+    const row = rows[0];
+    if (row) return { kind: 'counted', codeHash: String(row.code_hash), tries: asNumber(row.tries) };
+    const [found] = await this.db.query(
+      'SELECT expires_at, tries, used_at FROM recovery_challenges WHERE challenge = $1 AND installation_id = $2',
+      [challenge, installationId],
+    );
+    if (!found) return { kind: 'unknown' };
+    if (found.used_at !== null) return { kind: 'used' };
+    if (asNumber(found.expires_at) <= now) return { kind: 'expired' };
+    return { kind: 'exhausted' };
+  }
+
+  /** Marks a challenge used; false when another request used it first. */
+  async markUsed(challenge: string, now: number): Promise<boolean> {
+    const rows = await this.db.query(
+      'UPDATE recovery_challenges SET used_at = $2 WHERE challenge = $1 AND used_at IS NULL RETURNING challenge',
+      [challenge, now],
+    );
+    return rows.length === 1;
+  }
+
+  async cachedMotAnswer(registration: string, now: number, maxAgeMs: number): Promise<CachedAnswer | null> {
+    const rows = await this.db.query(
+      'SELECT status, body FROM mot_cache WHERE registration = $1 AND stored_at > $2',
+      [registration, now - maxAgeMs],
+    );
+    const row = rows[0];
+    return row ? { status: asNumber(row.status), body: String(row.body) } : null;
+  }
+
+  async storeMotAnswer(registration: string, answer: CachedAnswer, now: number): Promise<void> {
+    await this.db.query(
+      `INSERT INTO mot_cache (registration, status, body, stored_at) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (registration) DO UPDATE SET status = $2, body = $3, stored_at = $4`,
+      [registration, answer.status, answer.body, now],
+    );
+  }
+
+  /** Drops what no rule reads any more: old challenges, old rate events, stale MOT answers. */
+  async prune(now: number, keepMs: { challenges: number; rateEvents: number; mot: number }): Promise<void> {
+    await this.db.query('DELETE FROM recovery_challenges WHERE expires_at < $1', [now - keepMs.challenges]);
+    await this.db.query('DELETE FROM rate_events WHERE at < $1', [now - keepMs.rateEvents]);
+    await this.db.query('DELETE FROM mot_cache WHERE stored_at < $1', [now - keepMs.mot]);
+  }
+}

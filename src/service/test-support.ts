@@ -1,0 +1,281 @@
+/**
+ * What the service's tests run against: both storage backends (PGlite in a temporary folder, and a
+ * PostgreSQL server that the tests start themselves when its programs are installed), a local SMTP
+ * sink that really receives what nodemailer sends, and the fake DVSA.
+ */
+import { execFileSync, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { SMTPServer } from 'smtp-server';
+import { memoryLogger } from './log';
+import { smtpMailer, type Mailer } from './mailer';
+import { startFakeDvsa, type FakeDvsa } from './fake-dvsa';
+import { startService, type RunningService } from './service';
+import { openPglite, openPostgres, type Database } from './storage';
+
+export const HASH_KEY = 'a test key that is certainly longer than thirty-two characters';
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * A PostgreSQL program: from PATH, else from where Debian's `postgresql` package puts it (not on
+ * PATH), the newest version first. Null when it is not installed.
+ */
+function postgresProgram(name: 'initdb' | 'pg_ctl'): string | null {
+  const onPath = spawnSync('sh', ['-c', `command -v ${name}`])
+    .stdout?.toString()
+    .trim();
+  if (onPath) return onPath;
+  const root = '/usr/lib/postgresql';
+  const versions = existsSync(root) ? readdirSync(root).sort((a, b) => Number(b) - Number(a)) : [];
+  for (const version of versions) {
+    const path = join(root, version, 'bin', name);
+    if (existsSync(path)) return path;
+  }
+  return null;
+}
+
+function runuser(): string | null {
+  const onPath = spawnSync('sh', ['-c', 'command -v runuser']).stdout?.toString().trim();
+  return onPath || (existsSync('/usr/sbin/runuser') ? '/usr/sbin/runuser' : null);
+}
+
+/** Why no PostgreSQL server can be started here, or null when one can. */
+export function postgresUnavailable(): string | null {
+  if (!postgresProgram('initdb') || !postgresProgram('pg_ctl'))
+    return 'PostgreSQL is not installed (no initdb or pg_ctl on PATH or in /usr/lib/postgresql)';
+  if (process.getuid?.() === 0) {
+    if (!runuser()) return 'running as root without runuser to start the server as another user';
+    if (spawnSync('id', ['postgres']).status !== 0)
+      return 'running as root without a "postgres" user to run the server as';
+  }
+  return null;
+}
+
+export type PostgresServer = {
+  url(database: string): string;
+  createDatabase(): Promise<string>;
+  stop(): void;
+};
+
+/** A throw-away server in a temporary folder on a free loopback port; as root it runs as "postgres". */
+export async function startPostgres(): Promise<PostgresServer> {
+  const folder = mkdtempSync(join(tmpdir(), 'torvane-pg-'));
+  const asRoot = process.getuid?.() === 0;
+  const run = (args: string[]) =>
+    execFileSync(asRoot ? runuser()! : args[0]!, asRoot ? ['-u', 'postgres', '--', ...args] : args.slice(1), {
+      stdio: 'pipe',
+    });
+  if (asRoot) {
+    chmodSync(folder, 0o755);
+    const uid = Number(execFileSync('id', ['-u', 'postgres']).toString().trim());
+    const gid = Number(execFileSync('id', ['-g', 'postgres']).toString().trim());
+    chownSync(folder, uid, gid);
+  }
+  const port = await freePort();
+  const pgCtl = postgresProgram('pg_ctl')!;
+  try {
+    run([
+      postgresProgram('initdb')!,
+      '-D',
+      join(folder, 'data'),
+      '-A',
+      'trust',
+      '-U',
+      'torvane',
+      '--no-sync',
+    ]);
+    run([
+      pgCtl,
+      '-D',
+      join(folder, 'data'),
+      '-w',
+      '-l',
+      join(folder, 'log'),
+      '-o',
+      `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off`,
+      'start',
+    ]);
+  } catch (error) {
+    rmSync(folder, { recursive: true, force: true });
+    const log = (error as { stderr?: Buffer }).stderr?.toString() ?? '';
+    throw new Error(`The test PostgreSQL server did not start: ${log || String(error)}`);
+  }
+  const url = (database: string) => `postgres://torvane@127.0.0.1:${port}/${database}`;
+  return {
+    url,
+    async createDatabase() {
+      const name = `t_${randomBytes(6).toString('hex')}`;
+      const client = new pg.Client({ connectionString: url('postgres') });
+      await client.connect();
+      await client.query(`CREATE DATABASE ${name}`);
+      await client.end();
+      return url(name);
+    },
+    stop() {
+      try {
+        run([pgCtl, '-D', join(folder, 'data'), '-m', 'immediate', 'stop']);
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+export type Backend = {
+  name: 'pglite' | 'postgresql';
+  /** Why this backend's tests are skipped here, or null. */
+  skip: string | null;
+  /** A fresh, empty database; `connect` opens another connection (pool) to the same one. */
+  fresh(): Promise<{ db: Database; connect(): Promise<Database> }>;
+  stop(): Promise<void>;
+};
+
+/** The two backends every storage-dependent test runs on. */
+export function backends(): Backend[] {
+  const folders: string[] = [];
+  let server: PostgresServer | null = null;
+  const skip = postgresUnavailable();
+  return [
+    {
+      name: 'pglite',
+      skip: null,
+      async fresh() {
+        const folder = mkdtempSync(join(tmpdir(), 'torvane-pglite-'));
+        folders.push(folder);
+        const db = await openPglite(folder);
+        // One PGlite folder belongs to one process: instances in this process share the handle.
+        return { db, connect: async () => ({ ...db, close: async () => undefined }) };
+      },
+      async stop() {
+        for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+      },
+    },
+    {
+      name: 'postgresql',
+      skip,
+      async fresh() {
+        server ??= await startPostgres();
+        const url = await server.createDatabase();
+        return { db: await openPostgres(url), connect: () => openPostgres(url) };
+      },
+      async stop() {
+        server?.stop();
+        server = null;
+      },
+    },
+  ];
+}
+
+export type SmtpSink = { url: string; messages: string[]; close(): Promise<void>; refuseNext: boolean };
+
+export async function startSmtpSink(): Promise<SmtpSink> {
+  const sink: SmtpSink = { url: '', messages: [], refuseNext: false, close: async () => undefined };
+  const server = new SMTPServer({
+    disabledCommands: ['STARTTLS', 'AUTH'],
+    logger: false,
+    onRcptTo(_address, _session, callback) {
+      if (sink.refuseNext) {
+        sink.refuseNext = false;
+        const error = Object.assign(new Error('Mailbox unavailable'), { responseCode: 550 });
+        return callback(error);
+      }
+      callback();
+    },
+    onData(stream, _session, callback) {
+      let text = '';
+      stream.setEncoding('utf8');
+      stream.on('data', (chunk: string) => (text += chunk));
+      stream.on('end', () => {
+        sink.messages.push(text);
+        callback();
+      });
+    },
+  });
+  const port = await freePort();
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  sink.url = `smtp://127.0.0.1:${port}`;
+  sink.close = () => new Promise<void>((resolve) => server.close(() => resolve()));
+  return sink;
+}
+
+/** The six-digit code in the last message the sink received. */
+export function lastCode(sink: SmtpSink): string {
+  const code = /code is ([0-9]{6})/.exec(sink.messages.at(-1) ?? '')?.[1];
+  if (!code) throw new Error('No recovery code was received.');
+  return code;
+}
+
+export type Clock = { now: () => number; advance(ms: number): void };
+
+export function testClock(start = Date.parse('2026-12-24T09:00:00.000Z')): Clock {
+  let time = start;
+  return { now: () => time, advance: (ms) => (time += ms) };
+}
+
+export type TestService = RunningService & {
+  logs: string[];
+  mailer: Mailer;
+  post(path: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }>;
+  get(path: string): Promise<{ status: number; body: Record<string, unknown>; headers: Headers }>;
+};
+
+export async function startTestService(
+  db: Database,
+  options: { dvsa: FakeDvsa; smtp: SmtpSink; clock: Clock; motCacheMs?: number },
+): Promise<TestService> {
+  const logger = memoryLogger();
+  const mailer = smtpMailer(options.smtp.url, 'Torvane <recovery@torvane.test>');
+  const service = await startService({
+    db,
+    mailer,
+    logger,
+    dvsa: options.dvsa.settings,
+    hashKey: HASH_KEY,
+    motCacheMs: options.motCacheMs ?? 300_000,
+    host: '127.0.0.1',
+    port: 0,
+    now: options.clock.now,
+    pause: async () => undefined,
+  });
+  return {
+    ...service,
+    logs: logger.lines,
+    mailer,
+    async close() {
+      await service.close();
+      mailer.close();
+    },
+    async post(path, body) {
+      const response = await fetch(`${service.url}${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+    },
+    async get(path) {
+      const response = await fetch(`${service.url}${path}`);
+      return {
+        status: response.status,
+        headers: response.headers,
+        body: (await response.json()) as Record<string, unknown>,
+      };
+    },
+  };
+}
+
+export { startFakeDvsa };
