@@ -32,7 +32,12 @@ export function textDigest(text: string): string {
 
 /** The first line of a journal continuing `base`; `digest` is its `textDigest` when already known. */
 export function journalHeader(base: string, digest = textDigest(base)): string {
-  const named = `${HEADER_MARK} ${base.length} ${digest}`;
+  return journalHeaderFor(base.length, digest);
+}
+
+/** The same first line from the text's length and digest alone. */
+export function journalHeaderFor(length: number, digest: string): string {
+  const named = `${HEADER_MARK} ${length} ${digest}`;
   return `${named} ${recordChecksum(named)}\n`;
 }
 

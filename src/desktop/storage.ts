@@ -19,13 +19,14 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { StoredDocuments, StoredItemPatch, StoredItemUpdateResult, StoredItems } from './contract';
-import { applyEdits } from '../store/text-diff';
+import { editPieces } from '../store/text-diff';
 import { syncFolder, TEMP_MARK, writeFileDurably } from './durable-file';
 import {
   editsFit,
   isCount,
   journalCountLine,
   journalHeader,
+  journalHeaderFor,
   journalRecord,
   JOURNAL_MAX_BYTES,
   JOURNAL_MAX_CHANGES,
@@ -121,16 +122,21 @@ interface JournalState {
 }
 
 interface Held {
-  text: string;
+  /**
+   * The text as pieces, joined only when the whole text is needed (a fold, a whole write): joining
+   * a hundred megabytes on every small change would cost more than the change's own write.
+   */
+  pieces: readonly string[];
+  length: number;
   revision: string;
   /**
    * The journal beside the file: its length in bytes and how many changes it holds, or null when
-   * there is none and the file holds `text` itself. "unusable" after a write failed part-way, when
+   * there is none and the file holds the text itself. "unusable" after a write failed part-way, when
    * what is on disk is not known for certain: patches are then answered "stale" until a whole text
    * has been written.
    */
   journal: JournalState | null | 'unusable';
-  /** The digest of `text` when known, which a journal's first line names. */
+  /** The digest of the text when known, which a journal's first line names. */
   digest?: string;
 }
 
@@ -138,6 +144,18 @@ type CheckedUpdate = { revision: string; value: string } | { revision: string; p
 
 const isRevision = (value: unknown): value is string =>
   typeof value === 'string' && value !== '' && value.length <= MAX_REVISION_LENGTH;
+
+function heldText(text: string): Pick<Held, 'pieces' | 'length'> {
+  return { pieces: [text], length: text.length };
+}
+
+/** The whole held text, kept joined from then on. */
+function textOf(current: Held): string {
+  if (current.pieces.length === 1) return current.pieces[0] as string;
+  const text = current.pieces.join('');
+  current.pieces = [text];
+  return text;
+}
 
 function checkUpdate(update: unknown): CheckedUpdate {
   const u = update as { revision?: unknown; value?: unknown; patch?: unknown } | null;
@@ -279,7 +297,7 @@ export function createFileStore(folder: string): DurableStore {
       if (before !== undefined) held.set(key, { ...before, revision: nextRevision(), journal: 'unusable' });
       throw error;
     }
-    held.set(key, { text: value, revision, journal: null, digest });
+    held.set(key, { ...heldText(value), revision, journal: null, digest });
   };
 
   /**
@@ -312,7 +330,10 @@ export function createFileStore(folder: string): DurableStore {
     if (journal === null) {
       // The file holds the current text itself, so a new journal continues it; it replaces any
       // stale journal in one step.
-      const header = journalHeader(current.text, current.digest);
+      const header =
+        current.digest === undefined
+          ? journalHeader(textOf(current))
+          : journalHeaderFor(current.length, current.digest);
       await writeDurably(journalOf(file), header + record);
       await writeCount(file, header, 1);
       return { bytes: Buffer.byteLength(header, 'utf8') + bytes, changes: 1, header };
@@ -348,7 +369,7 @@ export function createFileStore(folder: string): DurableStore {
     if (current === undefined || current.journal === null || current.journal === 'unusable') return;
     const file = fileOf(key);
     try {
-      await writeWhole(key, file, current.text, current.revision);
+      await writeWhole(key, file, textOf(current), current.revision);
     } catch {
       // Either nothing changed (the journal still continues the file) or the store now waits for a
       // whole text; in both cases no change is lost.
@@ -397,7 +418,12 @@ export function createFileStore(folder: string): DurableStore {
         continue;
       }
       items[key] = found.text;
-      held.set(key, { text: found.text, revision: nextRevision(), journal: null, digest: found.digest });
+      held.set(key, {
+        ...heldText(found.text),
+        revision: nextRevision(),
+        journal: null,
+        digest: found.digest,
+      });
       if (found.journal === 'torn') {
         // The change a crash cut short was never answered; the journal is kept as it was found.
         try {
@@ -421,7 +447,7 @@ export function createFileStore(folder: string): DurableStore {
           await removeJournal(file);
         }
       } catch {
-        held.set(key, { text: found.text, revision: nextRevision(), journal: 'unusable' });
+        held.set(key, { ...heldText(found.text), revision: nextRevision(), journal: 'unusable' });
       }
     }
     for (const key of damaged) items[key] = DAMAGED_ITEM_TEXT;
@@ -477,7 +503,7 @@ export function createFileStore(folder: string): DurableStore {
           !current ||
           current.journal === 'unusable' ||
           current.revision !== patch.baseRevision ||
-          current.text.length !== patch.baseLength
+          current.length !== patch.baseLength
         )
           return 'stale';
         if (patch.edits.length === 0) {
@@ -485,16 +511,16 @@ export function createFileStore(folder: string): DurableStore {
           held.set(key, { ...current, revision: change.revision });
           return 'written';
         }
-        const text = applyEdits(current.text, patch.edits);
+        const pieces = editPieces(current.pieces, patch.edits);
         let journal: JournalState;
         try {
-          journal = await appendChange(file, current, journalRecord(patch.edits, text.length));
+          journal = await appendChange(file, current, journalRecord(patch.edits, patch.length));
         } catch (error) {
           // Part of the change may have reached the journal.
           held.set(key, { ...current, journal: 'unusable' });
           throw error;
         }
-        held.set(key, { text, revision: change.revision, journal });
+        held.set(key, { pieces, length: patch.length, revision: change.revision, journal });
         if (journal.changes >= JOURNAL_MAX_CHANGES || journal.bytes >= JOURNAL_MAX_BYTES)
           void enqueue(() => compact(key));
         return 'written';
