@@ -11,7 +11,7 @@
 import { writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { OFFLINE_DATA_KEY } from '../src/store/document';
-import { loadOfflineData, readOfflineData } from '../src/records/offline-data';
+import { documentStore, loadOfflineData, readOfflineData } from '../src/records/offline-data';
 import { setKeyValueStorage } from '../src/store/storage';
 import { validateOfflineData } from '../src/store/validate';
 import { benchAreas, ungeneratedCollections } from './areas';
@@ -89,6 +89,8 @@ function main(): void {
     const restore = () => {
       storage.reset(OFFLINE_DATA_KEY, text);
       readOfflineData();
+      // The record texts a change edits are made while the pages are idle after a read.
+      documentStore().readWithCollectionTexts();
     };
     restore();
     const repeats = size >= 10 ? 5 : 7;

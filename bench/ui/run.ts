@@ -126,6 +126,14 @@ async function measureGarage(years: number, blankStartMs: number): Promise<void>
 
   const { host, ms: startMs } = await timeStart(dataDir);
   const page = host.page;
+  // Where the start went, in the page's own timeline (milliseconds from its navigation).
+  const marks = await page.evaluate(() =>
+    performance
+      .getEntriesByType('mark')
+      .filter((entry) => entry.name.startsWith('torvane:'))
+      .map((entry) => `${entry.name.slice(8)} ${Math.round(entry.startTime)}`),
+  );
+  console.log(`  start in the page: ${marks.join(', ')}`);
   await installProbes(page);
   record('start to Dashboard figures', years, startMs, 'ms', 2000, `${Math.round(blankStartMs)} ms (blank)`);
 

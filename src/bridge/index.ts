@@ -71,8 +71,13 @@ export function startStorage(): StorageStart {
 /** Installs the host's storage from what it handed over, in the two steps of start.ts. */
 export function startDesktopStorage(bridge: StartBridge, taken: Promise<StartDocumentsTaken>): StorageStart {
   const start = startInStages(bridge, taken, window);
-  const frame = start.frame.then(() => setKeyValueStorage(start.storage));
-  const records = Promise.all([frame, start.records]).then(() => undefined);
+  const frame = start.frame.then(() => {
+    performance.mark('torvane:frame-received');
+    setKeyValueStorage(start.storage);
+  });
+  const records = Promise.all([frame, start.records]).then(() => {
+    performance.mark('torvane:records-received');
+  });
   // Whoever waits for the frame alone hears of a failure there.
   records.catch(() => undefined);
   return { frame, records };

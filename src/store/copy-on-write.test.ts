@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OFFLINE_DATA_KEY, type OfflineData } from './document';
 import { loadOfflineData, readOfflineData, saveOfflineData } from './offline-data';
 import { createMemoryStorage, setKeyValueStorage, type TextChange } from './storage';
@@ -188,6 +188,28 @@ describe('a change of a loaded document', () => {
     expect(JSON.stringify(readOfflineData())).toBe(stored);
     // The document readers had before is the one of the text before.
     expect(JSON.stringify(before)).toBe(text);
+  });
+
+  it('stores exactly the compact JSON when the record texts were made while the pages were idle', () => {
+    vi.useFakeTimers();
+    try {
+      const text = JSON.stringify(largeDocument());
+      const storage = storageTakingEdits(text);
+      setKeyValueStorage(storage);
+      readOfflineData();
+      vi.runAllTimers();
+      const copy = loadOfflineData();
+      const plain = JSON.parse(text) as OfflineData;
+      for (const document of [copy, plain]) {
+        document.customers[300]!.name = 'Renamed';
+        document.invoices.splice(12, 1);
+      }
+      saveOfflineData(copy);
+      expect(storage.getItem(OFFLINE_DATA_KEY)).toBe(JSON.stringify(validateOfflineData(plain)));
+      expect(storage.changes).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   // Stock taken from two parts far apart must not carry every part between them to the disk.

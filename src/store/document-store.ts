@@ -80,16 +80,35 @@ export interface DocumentStore<D extends object = StoredDocument> {
  */
 interface Known {
   text: string;
-  head: string;
   document: StoredDocument;
-  records: ReadonlyMap<string, readonly string[]>;
   /** Each collection's shared records, as `document` holds them. */
   shared: ReadonlyMap<string, readonly object[]>;
+  /**
+   * Each record's own text and what is put together from them. A text read from storage gets them
+   * only when first needed (a change, an export) or a little at a time while the pages are idle:
+   * writing out every record of ten years at start would hold the first screen back by a second.
+   */
+  texts: KnownTexts | null;
+  /** Records' texts made so far while idle, by collection. */
+  partial?: Map<string, readonly string[]>;
+  /**
+   * Set when the texts, once made, did not put together exactly `text`: the stored text is valid but
+   * not in the validated form (an unknown field dropped, say), so a change writes the whole text.
+   */
+  inexact?: boolean;
+}
+
+interface KnownTexts {
+  head: string;
+  records: ReadonlyMap<string, readonly string[]>;
   /** Each collection's records' texts joined a block at a time (see `BLOCK`). */
   blocks: ReadonlyMap<string, readonly string[]>;
   /** Each collection's whole text, put together from its blocks. */
   collectionTexts: ReadonlyMap<string, string>;
 }
+
+/** How long after a stored text is first read its records' texts begin to be made. */
+const TEXTS_IDLE_DELAY_MS = 1500;
 
 /**
  * Records per block of a collection's text. The stored text is put together from blocks rather than
@@ -258,16 +277,54 @@ export function createDocumentStore<D extends object = StoredDocument>(
   /** Each record's own text, for a document that is not a copy of the known text. */
   function recordTexts(document: StoredDocument): Map<string, string[]> {
     const records = new Map<string, string[]>();
-    for (const name of collectionKeys) {
-      const list = document[name];
-      // Writing a document with a missing part would store text that can never be read back.
-      if (!Array.isArray(list)) throw new Error(`The data document has no ${name}.`);
-      records.set(
-        name,
-        Array.from(list, (record: unknown) => JSON.stringify(record) ?? 'null'),
-      );
-    }
+    for (const name of collectionKeys) records.set(name, collectionRecordTexts(document, name));
     return records;
+  }
+
+  function collectionRecordTexts(document: StoredDocument, name: string): string[] {
+    const list = document[name];
+    // Writing a document with a missing part would store text that can never be read back.
+    if (!Array.isArray(list)) throw new Error(`The data document has no ${name}.`);
+    return Array.from(list, (record: unknown) => JSON.stringify(record) ?? 'null');
+  }
+
+  /** The known text's record texts, made now if they are not yet; null when the text is inexact. */
+  function textsOfKnown(entry: Known): KnownTexts | null {
+    if (entry.texts !== null) return entry.texts;
+    if (entry.inexact) return null;
+    const records = new Map<string, readonly string[]>();
+    for (const name of collectionKeys)
+      records.set(name, entry.partial?.get(name) ?? collectionRecordTexts(entry.document, name));
+    entry.partial = undefined;
+    const head = headText(entry.document);
+    const texts = textsOf(records);
+    // Only a text that is exactly its validated form may be changed by edits: a valid text can
+    // still differ from it (an unknown field dropped, an unusable counter replaced).
+    if (wholeText(head, texts.collectionTexts) !== entry.text) {
+      entry.inexact = true;
+      return null;
+    }
+    entry.texts = { head, records, ...texts };
+    return entry.texts;
+  }
+
+  /** Makes the known text's record texts a collection at a time, between other work. */
+  function prepareTextsWhileIdle(entry: Known): void {
+    const schedule = (globalThis as { setTimeout?: (run: () => void, ms: number) => unknown }).setTimeout;
+    if (schedule === undefined) return;
+    const names = [...collectionKeys];
+    const step = () => {
+      if (known !== entry || entry.texts !== null || entry.inexact) return;
+      const name = names.shift();
+      if (name === undefined) {
+        textsOfKnown(entry);
+        return;
+      }
+      const partial = (entry.partial ??= new Map());
+      if (!partial.has(name)) partial.set(name, collectionRecordTexts(entry.document, name));
+      schedule(step, 0);
+    };
+    schedule(step, TEXTS_IDLE_DELAY_MS);
   }
 
   function readStoredText(): string | null {
@@ -279,16 +336,10 @@ export function createDocumentStore<D extends object = StoredDocument>(
     }
   }
 
-  function knownFrom(
-    text: string,
-    head: string,
-    records: ReadonlyMap<string, readonly string[]>,
-    texts: ReturnType<typeof textsOf>,
-    document: StoredDocument,
-  ): Known {
+  function knownFrom(text: string, document: StoredDocument, texts: KnownTexts | null): Known {
     const shared = new Map<string, readonly object[]>();
     for (const name of collectionKeys) shared.set(name, document[name] as readonly object[]);
-    return { text, head, records, document: deepFreeze(document), shared, ...texts };
+    return { text, document: deepFreeze(document), shared, texts };
   }
 
   /** The known entry for `text`, validating it first unless it is the known text already. */
@@ -298,7 +349,9 @@ export function createDocumentStore<D extends object = StoredDocument>(
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
+      mark('parsed');
       document = validate(parsed);
+      mark('validated');
     } catch {
       throw new StoreUnreadable();
     }
@@ -311,14 +364,9 @@ export function createDocumentStore<D extends object = StoredDocument>(
       }
       return { document: (known as Known | null)?.document ?? document };
     }
-    const head = headText(document);
-    const records = recordTexts(document);
-    // Only a text that is exactly its validated form may be known: a valid text can still differ
-    // from it (an unknown field dropped, an unusable counter replaced), and copies of the known
-    // document would hand those back.
-    const texts = textsOf(records);
-    if (wholeText(head, texts.collectionTexts) !== text) return { document };
-    known = knownFrom(text, head, records, texts, document);
+    known = knownFrom(text, document, null);
+    mark('known');
+    prepareTextsWhileIdle(known);
     return { known };
   }
 
@@ -377,9 +425,11 @@ export function createDocumentStore<D extends object = StoredDocument>(
     const document = read();
     const entry = known;
     if (entry === null || entry.document !== document) return null;
+    const texts = textsOfKnown(entry);
+    if (texts === null) return null;
     const collections: Record<string, string> = {};
     for (const name of collectionKeys) {
-      collections[name] = entry.collectionTexts.get(name) ?? '[]';
+      collections[name] = texts.collectionTexts.get(name) ?? '[]';
     }
     return { document, collections };
   }
@@ -387,14 +437,15 @@ export function createDocumentStore<D extends object = StoredDocument>(
   /** Builds the text a change of a copy of the known text makes, with the edits that make it. */
   function changedText(
     document: StoredDocument,
-    base: Known,
+    base: KnownTexts,
+    baseShared: ReadonlyMap<string, readonly object[]>,
     collections: ReadonlyMap<string, CollectionCopy>,
   ): { next: Known; edits: TextEdit[] } {
     const head = headText(document);
     const edits: TextEdit[] = [];
     if (head !== base.head) edits.push({ at: 1, remove: base.head.length, insert: head });
     const records = new Map(base.records);
-    const shared = new Map(base.shared);
+    const shared = new Map(baseShared);
     const blocks = new Map(base.blocks);
     const collectionTexts = new Map(base.collectionTexts);
     let at = 1 + base.head.length;
@@ -403,7 +454,7 @@ export function createDocumentStore<D extends object = StoredDocument>(
       const partStart = at + 1 + (partHeads.get(name) as string).length;
       const changes = collections.get(name)?.changes() ?? null;
       const change =
-        changes === null ? null : collectionChange(name, before, base.shared.get(name) ?? [], changes);
+        changes === null ? null : collectionChange(name, before, baseShared.get(name) ?? [], changes);
       if (change !== null) {
         for (const edit of change.edits) edits.push({ ...edit, at: edit.at + partStart });
         records.set(name, change.texts);
@@ -431,11 +482,8 @@ export function createDocumentStore<D extends object = StoredDocument>(
     return {
       next: {
         text: wholeText(head, collectionTexts),
-        head,
-        records,
         shared,
-        blocks,
-        collectionTexts,
+        texts: { head, records, blocks, collectionTexts },
         document: Object.freeze(next),
       },
       edits,
@@ -579,7 +627,7 @@ export function createDocumentStore<D extends object = StoredDocument>(
     if (verifySaves) verify(document, text, null, null);
     storage().setItem(key, text);
     finish(
-      knownFrom(text, head, records, texts, owned ? document : (JSON.parse(text) as StoredDocument)),
+      knownFrom(text, owned ? document : (JSON.parse(text) as StoredDocument), { head, records, ...texts }),
       options,
     );
   }
@@ -592,7 +640,12 @@ export function createDocumentStore<D extends object = StoredDocument>(
       return;
     }
     const base = known;
-    const { next, edits } = changedText(document, base, copy.collections);
+    const baseTexts = textsOfKnown(base);
+    if (baseTexts === null) {
+      writeWhole(document, options);
+      return;
+    }
+    const { next, edits } = changedText(document, baseTexts, base.shared, copy.collections);
     if (verifySaves) verify(document, next.text, base.text, edits);
     if (edits.length === 0) {
       finish(base, options);
@@ -630,6 +683,16 @@ export function createDocumentStore<D extends object = StoredDocument>(
     },
     isSaveVerification: () => verifySaves,
   };
+}
+
+/**
+ * A named point in the timeline of a read, for the timings of the UI bench and the browser's own
+ * profiler; where there is no `performance.mark` it is nothing.
+ */
+function mark(step: string): void {
+  (globalThis as { performance?: { mark?: (name: string) => unknown } }).performance?.mark?.(
+    `torvane:document-${step}`,
+  );
 }
 
 /**

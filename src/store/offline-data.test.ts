@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OFFLINE_DATA_KEY, createEmptyOfflineData } from './document';
 import { StoreUnreadable } from './errors';
+import { validateOfflineData } from './validate';
 import { loadOfflineData, readOfflineData, RECORD_CREATED_EVENT, saveOfflineData } from './offline-data';
 import { appEvents, setKeyValueStorage } from './storage';
 import { storedBooking, storedDocument, storedInvoice, useMemoryStorage } from './test-fixtures';
@@ -194,16 +195,24 @@ describe('the stored text the store knows', () => {
     expect(() => readOfflineData()).toThrow(UNREADABLE);
   });
 
-  it('is never a text that differs from its validated form: that one is validated on every read', () => {
+  it('reads a text that differs from its validated form as that form, and a change writes it whole', () => {
     const stored = storedDocument();
     (stored.customers as Record<string, unknown>[])[0]!.favouriteColour = 'green';
     const storage = useMemoryStorage(stored);
     const rebuilds = validations();
     expect(readOfflineData().customers[0]).not.toHaveProperty('favouriteColour');
     expect(loadOfflineData().customers[0]).not.toHaveProperty('favouriteColour');
-    expect(rebuilds).toHaveBeenCalledTimes(2);
+    // The same text always validates to the same document.
+    expect(rebuilds).toHaveBeenCalledTimes(1);
     // Nothing was written: the text is valid, only not in its validated form.
     expect(storage.getItem(OFFLINE_DATA_KEY)).toContain('favouriteColour');
+    // Edits of that text would keep what validation dropped: a change writes the validated form.
+    const copy = loadOfflineData();
+    copy.customers[0]!.phone = '07700 900999';
+    saveOfflineData(copy);
+    const written = storage.getItem(OFFLINE_DATA_KEY) as string;
+    expect(written).not.toContain('favouriteColour');
+    expect(JSON.stringify(validateOfflineData(JSON.parse(written)))).toBe(written);
   });
 
   it('stays the previous text when a write is refused', () => {
