@@ -312,71 +312,78 @@ describe('the host on its own', () => {
     expect(readdirSync(path.join(storage, 'damaged'))).toEqual(aside);
   });
 
-  it('restores 10 years of records (about 50 MB) from the card, showing its stages, and reports once on disk', async () => {
-    const garage = generateGarage(10);
-    // Written as an export writes it, with two-space indentation.
-    const text = JSON.stringify(
-      {
-        format: 'torvane-offline-backup',
-        version: 1,
-        exportedAt: '2026-12-24T09:00:00.000Z',
-        data: garage,
-        bulkFollowUpReminder: {},
-        bookingReminderSettings: {},
-      },
-      null,
-      2,
-    );
-    const file = path.join(makeTempDir('torvane-large-'), 'Torvane-backup-2026-12-24.json');
-    writeFileSync(file, text);
-    const host = await startHost();
-    const card = await openSettings(host.page);
-    await host.page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { restoreStages: string[] }).restoreStages = seen;
-      new MutationObserver(() => {
-        const status = document.querySelector('[role="alertdialog"] [role="status"]')?.textContent;
-        if (status && seen.at(-1) !== status) seen.push(status);
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
-    // The file as the system's file chooser hands it over: by its path, which the browser reads
-    // itself (the driver's own upload would first copy all of it over its connection).
-    await card.getByRole('button', { name: 'Restore backup' }).waitFor();
-    const session = await host.page.context().newCDPSession(host.page);
-    const { root } = await session.send('DOM.getDocument');
-    const { nodeId } = await session.send('DOM.querySelector', {
-      nodeId: root.nodeId,
-      selector: '[data-testid="restore-backup-file"]',
-    });
-    await session.send('DOM.setFileInputFiles', { nodeId, files: [file] });
-    await session.detach();
-    const confirm = host.page.getByRole('alertdialog', { name: 'Replace local data?' });
-    await confirm.getByText(path.basename(file)).waitFor();
-    const started = Date.now();
-    await confirm.getByRole('button', { name: 'Replace and restore' }).click();
-    await notification(host.page, 'Backup restored').waitFor({ timeout: 120_000 });
-    const restoreMs = Date.now() - started;
-    const stages = await host.page.evaluate(
-      () => (window as unknown as { restoreStages: string[] }).restoreStages,
-    );
-    expect(stages).toEqual([
-      'Reading the backup file...',
-      'Checking every record in the backup...',
-      'Writing the restored records to disk...',
-    ]);
-    // Reported only once it was on disk: a fresh read of the files has every record.
-    const stored = JSON.parse((await storedText(host.dataDir, OFFLINE_DATA_KEY)) as string) as typeof garage;
-    expect(stored.customers.length).toBe(garage.customers.length);
-    expect(stored.invoices.length).toBe(garage.invoices.length);
-    const figure = {
-      fileMegabytes: Math.round(text.length / 1e5) / 10,
-      storedMegabytes: Math.round(JSON.stringify(stored).length / 1e5) / 10,
-      restoreMs,
-    };
-    mkdirSync(ARTIFACTS, { recursive: true });
-    writeFileSync(path.join(ARTIFACTS, 'restore-timing.json'), JSON.stringify(figure, null, 2));
-    console.log(
-      `Restore of a ${figure.fileMegabytes} MB backup (${figure.storedMegabytes} MB stored) from the card: ${restoreMs} ms`,
-    );
-  }, 240_000);
+  // Four years of the generated garage store about 50 MB; ten years well over twice that.
+  it.each([4, 10])(
+    'restores %i years of records from the card, showing its stages, and reports once on disk',
+    async (years) => {
+      const garage = generateGarage(years);
+      // Written as an export writes it, with two-space indentation.
+      const text = JSON.stringify(
+        {
+          format: 'torvane-offline-backup',
+          version: 1,
+          exportedAt: '2026-12-24T09:00:00.000Z',
+          data: garage,
+          bulkFollowUpReminder: {},
+          bookingReminderSettings: {},
+        },
+        null,
+        2,
+      );
+      const file = path.join(makeTempDir('torvane-large-'), 'Torvane-backup-2026-12-24.json');
+      writeFileSync(file, text);
+      const host = await startHost();
+      const card = await openSettings(host.page);
+      await host.page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { restoreStages: string[] }).restoreStages = seen;
+        new MutationObserver(() => {
+          const status = document.querySelector('[role="alertdialog"] [role="status"]')?.textContent;
+          if (status && seen.at(-1) !== status) seen.push(status);
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
+      // The file as the system's file chooser hands it over: by its path, which the browser reads
+      // itself (the driver's own upload would first copy all of it over its connection).
+      await card.getByRole('button', { name: 'Restore backup' }).waitFor();
+      const session = await host.page.context().newCDPSession(host.page);
+      const { root } = await session.send('DOM.getDocument');
+      const { nodeId } = await session.send('DOM.querySelector', {
+        nodeId: root.nodeId,
+        selector: '[data-testid="restore-backup-file"]',
+      });
+      await session.send('DOM.setFileInputFiles', { nodeId, files: [file] });
+      await session.detach();
+      const confirm = host.page.getByRole('alertdialog', { name: 'Replace local data?' });
+      await confirm.getByText(path.basename(file)).waitFor();
+      const started = Date.now();
+      await confirm.getByRole('button', { name: 'Replace and restore' }).click();
+      await notification(host.page, 'Backup restored').waitFor({ timeout: 120_000 });
+      const restoreMs = Date.now() - started;
+      const stages = await host.page.evaluate(
+        () => (window as unknown as { restoreStages: string[] }).restoreStages,
+      );
+      expect(stages).toEqual([
+        'Reading the backup file...',
+        'Checking every record in the backup...',
+        'Writing the restored records to disk...',
+      ]);
+      // Reported only once it was on disk: a fresh read of the files has every record.
+      const stored = JSON.parse(
+        (await storedText(host.dataDir, OFFLINE_DATA_KEY)) as string,
+      ) as typeof garage;
+      expect(stored.customers.length).toBe(garage.customers.length);
+      expect(stored.invoices.length).toBe(garage.invoices.length);
+      const figure = {
+        fileMegabytes: Math.round(text.length / 1e5) / 10,
+        storedMegabytes: Math.round(JSON.stringify(stored).length / 1e5) / 10,
+        restoreMs,
+      };
+      mkdirSync(ARTIFACTS, { recursive: true });
+      writeFileSync(path.join(ARTIFACTS, `restore-timing-${years}.json`), JSON.stringify(figure, null, 2));
+      console.log(
+        `Restore of a ${figure.fileMegabytes} MB backup (${figure.storedMegabytes} MB stored) from the card: ${restoreMs} ms`,
+      );
+    },
+    240_000,
+  );
 });
