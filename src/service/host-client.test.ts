@@ -1,42 +1,22 @@
 import { randomUUID } from 'node:crypto';
 import { callWebService } from '../desktop/web-service';
-import {
-  backends,
-  lastCode,
-  startFakeDvsa,
-  startSmtpSink,
-  startTestService,
-  testClock,
-  type SmtpSink,
-  type TestService,
-} from './test-support';
-import type { FakeDvsa } from './fake-dvsa';
+import { backends, lastCode, startServiceWithPeers, type ServiceWithPeers } from './test-support';
 import { SAMPLE_VEHICLES } from './samples';
-import type { Database } from './storage';
 
 // The host's own client, exactly as the application calls the service.
 const [pglite] = backends();
-let db: Database;
-let smtp: SmtpSink;
-let dvsa: FakeDvsa;
-let service: TestService;
+let running: ServiceWithPeers;
 
 beforeAll(async () => {
-  ({ db } = await pglite!.fresh());
-  smtp = await startSmtpSink();
-  dvsa = await startFakeDvsa(SAMPLE_VEHICLES);
-  service = await startTestService(db, { dvsa, smtp, clock: testClock() });
+  running = await startServiceWithPeers((await pglite!.fresh()).db, { vehicles: SAMPLE_VEHICLES });
 });
 afterAll(async () => {
-  await service?.close();
-  await smtp?.close();
-  await dvsa?.close();
-  await db?.close();
+  await running?.close();
   await pglite!.stop();
 });
 
 const answered = async (call: unknown) => {
-  const answer = await callWebService(service.url, call);
+  const answer = await callWebService(running.service.url, call);
   if (!answer.reached) throw new Error('The service was not reached.');
   return { status: answer.status, body: JSON.parse(answer.body) as Record<string, unknown> };
 };
@@ -63,7 +43,7 @@ describe('the service as the host calls it', () => {
     expect(requested.body).toEqual({ challenge: expect.any(String), message: expect.any(String) });
     const verified = await answered({
       operation: 'recoveryVerify',
-      body: { installationId, challenge: requested.body.challenge, code: lastCode(smtp) },
+      body: { installationId, challenge: requested.body.challenge, code: lastCode(running.smtp) },
     });
     expect(verified.status).toBeGreaterThanOrEqual(200);
     expect(verified.status).toBeLessThan(300);

@@ -1,41 +1,22 @@
 import { request as httpRequest } from 'node:http';
-import {
-  backends,
-  startFakeDvsa,
-  startSmtpSink,
-  startTestService,
-  testClock,
-  type SmtpSink,
-  type TestService,
-} from './test-support';
-import type { FakeDvsa } from './fake-dvsa';
+import { backends, startServiceWithPeers, type ServiceWithPeers } from './test-support';
 import { MAX_BODY_BYTES } from './http';
-import type { Database } from './storage';
 
 // The HTTP rules do not depend on the storage: PGlite alone is enough here.
 const [pglite] = backends();
 
-let db: Database;
-let smtp: SmtpSink;
-let dvsa: FakeDvsa;
-let service: TestService;
+let running: ServiceWithPeers;
 
 beforeAll(async () => {
-  ({ db } = await pglite!.fresh());
-  smtp = await startSmtpSink();
-  dvsa = await startFakeDvsa({});
-  service = await startTestService(db, { dvsa, smtp, clock: testClock() });
+  running = await startServiceWithPeers((await pglite!.fresh()).db);
 });
 afterAll(async () => {
-  await service.close();
-  await smtp.close();
-  await dvsa.close();
-  await db.close();
+  await running?.close();
   await pglite!.stop();
 });
 
 async function raw(method: string, path: string, headers: Record<string, string> = {}, body?: string) {
-  const response = await fetch(`${service.url}${path}`, {
+  const response = await fetch(`${running.service.url}${path}`, {
     method,
     headers,
     ...(body === undefined ? {} : { body }),
@@ -82,7 +63,7 @@ describe('the HTTP face of the service', () => {
     // No declared length: the service must count what arrives and give up.
     const status = await new Promise<number>((resolve, reject) => {
       const req = httpRequest(
-        `${service.url}/startup-lock/recovery/request`,
+        `${running.service.url}/startup-lock/recovery/request`,
         { method: 'POST', headers: { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' } },
         (res) => {
           res.resume();

@@ -1,9 +1,9 @@
 import {
   backends,
-  startFakeDvsa,
-  startSmtpSink,
+  startServiceWithPeers,
   startTestService,
   testClock,
+  type ServiceWithPeers,
   type SmtpSink,
   type TestService,
 } from './test-support';
@@ -26,20 +26,21 @@ describe.each(all)('MOT history lookup on $name', (backend) => {
   let smtp: SmtpSink;
   let dvsa: FakeDvsa;
   let service: TestService;
+  let running: ServiceWithPeers | undefined;
 
   beforeAll(async () => {
     if (backend.skip) return;
     ({ db, connect } = await backend.fresh());
-    smtp = await startSmtpSink();
-    dvsa = await startFakeDvsa(SAMPLE_VEHICLES, { tokenLifetimeSeconds: 3600, now: clock.now });
-    service = await startTestService(db, { dvsa, smtp, clock, motCacheMs: CACHE_MS });
+    running = await startServiceWithPeers(db, {
+      vehicles: SAMPLE_VEHICLES,
+      tokenLifetimeSeconds: 3600,
+      clock,
+      motCacheMs: CACHE_MS,
+    });
+    ({ smtp, dvsa, service } = running);
   });
   afterAll(async () => {
-    if (backend.skip) return;
-    await service?.close();
-    await smtp?.close();
-    await dvsa?.close();
-    await db?.close();
+    await running?.close();
   });
   beforeEach(async () => {
     if (backend.skip) return;

@@ -3,10 +3,10 @@ import {
   backends,
   HASH_KEY,
   lastCode,
-  startFakeDvsa,
-  startSmtpSink,
+  startServiceWithPeers,
   startTestService,
   testClock,
+  type ServiceWithPeers,
   type SmtpSink,
   type TestService,
 } from './test-support';
@@ -29,20 +29,16 @@ describe.each(all)('password recovery on $name', (backend) => {
   let smtp: SmtpSink;
   let dvsa: FakeDvsa;
   let service: TestService;
+  let running: ServiceWithPeers | undefined;
 
   beforeAll(async () => {
     if (backend.skip) return;
     ({ db, connect } = await backend.fresh());
-    smtp = await startSmtpSink();
-    dvsa = await startFakeDvsa({});
-    service = await startTestService(db, { dvsa, smtp, clock });
+    running = await startServiceWithPeers(db, { clock });
+    ({ smtp, dvsa, service } = running);
   });
   afterAll(async () => {
-    if (backend.skip) return;
-    await service?.close();
-    await smtp?.close();
-    await dvsa?.close();
-    await db?.close();
+    await running?.close();
   });
 
   // Each test uses its own installation and address, so that one test's rate limits and

@@ -279,3 +279,43 @@ export async function startTestService(
 }
 
 export { startFakeDvsa };
+
+export type ServiceWithPeers = {
+  smtp: SmtpSink;
+  dvsa: FakeDvsa;
+  service: TestService;
+  close(): Promise<void>;
+};
+
+/**
+ * A service on `db` with its own mail sink and fake DVSA (holding `vehicles`), as every test file
+ * starts one; `close` ends all three, the database last.
+ */
+export async function startServiceWithPeers(
+  db: Database,
+  options: {
+    vehicles?: Record<string, Record<string, unknown>>;
+    clock?: Clock;
+    motCacheMs?: number;
+    tokenLifetimeSeconds?: number;
+  } = {},
+): Promise<ServiceWithPeers> {
+  const clock = options.clock ?? testClock();
+  const smtp = await startSmtpSink();
+  const dvsa = await startFakeDvsa(options.vehicles ?? {}, {
+    tokenLifetimeSeconds: options.tokenLifetimeSeconds,
+    now: options.clock?.now,
+  });
+  const service = await startTestService(db, { dvsa, smtp, clock, motCacheMs: options.motCacheMs });
+  return {
+    smtp,
+    dvsa,
+    service,
+    async close() {
+      await service.close();
+      await smtp.close();
+      await dvsa.close();
+      await db.close();
+    },
+  };
+}
