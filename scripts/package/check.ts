@@ -11,7 +11,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import type { BuildMetadata } from '../../src/desktop/build-metadata';
 import { packageVersion, REPO_ROOT } from './build';
 import { descriptionInScript } from './bundle';
@@ -82,27 +82,46 @@ function readMetadata(exe: string): BuildMetadata {
   return JSON.parse(result.stdout) as BuildMetadata;
 }
 
+export interface DashboardWindow {
+  heading: string;
+  output(): string;
+  /** Closes the window as the user does and answers the exit code. */
+  close(): Promise<number | null>;
+  /** Ends everything at once (cleanup after a failure). */
+  kill(): Promise<void>;
+}
+
 /**
- * Starts a Linux executable headless with a data folder of its own, waits for the Dashboard, and
- * closes its window (the save-on-exit handshake); answers the exit code.
+ * Starts a Linux executable headless and waits for its Dashboard. Its data folder is a new one,
+ * unless `dataDir` is given with `env` that makes the host choose it itself (TORVANE_DATA_DIR
+ * left unset, XDG_CONFIG_HOME set).
  */
-export async function startAndSeeDashboard(
+export async function openDashboard(
   exe: string,
-  screenshotFile?: string,
-): Promise<{ exitCode: number | null; heading: string; output: string }> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'torvane-release-data-'));
+  options: { screenshotFile?: string; env?: Env; dataDir?: string } = {},
+): Promise<DashboardWindow> {
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'torvane-release-data-'));
   const portFile = path.join(dataDir, 'browser-profile', 'DevToolsActivePort');
-  const child = spawn(exe, [], {
-    cwd: path.dirname(exe),
-    env: { ...process.env, TORVANE_DATA_DIR: dataDir, TORVANE_HEADLESS: '1', TORVANE_REMOTE_DEBUGGING: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  rmSync(portFile, { force: true });
+  const env: Env = { ...process.env, TORVANE_HEADLESS: '1', TORVANE_REMOTE_DEBUGGING: '1', ...options.env };
+  if (ownDataDir) env.TORVANE_DATA_DIR = dataDir;
+  const child = spawn(exe, [], { cwd: path.dirname(exe), env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout.on('data', (chunk) => (output += String(chunk)));
   child.stderr.on('data', (chunk) => (output += String(chunk)));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   let ended = false;
   void exited.then(() => (ended = true));
+  let browser: Browser | undefined;
+  const cleanUp = async () => {
+    await browser?.close().catch(() => undefined);
+    if (!ended) {
+      child.kill('SIGKILL');
+      await exited;
+    }
+    if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+  };
   const deadline = Date.now() + 60_000;
   try {
     let port = '';
@@ -116,41 +135,52 @@ export async function startAndSeeDashboard(
       }
       if (!port) await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    try {
-      const context = browser.contexts()[0];
-      if (!context) throw new Error('The window has no browser context.');
-      // Keeps this connection from answering the host's close handshake itself.
-      context.pages().forEach((page) => page.on('dialog', () => undefined));
-      let page = context.pages().find((candidate) => candidate.url().startsWith('file:'));
-      while (!page) {
-        if (Date.now() > deadline) throw new Error('The pages did not load within a minute.');
-        await new Promise((resolve) => setTimeout(resolve, 100));
-        page = context.pages().find((candidate) => candidate.url().startsWith('file:'));
-      }
-      page.on('dialog', () => undefined);
-      const heading = page.getByRole('heading', { level: 1, name: 'Dashboard' });
-      await heading.waitFor({ timeout: Math.max(1_000, deadline - Date.now()) });
-      if (screenshotFile) await page.screenshot({ path: screenshotFile });
-      const text = (await heading.textContent()) ?? '';
-      // Closed as the user closes the window: the host holds the close, the pages save, and the
-      // host quits once they say so. (A signal would be taken by the browser driver, which ends
-      // the browser and the process itself.)
-      await page.close({ runBeforeUnload: true });
-      const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
-      const exitCode = await exited;
-      clearTimeout(timer);
-      return { exitCode, heading: text, output };
-    } finally {
-      await browser.close().catch(() => undefined);
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const context = browser.contexts()[0];
+    if (!context) throw new Error('The window has no browser context.');
+    // Keeps this connection from answering the host's close handshake itself.
+    context.pages().forEach((page) => page.on('dialog', () => undefined));
+    let page: Page | undefined;
+    while (!(page = context.pages().find((candidate) => candidate.url().startsWith('file:')))) {
+      if (Date.now() > deadline) throw new Error('The pages did not load within a minute.');
+      await new Promise((resolve) => setTimeout(resolve, 100));
     }
-  } finally {
-    if (!ended) {
-      child.kill('SIGKILL');
-      await exited;
-    }
-    rmSync(dataDir, { recursive: true, force: true });
+    page.on('dialog', () => undefined);
+    const heading = page.getByRole('heading', { level: 1, name: 'Dashboard' });
+    await heading.waitFor({ timeout: Math.max(1_000, deadline - Date.now()) });
+    if (options.screenshotFile) await page.screenshot({ path: options.screenshotFile });
+    const text = (await heading.textContent()) ?? '';
+    const mainPage = page;
+    return {
+      heading: text,
+      output: () => output,
+      close: async () => {
+        // Closed as the user closes the window: the host holds the close, the pages save, and
+        // the host quits once they say so. (A signal would be taken by the browser driver, which
+        // ends the browser and the process itself.)
+        await mainPage.close({ runBeforeUnload: true });
+        const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+        const exitCode = await exited;
+        clearTimeout(timer);
+        await cleanUp();
+        return exitCode;
+      },
+      kill: cleanUp,
+    };
+  } catch (error) {
+    await cleanUp();
+    throw error;
   }
+}
+
+/** Opens a Linux executable's Dashboard and closes it again; answers the exit code and output. */
+export async function startAndSeeDashboard(
+  exe: string,
+  screenshotFile?: string,
+): Promise<{ exitCode: number | null; output: string }> {
+  const window = await openDashboard(exe, screenshotFile ? { screenshotFile } : {});
+  const exitCode = await window.close();
+  return { exitCode, output: window.output() };
 }
 
 async function checkEdition(
@@ -279,6 +309,7 @@ async function checkEdition(
         if (!sevenZip(['l', exe]).includes(`RCDATA/${SEA_RESOURCE}`))
           throw new Error(`it has no ${SEA_RESOURCE} resource`);
         if (!fuseIsSet(image)) throw new Error('its single-executable fuse is not set');
+        const signed = signedWithPin(exe, pins);
         if (!linuxMetadata) throw new Error('the Linux build metadata to compare with is unknown');
         const embedded = descriptionInScript({
           name: 'torvane',
@@ -292,7 +323,7 @@ async function checkEdition(
         });
         if (!image.includes(Buffer.from(embedded, 'utf8')))
           throw new Error('its build metadata is not the expected edition, version, feed and pins');
-        return signedWithPin(exe, pins);
+        return signed;
       },
     );
 
