@@ -125,7 +125,7 @@ async function packageEdition(options: {
   try {
     signFile(exe, signing, layout.productName, config.timestampUrl);
     cpSync(options.pagesDir, path.join(stage, 'dist', 'pages'), { recursive: true });
-    makeInstaller({
+    await makeInstaller({
       layout,
       version,
       stageDir: stage,
@@ -177,10 +177,10 @@ export async function packageRelease(options: {
   const pagesDir = buildPages(repoRoot);
   const workDir = mkdtempSync(path.join(tmpdir(), 'torvane-package-'));
   try {
-    const outputs: EditionOutput[] = [];
-    for (const layout of EDITION_LAYOUTS) {
-      outputs.push(
-        await packageEdition({
+    // The editions are made together: each one's installer compresses while the other is built.
+    const outputs = await Promise.all(
+      EDITION_LAYOUTS.map((layout) =>
+        packageEdition({
           layout,
           version,
           config,
@@ -190,8 +190,8 @@ export async function packageRelease(options: {
           workDir,
           repoRoot,
         }),
-      );
-    }
+      ),
+    );
     const mb = (file: string) => `${(statSync(file).size / 1024 / 1024).toFixed(1)} MB`;
     for (const output of outputs) {
       log(`${output.edition}: ${path.relative(repoRoot, output.installer)} (${mb(output.installer)})`);

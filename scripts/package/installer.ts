@@ -2,7 +2,7 @@
 import path from 'node:path';
 import type { SigningFiles } from './config';
 import { PUBLISHER, VERSION_PATTERN, type EditionLayout } from './editions';
-import { run } from './sea';
+import { runAsync } from './sea';
 import { signArgs } from './sign';
 
 /** makensis runs this through the shell: every part is checked to be plain and then quoted. */
@@ -24,13 +24,13 @@ export function windowsVersion(version: string): string {
   return `${match[1]}.${match[2]}.${match[3]}.0`;
 }
 
-export function makeInstaller(options: {
+export async function makeInstaller(options: {
   layout: EditionLayout;
   version: string;
   stageDir: string;
   outFile: string;
   signUninstaller: string;
-}): void {
+}): Promise<void> {
   const { layout } = options;
   const defines = {
     PRODUCT: layout.productName,
@@ -44,7 +44,7 @@ export function makeInstaller(options: {
     OUTFILE: options.outFile,
     SIGN_UNINSTALLER: options.signUninstaller,
   };
-  run('makensis', [
+  await runAsync('makensis', [
     '-V2',
     '-NOCD',
     ...Object.entries(defines).map(([name, value]) => `-D${name}=${value}`),
