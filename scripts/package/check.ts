@@ -268,6 +268,11 @@ async function checkEdition(
   await attempt('the installer is an NSIS installer signed with the pinned certificate', () => {
     const image = readFileSync(installer);
     if (image.toString('latin1', 0, 2) !== 'MZ') throw new Error('not a PE file');
+    const header = Buffer.concat([
+      Buffer.from([0xef, 0xbe, 0xad, 0xde]),
+      Buffer.from('NullsoftInst', 'latin1'),
+    ]);
+    if (!image.includes(header)) throw new Error('it has no NSIS header');
     const listing = sevenZip(['l', installer]);
     if (!/Type = Nsis/i.test(listing)) throw new Error('7z does not see an NSIS archive');
     if (!listing.includes(layout.exeName)) throw new Error(`it does not carry ${layout.exeName}`);

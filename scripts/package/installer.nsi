@@ -8,7 +8,8 @@
 ; INSTALL_FOLDER, UNINSTALL_KEY, STAGE (the folder with the executable and dist\pages), OUTFILE,
 ; and SIGN_UNINSTALLER (the command that signs the uninstaller, "%1" being its file).
 
-Unicode true
+; The program it installs is x64 only, and so is the installer.
+Target amd64-unicode
 ManifestDPIAware true
 RequestExecutionLevel user
 SetCompressor /SOLID lzma

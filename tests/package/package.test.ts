@@ -10,6 +10,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   writeFileSync,
@@ -35,6 +36,7 @@ import {
 } from '../../scripts/package/release';
 import { createPrivateKey, createPublicKey } from 'node:crypto';
 import { makeTestKeys, releaseEnv, type TestKeys } from './test-keys';
+import { makeWinePrefix } from './wine';
 
 // Screenshots to look at after a run; dist/ is never committed.
 const ARTIFACTS = path.join(REPO_ROOT, 'dist', 'package-test');
@@ -108,11 +110,16 @@ describe('a packaged release', () => {
     for (const layout of EDITION_LAYOUTS) {
       const installer = output(layout.edition).installer;
       expect(path.basename(installer)).toBe(layout.installerFile(version));
-      expect(tool('file', '-b', installer)).toMatch(
-        /^PE32 executable \(GUI\).*Nullsoft Installer self-extracting archive/,
-      );
+      expect(tool('file', '-b', installer)).toMatch(/^PE32\+ executable \(GUI\) x86-64/);
+      // NSIS's first header: its flags, then the signature 0xDEADBEEF and "NullsoftInst".
+      expect(
+        readFileSync(installer).includes(
+          Buffer.concat([Buffer.from([0xef, 0xbe, 0xad, 0xde]), Buffer.from('NullsoftInst')]),
+        ),
+      ).toBe(true);
       const listing = tool('7z', 'l', installer);
       expect(listing).toContain('Type = Nsis');
+      expect(listing).toContain('SubType = NSIS-3 Unicode 64-bit');
       expect(listing).toContain(layout.exeName);
       expect(listing).toContain('dist/pages/index.html');
       expect(tool('osslsigncode', 'verify', '-in', installer, '-CAfile', keys.certFile)).toContain(
@@ -144,6 +151,63 @@ describe('a packaged release', () => {
       wineVersion(findWine() as string, path.join(extracted, 'Torvane.exe'), path.join(work, 'wine-prefix')),
     ).toBe(version);
   });
+
+  it.runIf(!!findWine())(
+    'installs both editions under wine for the user alone, side by side, and uninstalls one leaving its data',
+    () => {
+      const wine = makeWinePrefix(findWine() as string, path.join(work, 'wine-install'));
+      const programs = path.join(wine.profile, 'AppData', 'Local', 'Programs');
+      const startMenu = path.join(
+        wine.profile,
+        'AppData',
+        'Roaming',
+        'Microsoft',
+        'Windows',
+        'Start Menu',
+        'Programs',
+      );
+      // The garage's records, which no installer or uninstaller may touch.
+      const records = path.join(wine.profile, 'AppData', 'Roaming', 'Torvane', 'storage', 'records.value');
+      mkdirSync(path.dirname(records), { recursive: true });
+      writeFileSync(records, 'the garage records');
+
+      for (const layout of EDITION_LAYOUTS) expect(wine.run(output(layout.edition).installer, '/S')).toBe(0);
+      for (const layout of EDITION_LAYOUTS) {
+        const folder = path.join(programs, layout.installFolder);
+        expect(readdirSync(folder).sort()).toEqual(
+          ['dist', layout.exeName, `Uninstall ${layout.productName}.exe`].sort(),
+        );
+        expect(existsSync(path.join(folder, 'dist', 'pages', 'index.html'))).toBe(true);
+        expect(existsSync(path.join(startMenu, `${layout.productName}.lnk`))).toBe(true);
+        expect(existsSync(path.join(wine.desktop, `${layout.productName}.lnk`))).toBe(true);
+        expect(readFileSync(wine.registryFile, 'utf8')).toContain(
+          `[Software\\\\Microsoft\\\\Windows\\\\CurrentVersion\\\\Uninstall\\\\${layout.uninstallKey}]`,
+        );
+        expect(
+          tool(
+            'osslsigncode',
+            'verify',
+            '-in',
+            path.join(folder, `Uninstall ${layout.productName}.exe`),
+            '-CAfile',
+            keys.certFile,
+          ),
+        ).toContain('Signature verification: ok');
+      }
+
+      expect(wine.run(path.join(programs, 'Torvane', 'Uninstall Torvane.exe'), '/S')).toBe(0);
+      expect(existsSync(path.join(programs, 'Torvane'))).toBe(false);
+      expect(existsSync(path.join(startMenu, 'Torvane.lnk'))).toBe(false);
+      expect(existsSync(path.join(wine.desktop, 'Torvane.lnk'))).toBe(false);
+      expect(readFileSync(wine.registryFile, 'utf8')).not.toContain(
+        'CurrentVersion\\\\Uninstall\\\\Torvane]',
+      );
+      expect(readFileSync(records, 'utf8')).toBe('the garage records');
+      // The test edition is still installed, whole.
+      expect(existsSync(path.join(programs, 'Torvane Test', 'Torvane Test.exe'))).toBe(true);
+      expect(existsSync(path.join(startMenu, 'Torvane Test.lnk'))).toBe(true);
+    },
+  );
 
   it('signs each release description, whose signature fails for a changed byte', () => {
     const publicKey = createPublicKey(createPrivateKey(readFileSync(keys.releaseKeyFile, 'utf8')));
