@@ -43,6 +43,8 @@ export interface CheckOptions {
 }
 
 const WINE_CANDIDATES = ['wine64', 'wine', '/usr/lib/wine/wine64'];
+/** A new prefix would offer to install wine's .NET and browser engines, asking on a display. */
+export const WINE_QUIET = 'mscoree,mshtml=';
 
 export function findWine(): string | undefined {
   return WINE_CANDIDATES.find(
@@ -55,7 +57,7 @@ export function findWine(): string | undefined {
  * (Node refuses older versions). Output goes to a file: wine hands Node no usable pipe.
  */
 export function wineVersion(wine: string, exe: string, prefixDir: string): string {
-  const env = { ...process.env, WINEPREFIX: prefixDir, WINEDEBUG: '-all' };
+  const env = { ...process.env, WINEPREFIX: prefixDir, WINEDEBUG: '-all', WINEDLLOVERRIDES: WINE_QUIET };
   if (!existsSync(path.join(prefixDir, 'system.reg')))
     spawnSync(wine, ['winecfg', '-v', 'win10'], { env, stdio: 'ignore', timeout: 180_000 });
   const out = path.join(prefixDir, 'version.txt');

@@ -6,6 +6,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
+import { WINE_QUIET } from '../../scripts/package/check';
 
 export interface WinePrefix {
   /** The Windows user's profile folder (C:\users\<name>) as a Linux path. */
@@ -21,7 +22,13 @@ export function makeWinePrefix(wine: string, dir: string): WinePrefix {
   const home = path.join(dir, 'home');
   const prefix = path.join(dir, 'prefix');
   mkdirSync(home, { recursive: true });
-  const env = { ...process.env, HOME: home, WINEPREFIX: prefix, WINEDEBUG: '-all' };
+  const env = {
+    ...process.env,
+    HOME: home,
+    WINEPREFIX: prefix,
+    WINEDEBUG: '-all',
+    WINEDLLOVERRIDES: WINE_QUIET,
+  };
   const wineserver = path.join(
     path.dirname(spawnSync('sh', ['-c', `command -v '${wine}'`], { encoding: 'utf8' }).stdout.trim()),
     'wineserver',
