@@ -2,12 +2,13 @@
  * The desktop host's start-up and its windows: it drives the computer's Chromium-based browser as
  * the application window, loads the built pages from files and serves the bridge.
  */
-import { accessSync, constants, existsSync, promises as fs, readFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, promises as fs } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { createBridgeHandlers, handleBridgeRequest } from './bridge';
+import { readBuildMetadata } from './build-metadata';
 import { createSaveOnExitController, mainWindowSaveRequest } from './exit-save';
 import { refuseWindowOpen } from './hand-over';
 import { createInstallationBinding } from './installation';
@@ -31,26 +32,6 @@ export const START_FAILURE_TITLE = 'Torvane could not start';
 const UNCLAIMED_WINDOW_GRACE_MS = 1500;
 /** How long a new window's claim waits for the open request that made it. */
 const OPEN_REQUEST_WAIT_MS = 1000;
-
-interface BuildMetadata {
-  version: string;
-  updateServerUrl: string | undefined;
-}
-
-function readBuildMetadata(rootDir: string): BuildMetadata {
-  let description: Record<string, unknown> = {};
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(path.join(rootDir, 'package.json'), 'utf8'));
-    if (parsed && typeof parsed === 'object') description = parsed as Record<string, unknown>;
-  } catch {
-    // An unreadable description counts as empty.
-  }
-  return {
-    version: typeof description.version === 'string' ? description.version : '',
-    updateServerUrl:
-      typeof description.torvaneUpdateServerUrl === 'string' ? description.torvaneUpdateServerUrl : undefined,
-  };
-}
 
 function isExecutable(file: string): boolean {
   try {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BROWSER_NOT_FOUND, defaultDataDir, resolveSettings } from './settings';
+import { BROWSER_NOT_FOUND, browserNotFoundMessage, defaultDataDir, resolveSettings } from './settings';
 
 describe('host settings', () => {
   it.each([
@@ -54,5 +54,43 @@ describe('host settings', () => {
     expect(() =>
       resolveSettings('linux', { TORVANE_BROWSER: '/nope/chrome' }, '/home/desk', () => false),
     ).toThrow(/TORVANE_BROWSER names \/nope\/chrome/);
+  });
+  describe('finding the browser on Windows', () => {
+    const edgeX86 = 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe';
+    const edge64 = 'C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe';
+    const userChrome = 'C:\\Users\\desk\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe';
+    const machineChrome = 'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe';
+    const fullEnv = {
+      'ProgramFiles(x86)': 'C:\\Program Files (x86)',
+      ProgramFiles: 'C:\\Program Files',
+      LOCALAPPDATA: 'C:\\Users\\desk\\AppData\\Local',
+    };
+    it.each([
+      ['Edge where Windows installs it', fullEnv, [edgeX86, machineChrome], edgeX86],
+      ['Edge under Program Files', fullEnv, [edge64], edge64],
+      ['Edge before a Chrome installed for the user', fullEnv, [userChrome, edge64], edge64],
+      ['Chrome for the user when there is no Edge', fullEnv, [userChrome], userChrome],
+      ['Edge in the usual folder when the environment names none', {}, [edgeX86], edgeX86],
+      [
+        'Edge on another system drive',
+        { SystemDrive: 'D:' },
+        ['D:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe'],
+        'D:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+      ],
+    ] as const)('finds %s', (_case, env, present, expected) => {
+      const settings = resolveSettings('win32', env, 'C:\\Users\\desk', (file) =>
+        (present as readonly string[]).includes(file),
+      );
+      expect(settings.browserPath).toBe(expected);
+    });
+
+    it('asks for Microsoft Edge when no browser is found', () => {
+      expect(() => resolveSettings('win32', fullEnv, 'C:\\Users\\desk', () => false)).toThrow(
+        browserNotFoundMessage('win32'),
+      );
+      expect(browserNotFoundMessage('win32')).toMatch(/Install Microsoft Edge/);
+      expect(browserNotFoundMessage('linux')).toMatch(/Install Chromium/);
+      expect(browserNotFoundMessage('darwin')).toMatch(/Install Google Chrome/);
+    });
   });
 });

@@ -3,9 +3,30 @@ import path from 'node:path';
 import type { OsName } from './platform/types';
 import { serviceBaseAddress } from './web-service';
 
-export const BROWSER_NOT_FOUND =
-  'Torvane needs a Chromium-based browser and found none. Install Google Chrome or Chromium (on Windows, Microsoft Edge), ' +
-  'or set TORVANE_BROWSER to the full path of the browser program.';
+/** What to install when no browser is found, in the words of the computer's own platform. */
+export function browserNotFoundMessage(os: OsName): string {
+  const setting = 'or set TORVANE_BROWSER to the full path of the browser program.';
+  if (os === 'win32')
+    return (
+      'Torvane opens its window in Microsoft Edge and could not find it on this computer. ' +
+      'Install Microsoft Edge (or Google Chrome) and start Torvane again, ' +
+      setting
+    );
+  if (os === 'darwin')
+    return (
+      'Torvane needs a Chromium-based browser and found none. Install Google Chrome (or Chromium or ' +
+      'Microsoft Edge) in Applications and start Torvane again, ' +
+      setting
+    );
+  return (
+    'Torvane needs a Chromium-based browser and found none. Install Chromium (on Debian and Ubuntu, the ' +
+    '"chromium" package) or Google Chrome and start Torvane again, ' +
+    setting
+  );
+}
+
+/** The message on Linux, where the host is developed and tested. */
+export const BROWSER_NOT_FOUND = browserNotFoundMessage('linux');
 
 export interface HostSettings {
   browserPath: string;
@@ -33,15 +54,25 @@ export function defaultDataDir(os: OsName, env: Env, home: string): string {
 /** Where each platform's Chromium-based browsers usually are, most preferred first. */
 export function browserCandidates(os: OsName, env: Env): string[] {
   if (os === 'win32') {
-    const roots = [env['ProgramFiles(x86)'], env.ProgramFiles, env.LOCALAPPDATA].filter(
-      (root): root is string => !!root,
-    );
+    // Edge is part of Windows and lives under Program Files (x86) even on 64-bit Windows; a
+    // per-user install of Chrome or Chromium goes under the user's local application data. The
+    // usual folders are tried as well, for a host started with a thin environment.
+    const drive = env.SystemDrive || 'C:';
+    const roots = [
+      env['ProgramFiles(x86)'],
+      env.ProgramFiles,
+      env.ProgramW6432,
+      path.win32.join(drive + '\\', 'Program Files (x86)'),
+      path.win32.join(drive + '\\', 'Program Files'),
+      env.LOCALAPPDATA,
+    ].filter((root): root is string => !!root);
+    const uniqueRoots = [...new Map(roots.map((root) => [root.toLowerCase(), root])).values()];
     const programs = [
       ['Microsoft', 'Edge', 'Application', 'msedge.exe'],
       ['Google', 'Chrome', 'Application', 'chrome.exe'],
       ['Chromium', 'Application', 'chrome.exe'],
     ];
-    return programs.flatMap((parts) => roots.map((root) => path.win32.join(root, ...parts)));
+    return programs.flatMap((parts) => uniqueRoots.map((root) => path.win32.join(root, ...parts)));
   }
   if (os === 'darwin') {
     const apps = [
@@ -85,7 +116,7 @@ export function resolveSettings(
   } else {
     browserPath = browserCandidates(os, env).find(isExecutable);
   }
-  if (!browserPath) throw new Error(BROWSER_NOT_FOUND);
+  if (!browserPath) throw new Error(browserNotFoundMessage(os));
   const timeLimit = Number(env.TORVANE_SAVE_ON_EXIT_TIMEOUT_MS);
   return {
     browserPath,

@@ -1,0 +1,222 @@
+/**
+ * `npm run package`: builds a release of both editions into dist/release (or the folder given
+ * with --out): for each, the signed Windows installer around a signed single executable of the
+ * host, a Linux single executable with the pages beside it, and the signed release description.
+ * Keys, certificate and feed addresses come from the environment (see config.ts).
+ */
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { bundleHost, type PackagedDescription } from './bundle';
+import { readPackageConfig, ReleaseConfigError, type PackageConfig } from './config';
+import {
+  DESCRIPTION_FILE,
+  EDITION_LAYOUTS,
+  SIGNATURE_FILE,
+  VERSION_PATTERN,
+  type EditionLayout,
+} from './editions';
+import { makeInstaller, uninstallerSignCommand } from './installer';
+import {
+  describeFile,
+  descriptionBytes,
+  DESCRIPTION_FORMAT,
+  filesUnder,
+  signDescription,
+  type ReleaseDescription,
+} from './release';
+import { injectBlob, makeBlob, makeWindowsGuiProgram, windowsNodeBinary } from './sea';
+import { removeSignature, signFile } from './sign';
+
+export const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
+
+export function packageVersion(repoRoot = REPO_ROOT): string {
+  const { version } = JSON.parse(readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as {
+    version?: unknown;
+  };
+  if (typeof version !== 'string' || !VERSION_PATTERN.test(version))
+    throw new ReleaseConfigError(`package.json's version "${String(version)}" is not of the form 1.2.3.`);
+  return version;
+}
+
+function requireTools(): void {
+  const missing = ['makensis', 'osslsigncode', 'tar', 'npm'].filter(
+    (tool) => spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status !== 0,
+  );
+  if (missing.length > 0)
+    throw new ReleaseConfigError(
+      `Packaging needs ${missing.join(', ')} (Debian packages: nsis, osslsigncode). Install them and run again.`,
+    );
+}
+
+function buildPages(repoRoot: string): string {
+  const result = spawnSync('npm', ['run', 'build', '--silent'], { cwd: repoRoot, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('The pages did not build ("npm run build" failed).');
+  return path.join(repoRoot, 'dist', 'pages');
+}
+
+export interface EditionOutput {
+  edition: string;
+  feedDir: string;
+  installer: string;
+  linuxExecutable: string;
+}
+
+async function packageEdition(options: {
+  layout: EditionLayout;
+  version: string;
+  config: PackageConfig;
+  pagesDir: string;
+  windowsNode: string;
+  outDir: string;
+  workDir: string;
+  repoRoot: string;
+}): Promise<EditionOutput> {
+  const { layout, version, config, repoRoot } = options;
+  const feedDir = path.join(options.outDir, layout.edition);
+  const work = path.join(options.workDir, layout.edition);
+  rmSync(feedDir, { recursive: true, force: true });
+  mkdirSync(feedDir, { recursive: true });
+  mkdirSync(work, { recursive: true });
+
+  const blobFor = async (kind: PackagedDescription['torvaneInstallerKind']) => {
+    const description: PackagedDescription = {
+      name: 'torvane',
+      productName: layout.productName,
+      version,
+      torvaneEdition: layout.edition,
+      torvaneInstallerKind: kind,
+      torvaneUpdateServerUrl: config.feeds[layout.feedVariable] as string,
+      torvanePublisherKey: config.publisherKeyPem,
+      torvaneCertificateSha256: config.certificateSha256,
+    };
+    const script = path.join(work, `host-${kind}.cjs`);
+    await bundleHost({ repoRoot, description, outFile: script });
+    const blob = path.join(work, `host-${kind}.blob`);
+    makeBlob(script, blob);
+    return blob;
+  };
+
+  // Linux: the executable with the pages beside it, as it runs here.
+  const linuxExecutable = path.join(feedDir, layout.linuxFile(version));
+  injectBlob({
+    repoRoot,
+    nodeBinary: process.execPath,
+    blobFile: await blobFor('linux-executable'),
+    outFile: linuxExecutable,
+  });
+  cpSync(options.pagesDir, path.join(feedDir, 'dist', 'pages'), { recursive: true });
+
+  // Windows: the signed executable and the pages, staged for the installer, which is signed too.
+  const stage = path.join(work, 'stage');
+  mkdirSync(stage, { recursive: true });
+  const exe = path.join(stage, layout.exeName);
+  injectBlob({
+    repoRoot,
+    nodeBinary: options.windowsNode,
+    blobFile: await blobFor('nsis'),
+    outFile: exe,
+    removeSignature,
+  });
+  makeWindowsGuiProgram(exe);
+  const signing = config.signingFiles();
+  const installer = path.join(feedDir, layout.installerFile(version));
+  try {
+    signFile(exe, signing, layout.productName, config.timestampUrl);
+    cpSync(options.pagesDir, path.join(stage, 'dist', 'pages'), { recursive: true });
+    await makeInstaller({
+      layout,
+      version,
+      stageDir: stage,
+      outFile: installer,
+      signUninstaller: uninstallerSignCommand(signing, layout.productName, config.timestampUrl),
+    });
+    signFile(installer, signing, `${layout.productName} Setup`, config.timestampUrl);
+  } finally {
+    signing.dispose();
+  }
+
+  const installerEntry = describeFile(feedDir, path.basename(installer));
+  const description: ReleaseDescription = {
+    format: DESCRIPTION_FORMAT,
+    product: layout.productName,
+    edition: layout.edition,
+    version,
+    releaseDate: new Date().toISOString(),
+    ...(config.releaseNotes ? { releaseNotes: config.releaseNotes } : {}),
+    installer: installerEntry,
+    files: [
+      installerEntry,
+      describeFile(feedDir, path.basename(linuxExecutable)),
+      ...filesUnder(feedDir, path.join(feedDir, 'dist')).map((file) => describeFile(feedDir, file)),
+    ],
+  };
+  const bytes = descriptionBytes(description);
+  writeFileSync(path.join(feedDir, DESCRIPTION_FILE), bytes);
+  writeFileSync(path.join(feedDir, SIGNATURE_FILE), `${signDescription(bytes, config.releaseKey)}\n`);
+  return { edition: layout.edition, feedDir, installer, linuxExecutable };
+}
+
+export async function packageRelease(options: {
+  env: Record<string, string | undefined>;
+  outDir: string;
+  repoRoot?: string;
+  log?: (line: string) => void;
+}): Promise<EditionOutput[]> {
+  const repoRoot = options.repoRoot ?? REPO_ROOT;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const version = packageVersion(repoRoot);
+  const config = readPackageConfig(
+    options.env,
+    EDITION_LAYOUTS.map((layout) => layout.feedVariable),
+  );
+  requireTools();
+  const started = Date.now();
+  const windowsNode = windowsNodeBinary(config.cacheDir);
+  const pagesDir = buildPages(repoRoot);
+  const workDir = mkdtempSync(path.join(tmpdir(), 'torvane-package-'));
+  try {
+    // The editions are made together: each one's installer compresses while the other is built.
+    const outputs = await Promise.all(
+      EDITION_LAYOUTS.map((layout) =>
+        packageEdition({
+          layout,
+          version,
+          config,
+          pagesDir,
+          windowsNode,
+          outDir: options.outDir,
+          workDir,
+          repoRoot,
+        }),
+      ),
+    );
+    const mb = (file: string) => `${(statSync(file).size / 1024 / 1024).toFixed(1)} MB`;
+    for (const output of outputs) {
+      log(`${output.edition}: ${path.relative(repoRoot, output.installer)} (${mb(output.installer)})`);
+      log(
+        `${output.edition}: ${path.relative(repoRoot, output.linuxExecutable)} (${mb(output.linuxExecutable)})`,
+      );
+    }
+    log(`Torvane ${version} packaged in ${((Date.now() - started) / 1000).toFixed(0)} s.`);
+    return outputs;
+  } finally {
+    rmSync(workDir, { recursive: true, force: true });
+  }
+}
+
+function outDirFromArgs(args: string[], repoRoot: string): string {
+  const index = args.indexOf('--out');
+  const given = index >= 0 ? args[index + 1] : undefined;
+  return path.resolve(given ?? path.join(repoRoot, 'dist', 'release'));
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
+  packageRelease({ env: process.env, outDir: outDirFromArgs(process.argv.slice(2), REPO_ROOT) }).catch(
+    (error: unknown) => {
+      console.error(error instanceof ReleaseConfigError ? error.message : error);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,410 @@
+/**
+ * A whole release packaged with test keys, as `npm run package` makes it, then checked as
+ * `npm run release:check` checks it: the Linux executables run here and show the Dashboard, the
+ * Windows files are looked at with the Debian tools (and run under wine where it is installed),
+ * and every kind of tampering makes the check fail.
+ */
+import { spawnSync } from 'node:child_process';
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { packageRelease, REPO_ROOT, type EditionOutput } from '../../scripts/package/build';
+import {
+  checkRelease,
+  findWine,
+  openDashboard,
+  wineVersion,
+  type CheckResult,
+} from '../../scripts/package/check';
+import { DESCRIPTION_FILE, EDITION_LAYOUTS, SIGNATURE_FILE } from '../../scripts/package/editions';
+import {
+  describeFile,
+  descriptionBytes,
+  descriptionSignatureValid,
+  parseDescription,
+  signDescription,
+} from '../../scripts/package/release';
+import { createPrivateKey, createPublicKey } from 'node:crypto';
+import { makeTestKeys, releaseEnv, type TestKeys } from './test-keys';
+import { makeWinePrefix } from './wine';
+
+// Screenshots to look at after a run; dist/ is never committed.
+const ARTIFACTS = path.join(REPO_ROOT, 'dist', 'package-test');
+const version = (
+  JSON.parse(readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string }
+).version;
+
+let work: string;
+let releaseDir: string;
+let keys: TestKeys;
+let outputs: EditionOutput[];
+let packagingSeconds: number;
+
+function tool(command: string, ...args: string[]): string {
+  const result = spawnSync(command, args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')}: ${result.stderr}${result.stdout}`);
+  return result.stdout;
+}
+
+function output(edition: string): EditionOutput {
+  const found = outputs.find((entry) => entry.edition === edition);
+  if (!found) throw new Error(`no ${edition} edition was packaged`);
+  return found;
+}
+
+beforeAll(async () => {
+  work = mkdtempSync(path.join(tmpdir(), 'torvane-package-test-'));
+  releaseDir = path.join(work, 'release');
+  keys = makeTestKeys(work);
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const started = Date.now();
+  outputs = await packageRelease({
+    env: releaseEnv(keys, { TORVANE_RELEASE_NOTES: 'First packaged release.' }),
+    outDir: releaseDir,
+    log: (line) => console.log(line),
+  });
+  packagingSeconds = (Date.now() - started) / 1000;
+  console.log(`Packaging took ${packagingSeconds.toFixed(0)} s.`);
+});
+
+afterAll(() => {
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+const failed = (results: CheckResult[]) =>
+  results
+    .filter((result) => !result.ok)
+    .map((result) => `${result.edition}: ${result.check}: ${result.detail ?? ''}`);
+
+describe('a packaged release', () => {
+  it('passes npm run release:check, which starts each Linux executable and sees its Dashboard', () => {
+    const result = spawnSync('npm', ['run', '--silent', 'release:check', '--', '--dir', releaseDir], {
+      cwd: REPO_ROOT,
+      env: releaseEnv(keys),
+      encoding: 'utf8',
+      timeout: 170_000,
+    });
+    console.log(result.stdout);
+    expect(result.stderr).toBe('');
+    expect(result.status).toBe(0);
+    for (const edition of ['customer', 'test'])
+      expect(result.stdout).toContain(
+        `ok   ${edition}: the Linux executable starts, shows the Dashboard and closes cleanly`,
+      );
+    expect(result.stdout).not.toContain('FAIL');
+    if (findWine())
+      expect(result.stdout).toContain('ok   test: the Windows executable answers --version under wine');
+  });
+
+  it('makes installers that are NSIS PE files carrying a signed Windows x64 single executable', () => {
+    for (const layout of EDITION_LAYOUTS) {
+      const installer = output(layout.edition).installer;
+      expect(path.basename(installer)).toBe(layout.installerFile(version));
+      expect(tool('file', '-b', installer)).toMatch(/^PE32\+ executable \(GUI\) x86-64/);
+      // NSIS's first header: its flags, then the signature 0xDEADBEEF and "NullsoftInst".
+      expect(
+        readFileSync(installer).includes(
+          Buffer.concat([Buffer.from([0xef, 0xbe, 0xad, 0xde]), Buffer.from('NullsoftInst')]),
+        ),
+      ).toBe(true);
+      const listing = tool('7z', 'l', installer);
+      expect(listing).toContain('Type = Nsis');
+      expect(listing).toContain('SubType = NSIS-3 Unicode 64-bit');
+      expect(listing).toContain(layout.exeName);
+      expect(listing).toContain('dist/pages/index.html');
+      expect(tool('osslsigncode', 'verify', '-in', installer, '-CAfile', keys.certFile)).toContain(
+        'Signature verification: ok',
+      );
+
+      const extracted = path.join(work, `extract-${layout.edition}`);
+      tool('7z', 'e', '-y', `-o${extracted}`, installer, layout.exeName);
+      const exe = path.join(extracted, layout.exeName);
+      expect(tool('file', '-b', exe)).toMatch(/^PE32\+ executable \(GUI\) x86-64/);
+      expect(tool('osslsigncode', 'verify', '-in', exe, '-CAfile', keys.certFile)).toContain(
+        'Signature verification: ok',
+      );
+      expect(tool('7z', 'l', exe)).toMatch(/\.rsrc\/\S*RCDATA\/NODE_SEA_BLOB/);
+      // Signed with this certificate only: another one as the trust anchor does not verify it.
+      const other = makeTestKeys(mkdtempSync(path.join(work, 'other-')), 'Somebody Else');
+      expect(
+        spawnSync('osslsigncode', ['verify', '-in', exe, '-CAfile', other.certFile], { encoding: 'utf8' })
+          .status,
+      ).not.toBe(0);
+    }
+  });
+
+  it.runIf(!!findWine())('runs the Windows executable under wine and hears its version', () => {
+    const installer = output('customer').installer;
+    const extracted = path.join(work, 'wine');
+    tool('7z', 'e', '-y', `-o${extracted}`, installer, 'Torvane.exe');
+    expect(
+      wineVersion(findWine() as string, path.join(extracted, 'Torvane.exe'), path.join(work, 'wine-prefix')),
+    ).toBe(version);
+  });
+
+  it.runIf(!!findWine())(
+    'installs both editions under wine for the user alone, side by side, and uninstalls one leaving its data',
+    () => {
+      const wine = makeWinePrefix(findWine() as string, path.join(work, 'wine-install'));
+      const programs = path.join(wine.profile, 'AppData', 'Local', 'Programs');
+      const startMenu = path.join(
+        wine.profile,
+        'AppData',
+        'Roaming',
+        'Microsoft',
+        'Windows',
+        'Start Menu',
+        'Programs',
+      );
+      // The garage's records, which no installer or uninstaller may touch.
+      const records = path.join(wine.profile, 'AppData', 'Roaming', 'Torvane', 'storage', 'records.value');
+      mkdirSync(path.dirname(records), { recursive: true });
+      writeFileSync(records, 'the garage records');
+
+      for (const layout of EDITION_LAYOUTS) expect(wine.run(output(layout.edition).installer, '/S')).toBe(0);
+      for (const layout of EDITION_LAYOUTS) {
+        const folder = path.join(programs, layout.installFolder);
+        expect(readdirSync(folder).sort()).toEqual(
+          ['dist', layout.exeName, `Uninstall ${layout.productName}.exe`].sort(),
+        );
+        expect(existsSync(path.join(folder, 'dist', 'pages', 'index.html'))).toBe(true);
+        expect(existsSync(path.join(startMenu, `${layout.productName}.lnk`))).toBe(true);
+        expect(existsSync(path.join(wine.desktop, `${layout.productName}.lnk`))).toBe(true);
+        expect(readFileSync(wine.registryFile, 'utf8')).toContain(
+          `[Software\\\\Microsoft\\\\Windows\\\\CurrentVersion\\\\Uninstall\\\\${layout.uninstallKey}]`,
+        );
+        expect(
+          tool(
+            'osslsigncode',
+            'verify',
+            '-in',
+            path.join(folder, `Uninstall ${layout.productName}.exe`),
+            '-CAfile',
+            keys.certFile,
+          ),
+        ).toContain('Signature verification: ok');
+      }
+
+      expect(wine.run(path.join(programs, 'Torvane', 'Uninstall Torvane.exe'), '/S')).toBe(0);
+      expect(existsSync(path.join(programs, 'Torvane'))).toBe(false);
+      expect(existsSync(path.join(startMenu, 'Torvane.lnk'))).toBe(false);
+      expect(existsSync(path.join(wine.desktop, 'Torvane.lnk'))).toBe(false);
+      expect(readFileSync(wine.registryFile, 'utf8')).not.toContain(
+        'CurrentVersion\\\\Uninstall\\\\Torvane]',
+      );
+      expect(readFileSync(records, 'utf8')).toBe('the garage records');
+      // The test edition is still installed, whole.
+      expect(existsSync(path.join(programs, 'Torvane Test', 'Torvane Test.exe'))).toBe(true);
+      expect(existsSync(path.join(startMenu, 'Torvane Test.lnk'))).toBe(true);
+    },
+  );
+
+  it('signs each release description, whose signature fails for a changed byte', () => {
+    const publicKey = createPublicKey(createPrivateKey(readFileSync(keys.releaseKeyFile, 'utf8')));
+    for (const layout of EDITION_LAYOUTS) {
+      const feed = path.join(releaseDir, layout.edition);
+      const bytes = readFileSync(path.join(feed, DESCRIPTION_FILE));
+      const signature = readFileSync(path.join(feed, SIGNATURE_FILE), 'utf8');
+      expect(descriptionSignatureValid(bytes, signature, publicKey)).toBe(true);
+      const description = parseDescription(bytes);
+      expect(description).toMatchObject({
+        edition: layout.edition,
+        version,
+        releaseNotes: 'First packaged release.',
+        installer: {
+          file: layout.installerFile(version),
+          size: readFileSync(output(layout.edition).installer).length,
+        },
+      });
+      for (const index of [0, bytes.indexOf('"sha512"') + 12, bytes.length - 2]) {
+        const changed = Buffer.from(bytes);
+        changed[index] = (changed[index] as number) ^ 0x20;
+        expect(descriptionSignatureValid(changed, signature, publicKey)).toBe(false);
+      }
+    }
+  });
+
+  it('installs the editions side by side: each its own data folder and lock, a second copy of one quits', async () => {
+    const configHome = path.join(work, 'config-home');
+    mkdirSync(configHome);
+    const env = { XDG_CONFIG_HOME: configHome, TORVANE_DATA_DIR: '' };
+    const customerDir = path.join(configHome, 'torvane');
+    const testDir = path.join(configHome, 'torvane-test');
+    const customer = await openDashboard(output('customer').linuxExecutable, { env, dataDir: customerDir });
+    try {
+      const test = await openDashboard(output('test').linuxExecutable, {
+        env,
+        dataDir: testDir,
+        screenshotFile: path.join(ARTIFACTS, 'test-edition-dashboard.png'),
+      });
+      try {
+        expect([customer.heading, test.heading]).toEqual(['Dashboard', 'Dashboard']);
+        expect(existsSync(path.join(customerDir, 'storage'))).toBe(true);
+        expect(existsSync(path.join(testDir, 'storage'))).toBe(true);
+        const second = spawnSync(output('customer').linuxExecutable, [], {
+          env: { ...process.env, ...env, TORVANE_HEADLESS: '1' },
+          encoding: 'utf8',
+          timeout: 30_000,
+        });
+        expect(second.status).toBe(0);
+        expect(second.stdout).toContain('Torvane is already running.');
+      } finally {
+        expect(await test.close()).toBe(0);
+      }
+    } finally {
+      expect(await customer.close()).toBe(0);
+    }
+  });
+});
+
+describe('release:check on a tampered release', () => {
+  const check = (env = releaseEnv(keys)) => checkRelease({ releaseDir, env, startLinux: false });
+
+  /** Changes the release for one check, then puts every byte back. */
+  async function withTampering(
+    files: string[],
+    tamper: () => void,
+    expectFailure: (results: CheckResult[]) => void,
+  ) {
+    const saved = files.map((file) => [file, existsSync(file) ? readFileSync(file) : null] as const);
+    try {
+      tamper();
+      expectFailure(await check());
+    } finally {
+      for (const [file, data] of saved) {
+        if (data === null) rmSync(file, { force: true });
+        else writeFileSync(file, data);
+      }
+    }
+  }
+
+  it('passes untouched, without starting the executables', async () => {
+    expect(failed(await check())).toEqual([]);
+  });
+
+  it('fails for one changed byte of the Linux executable', async () => {
+    const exe = output('customer').linuxExecutable;
+    await withTampering(
+      [exe],
+      () => {
+        const data = readFileSync(exe);
+        const index = Math.floor(data.length / 2);
+        data[index] = (data[index] as number) ^ 0xff;
+        writeFileSync(exe, data);
+      },
+      (results) =>
+        expect(failed(results)).toContainEqual(
+          expect.stringMatching(/^customer: every file matches.*torvane-.*-linux-x64's SHA-512 differs/),
+        ),
+    );
+  });
+
+  it('fails for a page file that grew, and for a file the description does not name', async () => {
+    const feed = path.join(releaseDir, 'test');
+    const index = path.join(feed, 'dist', 'pages', 'index.html');
+    const extra = path.join(feed, 'dist', 'pages', 'extra.js');
+    await withTampering(
+      [index, extra],
+      () => {
+        appendFileSync(index, '<script src="extra.js"></script>');
+        writeFileSync(extra, 'alert(1)');
+      },
+      (results) => {
+        const problems = failed(results).join('\n');
+        expect(problems).toMatch(/test: every file matches.*dist\/pages\/index\.html is \d+ bytes, not \d+/);
+        expect(problems).toMatch(/dist\/pages\/extra\.js is not in the description/);
+      },
+    );
+  });
+
+  it('fails for a changed byte of a release description', async () => {
+    const description = path.join(releaseDir, 'customer', DESCRIPTION_FILE);
+    await withTampering(
+      [description],
+      () =>
+        writeFileSync(
+          description,
+          readFileSync(description, 'utf8').replace('"version": "', '"version": "9'),
+        ),
+      (results) =>
+        expect(failed(results)).toEqual([
+          `customer: the release description's signature verifies with the pinned key: ${DESCRIPTION_FILE} is not signed by the pinned publisher key`,
+        ]),
+    );
+  });
+
+  it('fails for an installer signed with another certificate, even under a correctly signed description', async () => {
+    const feed = path.join(releaseDir, 'test');
+    const installer = output('test').installer;
+    const descriptionFile = path.join(feed, DESCRIPTION_FILE);
+    const signatureFile = path.join(feed, SIGNATURE_FILE);
+    const other = makeTestKeys(mkdtempSync(path.join(work, 'resign-')), 'Torvane');
+    await withTampering(
+      [installer, descriptionFile, signatureFile],
+      () => {
+        const unsigned = `${installer}.unsigned`;
+        tool('osslsigncode', 'remove-signature', '-in', installer, '-out', unsigned);
+        rmSync(installer);
+        tool(
+          'osslsigncode',
+          'sign',
+          '-certs',
+          other.certFile,
+          '-key',
+          other.keyFile,
+          '-in',
+          unsigned,
+          '-out',
+          installer,
+        );
+        rmSync(unsigned);
+        const description = parseDescription(readFileSync(descriptionFile));
+        const entry = describeFile(feed, path.basename(installer));
+        description.installer = entry;
+        description.files = description.files.map((file) => (file.file === entry.file ? entry : file));
+        const bytes = descriptionBytes(description);
+        writeFileSync(descriptionFile, bytes);
+        writeFileSync(
+          signatureFile,
+          signDescription(bytes, createPrivateKey(readFileSync(keys.releaseKeyFile))),
+        );
+      },
+      (results) =>
+        expect(failed(results)).toEqual([
+          expect.stringMatching(
+            /^test: the installer is an NSIS installer signed with the pinned certificate: /,
+          ),
+        ]),
+    );
+  });
+
+  it('fails everywhere when the pinned publisher key or certificate is another', async () => {
+    const other = makeTestKeys(mkdtempSync(path.join(work, 'pins-')));
+    const env = releaseEnv(keys, { TORVANE_RELEASE_PUBLIC_KEY_FILE: other.publicKeyFile });
+    const wrongKey = failed(await checkRelease({ releaseDir, env, startLinux: false }));
+    expect(wrongKey).toHaveLength(2);
+    expect(wrongKey.join('\n')).toMatch(
+      /customer: .*not signed by the pinned publisher key\ntest: .*not signed/,
+    );
+
+    const wrongCert = failed(
+      await checkRelease({
+        releaseDir,
+        env: releaseEnv(keys, { TORVANE_SIGNING_CERT_SHA256: other.fingerprint }),
+        startLinux: false,
+      }),
+    ).join('\n');
+    expect(wrongCert).toMatch(/customer: the installer is .*not the pinned one/);
+    expect(wrongCert).toMatch(/test: the installed executable is .*not the pinned one/);
+  });
+});

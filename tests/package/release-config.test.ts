@@ -1,0 +1,222 @@
+/** The release configuration, signatures and file edits, checked without building a release. */
+import { generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { descriptionInScript, descriptionText, type PackagedDescription } from '../../scripts/package/bundle';
+import { checkFeedUrl, readCheckConfig, readPackageConfig } from '../../scripts/package/config';
+import { EDITION_LAYOUTS } from '../../scripts/package/editions';
+import { uninstallerSignCommand, windowsVersion } from '../../scripts/package/installer';
+import { descriptionSignatureValid, signDescription } from '../../scripts/package/release';
+import { makeWindowsGuiProgram, peSubsystem } from '../../scripts/package/sea';
+import { makeTestKeys, releaseEnv, type TestKeys } from './test-keys';
+
+const FEEDS = ['TORVANE_UPDATE_SERVER_URL', 'TORVANE_TEST_UPDATE_SERVER_URL'];
+let dir: string;
+let keys: TestKeys;
+
+beforeAll(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'torvane-release-config-'));
+  keys = makeTestKeys(dir);
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('release configuration from the environment', () => {
+  it('reads the keys, certificate and feeds, and pins what it signs with', () => {
+    const config = readPackageConfig(releaseEnv(keys), FEEDS);
+    expect(config.certificateSha256).toBe(keys.fingerprint);
+    expect(config.publisherKeyPem).toBe(keys.publicKeyPem);
+    expect(config.feeds).toEqual({
+      TORVANE_UPDATE_SERVER_URL: 'https://updates.torvane.test/customer',
+      TORVANE_TEST_UPDATE_SERVER_URL: 'https://updates.torvane.test/internal-test',
+    });
+    const files = config.signingFiles();
+    try {
+      expect(readFileSync(files.keyFile, 'utf8')).toBe(readFileSync(keys.keyFile, 'utf8'));
+    } finally {
+      files.dispose();
+    }
+  });
+
+  it('takes a key given as text as well as one given as a file', () => {
+    const env = releaseEnv(keys, { TORVANE_RELEASE_KEY: readFileSync(keys.releaseKeyFile, 'utf8') });
+    delete env.TORVANE_RELEASE_KEY_FILE;
+    expect(readPackageConfig(env, FEEDS).publisherKeyPem).toBe(keys.publicKeyPem);
+  });
+
+  it.each([
+    ['no release key', { TORVANE_RELEASE_KEY_FILE: '' }, /Set TORVANE_RELEASE_KEY/],
+    [
+      'a release key that is not Ed25519',
+      { TORVANE_RELEASE_KEY_FILE: 'SIGNING_KEY' },
+      /must be an Ed25519 key/,
+    ],
+    ['an unreadable key file', { TORVANE_RELEASE_KEY_FILE: '/nonexistent/key.pem' }, /cannot be read/],
+    ['no certificate', { TORVANE_SIGNING_CERT_FILE: '' }, /Set TORVANE_SIGNING_CERT/],
+    [
+      'another certificate than the pinned one',
+      { TORVANE_SIGNING_CERT_SHA256: 'AA'.repeat(32) },
+      /not the pinned one/,
+    ],
+    [
+      'no feed for the test edition',
+      { TORVANE_TEST_UPDATE_SERVER_URL: '' },
+      /Set TORVANE_TEST_UPDATE_SERVER_URL/,
+    ],
+  ])('refuses %s, saying what to set', (_case, change, message) => {
+    const extra = Object.fromEntries(
+      Object.entries(change).map(([name, value]) => [name, value === 'SIGNING_KEY' ? keys.keyFile : value]),
+    );
+    expect(() => readPackageConfig(releaseEnv(keys, extra), FEEDS)).toThrow(message);
+  });
+
+  it('accepts the pinned fingerprint however it is written', () => {
+    const written = keys.fingerprint.replace(/:/g, '').toLowerCase();
+    expect(
+      readPackageConfig(releaseEnv(keys, { TORVANE_SIGNING_CERT_SHA256: written }), FEEDS).certificateSha256,
+    ).toBe(keys.fingerprint);
+  });
+
+  it.each([
+    'http://updates.torvane.test/feed',
+    'https://user:pass@updates.torvane.test/feed',
+    'https://updates.torvane.test/feed?edition=test',
+    'https://updates.torvane.test/feed#latest',
+    'updates.torvane.test/feed',
+  ])('refuses the feed address %s', (address) => {
+    expect(() => checkFeedUrl(address, 'TORVANE_UPDATE_SERVER_URL')).toThrow(
+      'TORVANE_UPDATE_SERVER_URL must be a valid HTTPS URL.',
+    );
+  });
+
+  it('checks against a public key alone, with no private key present', () => {
+    const env = releaseEnv(keys, { TORVANE_RELEASE_PUBLIC_KEY_FILE: keys.publicKeyFile });
+    delete env.TORVANE_RELEASE_KEY_FILE;
+    const pins = readCheckConfig(env);
+    try {
+      expect(pins.publisherKeyPem).toBe(keys.publicKeyPem);
+      expect(pins.certificateSha256).toBe(keys.fingerprint);
+    } finally {
+      pins.dispose();
+    }
+  });
+});
+
+describe('the release description signature', () => {
+  const description = Buffer.from('{\n  "version": "1.2.3",\n  "installer": "Torvane-Setup-1.2.3.exe"\n}\n');
+  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+  const signature = signDescription(description, privateKey);
+
+  it('verifies over the exact bytes with the publisher key', () => {
+    expect(descriptionSignatureValid(description, signature, publicKey)).toBe(true);
+  });
+
+  it.each([0, 17, description.length - 1])('fails when the byte at %i is changed', (index) => {
+    const changed = Buffer.from(description);
+    changed[index] = (changed[index] as number) ^ 0x01;
+    expect(descriptionSignatureValid(changed, signature, publicKey)).toBe(false);
+  });
+
+  it('fails for another key, a damaged signature and one that is not a signature at all', () => {
+    expect(descriptionSignatureValid(description, signature, generateKeyPairSync('ed25519').publicKey)).toBe(
+      false,
+    );
+    const raw = Buffer.from(signature, 'base64');
+    raw[5] = (raw[5] as number) ^ 0x80;
+    expect(descriptionSignatureValid(description, raw.toString('base64'), publicKey)).toBe(false);
+    expect(descriptionSignatureValid(description, 'not base64 at all', publicKey)).toBe(false);
+  });
+});
+
+describe('the build metadata inside the executable', () => {
+  it('is found in the bundled script as the bundler writes it', () => {
+    const description: PackagedDescription = {
+      name: 'torvane',
+      productName: 'Torvane Test',
+      version: '1.2.3',
+      torvaneEdition: 'test',
+      torvaneInstallerKind: 'nsis',
+      torvaneUpdateServerUrl: 'https://updates.torvane.test/internal-test',
+      torvanePublisherKey: '-----BEGIN PUBLIC KEY-----\nMCow\n-----END PUBLIC KEY-----\n',
+      torvaneCertificateSha256: 'AB:CD',
+    };
+    // The same text as a single-quoted literal, as esbuild prints it.
+    const literal = `'${descriptionText(description).replace(/\\/g, '\\\\')}'`;
+    expect(literal).toContain(descriptionInScript(description));
+    expect(JSON.parse(descriptionText(description))).toEqual(description);
+  });
+});
+
+describe('installer details', () => {
+  it.each([
+    ['1.2.3', '1.2.3.0'],
+    ['10.0.25-beta.2', '10.0.25.0'],
+  ])('gives Windows the version %s as %s', (version, expected) => {
+    expect(windowsVersion(version)).toBe(expected);
+  });
+
+  it('refuses a version Windows cannot carry', () => {
+    expect(() => windowsVersion('v1')).toThrow(/not of the form/);
+  });
+
+  it('signs the uninstaller through makensis only with plain paths, which the shell cannot misread', () => {
+    const files = {
+      certFile: '/tmp/a/cert.pem',
+      keyFile: '/tmp/a/key.pem',
+      passFile: undefined,
+      dispose: () => {},
+    };
+    expect(uninstallerSignCommand(files, 'Torvane Test', undefined)).toBe(
+      'osslsigncode "sign" "-certs" "/tmp/a/cert.pem" "-key" "/tmp/a/key.pem" "-h" "sha256" "-n" "Torvane Test" -in "%1" -out "%1.signed" && mv -f "%1.signed" "%1"',
+    );
+    expect(() =>
+      uninstallerSignCommand({ ...files, keyFile: '/tmp/"$(reboot)"/key.pem' }, 'Torvane', undefined),
+    ).toThrow(/Cannot pass/);
+  });
+
+  it('keeps the two editions apart in every place they install to', () => {
+    const [customer, test] = EDITION_LAYOUTS;
+    if (!customer || !test) throw new Error('two editions expected');
+    for (const key of ['productName', 'exeName', 'installFolder', 'uninstallKey', 'feedVariable'] as const)
+      expect(customer[key]).not.toBe(test[key]);
+    expect(customer.installerFile('1.0.0')).toBe('Torvane-Setup-1.0.0.exe');
+    expect(test.installerFile('1.0.0')).not.toBe(customer.installerFile('1.0.0'));
+    expect(test.linuxFile('1.0.0')).not.toBe(customer.linuxFile('1.0.0'));
+  });
+});
+
+describe('the windowed Windows program', () => {
+  /** The smallest header that reads as a PE32+ x64 console program. */
+  function fakePe(machine = 0x8664, magic = 0x20b): Buffer {
+    const image = Buffer.alloc(0x200);
+    image.write('MZ', 0, 'latin1');
+    image.writeUInt32LE(0x80, 0x3c);
+    image.write('PE\0\0', 0x80, 'latin1');
+    image.writeUInt16LE(machine, 0x84);
+    image.writeUInt16LE(magic, 0x98);
+    image.writeUInt16LE(3, 0x98 + 68);
+    return image;
+  }
+
+  it('changes only the subsystem, from console to windowed', () => {
+    const file = path.join(dir, 'program.exe');
+    const before = fakePe();
+    writeFileSync(file, before);
+    makeWindowsGuiProgram(file);
+    const after = readFileSync(file);
+    expect(peSubsystem(after)).toBe(2);
+    const differing = [...after.keys()].filter((index) => after[index] !== before[index]);
+    expect(differing).toEqual([0x98 + 68]);
+  });
+
+  it.each([
+    ['a file that is not a PE file', Buffer.from('#!/bin/sh\necho hello\n'.padEnd(128))],
+    ['a 32-bit program', fakePe(0x14c, 0x10b)],
+  ])('refuses %s', (_case, image) => {
+    const file = path.join(dir, 'other.exe');
+    writeFileSync(file, image);
+    expect(() => makeWindowsGuiProgram(file)).toThrow(/Not/);
+    expect(readFileSync(file)).toEqual(image);
+  });
+});
