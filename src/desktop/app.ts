@@ -176,6 +176,10 @@ export async function runHost(options: RunHostOptions): Promise<number> {
       // The garage works in British English: dates in inputs read day/month/year whatever the
       // computer's own language.
       locale: 'en-GB',
+      // The host answers these itself, through the same save handshake as closing the window: left
+      // to the driver, it would kill the browser before the pages could save.
+      handleSIGINT: false,
+      handleSIGTERM: false,
       args,
     });
   } catch (error) {
