@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
@@ -14,8 +15,12 @@ function classicScript(): Plugin {
   };
 }
 
+// Each build of the pages names itself, so that a text one build checked is checked again by the next.
+const BUILD_ID = `${Date.now().toString(36)}-${randomBytes(4).toString('hex')}`;
+
 export default defineConfig({
   base: './',
+  define: { 'import.meta.env.VITE_TORVANE_BUILD': JSON.stringify(BUILD_ID) },
   plugins: [react(), tailwindcss(), classicScript()],
   build: {
     outDir: 'dist/pages',

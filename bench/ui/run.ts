@@ -126,16 +126,11 @@ async function measureGarage(years: number, blankStartMs: number): Promise<void>
 
   const { host, ms: startMs } = await timeStart(dataDir);
   const page = host.page;
-  // Where the start went, in the page's own timeline (milliseconds from its navigation).
-  const marks = await page.evaluate(() =>
-    performance
-      .getEntriesByType('mark')
-      .filter((entry) => entry.name.startsWith('torvane:'))
-      .map((entry) => `${entry.name.slice(8)} ${Math.round(entry.startTime)}`),
-  );
-  console.log(`  start in the page: ${marks.join(', ')}`);
+  await logStartMarks(page);
   await installProbes(page);
-  record('start to Dashboard figures', years, startMs, 'ms', 2000, `${Math.round(blankStartMs)} ms (blank)`);
+  // A build's first start validates every record; it notes them checked as the window closes.
+  record('first start of a new version to Dashboard figures', years, startMs, 'ms');
+  record('start to Dashboard figures', years, Number.NaN, 'ms', 2000, `${Math.round(blankStartMs)} ms (blank)`);
 
   // One argument of 100 MB over DevTools takes minutes: the text goes over in pieces and is joined
   // in the page before the parse is timed.
@@ -250,6 +245,23 @@ async function measureGarage(years: number, blankStartMs: number): Promise<void>
   );
 
   await host.stop();
+
+  // The usual start: the same version again, on the records as the last session left them.
+  const again = await timeStart(dataDir);
+  await logStartMarks(again.host.page);
+  record('start to Dashboard figures', years, again.ms, 'ms', 2000);
+  await again.host.stop();
+}
+
+/** Where a start went, in the page's own timeline (milliseconds from its navigation). */
+async function logStartMarks(page: Page): Promise<void> {
+  const marks = await page.evaluate(() =>
+    performance
+      .getEntriesByType('mark')
+      .filter((entry) => entry.name.startsWith('torvane:'))
+      .map((entry) => `${entry.name.slice(8)} ${Math.round(entry.startTime)}`),
+  );
+  console.log(`  start in the page: ${marks.join(', ')}`);
 }
 
 function printTable(sizes: number[]): void {

@@ -13,13 +13,16 @@ import { STORE_UNREADABLE_MESSAGE } from '../store/errors';
 import type { KeyValueStorage, TextChange } from '../store/storage';
 import { diffEdits } from '../store/text-diff';
 
+import { PAGES_BUILD } from './build';
+
 /** Raised on `window` when the host could not make a write durable; `detail` is the message. */
 export const STORAGE_WRITE_FAILED_EVENT = 'torvane-storage-write-failed';
 
 export const STORAGE_WRITE_FAILED_FALLBACK =
   'Torvane could not save your last change to disk. It has not been saved; please try again.';
 
-export type DesktopStorageBridge = Pick<TorvaneDesktop, 'updateStoredItem' | 'removeStoredItem'>;
+export type DesktopStorageBridge = Pick<TorvaneDesktop, 'updateStoredItem' | 'removeStoredItem'> &
+  Partial<Pick<TorvaneDesktop, 'markStoredTextChecked'>>;
 
 export interface DesktopStorage extends KeyValueStorage {
   /**
@@ -108,6 +111,12 @@ export function createDesktopStorage(
   const copy = new Map(Object.entries(initial.items));
   const confirmed = new Map<string, Version>();
   for (const [key, text] of copy) confirmed.set(key, { text, revision: initial.revisions[key] ?? '' });
+  // The texts handed over at start that this very build checked before.
+  const checkedAtStart = new Map<string, string>();
+  for (const [key, build] of Object.entries(initial.checked ?? {})) {
+    const text = copy.get(key);
+    if (build === PAGES_BUILD && text !== undefined) checkedAtStart.set(key, text);
+  }
   // Damaged on disk, and read as damaged: a refused write of the key brings the mark back.
   const damagedOnDisk = new Set(initial.damaged ?? []);
   const damaged = new Set(damagedOnDisk);
@@ -210,6 +219,20 @@ export function createDesktopStorage(
     lastWriteDurable: async () => {
       const failure = await (latest ?? null);
       if (failure) throw failure;
+    },
+    isCheckedText: (key, text) => {
+      const checked = checkedAtStart.get(key);
+      return checked !== undefined && checked === text;
+    },
+    noteCheckedText: async (key, isExactlyValid) => {
+      if (bridge.markStoredTextChecked === undefined) return;
+      const results = await Promise.all([...inFlight]);
+      if (results.some((result) => result !== null)) return;
+      const onDisk = confirmed.get(key);
+      if (onDisk === undefined || onDisk.revision === '' || copy.get(key) !== onDisk.text) return;
+      if (checkedAtStart.get(key) === onDisk.text) return;
+      if (!isExactlyValid(onDisk.text)) return;
+      await bridge.markStoredTextChecked(key, onDisk.revision, PAGES_BUILD);
     },
   };
 }

@@ -30,6 +30,8 @@ function only(documents: StoredDocuments, keep: (key: string) => boolean, texts:
   for (const [key, revision] of Object.entries(documents.revisions)) if (keep(key)) revisions[key] = revision;
   const result: StoredDocuments = { items, revisions };
   if (documents.damaged !== undefined) result.damaged = documents.damaged.filter(keep);
+  if (documents.checked !== undefined)
+    result.checked = Object.fromEntries(Object.entries(documents.checked).filter(([key]) => keep(key)));
   return result;
 }
 
@@ -114,6 +116,11 @@ export function startInStages(
       const results = await Promise.allSettled([settings?.flush(), records?.flush()]);
       const failure = results.find((result) => result.status === 'rejected');
       if (failure) throw failure.reason;
+    },
+    isCheckedText: (key, text) => owner(key).isCheckedText?.(key, text) === true,
+    noteCheckedText: async (key, isExactlyValid) => {
+      const part = isRecords(key) ? records : settings;
+      await part?.noteCheckedText?.(key, isExactlyValid);
     },
     lastWriteDurable: () => {
       const last = lastWritten as (DesktopStorage & Pick<KeyValueStorage, 'lastWriteDurable'>) | null;

@@ -102,6 +102,7 @@ export function createBridgeHandlers<W>(deps: BridgeDeps<W>): Map<string, Handle
       await store.remove(key as string);
       return true;
     },
+    markStoredTextChecked: ([key, revision, build]) => store.markChecked(key as string, revision, build),
     requestWindowOpen: async ([url, name]) => {
       await refuseWindowOpen(platform, url, name);
       return null;

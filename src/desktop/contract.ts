@@ -83,6 +83,12 @@ export interface StoredDocuments {
    * a text that is not JSON (so any reader finds it unreadable), with no revision.
    */
   damaged?: string[];
+  /**
+   * Keys whose text is exactly one that the pages of a build found to be a valid document in its
+   * validated form, by key: the build's identifier. The pages of that same build need not validate
+   * it again; any other build does.
+   */
+  checked?: Record<string, string>;
 }
 
 /**
@@ -146,6 +152,12 @@ export interface TorvaneDesktop {
   /** Writes a whole text or applies a patch; a refused write fails, a stale patch answers "stale". */
   updateStoredItem(key: string, update: StoredItemUpdate): Promise<StoredItemUpdateResult>;
   removeStoredItem(key: string): Promise<true>;
+  /**
+   * Notes that the text of `revision` is exactly a valid document as the pages of `build` validate
+   * it, so that the next start of the same build may skip that work. False when the host holds
+   * another text for the key by then.
+   */
+  markStoredTextChecked(key: string, revision: string, build: string): Promise<boolean>;
 }
 
 /** The request operations, each carried to the host under its own name. */
@@ -170,6 +182,7 @@ const BRIDGE_REQUEST_TABLE: Record<TorvaneDesktopRequestName, true> = {
   writeStoredItem: true,
   updateStoredItem: true,
   removeStoredItem: true,
+  markStoredTextChecked: true,
 };
 
 export const BRIDGE_REQUESTS = Object.keys(BRIDGE_REQUEST_TABLE) as TorvaneDesktopRequestName[];

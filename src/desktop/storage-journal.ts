@@ -61,6 +61,21 @@ export function readJournalCount(count: string, journal: string): number | null 
   return Number(match[3]);
 }
 
+const CHECKED_MARK = 'torvane-checked 1';
+
+/** The note that `build`'s pages found the text of this length and digest a valid document. */
+export function checkedNote(length: number, digest: string, build: string): string {
+  const named = `${CHECKED_MARK} ${length} ${digest} ${build}`;
+  return `${named} ${recordChecksum(named)}\n`;
+}
+
+/** The build a note names for exactly the text of `length` and `digest`, or null. */
+export function readCheckedNote(note: string, length: number, digest: string): string | null {
+  const match = /^(torvane-checked 1 (\d+) ([0-9a-f]{64}) ([\w.-]{1,64})) (\S+)\n$/.exec(note);
+  if (match === null || recordChecksum(match[1] as string) !== match[5]) return null;
+  return Number(match[2]) === length && match[3] === digest ? (match[4] as string) : null;
+}
+
 /** Whether a first line is whole and unaltered, whatever text it names. */
 function isSoundHeader(line: string): boolean {
   const v2 = /^(torvane-journal 2 \d+ [0-9a-f]{64}) ([0-9a-f]{32})$/.exec(line);

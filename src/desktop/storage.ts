@@ -30,7 +30,10 @@ import {
   journalRecord,
   JOURNAL_MAX_BYTES,
   JOURNAL_MAX_CHANGES,
+  checkedNote,
+  readCheckedNote,
   readJournalCount,
+  textDigest,
   replayJournal,
 } from './storage-journal';
 import { frameValue, readValueFile } from './value-file';
@@ -41,6 +44,8 @@ const JOURNAL_SUFFIX = '.journal';
 const UNREADABLE_SUFFIX = '.unreadable';
 // How many changes the journal beside it held when its last append was answered.
 const JOURNAL_COUNT_SUFFIX = '.journal-count';
+// Which build of the pages found the key's text, by its length and digest, a valid document.
+const CHECKED_SUFFIX = '.checked';
 /** The folder, inside the storage folder, that keeps the damaged files. */
 export const DAMAGED_FOLDER = 'damaged';
 const DAMAGED_SUFFIX = '.damaged';
@@ -110,6 +115,11 @@ export interface DurableStore {
    */
   update(key: string, update: unknown): Promise<StoredItemUpdateResult>;
   remove(key: string): Promise<void>;
+  /**
+   * Notes that `build`'s pages found the text of `revision` exactly a valid document (see
+   * `StoredDocuments.checked`); false when the key holds another text by now.
+   */
+  markChecked(key: unknown, revision: unknown, build: unknown): Promise<boolean>;
   /** Resolves once every write already asked for has ended, so that the host can quit without cutting one short. */
   drain(): Promise<void>;
 }
@@ -207,6 +217,17 @@ export function createFileStore(folder: string): DurableStore {
   const markerOf = (file: string): string => file.slice(0, -VALUE_SUFFIX.length) + UNREADABLE_SUFFIX;
 
   const countOf = (file: string): string => file.slice(0, -VALUE_SUFFIX.length) + JOURNAL_COUNT_SUFFIX;
+
+  const checkedOf = (file: string): string => file.slice(0, -VALUE_SUFFIX.length) + CHECKED_SUFFIX;
+
+  /** The build whose pages checked exactly the held text of `key`, from its note, or null. */
+  const checkedBuild = async (key: string, file: string): Promise<string | null> => {
+    const current = held.get(key);
+    if (current === undefined || current.digest === undefined) return null;
+    const note = await readBytesOrNull(checkedOf(file)).catch(() => null);
+    if (note === null) return null;
+    return readCheckedNote(note.toString('utf8'), current.length, current.digest);
+  };
 
   const readBytesOrNull = async (file: string): Promise<Buffer | null> => {
     try {
@@ -376,7 +397,7 @@ export function createFileStore(folder: string): DurableStore {
     }
   };
 
-  const loadFromDisk = async (): Promise<{ items: StoredItems; damaged: string[] }> => {
+  const loadFromDisk = async (): Promise<{ items: StoredItems; damaged: string[]; checked: Record<string, string> }> => {
     await fs.mkdir(folder, { recursive: true });
     const items: StoredItems = {};
     const damaged = new Set<string>();
@@ -391,7 +412,7 @@ export function createFileStore(folder: string): DurableStore {
       }
       const orphanOf = (suffix: string) =>
         name.endsWith(suffix) && !names.includes(name.slice(0, -suffix.length) + VALUE_SUFFIX);
-      if (orphanOf(JOURNAL_SUFFIX) || orphanOf(JOURNAL_COUNT_SUFFIX)) {
+      if (orphanOf(JOURNAL_SUFFIX) || orphanOf(JOURNAL_COUNT_SUFFIX) || orphanOf(CHECKED_SUFFIX)) {
         // The file it continued was removed: so is the key.
         await fs.rm(join(folder, name), { force: true }).catch(() => undefined);
         continue;
@@ -451,7 +472,13 @@ export function createFileStore(folder: string): DurableStore {
       }
     }
     for (const key of damaged) items[key] = DAMAGED_ITEM_TEXT;
-    return { items, damaged: [...damaged].sort() };
+    const checked: Record<string, string> = {};
+    for (const key of Object.keys(items)) {
+      if (damaged.has(key)) continue;
+      const build = await checkedBuild(key, fileOf(key));
+      if (build !== null) checked[key] = build;
+    }
+    return { items, damaged: [...damaged].sort(), checked };
   };
 
   return {
@@ -460,16 +487,19 @@ export function createFileStore(folder: string): DurableStore {
     loadAll: () => enqueue(async () => (await loadFromDisk()).items),
     loadDocuments: () =>
       enqueue(async () => {
-        const { items, damaged } = await loadFromDisk();
+        const { items, damaged, checked } = await loadFromDisk();
         // A damaged key has no revision: nothing may be patched onto the text given for it.
         const revisionsByKey: Record<string, string> = {};
         for (const key of Object.keys(items)) {
           const current = held.get(key);
           if (current !== undefined) revisionsByKey[key] = current.revision;
         }
-        return damaged.length > 0
-          ? { items, revisions: revisionsByKey, damaged }
-          : { items, revisions: revisionsByKey };
+        return {
+          items,
+          revisions: revisionsByKey,
+          ...(damaged.length > 0 ? { damaged } : {}),
+          ...(Object.keys(checked).length > 0 ? { checked } : {}),
+        };
       }),
     read: (key) =>
       enqueue(async () => {
@@ -525,6 +555,20 @@ export function createFileStore(folder: string): DurableStore {
           void enqueue(() => compact(key));
         return 'written';
       }),
+    markChecked: (key, revision, build) =>
+      enqueue(async () => {
+        const file = fileOf(key);
+        if (typeof build !== 'string' || !/^[\w.-]{1,64}$/.test(build)) throw new Error('A build needs a plain name.');
+        const current = held.get(key as string);
+        if (current === undefined || current.revision !== revision || current.journal === 'unusable') return false;
+        // Known at once after a whole write or a fold; after patches, worked out now (the pages ask
+        // as they close, when nothing waits for it).
+        const digest = current.digest ?? textDigest(textOf(current));
+        held.set(key as string, { ...current, digest });
+        // Not flushed: a note the disk has lost only means the next start validates again.
+        await fs.writeFile(checkedOf(file), checkedNote(current.length, digest, build)).catch(() => undefined);
+        return true;
+      }),
     remove: (key) =>
       enqueue(async () => {
         const file = fileOf(key);
@@ -536,6 +580,7 @@ export function createFileStore(folder: string): DurableStore {
           await syncFolder(folder);
           await fs.rm(journalOf(file), { force: true });
           await fs.rm(countOf(file), { force: true });
+          await fs.rm(checkedOf(file), { force: true });
           await fs.rm(markerOf(file), { force: true });
         } catch (error) {
           throw new Error(STORAGE_WRITE_FAILED(reasonOf(error)));

@@ -32,15 +32,18 @@ export function offlineDataCollections(): readonly CollectionDeclaration[] {
   ] as readonly CollectionDeclaration[];
 }
 
-installDocumentStore(() =>
-  createDocumentStore<OfflineData>({
+/** A store of the data document as each start of the pages makes one. */
+export function composeDocumentStore() {
+  return createDocumentStore<OfflineData>({
     key: OFFLINE_DATA_KEY,
     storage: getKeyValueStorage,
     clock: currentTime,
     events: appEvents,
     collections: offlineDataCollections(),
-  }),
-);
+  });
+}
+
+installDocumentStore(composeDocumentStore);
 
 export {
   loadOfflineData,

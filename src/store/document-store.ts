@@ -67,6 +67,11 @@ export interface DocumentStore<D extends object = StoredDocument> {
    * that is not such a copy, or whose collection was replaced as a whole.
    */
   copyChanges(copy: D, name: string): { stored: readonly unknown[]; own: unknown[] } | null;
+  /**
+   * Whether `text` is exactly a valid document in its validated form, needing neither repair nor a
+   * legacy re-save: what a start may then take without validating it again. Changes nothing.
+   */
+  isExactlyValid(text: string): boolean;
   /** Tests: check every save against what validating the written text gives. */
   setSaveVerification(enabled: boolean): void;
   isSaveVerification(): boolean;
@@ -345,6 +350,21 @@ export function createDocumentStore<D extends object = StoredDocument>(
   /** The known entry for `text`, validating it first unless it is the known text already. */
   function readKnown(text: string): { known: Known } | { document: StoredDocument } {
     if (known !== null && known.text === text) return { known };
+    // A text this very build found to be exactly a valid document, in its validated form, is that
+    // document as it parses: the same text always validates to the same document, and it needed
+    // neither repair nor a legacy re-save then.
+    if (storage().isCheckedText?.(key, text) === true) {
+      try {
+        const parsed = JSON.parse(text) as StoredDocument;
+        mark('parsed');
+        known = knownFrom(text, parsed, null);
+      } catch {
+        throw new StoreUnreadable();
+      }
+      mark('known');
+      prepareTextsWhileIdle(known);
+      return { known };
+    }
     let document: StoredDocument;
     let parsed: unknown;
     try {
@@ -669,6 +689,16 @@ export function createDocumentStore<D extends object = StoredDocument>(
     save: save as (document: D, options?: SaveOptions) => void,
     replace: ((document: StoredDocument) => writeWhole(document, {}, true)) as (document: D) => void,
     readWithCollectionTexts: readWithCollectionTexts as DocumentStore<D>['readWithCollectionTexts'],
+    isExactlyValid: (text) => {
+      try {
+        const parsed = JSON.parse(text) as Record<string, unknown>;
+        if (hasLegacyShape(parsed)) return false;
+        const document = validate(parsed);
+        return !repair(document) && JSON.stringify(document) === text;
+      } catch {
+        return false;
+      }
+    },
     copyChanges: (copy, name) => {
       const entry = copies.get(copy as object);
       if (entry === undefined || !collectionKeys.includes(name)) return null;

@@ -29,6 +29,7 @@ export {
   RECORD_CREATED_EVENT,
   type SaveOptions,
   installDocumentStore,
+  noteStoredDocumentChecked,
 } from './offline-data';
 export * from './settings';
 export * from './backup';

@@ -4,6 +4,7 @@
  */
 import type { OfflineData } from './document';
 import type { DocumentStore, SaveOptions } from './document-store';
+import { getKeyValueStorage } from './storage';
 
 export { RECORD_CREATED_EVENT, type SaveOptions } from './document-store';
 
@@ -79,4 +80,16 @@ export function isSaveVerification(): boolean {
 export function setSaveVerification(enabled: boolean): void {
   verifySaves = enabled;
   installed?.setSaveVerification(enabled);
+}
+
+/**
+ * As the pages close: once every write is on disk, checks the stored text and has the storage note
+ * it when it is exactly a valid document, so that the next start of this build can take it without
+ * validating it again. Any failure only means that the next start validates as usual.
+ */
+export async function noteStoredDocumentChecked(): Promise<void> {
+  const storage = getKeyValueStorage();
+  if (storage.noteCheckedText === undefined) return;
+  const store = documentStore();
+  await storage.noteCheckedText(store.key, (text) => store.isExactlyValid(text)).catch(() => undefined);
 }

@@ -32,6 +32,17 @@ export interface KeyValueStorage {
    * is on disk (resolves) or was refused (rejects with the refusal's message).
    */
   lastWriteDurable?(): Promise<void>;
+  /**
+   * For a storage that keeps note of checked texts: whether `text`, which it holds for `key`, is
+   * exactly one that this build of the pages found to be a valid document in its validated form.
+   * The store then takes it as it is, without validating it again.
+   */
+  isCheckedText?(key: string, text: string): boolean;
+  /**
+   * Once every write is on disk: asks `isExactlyValid` of the text held for `key` and, when it is,
+   * has that noted for the next start. Skipped when the text is the one checked at start.
+   */
+  noteCheckedText?(key: string, isExactlyValid: (text: string) => boolean): Promise<void>;
 }
 
 /** A plain in-memory storage, for tests and for running without any persistent storage. */

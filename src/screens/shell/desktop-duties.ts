@@ -1,5 +1,5 @@
 import type { TorvaneDesktop } from '../../desktop/contract';
-import { installAutomaticBackups, type AutomaticBackupBridge } from '../../store';
+import { installAutomaticBackups, noteStoredDocumentChecked, type AutomaticBackupBridge } from '../../store';
 import { whenWrittenToDisk } from '../backups/written-to-disk';
 
 /**
@@ -14,6 +14,9 @@ function closingAfterWrites(bridge: TorvaneDesktop): AutomaticBackupBridge {
     onSaveOnExit: (handler) => bridge.onSaveOnExit(handler),
     finishSaveOnExit: async () => {
       await whenWrittenToDisk().catch(() => undefined);
+      // The records as they are now, checked once while the window closes, need no check at the
+      // next start.
+      await noteStoredDocumentChecked();
       return bridge.finishSaveOnExit();
     },
   };
