@@ -130,7 +130,14 @@ async function measureGarage(years: number, blankStartMs: number): Promise<void>
   await installProbes(page);
   // A build's first start validates every record; it notes them checked as the window closes.
   record('first start of a new version to Dashboard figures', years, startMs, 'ms');
-  record('start to Dashboard figures', years, Number.NaN, 'ms', 2000, `${Math.round(blankStartMs)} ms (blank)`);
+  record(
+    'start to Dashboard figures',
+    years,
+    Number.NaN,
+    'ms',
+    2000,
+    `${Math.round(blankStartMs)} ms (blank)`,
+  );
 
   // One argument of 100 MB over DevTools takes minutes: the text goes over in pieces and is joined
   // in the page before the parse is timed.

@@ -397,7 +397,11 @@ export function createFileStore(folder: string): DurableStore {
     }
   };
 
-  const loadFromDisk = async (): Promise<{ items: StoredItems; damaged: string[]; checked: Record<string, string> }> => {
+  const loadFromDisk = async (): Promise<{
+    items: StoredItems;
+    damaged: string[];
+    checked: Record<string, string>;
+  }> => {
     await fs.mkdir(folder, { recursive: true });
     const items: StoredItems = {};
     const damaged = new Set<string>();
@@ -558,15 +562,19 @@ export function createFileStore(folder: string): DurableStore {
     markChecked: (key, revision, build) =>
       enqueue(async () => {
         const file = fileOf(key);
-        if (typeof build !== 'string' || !/^[\w.-]{1,64}$/.test(build)) throw new Error('A build needs a plain name.');
+        if (typeof build !== 'string' || !/^[\w.-]{1,64}$/.test(build))
+          throw new Error('A build needs a plain name.');
         const current = held.get(key as string);
-        if (current === undefined || current.revision !== revision || current.journal === 'unusable') return false;
+        if (current === undefined || current.revision !== revision || current.journal === 'unusable')
+          return false;
         // Known at once after a whole write or a fold; after patches, worked out now (the pages ask
         // as they close, when nothing waits for it).
         const digest = current.digest ?? textDigest(textOf(current));
         held.set(key as string, { ...current, digest });
         // Not flushed: a note the disk has lost only means the next start validates again.
-        await fs.writeFile(checkedOf(file), checkedNote(current.length, digest, build)).catch(() => undefined);
+        await fs
+          .writeFile(checkedOf(file), checkedNote(current.length, digest, build))
+          .catch(() => undefined);
         return true;
       }),
     remove: (key) =>
