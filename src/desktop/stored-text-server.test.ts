@@ -53,11 +53,13 @@ describe('the hand-over of stored texts at start', () => {
       items: { 'torvane.offline-data.v1': records, 'torvane.business-details.v1': '{"staffName":"Sam"}' },
       revisions: { 'torvane.offline-data.v1': 'r1', 'torvane.business-details.v1': 'r2' },
       damaged: ['torvane.auto-backup.v1'],
+      checked: { 'torvane.offline-data.v1': 'build-1' },
     });
     expect(start.documents).toEqual({
       items: { 'torvane.business-details.v1': '{"staffName":"Sam"}' },
       revisions: { 'torvane.offline-data.v1': 'r1', 'torvane.business-details.v1': 'r2' },
       damaged: ['torvane.auto-backup.v1'],
+      checked: { 'torvane.offline-data.v1': 'build-1' },
     });
     expect(start.fetched).toHaveLength(1);
     const [entry] = start.fetched;

@@ -2,7 +2,7 @@
  * Hands the stored documents to the pages when they start. Large texts go over a loopback HTTP
  * connection: measured at 50 MB (tests/e2e/start-paths.measure.ts), a fetch from the pages takes
  * about 0.3 s, where the bridge takes 2-3 s in chunks of any size and a response the host fulfils
- * through the browser's request interception 1-2.5 s. Small texts, the revisions and the damaged keys travel in the bridge's
+ * through the browser's request interception 1-2.5 s. Small texts, the revisions, the damaged and checked keys travel in the bridge's
  * answer that names the large ones.
  *
  * Nobody else may read the records through it: the address of each text holds a random ticket of
@@ -121,6 +121,7 @@ export async function startStoredTextServer(
       }
       const inline: StoredDocuments = { items, revisions: documents.revisions };
       if (documents.damaged !== undefined) inline.damaged = documents.damaged;
+      if (documents.checked !== undefined) inline.checked = documents.checked;
       return { documents: inline, fetched };
     },
     close: async () => {
