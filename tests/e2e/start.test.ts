@@ -3,13 +3,14 @@
  * before the records are in, the Dashboard's figures then count every stored invoice, and the
  * address the records crossed by serves nothing to anyone after the pages.
  */
-import { mkdirSync, symlinkSync } from 'node:fs';
+import { mkdirSync, readdirSync, symlinkSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateGarage } from '../../bench/generate';
-import { createFileStore } from '../../src/desktop/storage';
+import { createFileStore, keyToFileName } from '../../src/desktop/storage';
 import { OFFLINE_DATA_KEY } from '../../src/store/document';
+import { validateOfflineData } from '../../src/store/validate';
 import {
   hasDisplay,
   makeTempDir,
@@ -131,6 +132,50 @@ describe('start with ten years of records', () => {
     expect(new URL(address as string).hostname).toBe('127.0.0.1');
     for (const origin of [null, 'https://example.com', 'null'])
       expect(await get(address as string, origin)).toBe(404);
+  });
+});
+
+describe('the next start after the window closed', () => {
+  const marks = (page: RunningHost['page']) =>
+    page.evaluate(() =>
+      performance
+        .getEntriesByType('mark')
+        .map((entry) => entry.name)
+        .filter((name) => name.startsWith('torvane:document-')),
+    );
+  const invoicesShown = async (page: RunningHost['page']) => {
+    const shown = page
+      .locator('dl[aria-label="Figures"] > div')
+      .filter({ has: page.getByText('Invoices', { exact: true }) })
+      .locator('dd');
+    await expect
+      .poll(async () => (await shown.textContent({ timeout: 30_000 })) ?? '', { timeout: 30_000 })
+      .toMatch(/^\d/);
+    return shown.textContent();
+  };
+
+  it('opens the records the closing window found exactly valid without validating them again', async () => {
+    const dataDir = makeTempDir('torvane-checked-start-');
+    const text = JSON.stringify(validateOfflineData(JSON.parse(JSON.stringify(generateGarage(1)))));
+    await createFileStore(path.join(dataDir, 'storage')).write(OFFLINE_DATA_KEY, text);
+
+    const first = await startHost({ dataDir });
+    const figures = await invoicesShown(first.page);
+    expect(await marks(first.page)).toEqual([
+      'torvane:document-parsed',
+      'torvane:document-validated',
+      'torvane:document-known',
+    ]);
+    // Closed as the user closes it: the window's save handshake runs.
+    await first.stop();
+    expect(readdirSync(path.join(dataDir, 'storage'))).toContain(
+      `${keyToFileName(OFFLINE_DATA_KEY).replace(/\.value$/, '')}.checked`,
+    );
+
+    const second = await startHost({ dataDir });
+    expect(await invoicesShown(second.page)).toBe(figures);
+    expect(await marks(second.page)).toEqual(['torvane:document-parsed', 'torvane:document-known']);
+    await second.stop();
   });
 });
 
