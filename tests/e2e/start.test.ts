@@ -166,7 +166,15 @@ describe('the next start after the window closed', () => {
       'torvane:document-validated',
       'torvane:document-known',
     ]);
-    // Closed as the user closes it: the window's save handshake runs.
+    // A PDF saved first starts the host's second, headless browser: closing from the terminal must
+    // still go through the window's save handshake rather than end both browsers at once.
+    await first.page.locator('nav[aria-label="Main"] a', { hasText: 'Invoices' }).click();
+    const firstRow = first.page.locator('table[aria-label="Invoices"] tr[data-index]').first();
+    await firstRow.getByRole('button', { name: /^Actions for / }).click();
+    first.answerDialogs({ exit: 0, stdout: `${path.join(first.homeDir, 'invoice.pdf')}\n` });
+    await first.page.getByRole('menuitem', { name: 'Save PDF' }).click();
+    await first.page.locator('[data-sonner-toast]', { hasText: 'Invoice PDF saved locally' }).waitFor();
+    // Closed as from the terminal (Ctrl+C): the window's save handshake runs.
     await first.stop();
     expect(readdirSync(path.join(dataDir, 'storage'))).toContain(
       `${keyToFileName(OFFLINE_DATA_KEY).replace(/\.value$/, '')}.checked`,

@@ -87,7 +87,15 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
 
   const launchPdfBrowser = (): Promise<Browser> => {
     pdfBrowser ??= chromium
-      .launch({ executablePath: options.browserPath, headless: true, args: BROWSER_ARGS })
+      // The driver's own signal handling would end every browser it started, the window's too,
+      // before the pages could save: the host answers Ctrl+C and SIGTERM itself.
+      .launch({
+        executablePath: options.browserPath,
+        headless: true,
+        args: BROWSER_ARGS,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+      })
       .then(
         (browser) => {
           browser.on('disconnected', () => (pdfBrowser = null));
