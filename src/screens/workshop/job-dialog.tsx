@@ -35,6 +35,7 @@ import {
   type JobForm,
 } from './form';
 import { formatQuantity } from './labels';
+import { useAllBookings, useAllCustomers, useAllParts } from './queries';
 
 const NO_CUSTOMER = 'none';
 const FREE_TEXT_PART = 'free-text';
@@ -260,15 +261,31 @@ function LabourTimeMenu({ onAdd }: { onAdd: (line: FormLine) => void }) {
   );
 }
 
+const FIELD_IDS = {
+  vehicle: 'job-card-vehicle',
+  customerName: 'job-card-customer-name',
+  registration: 'job-card-registration',
+  description: 'job-card-description',
+} as const;
+
+/** The first field, in reading order, that keeps the card from being saved. */
+function firstMissingField(form: JobForm): string {
+  if (form.customerId !== null && form.vehicleId === null) return FIELD_IDS.vehicle;
+  if (form.customerId === null && form.customerName.trim() === '') return FIELD_IDS.customerName;
+  if (form.customerId === null && form.vehicleRegistration.trim() === '') return FIELD_IDS.registration;
+  return FIELD_IDS.description;
+}
+
 export interface JobDialogProps {
   /** The card being edited, or null for a new one. */
   editing: JobCardView | null;
   initial: JobForm;
-  bookings: readonly BookingView[];
-  customers: readonly CustomerView[];
-  parts: readonly PartView[];
   onClose: () => void;
 }
+
+const NO_BOOKINGS: readonly BookingView[] = [];
+const NO_CUSTOMERS: readonly CustomerView[] = [];
+const NO_PARTS: readonly PartView[] = [];
 
 const TAB_DETAILS = 'details';
 const TAB_LINES = 'lines';
@@ -277,7 +294,11 @@ const TAB_LINES = 'lines';
  * Creates a job card or edits one: its details and its labour and part lines. A refused save keeps
  * the dialog open with everything typed, and says why in the dialog and in a notification.
  */
-export function JobDialog({ editing, initial, bookings, customers, parts, onClose }: JobDialogProps) {
+export function JobDialog({ editing, initial, onClose }: JobDialogProps) {
+  // Read only while the dialog is open, so that opening the screen reads no more than its table.
+  const bookings = useAllBookings().data ?? NO_BOOKINGS;
+  const customers = useAllCustomers().data ?? NO_CUSTOMERS;
+  const parts = useAllParts().data ?? NO_PARTS;
   const [form, setForm] = useState<JobForm>(initial);
   const [tab, setTab] = useState(TAB_DETAILS);
   const [refusal, setRefusal] = useState<string | null>(null);
@@ -340,6 +361,9 @@ export function JobDialog({ editing, initial, bookings, customers, parts, onClos
       notifyFailure({ title: 'Missing Details', description: message });
       setRefusal(message);
       setTab(TAB_DETAILS);
+      const first = firstMissingField(form);
+      // The details tab is shown first; its fields are in the page on the next frame.
+      requestAnimationFrame(() => document.getElementById(first)?.focus());
       return;
     }
     setRefusal(null);
@@ -419,6 +443,7 @@ export function JobDialog({ editing, initial, bookings, customers, parts, onClos
                 </Field>
                 <Field label="Vehicle">
                   <Combobox
+                    id={FIELD_IDS.vehicle}
                     value={form.vehicleId === null ? '' : String(form.vehicleId)}
                     placeholder="Select vehicle"
                     options={vehicleOptions}
@@ -431,6 +456,7 @@ export function JobDialog({ editing, initial, bookings, customers, parts, onClos
                 <div className="grid gap-4 sm:grid-cols-2">
                   <Field label="Customer name">
                     <Input
+                      id={FIELD_IDS.customerName}
                       value={form.customerName}
                       placeholder="e.g. Sarah Thompson"
                       autoComplete="off"
@@ -440,6 +466,7 @@ export function JobDialog({ editing, initial, bookings, customers, parts, onClos
                   </Field>
                   <Field label="Vehicle registration">
                     <Input
+                      id={FIELD_IDS.registration}
                       value={form.vehicleRegistration}
                       placeholder="e.g. AB12 CDE"
                       autoComplete="off"
@@ -452,6 +479,7 @@ export function JobDialog({ editing, initial, bookings, customers, parts, onClos
               ) : null}
               <Field label="Job Description">
                 <Input
+                  id={FIELD_IDS.description}
                   value={form.description}
                   placeholder="Main issue, service, or customer request"
                   maxLength={TEXT_LIMITS.service}

@@ -517,6 +517,7 @@ describe('the job dialog', () => {
     expect(storedText()).toBe(before);
     expect(screen.getByRole('dialog', { name: 'New Job Card' })).toBeInTheDocument();
     expect(within(dialog).getByLabelText('Job Description')).toHaveValue('Diagnostics');
+    await waitFor(() => expect(within(dialog).getByLabelText('Vehicle')).toHaveFocus());
   });
 
   it('keeps everything typed when the record layer refuses an emptied quantity, and saves once it is put right', async () => {

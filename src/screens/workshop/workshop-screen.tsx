@@ -10,7 +10,7 @@ import {
   Trash2,
   Wrench,
 } from 'lucide-react';
-import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
+import { createContext, memo, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 import { Link, useNavigate } from 'react-router';
 import {
   createInvoiceFromJobCard,
@@ -49,7 +49,7 @@ import { editJobForm, emptyJobForm, type JobForm } from './form';
 import { HealthCheckDialog } from './health-check-dialog';
 import { JobDialog } from './job-dialog';
 import { jobStatusLabel, statusChoices, statusMovable } from './labels';
-import { useAllBookings, useAllCustomers, useAllParts, useJobCards, useUnresolvedWorkItems } from './queries';
+import { useJobCards, useUnresolvedWorkItems } from './queries';
 
 export const SEARCH_DELAY_MS = 300;
 
@@ -110,10 +110,37 @@ function statusLockReason(card: JobCardView): string | undefined {
   }
 }
 
+/**
+ * Whether a status change of any card is being saved. Only the status selectors read it, so that
+ * the start and end of a change repaint them and not every row.
+ */
+const StatusBusy = createContext(false);
+
+function StatusSelect({ card, onStatus }: { card: JobCardView; onStatus: JobRowProps['onStatus'] }) {
+  const busy = useContext(StatusBusy);
+  const number = formatJobCardNumber(card.id);
+  const options = useMemo(
+    () => statusChoices(card).map((status) => ({ value: status, label: jobStatusLabel(status) })),
+    [card],
+  );
+  return (
+    <div title={statusLockReason(card)}>
+      <Select
+        aria-label={`Status of ${number}`}
+        value={card.status}
+        options={options}
+        disabled={busy || !statusMovable(card.status)}
+        onValueChange={(value) => {
+          if (value !== card.status) onStatus(card, value as JobCardStatus);
+        }}
+      />
+    </div>
+  );
+}
+
 interface JobRowProps {
   card: JobCardView;
   menuOpen: boolean;
-  statusBusy: boolean;
   onOpenMenu: (card: JobCardView, anchor: HTMLElement) => void;
   onStatus: (card: JobCardView, status: JobCardStatus) => void;
   onOpenInvoice: (card: JobCardView) => void;
@@ -123,18 +150,12 @@ interface JobRowProps {
 const JobRow = memo(function JobRow({
   card,
   menuOpen,
-  statusBusy,
   onOpenMenu,
   onStatus,
   onOpenInvoice,
   row,
 }: JobRowProps) {
   const number = formatJobCardNumber(card.id);
-  const options = useMemo(
-    () => statusChoices(card).map((status) => ({ value: status, label: jobStatusLabel(status) })),
-    [card],
-  );
-  const lockReason = statusLockReason(card);
   return (
     <TableRow {...row} data-job-card-id={card.id}>
       <TableCell className="max-w-56">
@@ -157,17 +178,7 @@ const JobRow = memo(function JobRow({
         <HealthSummary card={card} />
       </TableCell>
       <TableCell className="w-48">
-        <div title={lockReason}>
-          <Select
-            aria-label={`Status of ${number}`}
-            value={card.status}
-            options={options}
-            disabled={statusBusy || !statusMovable(card.status)}
-            onValueChange={(value) => {
-              if (value !== card.status) onStatus(card, value as JobCardStatus);
-            }}
-          />
-        </div>
+        <StatusSelect card={card} onStatus={onStatus} />
       </TableCell>
       <TableCell className="w-56">
         <div className="flex items-center justify-end gap-1">
@@ -215,14 +226,12 @@ const cardKey = (card: JobCardView) => card.id;
 const JobTable = memo(function JobTable({
   list,
   menuFor,
-  statusBusy,
   onOpenMenu,
   onStatus,
   onOpenInvoice,
 }: {
   list: readonly JobCardView[] | undefined;
   menuFor: number | null;
-  statusBusy: boolean;
   onOpenMenu: (card: JobCardView, anchor: HTMLElement) => void;
   onStatus: (card: JobCardView, status: JobCardStatus) => void;
   onOpenInvoice: (card: JobCardView) => void;
@@ -253,7 +262,6 @@ const JobTable = memo(function JobTable({
               key={card.id}
               card={card}
               menuOpen={card.id === menuFor}
-              statusBusy={statusBusy}
               onOpenMenu={onOpenMenu}
               onStatus={onStatus}
               onOpenInvoice={onOpenInvoice}
@@ -352,9 +360,6 @@ export function WorkshopScreen() {
 
   const jobs = useJobCards(searchInForce, status);
   const workItems = useUnresolvedWorkItems();
-  const bookings = useAllBookings();
-  const customers = useAllCustomers();
-  const parts = useAllParts();
   const menu = useRowMenu<JobCardView>();
   const navigate = useNavigate();
 
@@ -460,14 +465,15 @@ export function WorkshopScreen() {
     );
   } else {
     content = (
-      <JobTable
-        list={list}
-        menuFor={menu.open?.row.id ?? null}
-        statusBusy={changeStatus.isPending}
-        onOpenMenu={menu.openFor}
-        onStatus={onStatus}
-        onOpenInvoice={onOpenInvoice}
-      />
+      <StatusBusy.Provider value={changeStatus.isPending}>
+        <JobTable
+          list={list}
+          menuFor={menu.open?.row.id ?? null}
+          onOpenMenu={menu.openFor}
+          onStatus={onStatus}
+          onOpenInvoice={onOpenInvoice}
+        />
+      </StatusBusy.Provider>
     );
   }
 
@@ -520,9 +526,6 @@ export function WorkshopScreen() {
           key={jobDialog.key}
           editing={jobDialog.editing}
           initial={jobDialog.initial}
-          bookings={bookings.data ?? NO_BOOKINGS}
-          customers={customers.data ?? NO_CUSTOMERS}
-          parts={parts.data ?? NO_PARTS}
           onClose={() => setJobDialog(null)}
         />
       ) : null}
@@ -549,6 +552,3 @@ export function WorkshopScreen() {
 
 const NO_ITEMS: never[] = [];
 const NO_CARDS: JobCardView[] = [];
-const NO_BOOKINGS: never[] = [];
-const NO_CUSTOMERS: never[] = [];
-const NO_PARTS: never[] = [];
