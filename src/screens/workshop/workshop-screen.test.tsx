@@ -268,6 +268,19 @@ describe('moving a card on from its row', () => {
     await waitFor(() => expect(screen.getByRole('combobox', { name: 'Status of JOB-0001' })).toBeDisabled());
   });
 
+  it('opens a row’s status choice from the keyboard and gives the focus back on Escape', async () => {
+    garage({ jobCards: [storedCard(1, { status: 'planned' })] });
+    const { user } = await openWorkshop();
+    const status = screen.getByRole('combobox', { name: 'Status of JOB-0001' });
+    status.focus();
+    await user.keyboard('{Enter}');
+    expect(await screen.findByRole('option', { name: 'In Progress' })).toBeInTheDocument();
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('option')).not.toBeInTheDocument());
+    await waitFor(() => expect(screen.getByRole('combobox', { name: 'Status of JOB-0001' })).toHaveFocus());
+    expect(listJobCards()[0]?.status).toBe('planned');
+  });
+
   it('leaves Invoiced out of the choices of a card that has no invoice', async () => {
     garage({ jobCards: [storedCard(1, { status: 'planned' })] });
     const { user } = await openWorkshop();

@@ -49,6 +49,7 @@ import { editJobForm, emptyJobForm, type JobForm } from './form';
 import { HealthCheckDialog } from './health-check-dialog';
 import { JobDialog } from './job-dialog';
 import { jobStatusLabel, statusChoices, statusMovable } from './labels';
+import { RowSelect } from './row-select';
 import { useJobCards, useUnresolvedWorkItems } from './queries';
 
 export const SEARCH_DELAY_MS = 300;
@@ -125,7 +126,7 @@ function StatusSelect({ card, onStatus }: { card: JobCardView; onStatus: JobRowP
   );
   return (
     <div title={statusLockReason(card)}>
-      <Select
+      <RowSelect
         aria-label={`Status of ${number}`}
         value={card.status}
         options={options}
