@@ -13,6 +13,7 @@ import {
   timeNavigation,
   timeSearch,
 } from '../probes';
+import { screenshot } from '../../../tests/e2e/harness';
 import type { ScreenJourney } from './types';
 
 const SEARCH = 'Search jobs';
@@ -26,6 +27,7 @@ export const workshopJourney: ScreenJourney = {
       absent: '[data-testid="placeholder-row"]',
     });
     record('Workshop: first rows', years, firstRowsMs, 'ms', 300);
+    await screenshot(page, `bench-workshop-${years}y`);
 
     await page.getByRole('searchbox', { name: SEARCH }).focus();
     const keyMs = await keystrokes(page, 'brake');
@@ -53,5 +55,15 @@ export const workshopJourney: ScreenJourney = {
     await page.getByRole('combobox', { name: 'Status filter' }).click();
     await page.getByRole('option', { name: 'All Statuses', exact: true }).click();
     await dismissNotices(page);
+
+    // Typing in the job dialog, with every customer, booking and part in its pickers.
+    await page.getByRole('button', { name: 'New Job' }).first().click();
+    const description = page.getByRole('dialog', { name: 'New Job Card' }).getByLabel('Job Description');
+    await description.focus();
+    const dialogKeyMs = await keystrokes(page, 'Clutch');
+    record('New job dialog: keystroke to paint', years, dialogKeyMs, 'ms', 50);
+    await description.fill('');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'New Job Card' }).waitFor({ state: 'detached' });
   },
 };
