@@ -637,6 +637,33 @@ describe('the job dialog', () => {
     });
   });
 
+  it('drops the saved customer and vehicle of a card changed to a typed customer', async () => {
+    garage({ jobCards: [storedCard(1)] });
+    const { user } = await openWorkshop();
+    await user.click(
+      within(await openMenu(user, 'JOB-0001')).getByRole('menuitem', { name: 'Edit Details & Lines' }),
+    );
+    const dialog = await screen.findByRole('dialog', { name: 'Edit Job Card' });
+    await pick(
+      user,
+      within(dialog).getByLabelText('Saved customer (optional)'),
+      'No saved',
+      'No saved customer',
+    );
+    expect(within(dialog).getByLabelText('Vehicle')).toBeDisabled();
+    await user.clear(within(dialog).getByLabelText('Customer name'));
+    await user.type(within(dialog).getByLabelText('Customer name'), 'Jane Smith (fleet)');
+    expect(within(dialog).getByLabelText('Vehicle registration')).toHaveValue('AB12 CDE');
+    await user.click(within(dialog).getByRole('button', { name: 'Save Job Card' }));
+    await findNotification('Job Card Updated');
+    expect(listJobCards()[0]).toMatchObject({
+      customerId: null,
+      vehicleId: null,
+      customerName: 'Jane Smith (fleet)',
+      vehicleLabel: 'AB12 CDE',
+    });
+  });
+
   it('refuses changed lines of a completed card with the settled message', async () => {
     garage({
       jobCards: [storedCard(1, { status: 'completed', completedDate: '2026-03-03', lines: [storedLine(1)] })],
