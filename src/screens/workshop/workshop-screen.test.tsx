@@ -148,6 +148,14 @@ describe('the job card table', () => {
     expect(screen.getByText('Create a new job card to track workshop activity.')).toBeInTheDocument();
   });
 
+  it('shows five placeholder rows until the list has been read', async () => {
+    garage({ jobCards: [storedCard(1)] });
+    renderApp('/workshop');
+    expect(screen.getAllByTestId('placeholder-row')).toHaveLength(5);
+    expect(await screen.findByText('JOB-0001')).toBeInTheDocument();
+    expect(screen.queryByTestId('placeholder-row')).not.toBeInTheDocument();
+  });
+
   it('says so when the job cards cannot be read', async () => {
     installStorage({ document: '{"version": 1, "jobCards": 5}' });
     renderApp('/workshop');
