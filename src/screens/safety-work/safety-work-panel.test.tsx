@@ -2,7 +2,12 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { listJobCards, listWorkItems, type WorkItemView } from '../../records/workshop';
+import {
+  createJobCardFromWorkItem,
+  listJobCards,
+  listWorkItems,
+  type WorkItemView,
+} from '../../records/workshop';
 import { storedCard, storedItem, workshopDocument } from '../../records/workshop/test-support';
 import { getKeyValueStorage, OFFLINE_DATA_KEY, setClock } from '../../store';
 import { createQueryClient } from '../query-client';
@@ -151,6 +156,26 @@ describe('what each finding offers', () => {
     ]);
     await user.click(toggle);
     expect(screen.queryByRole('list', { name: 'History of Brakes' })).not.toBeInTheDocument();
+  });
+});
+
+describe('a refused quote', () => {
+  it('keeps the dialog open with the price typed and gives the operation’s reason', async () => {
+    garage({ jobCards: [storedCard(1)], workItems: [storedItem(1)] });
+    const user = renderPanel();
+    // Meanwhile, at another screen, the finding got a job card of its own.
+    createJobCardFromWorkItem(1);
+    await user.click(within(finding('Brakes')).getByRole('button', { name: 'Prepare Quote' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Prepare repair quote' });
+    await user.type(within(dialog).getByLabelText('Repair price before VAT (£)'), '245');
+    const before = storedText();
+    await user.click(within(dialog).getByRole('button', { name: 'Prepare quote' }));
+    const notice = await findNotification('Quote could not be prepared');
+    expect(notice.destructive).toBe(true);
+    expect(notice.element).toHaveTextContent('This safety work item is already linked to a job card.');
+    expect(storedText()).toBe(before);
+    expect(within(dialog).getByLabelText('Repair price before VAT (£)')).toHaveValue(245);
+    expect(within(dialog).getByRole('button', { name: 'Prepare quote' })).toBeEnabled();
   });
 });
 
