@@ -1,20 +1,19 @@
 import { JOB_CARD_STATUS_LABELS } from '../../records/workshop';
 import { JOB_CARD_STATUSES, type JobCardStatus } from '../../store';
-import type { BadgeTone } from '../ui/badge';
 
 export function jobStatusLabel(status: JobCardStatus): string {
   return JOB_CARD_STATUS_LABELS[status];
 }
 
-/** Open states blue or amber, closed states green or grey, as on every screen. */
-export const JOB_STATUS_TONES: Readonly<Record<JobCardStatus, BadgeTone>> = {
-  planned: 'info',
-  'in-progress': 'info',
-  'awaiting-approval': 'warning',
-  'ready-for-invoice': 'warning',
-  invoiced: 'success',
-  completed: 'success',
-  cancelled: 'neutral',
+/** Open states blue or amber, closed states green or grey, as the badges of every screen. */
+export const JOB_STATUS_DOTS: Readonly<Record<JobCardStatus, string>> = {
+  planned: 'bg-blue-500',
+  'in-progress': 'bg-blue-600',
+  'awaiting-approval': 'bg-amber-500',
+  'ready-for-invoice': 'bg-amber-600',
+  invoiced: 'bg-green-600',
+  completed: 'bg-green-500',
+  cancelled: 'bg-slate-400',
 };
 
 /**

@@ -10,6 +10,8 @@ export interface RowSelectProps {
   options: readonly SelectOption[];
   disabled: boolean;
   onValueChange: (value: string) => void;
+  /** A colour class for the dot before the shown choice. */
+  dot?: string;
 }
 
 const TRIGGER = cn(
@@ -26,7 +28,15 @@ const OPENING_KEYS = new Set(['Enter', ' ', 'ArrowDown', 'ArrowUp']);
  * place only when the row's choice is opened, so a screenful of rows paints as fast as plain text.
  * It looks and works as the shared select does (click, Enter, Space or the arrows open it).
  */
-export function RowSelect({ 'aria-label': label, value, options, disabled, onValueChange }: RowSelectProps) {
+export function RowSelect({
+  'aria-label': label,
+  value,
+  options,
+  disabled,
+  onValueChange,
+  dot,
+}: RowSelectProps) {
+  const marker = dot ? <span className={cn('h-2 w-2 shrink-0 rounded-full', dot)} aria-hidden /> : null;
   const [open, setOpen] = useState(false);
   const button = useRef<HTMLButtonElement>(null);
   const closedByUser = useRef(false);
@@ -62,7 +72,10 @@ export function RowSelect({ 'aria-label': label, value, options, disabled, onVal
           }
         }}
       >
-        <span className="truncate">{shown}</span>
+        <span className="flex min-w-0 items-center gap-2">
+          {marker}
+          <span className="truncate">{shown}</span>
+        </span>
         <ChevronDown className="h-4 w-4 shrink-0 text-slate-500" aria-hidden />
       </button>
     );
@@ -82,7 +95,10 @@ export function RowSelect({ 'aria-label': label, value, options, disabled, onVal
       onValueChange={onValueChange}
     >
       <RadixSelect.Trigger aria-label={label} className={TRIGGER}>
-        <RadixSelect.Value />
+        <span className="flex min-w-0 items-center gap-2">
+          {marker}
+          <RadixSelect.Value />
+        </span>
         <RadixSelect.Icon>
           <ChevronDown className="h-4 w-4 text-slate-500" aria-hidden />
         </RadixSelect.Icon>

@@ -48,7 +48,7 @@ import {
 import { editJobForm, emptyJobForm, type JobForm } from './form';
 import { HealthCheckDialog } from './health-check-dialog';
 import { JobDialog } from './job-dialog';
-import { jobStatusLabel, statusChoices, statusMovable } from './labels';
+import { JOB_STATUS_DOTS, jobStatusLabel, statusChoices, statusMovable } from './labels';
 import { RowSelect } from './row-select';
 import { useJobCards, useUnresolvedWorkItems } from './queries';
 
@@ -131,6 +131,7 @@ function StatusSelect({ card, onStatus }: { card: JobCardView; onStatus: JobRowP
         value={card.status}
         options={options}
         disabled={busy || !statusMovable(card.status)}
+        dot={JOB_STATUS_DOTS[card.status]}
         onValueChange={(value) => {
           if (value !== card.status) onStatus(card, value as JobCardStatus);
         }}
