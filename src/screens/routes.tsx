@@ -6,6 +6,7 @@ import { InvoicesScreen } from './invoices';
 import { NotAvailableScreen } from './shell/not-available';
 import { NotFoundScreen } from './shell/not-found';
 import { SettingsScreen } from './settings';
+import { WorkshopScreen } from './workshop';
 
 // Each screen that a later version builds replaces its stand-in here.
 
@@ -19,7 +20,7 @@ export function AppRoutes() {
       <Route path="/mot" element={<NotAvailableScreen title="MOT" />} />
       <Route path="/follow-up" element={<NotAvailableScreen title="Follow-up" />} />
       <Route path="/bookings" element={<BookingsScreen />} />
-      <Route path="/workshop" element={<NotAvailableScreen title="Workshop" />} />
+      <Route path="/workshop" element={<WorkshopScreen />} />
       <Route path="/inventory" element={<NotAvailableScreen title="Inventory" />} />
       <Route path="/vehicles/:vehicleId/history" element={<NotAvailableScreen title="Vehicle history" />} />
       <Route path="/settings" element={<SettingsScreen />} />

@@ -1,0 +1,1 @@
+export { SafetyWorkPanel, type SafetyWorkPanelProps } from './safety-work-panel';
