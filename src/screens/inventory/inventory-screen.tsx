@@ -39,7 +39,7 @@ import { useAllParts, useInventorySummary, useParts, useRecentStockActivity, use
 import { SupplierDialog, type SupplierDialogTarget } from './supplier-dialog';
 import { TyresTab } from './tyres-tab';
 
-export const SEARCH_DELAY_MS = 250;
+export const SEARCH_DELAY_MS = 300;
 
 const TABS = [
   { value: 'parts', label: 'Parts' },
