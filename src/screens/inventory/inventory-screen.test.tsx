@@ -9,6 +9,7 @@ import {
   storedSerial,
   storedSupplier,
 } from '../../records/inventory/test-fixtures';
+import { adjustStock } from '../../records/inventory';
 import { getKeyValueStorage, OFFLINE_DATA_KEY, setClock } from '../../store';
 import { findNotification, installStorage, renderApp } from '../test-utils';
 
@@ -258,6 +259,20 @@ describe('parts tab', () => {
     expect(within(activity).getAllByRole('listitem')[0]).toHaveTextContent(
       'Oil filtercorrection · Stock count corrected. · 20/03/2026, 10:00-2',
     );
+  });
+
+  it('keeps stock used elsewhere while the dialog was open when the count was not touched', async () => {
+    install({ parts: [storedPart(1, { name: 'Oil filter', onHand: 5 })] });
+    const { user } = renderApp('/inventory');
+    await user.click(await screen.findByRole('button', { name: 'Oil filter' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Edit part' });
+    // Another change (a job card completed at the workshop's desk) uses two meanwhile.
+    adjustStock({ partId: 1, quantity: -2, reason: 'used', note: null });
+    await fill(user, within(dialog).getByLabelText('Retail price (£)'), '8');
+    await user.click(within(dialog).getByRole('button', { name: 'Save part' }));
+    await findNotification('Part updated');
+    expect(stored().parts[0]).toEqual(expect.objectContaining({ onHand: 3, retailPrice: 8 }));
+    expect(stored().stockMovements.map((movement) => movement.reason)).toEqual(['used']);
   });
 
   it('removes a part after asking, and reports a part on a job card', async () => {
