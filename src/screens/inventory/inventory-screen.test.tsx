@@ -215,6 +215,20 @@ describe('parts tab', () => {
     expect(await partRow('Brake pads front')).toEqual(expect.arrayContaining(['£12.50 / £29.99', '4']));
   });
 
+  it('asks before Escape throws away what was typed in the part dialog', async () => {
+    install({});
+    const { user } = renderApp('/inventory');
+    await user.click(await screen.findByRole('button', { name: 'Add part' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Add part' });
+    expect(within(dialog).getByLabelText('SKU')).toHaveFocus();
+    await user.type(within(dialog).getByLabelText('SKU'), 'WB-1');
+    await user.keyboard('{Escape}');
+    const ask = await screen.findByRole('alertdialog', { name: 'Discard what you typed?' });
+    await user.click(within(ask).getByRole('button', { name: 'Keep editing' }));
+    expect(screen.getByRole('dialog', { name: 'Add part' })).toBeInTheDocument();
+    expect(within(dialog).getByLabelText('SKU')).toHaveValue('WB-1');
+  });
+
   it('refuses a duplicate SKU, keeping what was typed and storing nothing', async () => {
     install({ parts: [storedPart(1, { sku: 'OF-1', name: 'Oil filter' })] });
     const { user } = renderApp('/inventory');
