@@ -21,6 +21,7 @@ import {
   screenshot,
   startHost,
   stopAllHosts,
+  storedText,
   waitFor,
   type RunningHost,
 } from './harness';
@@ -201,6 +202,22 @@ describe('inventory in the desktop window', () => {
       'Out of stock',
       'Adjust Remove',
     ]);
+    // A price the browser cannot read as a number is refused, never saved as £0.
+    await page.getByRole('button', { name: 'Brake pads front', exact: true }).click();
+    const edit = page.getByRole('dialog', { name: 'Edit part' });
+    const retail = edit.getByLabel('Retail price (£)');
+    await retail.fill('');
+    await retail.pressSequentially('39e');
+    await edit.getByRole('button', { name: 'Save part' }).click();
+    expect(await notice(page, 'Part could not be saved')).toContain(
+      'Part cost and retail price must be zero or greater.',
+    );
+    await page.keyboard.press('Escape');
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Discard' }).click();
+    await edit.waitFor({ state: 'detached' });
+    const storedRetail = JSON.parse((await storedText(host.dataDir, DATA_KEY)) ?? '{}').parts[0].retailPrice;
+    expect(storedRetail).toBe(37.5);
+
     await page.getByRole('button', { name: 'Adjust Brake pads front' }).click();
     const dialog = page.getByRole('dialog', { name: 'Adjust stock · Brake pads front' });
     await dialog.getByLabel('Quantity change').fill('6');

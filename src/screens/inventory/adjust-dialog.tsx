@@ -9,7 +9,7 @@ import { Input } from '../ui/input';
 import { TEXT_LIMITS } from '../ui/limits';
 import { Select } from '../ui/select';
 import { TextArea } from '../ui/textarea';
-import { ADJUSTMENT_REASONS, typedNumber } from './labels';
+import { ADJUSTMENT_REASONS, numberFieldText, numberFieldValue, typedNumber } from './labels';
 
 /** The part to adjust, with the note the dialog starts with ("Reorder received." from the reorder list). */
 export interface AdjustmentTarget {
@@ -87,8 +87,8 @@ function AdjustmentFormDialog({
               type="number"
               step={0.001}
               inputMode="decimal"
-              value={form.quantity}
-              onChange={(event) => setForm({ ...form, quantity: event.target.value })}
+              value={numberFieldValue(form.quantity)}
+              onChange={(event) => setForm({ ...form, quantity: numberFieldText(event.target) })}
             />
           </Field>
           <Field label="Reason">

@@ -54,3 +54,19 @@ export function formatTimestamp(text: string): string {
   const moment = new Date(text);
   return Number.isNaN(moment.getTime()) ? text : timestamp.format(moment);
 }
+
+/**
+ * What a number field holds when the browser cannot read what was typed ("39e", a slip onto the next key): it then reports
+ * an empty value, which would otherwise be saved as 0. Kept apart, it reads as not a number, so the
+ * operation refuses it in words and the typed text stays in the field.
+ */
+export const UNREADABLE_NUMBER = 'unreadable';
+
+export function numberFieldText(input: HTMLInputElement): string {
+  return input.validity.badInput ? UNREADABLE_NUMBER : input.value;
+}
+
+/** The value to give a number field back: the browser keeps showing unreadable text itself. */
+export function numberFieldValue(text: string): string {
+  return text === UNREADABLE_NUMBER ? '' : text;
+}

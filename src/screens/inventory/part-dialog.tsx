@@ -19,7 +19,7 @@ import { Dialog, DialogBody, DialogFooter } from '../ui/dialog';
 import { Field } from '../ui/field';
 import { Input } from '../ui/input';
 import { TEXT_LIMITS } from '../ui/limits';
-import { typedNumber } from './labels';
+import { numberFieldText, numberFieldValue, typedNumber } from './labels';
 
 /** What opens the part dialog: a stored part to edit, or the starting values of a new one. */
 export type PartDialogTarget =
@@ -264,8 +264,8 @@ function PartDialogForm({
                 min={0}
                 step={0.01}
                 inputMode="decimal"
-                value={form.cost}
-                onChange={(event) => set('cost', event.target.value)}
+                value={numberFieldValue(form.cost)}
+                onChange={(event) => set('cost', numberFieldText(event.target))}
               />
             </Field>
             <Field label="Retail price (£)">
@@ -274,8 +274,8 @@ function PartDialogForm({
                 min={0}
                 step={0.01}
                 inputMode="decimal"
-                value={form.retailPrice}
-                onChange={(event) => set('retailPrice', event.target.value)}
+                value={numberFieldValue(form.retailPrice)}
+                onChange={(event) => set('retailPrice', numberFieldText(event.target))}
               />
             </Field>
             <Field label="On hand">
@@ -283,8 +283,8 @@ function PartDialogForm({
                 type="number"
                 step={0.001}
                 inputMode="decimal"
-                value={form.onHand}
-                onChange={(event) => set('onHand', event.target.value)}
+                value={numberFieldValue(form.onHand)}
+                onChange={(event) => set('onHand', numberFieldText(event.target))}
               />
             </Field>
             <Field label="Reorder level">
@@ -293,8 +293,8 @@ function PartDialogForm({
                 min={0}
                 step={0.001}
                 inputMode="decimal"
-                value={form.reorderLevel}
-                onChange={(event) => set('reorderLevel', event.target.value)}
+                value={numberFieldValue(form.reorderLevel)}
+                onChange={(event) => set('reorderLevel', numberFieldText(event.target))}
               />
             </Field>
           </div>
