@@ -8,6 +8,8 @@ import {
   keystrokes,
   record,
   SEARCH_PAUSE_MS,
+  startProfile,
+  stopProfile,
   timeClickToNotice,
   timeNavigation,
   timeSearch,
@@ -96,6 +98,7 @@ export const inventoryJourney: ScreenJourney = {
     const dialog = page.getByRole('dialog');
     await dialog.getByLabel('Quantity change').fill('4');
     await dismissNotices(page);
+    if (process.env.BENCH_PROFILE) await startProfile(page);
     const adjustMs = await timeClickToNotice(
       page,
       '[role="dialog"] button',
@@ -103,6 +106,7 @@ export const inventoryJourney: ScreenJourney = {
       'Stock adjusted',
     );
     record('Stock adjustment: click to notice', years, adjustMs, 'ms', 150);
+    if (process.env.BENCH_PROFILE) await stopProfile(page, `stock-adjustment-${years}`);
     await dialog.waitFor({ state: 'detached' });
     await dismissNotices(page);
   },
