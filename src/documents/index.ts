@@ -35,3 +35,11 @@ export {
   statusLabel,
   invoiceFileName,
 } from './format';
+export {
+  buildPriceListDocument,
+  PRICE_LIST_EMPTY,
+  PRICE_LIST_VAT_INVALID,
+  type PriceListBusiness,
+  type PriceListPart,
+  type PriceListVatRate,
+} from './price-list-document';

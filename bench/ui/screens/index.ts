@@ -1,7 +1,8 @@
+import { inventoryJourney } from './inventory';
 import type { ScreenJourney } from './types';
 import { workshopJourney } from './workshop';
 
 export type { JourneyContext, ScreenJourney } from './types';
 
 /** The screens timed after the Customers, Invoices and Bookings rows, in this order. */
-export const SCREEN_JOURNEYS: ScreenJourney[] = [workshopJourney];
+export const SCREEN_JOURNEYS: ScreenJourney[] = [workshopJourney, inventoryJourney];

@@ -48,3 +48,16 @@ export { roundQuantity, roundMoney } from './rounding';
 export { checkJobSerialLinks } from './schema';
 export { applyJobCardStockEffects } from './job-card-stock';
 export { isReservingLine, readPartLines, type PartLine } from './job-lines';
+export {
+  type TyreEntry,
+  TYRE_CATEGORY,
+  TYRE_SIZE_MAX_LENGTH,
+  COMMON_TYRE_SIZES,
+  emptyTyreEntry,
+  normaliseTyreSize,
+  isTyreEntryComplete,
+  suggestedTyreName,
+  matchingTyreSizes,
+  isTyrePart,
+} from './tyres';
+export { priceListCategories, partsInCategory } from './price-list';

@@ -1,0 +1,251 @@
+import { memo, useId, useMemo } from 'react';
+import {
+  COMMON_TYRE_SIZES,
+  isTyreEntryComplete,
+  isTyrePart,
+  matchingTyreSizes,
+  suggestedTyreName,
+  TYRE_SIZE_MAX_LENGTH,
+  type PartView,
+  type TyreEntry,
+} from '../../records/inventory';
+import { Badge } from '../ui/badge';
+import { Button } from '../ui/button';
+import { cn, focusRing } from '../ui/cn';
+import { Field } from '../ui/field';
+import { Input } from '../ui/input';
+import { Table, TableCell, TableHead, TableHeaderCell, TableRow, VirtualRows } from '../ui/table';
+
+export interface TyresTabProps {
+  entry: TyreEntry;
+  onEntryChange: (entry: TyreEntry) => void;
+  onContinue: (name: string) => void;
+  /** Every part, by name; undefined while read. */
+  parts: readonly PartView[] | undefined;
+  onOpenPart: (part: PartView) => void;
+}
+
+export function TyresTab({ entry, onEntryChange, onContinue, parts, onOpenPart }: TyresTabProps) {
+  return (
+    <div className="space-y-5">
+      <TyreEntryPanel entry={entry} onEntryChange={onEntryChange} onContinue={onContinue} />
+      <TyresInStock parts={parts} onOpenPart={onOpenPart} />
+    </div>
+  );
+}
+
+function TyreEntryPanel({
+  entry,
+  onEntryChange,
+  onContinue,
+}: Pick<TyresTabProps, 'entry' | 'onEntryChange' | 'onContinue'>) {
+  const listId = useId();
+  const presets = matchingTyreSizes(entry.size);
+  const complete = isTyreEntryComplete(entry);
+  const name = suggestedTyreName(entry);
+  const set = <Key extends keyof TyreEntry>(key: Key, value: TyreEntry[Key]) =>
+    onEntryChange({ ...entry, [key]: value });
+  return (
+    <section
+      aria-labelledby="tyre-entry-heading"
+      className="rounded-lg border border-slate-200 bg-white p-5 shadow-sm"
+    >
+      <h2 id="tyre-entry-heading" className="text-base font-semibold text-slate-900">
+        Add a tyre to stock
+      </h2>
+      <p className="mt-1 text-[13px] text-slate-600">
+        Choose a common size or enter one from the tyre sidewall. These are entry suggestions, not vehicle
+        fitment or items already in stock.
+      </p>
+      <div className="mt-4 space-y-2">
+        <Field label="Tyre size" className="max-w-md">
+          <Input
+            list={listId}
+            autoComplete="off"
+            maxLength={TYRE_SIZE_MAX_LENGTH}
+            placeholder="Search or enter a size, e.g. 205/55 R16"
+            value={entry.size}
+            onChange={(event) => set('size', event.target.value)}
+          />
+        </Field>
+        <datalist id={listId}>
+          {COMMON_TYRE_SIZES.map((size) => (
+            <option key={size} value={size} />
+          ))}
+        </datalist>
+        {presets.length === 0 ? (
+          <p className="text-[13px] text-slate-500">
+            No preset matches. You can still use your own size above.
+          </p>
+        ) : (
+          <div role="group" aria-label="Common tyre sizes" className="flex flex-wrap gap-1.5">
+            {presets.map((size) => {
+              const chosen = entry.size === size;
+              return (
+                <button
+                  key={size}
+                  type="button"
+                  aria-pressed={chosen}
+                  onClick={() => set('size', size)}
+                  className={cn(
+                    'rounded-full border px-2.5 py-1 text-xs tabular-nums',
+                    chosen
+                      ? 'border-blue-700 bg-blue-700 text-white'
+                      : 'border-slate-300 bg-white text-slate-700 hover:bg-slate-50',
+                    focusRing,
+                  )}
+                >
+                  {size}
+                </button>
+              );
+            })}
+          </div>
+        )}
+      </div>
+      <div className="mt-4 grid grid-cols-2 gap-4 lg:grid-cols-4">
+        <Field label="Brand">
+          <Input
+            maxLength={80}
+            placeholder="e.g. Roadmaster"
+            value={entry.brand}
+            onChange={(event) => set('brand', event.target.value)}
+          />
+        </Field>
+        <Field label="Model / pattern">
+          <Input
+            maxLength={80}
+            placeholder="e.g. Eco Grip"
+            value={entry.model}
+            onChange={(event) => set('model', event.target.value)}
+          />
+        </Field>
+        <Field label="Load index">
+          <Input
+            inputMode="numeric"
+            maxLength={7}
+            placeholder="e.g. 91 or 104/102"
+            value={entry.loadIndex}
+            onChange={(event) => set('loadIndex', event.target.value)}
+          />
+        </Field>
+        <Field label="Speed rating">
+          <Input
+            maxLength={1}
+            placeholder="e.g. V"
+            value={entry.speedRating}
+            onChange={(event) => set('speedRating', event.target.value)}
+          />
+        </Field>
+      </div>
+      <div className="mt-3 flex gap-6 text-sm text-slate-800">
+        <label className="flex items-center gap-2">
+          <input
+            type="checkbox"
+            className="h-4 w-4 rounded border-slate-300"
+            checked={entry.extraLoad}
+            onChange={(event) => set('extraLoad', event.target.checked)}
+          />
+          XL / extra load
+        </label>
+        <label className="flex items-center gap-2">
+          <input
+            type="checkbox"
+            className="h-4 w-4 rounded border-slate-300"
+            checked={entry.runFlat}
+            onChange={(event) => set('runFlat', event.target.checked)}
+          />
+          Run-flat
+        </label>
+      </div>
+      <div
+        role="region"
+        aria-label="Suggested stock item"
+        className="mt-4 rounded-md border border-slate-200 bg-slate-50 p-4"
+      >
+        <h3 className="text-xs font-semibold tracking-wide text-slate-500 uppercase">Suggested stock item</h3>
+        <p
+          className={cn('mt-1 text-sm', complete ? 'font-semibold text-slate-900' : 'text-slate-500')}
+          aria-live="polite"
+        >
+          {complete ? name : 'Enter size, brand, model, load index and speed rating'}
+        </p>
+        <p className="mt-2 text-[13px] text-slate-600">
+          Next you can edit the name, enter your own unique SKU, supplier, prices and actual quantity.
+        </p>
+        <Button className="mt-3" disabled={!complete} onClick={() => onContinue(name)}>
+          Continue to stock
+        </Button>
+      </div>
+      <p className="mt-3 text-[13px] text-slate-500">
+        Check the fitted tyre and its full specification; registration details alone cannot confirm the
+        correct size.
+      </p>
+    </section>
+  );
+}
+
+const tyreKey = (part: PartView) => part.id;
+
+const TyresInStock = memo(function TyresInStock({
+  parts,
+  onOpenPart,
+}: Pick<TyresTabProps, 'parts' | 'onOpenPart'>) {
+  const tyres = useMemo(() => parts?.filter(isTyrePart), [parts]);
+  return (
+    <section aria-labelledby="tyres-stock-heading">
+      <h2 id="tyres-stock-heading" className="text-base font-semibold text-slate-900">
+        Tyres in local stock
+      </h2>
+      <p className="mt-1 mb-3 text-[13px] text-slate-600">
+        Only saved stock items appear here. Different brands, patterns or ratings should be separate items.
+      </p>
+      {tyres === undefined ? (
+        <p className="rounded-lg border border-slate-200 bg-white px-4 py-6 text-sm text-slate-500">
+          Loading local stock…
+        </p>
+      ) : tyres.length === 0 ? (
+        <p className="rounded-lg border border-slate-200 bg-white px-4 py-6 text-sm text-slate-500">
+          No tyres saved yet. Selecting a size above does not create stock.
+        </p>
+      ) : (
+        <Table aria-label="Tyres in local stock">
+          <TableHead>
+            <tr>
+              <TableHeaderCell>Tyre</TableHeaderCell>
+            </tr>
+          </TableHead>
+          <VirtualRows
+            items={tyres}
+            columns={1}
+            estimatedHeight={60}
+            rowKey={tyreKey}
+            renderRow={(tyre, row) => (
+              <TableRow key={tyre.id} {...row}>
+                <TableCell className="p-0">
+                  <button
+                    type="button"
+                    onClick={() => onOpenPart(tyre)}
+                    className={cn(
+                      'flex w-full items-center gap-4 px-4 py-2 text-left hover:bg-slate-50',
+                      focusRing,
+                    )}
+                  >
+                    <span className="min-w-0 flex-1">
+                      <span className="block truncate font-medium text-slate-900" title={tyre.name}>
+                        {tyre.name}
+                      </span>
+                      <span className="block truncate text-slate-600">{`${tyre.sku} · ${tyre.supplierName ?? 'No supplier'}`}</span>
+                    </span>
+                    <Badge tone={tyre.available > 0 ? 'info' : 'danger'} className="tabular-nums">
+                      {`Available ${tyre.available} / on hand ${tyre.onHand}`}
+                    </Badge>
+                  </button>
+                </TableCell>
+              </TableRow>
+            )}
+          />
+        </Table>
+      )}
+    </section>
+  );
+});
