@@ -189,14 +189,25 @@ export async function timeClickToNotice(
         (element) => element.textContent?.trim() === text,
       );
       if (!target) throw new Error(`Nothing to click: ${text}`);
-      const start = performance.now();
-      target.click();
-      await probes.until(() =>
+      const shown = () =>
         [...document.querySelectorAll('[data-sonner-toast]')].some((toast) =>
           toast.textContent?.includes(title),
-        ),
-      );
-      return performance.now() - start;
+        );
+      // Timed to the frame that first paints the notice: the screens read the records again just
+      // after it, and a check made only once a frame would count that work as well.
+      const painted = new Promise<number>((resolve) => {
+        const observer = new MutationObserver(() => {
+          if (!shown()) return;
+          observer.disconnect();
+          requestAnimationFrame(() => resolve(performance.now()));
+        });
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
+      const start = performance.now();
+      target.click();
+      const at = await painted;
+      await probes.until(shown);
+      return at - start;
     },
     { selector, text, title },
   );
