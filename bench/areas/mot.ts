@@ -63,7 +63,7 @@ function recordTest(document: OfflineData, random: Random, time: number, recent:
   const customer = random.pick(document.customers);
   const vehicle = customer.vehicles.length > 0 ? random.pick(customer.vehicles) : undefined;
   const date = isoDate(time);
-  const result = random.chance(0.3) ? 'fail' : 'pass';
+  const result: 'pass' | 'fail' = random.chance(0.3) ? 'fail' : 'pass';
   const id = document.nextMotTestId++;
   const test = {
     id,
@@ -81,7 +81,8 @@ function recordTest(document: OfflineData, random: Random, time: number, recent:
   };
   const invoice = feeInvoice(document, test, !recent || random.chance(0.5), date);
   document.invoices.push(invoice);
-  document.motTests.push({ ...test, invoiceId: invoice.id });
+  const { followedUp, ...fields } = test;
+  document.motTests.push({ ...fields, invoiceId: invoice.id, followedUp });
   const findings = result === 'fail' ? random.int(1, 3) : random.chance(0.4) ? random.int(1, 2) : 0;
   for (let index = 0; index < findings; index += 1) {
     const [key, title] = random.pick(FINDINGS);
