@@ -11,3 +11,17 @@ export {
   recordMotTest,
   deleteMotTest,
 } from './mot-tests';
+export {
+  type MotHistoryReply,
+  type MotHistoryCall,
+  type MotHistoryAnswer,
+  type MotHistoryTest,
+  type MotHistoryDefect,
+  LOOKUP_NO_CONNECTION,
+  LOOKUP_UNEXPECTED,
+  LOOKUP_FAILED,
+  MotHistoryLookupError,
+  lookUpMotHistory,
+  latestMotHistoryTest,
+  describeMotHistoryAnswer,
+} from './lookup';
