@@ -1,6 +1,7 @@
 import { formatVehicleLabel } from '../../src/records/customers';
 import type { Invoice } from '../../src/records/invoicing';
 import type { MotTest } from '../../src/records/mot';
+import { listMotTests, recordMotTest } from '../../src/records/mot';
 import { loadOfflineData, saveOfflineData } from '../../src/store/offline-data';
 import type { OfflineData } from '../../src/store/document';
 import type { Random } from '../random';
@@ -8,8 +9,8 @@ import type { BenchArea } from './types';
 
 /*
  * MOT tests with the "sent" invoice for each fee and the safety work items of their findings, in the
- * stored shape. Recording one is timed as the store meets it until the MOT operations exist: the
- * record, its invoice and its work items added to a loaded copy and saved once.
+ * stored shape, and the MOT operations the front desk uses: the list of recorded tests, and a test
+ * recorded with its invoice and findings.
  */
 
 const LAST_DAY = Date.UTC(2026, 11, 20);
@@ -121,14 +122,30 @@ export const motArea: BenchArea = {
   cases(document, random) {
     const pending = document.motTests.filter((test) => test.followedUp === false);
     const target = random.pick(pending.length > 0 ? pending : document.motTests);
+    const customer = document.customers.find((entry) => entry.vehicles.length > 0) ?? document.customers[0];
+    const vehicle = customer?.vehicles[0];
     return [
+      { name: 'listMotTests', kind: 'read', run: () => void listMotTests() },
       {
-        name: 'an MOT test recorded with its invoice and findings (store)',
+        name: 'recordMotTest (a fail with two findings)',
         kind: 'change',
         run: () => {
-          const copy = loadOfflineData();
-          recordTest(copy, random, LAST_DAY, true);
-          saveOfflineData(copy, { recordCreated: true });
+          if (!customer) throw new Error('The generated garage has no customers.');
+          recordMotTest({
+            customerId: customer.id,
+            vehicleId: vehicle?.id ?? null,
+            vehicleLabel: vehicle ? formatVehicleLabel(vehicle) : 'ZZ99 ZZZ · Unknown vehicle',
+            testDate: isoDate(LAST_DAY),
+            result: 'fail',
+            certificateNumber: '123456789012',
+            mileage: 62410,
+            fee: FEE,
+            notes: 'Brake pipe and tyre to be replaced.',
+            findings: [
+              { severity: 'failed', title: 'Brake pipe corroded' },
+              { severity: 'urgent', title: 'Tyre cord exposed' },
+            ],
+          });
         },
       },
       {
