@@ -260,6 +260,21 @@ describe('the MOT screen in the real window', () => {
     await dismissNotices(page);
   }, 90_000);
 
+  it('"Check MOT online" hands the government page to the computer\'s browser', async () => {
+    await host.page.getByRole('button', { name: 'Check MOT online' }).click();
+    await waitFor('the hand-over', () =>
+      host.toolCalls('xdg-open').some((call) => call.args.includes('https://www.gov.uk/check-mot-history'))
+        ? true
+        : null,
+    );
+    expect(
+      host.page
+        .context()
+        .pages()
+        .filter((page) => page.url().includes('gov.uk')),
+    ).toEqual([]);
+  }, 30_000);
+
   it('a vehicle without tests switches the form to a new customer with its registration', async () => {
     const page = host.page;
     await lookUp(page, 'N0 TESTS');

@@ -1,4 +1,12 @@
-import { dismissNotices, keystrokes, record, timeClickToNotice, timeNavigation } from '../probes';
+import {
+  dismissNotices,
+  keystrokes,
+  record,
+  startProfile,
+  stopProfile,
+  timeClickToNotice,
+  timeNavigation,
+} from '../probes';
 import type { ScreenJourney } from './types';
 
 /** The MOT screen: its first rows, typing in the new-MOT form, and recording a test to its notice. */
@@ -19,6 +27,7 @@ export const motJourney: ScreenJourney = {
     record('MOT form: keystroke to paint', years, await keystrokes(page, 'Wiper'), 'ms', 50);
 
     await dismissNotices(page);
+    if (process.env.BENCH_PROFILE) await startProfile(page);
     const saveMs = await timeClickToNotice(
       page,
       'form button[type="submit"]',
@@ -26,6 +35,7 @@ export const motJourney: ScreenJourney = {
       'is ready to print',
     );
     record('Save an MOT: click to notice', years, saveMs, 'ms', 150);
+    if (process.env.BENCH_PROFILE) await stopProfile(page, `mot-save-${years}`);
     await page.bringToFront();
     await dismissNotices(page);
   },
