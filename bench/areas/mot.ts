@@ -127,6 +127,17 @@ export const motArea: BenchArea = {
     return [
       { name: 'listMotTests', kind: 'read', run: () => void listMotTests() },
       {
+        // The list is kept for the stored text it was built from; after any change it is built anew.
+        name: 'listMotTests (first read after a change)',
+        kind: 'read',
+        prepare: () => {
+          const copy = loadOfflineData();
+          copy.nextMotTestId += 1;
+          saveOfflineData(copy);
+        },
+        run: () => void listMotTests(),
+      },
+      {
         name: 'recordMotTest (a fail with two findings)',
         kind: 'change',
         run: () => {
