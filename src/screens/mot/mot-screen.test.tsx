@@ -467,4 +467,26 @@ describe('the MOT history list', () => {
     expect(stored().invoices).toHaveLength(1);
     expect(await screen.findByText('No MOT tests have been recorded yet.')).toBeInTheDocument();
   });
+
+  it('says when the linked invoice has gone since the list was read', async () => {
+    store({
+      invoices: [storedInvoice({ id: 4, number: 'INV-00004', status: 'sent' })],
+      nextInvoiceId: 5,
+      motTests: [storedTest({ invoiceId: 4 })],
+      nextMotTestId: 2,
+    });
+    const open = vi.spyOn(window, 'open');
+    const user = renderScreen();
+    const print = await screen.findByRole('button', { name: 'Print' });
+    // Another window of the application removed the invoice; this list has not been read again.
+    const document = stored();
+    document.invoices = [];
+    (document.motTests as Record<string, unknown>[])[0]!.invoiceId = null;
+    getKeyValueStorage().setItem(OFFLINE_DATA_KEY, JSON.stringify(document));
+    await user.click(print);
+    const { element, destructive } = await findNotification('Linked invoice is no longer available');
+    expect(destructive).toBe(true);
+    expect(element).toHaveTextContent('Invoice not found.');
+    expect(open).not.toHaveBeenCalled();
+  });
 });
