@@ -1,6 +1,7 @@
 import { formatVehicleLabel } from '../../src/records/customers';
 import type { Invoice } from '../../src/records/invoicing';
 import type { MotTest } from '../../src/records/mot';
+import { listMotTests, recordMotTest } from '../../src/records/mot';
 import { loadOfflineData, saveOfflineData } from '../../src/store/offline-data';
 import type { OfflineData } from '../../src/store/document';
 import type { Random } from '../random';
@@ -8,8 +9,8 @@ import type { BenchArea } from './types';
 
 /*
  * MOT tests with the "sent" invoice for each fee and the safety work items of their findings, in the
- * stored shape. Recording one is timed as the store meets it until the MOT operations exist: the
- * record, its invoice and its work items added to a loaded copy and saved once.
+ * stored shape, and the MOT operations the front desk uses: the list of recorded tests, and a test
+ * recorded with its invoice and findings.
  */
 
 const LAST_DAY = Date.UTC(2026, 11, 20);
@@ -63,7 +64,7 @@ function recordTest(document: OfflineData, random: Random, time: number, recent:
   const customer = random.pick(document.customers);
   const vehicle = customer.vehicles.length > 0 ? random.pick(customer.vehicles) : undefined;
   const date = isoDate(time);
-  const result = random.chance(0.3) ? 'fail' : 'pass';
+  const result: 'pass' | 'fail' = random.chance(0.3) ? 'fail' : 'pass';
   const id = document.nextMotTestId++;
   const test = {
     id,
@@ -81,7 +82,8 @@ function recordTest(document: OfflineData, random: Random, time: number, recent:
   };
   const invoice = feeInvoice(document, test, !recent || random.chance(0.5), date);
   document.invoices.push(invoice);
-  document.motTests.push({ ...test, invoiceId: invoice.id });
+  const { followedUp, ...fields } = test;
+  document.motTests.push({ ...fields, invoiceId: invoice.id, followedUp });
   const findings = result === 'fail' ? random.int(1, 3) : random.chance(0.4) ? random.int(1, 2) : 0;
   for (let index = 0; index < findings; index += 1) {
     const [key, title] = random.pick(FINDINGS);
@@ -120,14 +122,41 @@ export const motArea: BenchArea = {
   cases(document, random) {
     const pending = document.motTests.filter((test) => test.followedUp === false);
     const target = random.pick(pending.length > 0 ? pending : document.motTests);
+    const customer = document.customers.find((entry) => entry.vehicles.length > 0) ?? document.customers[0];
+    const vehicle = customer?.vehicles[0];
     return [
+      { name: 'listMotTests', kind: 'read', run: () => void listMotTests() },
       {
-        name: 'an MOT test recorded with its invoice and findings (store)',
+        // The list is kept for the stored text it was built from; after any change it is built anew.
+        name: 'listMotTests (first read after a change)',
+        kind: 'read',
+        prepare: () => {
+          const copy = loadOfflineData();
+          copy.nextMotTestId += 1;
+          saveOfflineData(copy);
+        },
+        run: () => void listMotTests(),
+      },
+      {
+        name: 'recordMotTest (a fail with two findings)',
         kind: 'change',
         run: () => {
-          const copy = loadOfflineData();
-          recordTest(copy, random, LAST_DAY, true);
-          saveOfflineData(copy, { recordCreated: true });
+          if (!customer) throw new Error('The generated garage has no customers.');
+          recordMotTest({
+            customerId: customer.id,
+            vehicleId: vehicle?.id ?? null,
+            vehicleLabel: vehicle ? formatVehicleLabel(vehicle) : 'ZZ99 ZZZ · Unknown vehicle',
+            testDate: isoDate(LAST_DAY),
+            result: 'fail',
+            certificateNumber: '123456789012',
+            mileage: 62410,
+            fee: FEE,
+            notes: 'Brake pipe and tyre to be replaced.',
+            findings: [
+              { severity: 'failed', title: 'Brake pipe corroded' },
+              { severity: 'urgent', title: 'Tyre cord exposed' },
+            ],
+          });
         },
       },
       {

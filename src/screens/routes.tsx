@@ -4,6 +4,7 @@ import { CustomersScreen } from './customers';
 import { DashboardScreen } from './dashboard';
 import { InventoryScreen } from './inventory';
 import { InvoicesScreen } from './invoices';
+import { MotScreen } from './mot';
 import { NotAvailableScreen } from './shell/not-available';
 import { NotFoundScreen } from './shell/not-found';
 import { SettingsScreen } from './settings';
@@ -18,7 +19,7 @@ export function AppRoutes() {
       <Route path="/" element={<DashboardScreen />} />
       <Route path="/customers" element={<CustomersScreen />} />
       <Route path="/invoices" element={<InvoicesScreen />} />
-      <Route path="/mot" element={<NotAvailableScreen title="MOT" />} />
+      <Route path="/mot" element={<MotScreen />} />
       <Route path="/follow-up" element={<NotAvailableScreen title="Follow-up" />} />
       <Route path="/bookings" element={<BookingsScreen />} />
       <Route path="/workshop" element={<WorkshopScreen />} />

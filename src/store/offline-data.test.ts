@@ -4,7 +4,7 @@ import { StoreUnreadable } from './errors';
 import { validateOfflineData } from './validate';
 import { loadOfflineData, readOfflineData, RECORD_CREATED_EVENT, saveOfflineData } from './offline-data';
 import { appEvents, setKeyValueStorage } from './storage';
-import { storedBooking, storedDocument, storedInvoice, useMemoryStorage } from './test-fixtures';
+import { storedBooking, storedDocument, storedInvoice, storedMotTest, useMemoryStorage } from './test-fixtures';
 import { customersCollection } from '../records/customers/collection';
 import { listCustomers } from '../records/customers';
 
@@ -75,7 +75,11 @@ describe('loadOfflineData', () => {
       { invoices: [storedInvoice({ payments: undefined })], nextInvoiceId: 2 },
       'record',
     ],
-    ['an MOT test without vehicleId', { motTests: [{ id: 1 }], nextMotTestId: 2 }, 'record'],
+    [
+      'an MOT test without vehicleId',
+      { motTests: [storedMotTest({ vehicleId: undefined })], nextMotTestId: 2 },
+      'record',
+    ],
   ];
   it.each(legacy)(
     'stores a document with a legacy shape (%s) again in the current form',

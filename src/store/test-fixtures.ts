@@ -70,6 +70,26 @@ export function storedBooking(overrides: Record<string, unknown> = {}): Record<s
   };
 }
 
+/** A stored MOT record as its own rules accept it, for customer 1 and vehicle 1 of `storedDocument`. */
+export function storedMotTest(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id: 1,
+    customerId: 1,
+    vehicleId: 1,
+    vehicleLabel: 'AB12 CDE · Ford Focus',
+    testDate: '2026-03-02',
+    expiryDate: '2027-03-02',
+    result: 'pass',
+    certificateNumber: '',
+    mileage: null,
+    notes: '',
+    fee: 54.85,
+    invoiceId: null,
+    followedUp: false,
+    ...overrides,
+  };
+}
+
 /** A stored invoice as its own rules accept it, for customer 1 and vehicle 1 of `storedDocument`. */
 export function storedInvoice(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {

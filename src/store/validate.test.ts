@@ -3,7 +3,7 @@ import { createEmptyOfflineData } from './document';
 import { ValidationFailure } from './errors';
 import { validateOfflineData } from './validate';
 import { storedCard, storedLine } from '../records/workshop/test-support';
-import { storedBooking, storedDocument } from './test-fixtures';
+import { storedBooking, storedDocument, storedMotTest } from './test-fixtures';
 
 const customer = (overrides: Record<string, unknown> = {}) => ({
   id: 1,
@@ -182,7 +182,7 @@ describe('validateOfflineData', () => {
       expect(reasonOf(storedDocument({ nextBookingId: 3, bookings: [storedBooking({ id: 3 })] }))).toBe(
         'Invalid Torvane backup: the next record numbers are not valid.',
       );
-      expect(reasonOf(storedDocument({ nextMotTestId: 2, motTests: [{ id: 2 }] }))).toBe(
+      expect(reasonOf(storedDocument({ nextMotTestId: 2, motTests: [storedMotTest({ id: 2 })] }))).toBe(
         'Invalid Torvane backup: the next record numbers are not valid.',
       );
     });

@@ -1,8 +1,9 @@
 import { inventoryJourney } from './inventory';
+import { motJourney } from './mot';
 import type { ScreenJourney } from './types';
 import { workshopJourney } from './workshop';
 
 export type { JourneyContext, ScreenJourney } from './types';
 
 /** The screens timed after the Customers, Invoices and Bookings rows, in this order. */
-export const SCREEN_JOURNEYS: ScreenJourney[] = [workshopJourney, inventoryJourney];
+export const SCREEN_JOURNEYS: ScreenJourney[] = [motJourney, workshopJourney, inventoryJourney];

@@ -6,7 +6,13 @@ import {
   RECORD_CREATED_EVENT,
   setKeyValueStorage,
 } from '../../store';
-import { storedBooking, storedDocument, storedInvoice, useMemoryStorage } from '../../store/test-fixtures';
+import {
+  storedBooking,
+  storedDocument,
+  storedInvoice,
+  storedMotTest,
+  useMemoryStorage,
+} from '../../store/test-fixtures';
 import { storedCard, storedItem } from '../workshop/test-support';
 import {
   createCustomer,
@@ -237,7 +243,8 @@ const LINKED = {
     storedBooking({ customerId, vehicleId, vehicleRegistration: 'CD34 EFG', status: 'cancelled' }),
   invoices: (customerId: number, vehicleId: number) =>
     storedInvoice({ customerId, vehicleId, vehicleLabel: 'CD34 EFG · Kia Ceed' }),
-  motTests: (customerId: number, vehicleId: number) => ({ id: 1, customerId, vehicleId }),
+  motTests: (customerId: number, vehicleId: number) =>
+    storedMotTest({ customerId, vehicleId, vehicleLabel: 'CD34 EFG · Kia Ceed' }),
   jobCards: (customerId: number, vehicleId: number) =>
     storedCard(1, { customerId, vehicleId, vehicleRegistration: 'CD34 EFG' }),
   workItems: (customerId: number, vehicleId: number) =>
@@ -248,7 +255,7 @@ const LINKED = {
  * vehicle, so that only the work item can be what keeps the vehicle.
  */
 const SOURCES: Partial<Record<keyof typeof LINKED, Record<string, unknown>>> = {
-  workItems: { motTests: [{ id: 1, customerId: 1, vehicleId: null }], nextMotTestId: 2 },
+  workItems: { motTests: [storedMotTest({ vehicleId: null })], nextMotTestId: 2 },
 };
 const COUNTERS: Record<keyof typeof LINKED, string> = {
   bookings: 'nextBookingId',

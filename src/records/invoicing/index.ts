@@ -49,3 +49,4 @@ export {
 } from './templates';
 export { invoiceBalanceDue } from './balance';
 export { createInvoiceFromJobCard, type InvoicedJobCard } from '../workshop';
+export { linesTotalIsStorable } from './lines';

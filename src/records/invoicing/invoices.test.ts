@@ -25,6 +25,7 @@ import {
   useDocumentWith,
   useMemoryStorage,
 } from './test-support';
+import { storedMotTest } from '../../store/test-fixtures';
 import { storedCard } from '../workshop/test-support';
 
 const events = countRecordCreatedEvents();
@@ -429,18 +430,15 @@ describe('updateInvoice', () => {
 describe('deleteInvoice', () => {
   it('removes an invoice without history and unlinks its MOT test', () => {
     useDocumentWith([storedInvoice({ id: 1 }), storedInvoice({ id: 2, number: 'INV-00002' })], {
-      motTests: [
-        { id: 1, invoiceId: 1, vehicleId: 1 },
-        { id: 2, invoiceId: 2, vehicleId: 1 },
-      ],
+      motTests: [storedMotTest({ id: 1, invoiceId: 1 }), storedMotTest({ id: 2, invoiceId: 2 })],
       nextMotTestId: 3,
     });
     deleteInvoice(1);
     const stored = storedJson();
     expect((stored.invoices as { id: number }[]).map((invoice) => invoice.id)).toEqual([2]);
     expect(stored.motTests).toEqual([
-      { id: 1, invoiceId: null, vehicleId: 1 },
-      { id: 2, invoiceId: 2, vehicleId: 1 },
+      storedMotTest({ id: 1, invoiceId: null }),
+      storedMotTest({ id: 2, invoiceId: 2 }),
     ]);
     expect(events.count).toBe(0);
   });

@@ -19,7 +19,7 @@ export const motTestsCollection = declareCollection({
   // MOT tests were there from the start, so a document without them is complete as it is.
   addedLater: false,
   counters: [{ key: 'nextMotTestId', rule: 'replaceable', highest: highestId, missingIsLegacy: false }],
-  references: [],
+  references: ['customers', 'invoices'],
   rebuild: (value, context): MotTest[] => rebuildMotTests(value, context),
   isLegacyRecord: (test) => !('vehicleId' in test),
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../../store';
+import { storedMotTest } from '../../store/test-fixtures';
 import { createInvoice, listInvoices, setNextInvoiceNumber } from '../invoicing';
 import { createInvoiceFromJobCard, prepareRepairQuote, setWorkItemStatus } from '.';
 import {
@@ -137,7 +138,7 @@ describe('createInvoiceFromJobCard', () => {
 
   it('an approved repair quote is invoiced with its finding in the notes', () => {
     useWorkshop({
-      motTests: [{ id: 7, customerId: 1, vehicleId: 1 }],
+      motTests: [storedMotTest({ id: 7 })],
       nextMotTestId: 8,
       workItems: [
         storedItem(1, {

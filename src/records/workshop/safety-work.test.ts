@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../../store';
+import { storedMotTest } from '../../store/test-fixtures';
 import {
   attachWorkItemToJobCard,
   createJobCardFromWorkItem,
@@ -179,7 +180,7 @@ describe('saveHealthCheck and its safety work', () => {
 
 describe('repair quotes and the customer’s decision', () => {
   const mot = {
-    motTests: [{ id: 7, customerId: 1, vehicleId: 1, expiryDate: '2027-03-01' }],
+    motTests: [storedMotTest({ id: 7, expiryDate: '2027-03-01' })],
     nextMotTestId: 8,
   };
   const motItem = (overrides: Record<string, unknown> = {}) =>
@@ -338,7 +339,7 @@ describe('job cards from and for safety work', () => {
     ],
   ])('refuses a job card for %s', (_name, item, message) => {
     useWorkshop({
-      motTests: [{ id: 7, customerId: 1, vehicleId: null }],
+      motTests: [storedMotTest({ id: 7, vehicleId: null })],
       nextMotTestId: 8,
       jobCards: [storedCard(1)],
       workItems: [item],

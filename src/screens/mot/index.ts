@@ -1,0 +1,1 @@
+export { MotScreen } from './mot-screen';

@@ -1,0 +1,287 @@
+import { useQueryClient } from '@tanstack/react-query';
+import { AlertTriangle, ClipboardCheck, ExternalLink } from 'lucide-react';
+import { AlertDialog } from 'radix-ui';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { createCustomer } from '../../records/customers';
+import { getInvoice, type InvoiceView } from '../../records/invoicing';
+import {
+  deleteMotTest,
+  recordMotTest,
+  type MotHistoryAnswer,
+  type MotHistoryCall,
+  type MotTestView,
+} from '../../records/mot';
+import { readBusinessDetails, todayUtcDate } from '../../store';
+import { openOutside } from '../bookings/open-link';
+import { desktopBridge } from '../desktop-mode';
+import { openInvoicePrintPreview } from '../invoice-actions';
+import { afterNextPaint, failureMessage, runUntilOnDisk, useRecordMutation } from '../mutations';
+import { ROOT_QUERY_KEY } from '../query-keys';
+import { PageHeader } from '../shell/page';
+import { Button } from '../ui/button';
+import { ConfirmDialog } from '../ui/confirm-dialog';
+import { notifyFailure, notifySuccess } from '../ui/notification';
+import { StatePanel } from '../ui/state-panel';
+import {
+  addFinding,
+  afterSave,
+  applyLatestMotTest,
+  chooseCustomer,
+  emptyForm,
+  planSave,
+  settleForm,
+  type MotForm,
+} from './form';
+import { LookupPanel } from './lookup-panel';
+import { MotFormCard, type SavePhase } from './mot-form';
+import { MotTestTable, type MotRowActions } from './mot-list';
+import { useMotTests, useSavedCustomers } from './queries';
+
+/** The government's public page for checking a vehicle's MOT history. */
+export const CHECK_MOT_ONLINE_ADDRESS = 'https://www.gov.uk/check-mot-history';
+
+/** The lookup through the desktop host, which makes the request; none outside it. */
+function hostLookupCall(): MotHistoryCall | null {
+  const bridge = desktopBridge();
+  return bridge ? (call) => bridge.callWebService(call) : null;
+}
+
+/** Opens the invoice's print preview and says how it went. */
+function printMotInvoice(invoice: InvoiceView): void {
+  let opened = false;
+  try {
+    opened = openInvoicePrintPreview(invoice, readBusinessDetails());
+  } catch (error) {
+    notifyFailure({
+      title: 'Print preview could not be opened',
+      description: failureMessage(error, 'Use the Print invoice button beside the MOT record.'),
+    });
+    return;
+  }
+  if (!opened) {
+    notifyFailure({
+      title: 'Invoice created, but the print window was blocked',
+      description: 'Use the Print invoice button beside the MOT record after allowing pop-ups.',
+    });
+    return;
+  }
+  notifySuccess({
+    title: `${invoice.number} is ready to print`,
+    description: 'Choose Print / Save PDF in the standard invoice preview.',
+  });
+}
+
+function KeepRecordDialog({ test, onClose }: { test: MotTestView | null; onClose: () => void }) {
+  const count = test?.findings.length ?? 0;
+  return (
+    <AlertDialog.Root open={test !== null} onOpenChange={(open) => !open && onClose()}>
+      <AlertDialog.Portal>
+        <AlertDialog.Overlay className="fixed inset-0 z-40 bg-slate-900/40" />
+        <AlertDialog.Content className="fixed top-1/2 left-1/2 z-50 w-[calc(100vw-2rem)] max-w-md -translate-x-1/2 -translate-y-1/2 rounded-lg bg-white p-6 shadow-xl outline-none">
+          <AlertDialog.Title className="text-lg font-semibold text-slate-900">
+            Keep this MOT record
+          </AlertDialog.Title>
+          <AlertDialog.Description className="mt-2 text-sm leading-relaxed text-slate-600">
+            {`This MOT has ${count} recorded safety work item${count === 1 ? '' : 's'}. Keep the MOT record so its local repair audit trail remains intact.`}
+          </AlertDialog.Description>
+          <div className="mt-6 flex justify-end">
+            <AlertDialog.Cancel asChild>
+              <Button variant="secondary">Cancel</Button>
+            </AlertDialog.Cancel>
+          </div>
+        </AlertDialog.Content>
+      </AlertDialog.Portal>
+    </AlertDialog.Root>
+  );
+}
+
+export interface MotScreenProps {
+  /** How a lookup reaches the service; the desktop host's when not given. */
+  lookupCall?: MotHistoryCall | null;
+}
+
+export function MotScreen({ lookupCall }: MotScreenProps = {}) {
+  const [call] = useState(() => (lookupCall === undefined ? hostLookupCall() : lookupCall));
+  const customers = useSavedCustomers();
+  const tests = useMotTests();
+  const queryClient = useQueryClient();
+  const [form, setForm] = useState<MotForm>(() => emptyForm(todayUtcDate()));
+  const [phase, setPhase] = useState<SavePhase>('idle');
+  const [pendingDelete, setPendingDelete] = useState<MotTestView | null>(null);
+
+  const customerList = customers.data;
+  // The customer rules hold on every read: the first customer once they load, and a vehicle of theirs.
+  const current = useMemo(() => settleForm(form, customerList), [form, customerList]);
+
+  const change = useCallback(
+    (edit: (form: MotForm) => MotForm) => setForm((previous) => edit(settleForm(previous, customerList))),
+    [customerList],
+  );
+
+  const onUseLatest = useCallback(
+    (answer: MotHistoryAnswer, typed: string) => {
+      change((form) => applyLatestMotTest(form, answer, typed, Date.now()));
+      notifySuccess({
+        title: 'Latest MOT details added',
+        description: 'Review the imported details before saving the local MOT record.',
+      });
+    },
+    [change],
+  );
+
+  const save = async () => {
+    if (phase !== 'idle') return;
+    const plan = planSave(current, customerList ?? []);
+    if (!plan.ok) {
+      notifyFailure(plan.problem);
+      return;
+    }
+    try {
+      let customerId = Number(current.customer);
+      if (plan.newCustomer) {
+        setPhase('customer');
+        try {
+          const created = await runUntilOnDisk(() =>
+            createCustomer({
+              name: plan.newCustomer?.name ?? '',
+              email: '',
+              phone: plan.newCustomer?.phone ?? '',
+            }),
+          );
+          customerId = created.id;
+          setForm((previous) => ({ ...previous, customer: String(created.id), customerName: '' }));
+        } catch (error) {
+          notifyFailure({
+            title: 'Customer could not be saved',
+            description: failureMessage(error, 'Please review the customer details and try again.'),
+          });
+          return;
+        }
+      }
+      setPhase('mot');
+      try {
+        const recorded = await runUntilOnDisk(() => recordMotTest(plan.input(customerId)));
+        setForm((previous) => afterSave(previous));
+        printMotInvoice(recorded.invoice);
+      } catch (error) {
+        notifyFailure({
+          title: 'MOT record could not be saved',
+          description: failureMessage(error, 'Please review the MOT details and try again.'),
+        });
+      }
+    } finally {
+      setPhase('idle');
+      await afterNextPaint();
+      await queryClient.invalidateQueries({ queryKey: [ROOT_QUERY_KEY] });
+    }
+  };
+
+  const remove = useRecordMutation<MotTestView, void>({
+    run: (test) => deleteMotTest(test.id),
+    success: () => ({ title: 'MOT record deleted' }),
+    failureTitle: 'MOT record could not be deleted',
+    failureFallback: 'Please try again.',
+    onSuccess: () => setPendingDelete(null),
+  });
+
+  const actions = useMemo<MotRowActions>(
+    () => ({
+      onPrint: (test) => {
+        if (test.invoiceId === null) return;
+        let invoice: InvoiceView;
+        try {
+          invoice = getInvoice(test.invoiceId);
+        } catch (error) {
+          notifyFailure({
+            title: 'Linked invoice is no longer available',
+            description: failureMessage(error, 'Use the Invoices tab to create a replacement.'),
+          });
+          return;
+        }
+        printMotInvoice(invoice);
+      },
+      onDelete: setPendingDelete,
+    }),
+    [],
+  );
+
+  const list = tests.data;
+  let history: ReactNode;
+  if (tests.isError) {
+    history = (
+      <StatePanel
+        tone="danger"
+        icon={<AlertTriangle className="h-6 w-6" aria-hidden />}
+        title="MOT history could not be read"
+        text={failureMessage(tests.error, 'The local MOT records could not be opened.')}
+      />
+    );
+  } else if (list && list.length === 0) {
+    history = (
+      <StatePanel
+        icon={<ClipboardCheck className="h-6 w-6" aria-hidden />}
+        title="No MOT tests have been recorded yet."
+        text="Record a test with the form above; its invoice is created at the same time."
+      />
+    );
+  } else {
+    history = <MotTestTable list={list} actions={actions} />;
+  }
+
+  const deletable = pendingDelete !== null && pendingDelete.findings.length === 0 ? pendingDelete : null;
+  const keep = pendingDelete !== null && pendingDelete.findings.length > 0 ? pendingDelete : null;
+
+  return (
+    <div>
+      <PageHeader
+        title="MOT"
+        description="Record MOT results and create a printable standard invoice at the same time."
+        action={
+          <Button variant="secondary" onClick={() => openOutside(CHECK_MOT_ONLINE_ADDRESS)}>
+            <ExternalLink className="h-4 w-4" aria-hidden />
+            Check MOT online
+          </Button>
+        }
+      />
+      <div className="flex flex-col gap-6">
+        <LookupPanel call={call} onUseLatest={onUseLatest} />
+        <MotFormCard
+          form={current}
+          customers={customerList}
+          phase={phase}
+          onChange={change}
+          onChooseCustomer={(choice) => change((form) => chooseCustomer(form, choice, customerList ?? []))}
+          onAddFinding={() => change((form) => addFinding(form, Date.now()))}
+          onSave={() => void save()}
+        />
+        <section aria-labelledby="mot-history-heading">
+          <h2 id="mot-history-heading" className="mb-3 text-base font-semibold text-slate-900">
+            MOT history
+          </h2>
+          {history}
+        </section>
+      </div>
+
+      <KeepRecordDialog test={keep} onClose={() => setPendingDelete(null)} />
+      <ConfirmDialog
+        open={deletable !== null}
+        onOpenChange={(open) => {
+          if (!open) setPendingDelete(null);
+        }}
+        title="Delete this MOT record?"
+        description={
+          <>
+            This removes the MOT history entry for <strong>{deletable?.vehicleLabel}</strong>. The linked
+            invoice will remain available in Invoices.
+          </>
+        }
+        confirmLabel="Delete MOT record"
+        busyLabel="Deleting..."
+        busy={remove.isPending}
+        onConfirm={() => {
+          if (deletable) remove.mutate(deletable);
+        }}
+      />
+    </div>
+  );
+}
