@@ -2,6 +2,7 @@ import { Route, Routes } from 'react-router';
 import { BookingsScreen } from './bookings';
 import { CustomersScreen } from './customers';
 import { DashboardScreen } from './dashboard';
+import { VehicleHistoryScreen } from './history';
 import { InvoicesScreen } from './invoices';
 import { NotAvailableScreen } from './shell/not-available';
 import { NotFoundScreen } from './shell/not-found';
@@ -21,7 +22,7 @@ export function AppRoutes() {
       <Route path="/bookings" element={<BookingsScreen />} />
       <Route path="/workshop" element={<NotAvailableScreen title="Workshop" />} />
       <Route path="/inventory" element={<NotAvailableScreen title="Inventory" />} />
-      <Route path="/vehicles/:vehicleId/history" element={<NotAvailableScreen title="Vehicle history" />} />
+      <Route path="/vehicles/:vehicleId/history" element={<VehicleHistoryScreen />} />
       <Route path="/settings" element={<SettingsScreen />} />
       <Route path="*" element={<NotFoundScreen />} />
     </Routes>
