@@ -4,7 +4,7 @@ import type { OfflineData } from '../../src/store/document';
 import type { BenchArea } from './types';
 
 /** The vehicle with the most records of its owner: the longest past the generated garage has. */
-function busiestVehicle(document: OfflineData): { vehicleId: number; records: number } {
+export function busiestVehicle(document: OfflineData): { vehicleId: number; records: number } {
   const owner = new Map<number, number>();
   for (const customer of document.customers)
     for (const vehicle of customer.vehicles) if (!owner.has(vehicle.id)) owner.set(vehicle.id, customer.id);

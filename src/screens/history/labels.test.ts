@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { TimelineEvent } from '../../records/history';
 import { formatHistoryDate, motExpiryStatus, statusLabel, statusTone } from './labels';
 import { mileageReadings } from './mileage';
+import { mileageTicks } from './mileage-chart';
 
 describe('motExpiryStatus', () => {
   it.each([
@@ -76,5 +77,34 @@ describe('mileageReadings', () => {
       reading('mot-mileage-1', '2025-01-10', 30000, 1),
     ]);
     expect(readings.every((entry) => entry.belowEarlier === null)).toBe(true);
+  });
+});
+
+describe('mileageTicks', () => {
+  const readings = (...miles: number[]) =>
+    miles.map((mileage, index) => ({
+      key: String(index),
+      label: '',
+      date: null,
+      mileage,
+      belowEarlier: null,
+    }));
+
+  it.each([
+    [
+      [49100, 48500, 52000],
+      [48000, 49000, 50000, 51000, 52000],
+    ],
+    [
+      [30000, 30000],
+      [29500, 30000, 30500],
+    ],
+    [[0], [0, 1]],
+    [
+      [12, 118000],
+      [0, 50000, 100000, 150000],
+    ],
+  ])('spans %j with round steps', (miles, expected) => {
+    expect(mileageTicks(readings(...miles))).toEqual(expected);
   });
 });

@@ -63,11 +63,32 @@ function useWidth<T extends HTMLElement>(): [(element: T | null) => void, number
   return [setElement, width > 0 ? width : FALLBACK_WIDTH];
 }
 
+/** Round mileages for the axis (1, 2 or 5 times a power of ten apart) that span the readings. */
+export function mileageTicks(readings: readonly MileageReading[]): number[] {
+  const values = readings.map((reading) => reading.mileage);
+  const low = Math.min(...values);
+  const high = Math.max(...values);
+  // Readings close together still get an axis about a per cent either side of them.
+  const rough = Math.max((high - low) / 4, high * 0.01, 1);
+  const power = 10 ** Math.floor(Math.log10(rough));
+  const step = [1, 2, 5, 10].map((factor) => factor * power).find((candidate) => candidate >= rough) ?? rough;
+  let from = Math.floor(low / step) * step;
+  let to = Math.ceil(high / step) * step;
+  if (from === to) {
+    from = Math.max(0, from - step);
+    to += step;
+  }
+  const ticks: number[] = [];
+  for (let tick = from; tick <= to; tick += step) ticks.push(tick);
+  return ticks;
+}
+
 /** The recorded readings over time, with any reading lower than an earlier one marked and listed. */
 export function MileageChart({ readings }: { readings: readonly MileageReading[] }) {
   const [measured, width] = useWidth<HTMLDivElement>();
   const lower = readings.filter((reading) => reading.belowEarlier !== null);
   const labels = new Map(readings.map((reading) => [reading.key, reading.label]));
+  const ticks = mileageTicks(readings);
   return (
     <section
       aria-labelledby="mileage-heading"
@@ -126,7 +147,9 @@ export function MileageChart({ readings }: { readings: readonly MileageReading[]
             tick={{ fill: AXIS, fontSize: 12 }}
             stroke="#94a3b8"
             width={64}
-            domain={[0, 'auto']}
+            // Fitted to the readings, so that a reading a few hundred miles lower shows as a dip.
+            ticks={ticks}
+            domain={[ticks[0] ?? 0, ticks[ticks.length - 1] ?? 'auto']}
           />
           <Tooltip content={<ReadingTip />} />
           <Line
