@@ -65,8 +65,11 @@ describe('vehicle history screen', () => {
       ],
     });
     const { user } = renderApp('/vehicles/1/history');
+    // Placeholder blocks until the read answers.
+    expect(screen.getByLabelText('Loading vehicle history')).toHaveAttribute('aria-busy', 'true');
 
     expect(await screen.findByRole('heading', { level: 2, name: 'Ford Focus' })).toBeInTheDocument();
+    expect(screen.queryByLabelText('Loading vehicle history')).toBeNull();
     expect(screen.getByText('AB12 CDE')).toBeInTheDocument();
     expect(screen.getByText('2018 · Jane Smith')).toBeInTheDocument();
     expect(screen.getByText('Complete vehicle workshop history')).toBeInTheDocument();
