@@ -6,6 +6,7 @@ import { motArea } from './mot';
 import { bookingsArea } from './bookings';
 import { inventoryArea } from './inventory';
 import { workshopArea } from './workshop';
+import { historyArea } from './history';
 import { backupsArea } from './backups';
 
 const areas: readonly BenchArea[] = [
@@ -15,6 +16,7 @@ const areas: readonly BenchArea[] = [
   bookingsArea,
   inventoryArea,
   workshopArea,
+  historyArea,
   backupsArea,
 ];
 

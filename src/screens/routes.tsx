@@ -2,6 +2,7 @@ import { Route, Routes } from 'react-router';
 import { BookingsScreen } from './bookings';
 import { CustomersScreen } from './customers';
 import { DashboardScreen } from './dashboard';
+import { VehicleHistoryScreen } from './history';
 import { InventoryScreen } from './inventory';
 import { InvoicesScreen } from './invoices';
 import { MotScreen } from './mot';
@@ -24,7 +25,7 @@ export function AppRoutes() {
       <Route path="/bookings" element={<BookingsScreen />} />
       <Route path="/workshop" element={<WorkshopScreen />} />
       <Route path="/inventory" element={<InventoryScreen />} />
-      <Route path="/vehicles/:vehicleId/history" element={<NotAvailableScreen title="Vehicle history" />} />
+      <Route path="/vehicles/:vehicleId/history" element={<VehicleHistoryScreen />} />
       <Route path="/settings" element={<SettingsScreen />} />
       <Route path="*" element={<NotFoundScreen />} />
     </Routes>

@@ -1,3 +1,4 @@
+import { historyJourney } from './history';
 import { inventoryJourney } from './inventory';
 import { motJourney } from './mot';
 import type { ScreenJourney } from './types';
@@ -6,4 +7,9 @@ import { workshopJourney } from './workshop';
 export type { JourneyContext, ScreenJourney } from './types';
 
 /** The screens timed after the Customers, Invoices and Bookings rows, in this order. */
-export const SCREEN_JOURNEYS: ScreenJourney[] = [motJourney, workshopJourney, inventoryJourney];
+export const SCREEN_JOURNEYS: ScreenJourney[] = [
+  motJourney,
+  workshopJourney,
+  inventoryJourney,
+  historyJourney,
+];

@@ -143,7 +143,8 @@ describe('customer table', () => {
   it('follows a vehicle link to its history', async () => {
     const { user } = renderApp('/customers');
     await user.click(await screen.findByRole('link', { name: 'AB12 CDE' }));
-    expect(await screen.findByRole('heading', { level: 1, name: 'Vehicle history' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { level: 2, name: 'Ford Focus' })).toBeInTheDocument();
+    expect(screen.getByText('Complete vehicle workshop history')).toBeInTheDocument();
   });
 
   it('shows five placeholder rows while the list loads', async () => {

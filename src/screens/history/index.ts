@@ -1,0 +1,1 @@
+export { VehicleHistoryScreen } from './history-screen';

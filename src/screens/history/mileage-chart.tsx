@@ -1,0 +1,183 @@
+import { AlertTriangle } from 'lucide-react';
+import { useLayoutEffect, useState } from 'react';
+import { CartesianGrid, Line, LineChart, Tooltip, XAxis, YAxis } from 'recharts';
+import { formatMiles } from './labels';
+import type { MileageReading } from './mileage';
+
+// Dark enough to print on a mono laser printer; the marked reading differs in shape as well as colour.
+const LINE = '#1d4ed8';
+const MARKED = '#b91c1c';
+const AXIS = '#334155';
+
+function ReadingDot(props: { cx?: number; cy?: number; payload?: MileageReading }) {
+  const { cx, cy, payload } = props;
+  if (cx === undefined || cy === undefined || payload === undefined) return null;
+  if (payload.belowEarlier !== null) {
+    return (
+      <path
+        data-reading="lower"
+        d={`M ${cx} ${cy - 7} L ${cx + 7} ${cy + 5} L ${cx - 7} ${cy + 5} Z`}
+        fill={MARKED}
+        stroke="#ffffff"
+        strokeWidth={1}
+      />
+    );
+  }
+  return <circle data-reading="normal" cx={cx} cy={cy} r={4} fill={LINE} stroke="#ffffff" strokeWidth={1} />;
+}
+
+function ReadingTip({
+  active,
+  payload,
+}: {
+  active?: boolean;
+  payload?: readonly { payload?: MileageReading }[];
+}) {
+  const reading = payload?.[0]?.payload;
+  if (!active || reading === undefined) return null;
+  return (
+    <div className="rounded-md border border-slate-200 bg-white px-3 py-2 text-xs shadow-sm">
+      <p className="font-medium text-slate-900">{reading.label}</p>
+      <p className="text-slate-700 tabular-nums">{formatMiles(reading.mileage)} miles</p>
+      {reading.belowEarlier ? <p className="text-red-700">Lower than an earlier reading</p> : null}
+    </div>
+  );
+}
+
+const HEIGHT = 240;
+// Drawn at this width until the box has been measured (and where nothing can be measured).
+const FALLBACK_WIDTH = 720;
+
+/** The width of the element handed to the setter, followed as it changes. */
+function useWidth<T extends HTMLElement>(): [(element: T | null) => void, number] {
+  const [element, setElement] = useState<T | null>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    if (element === null) return;
+    const measure = () => setWidth(element.clientWidth);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+  return [setElement, width > 0 ? width : FALLBACK_WIDTH];
+}
+
+/** Round mileages for the axis (1, 2 or 5 times a power of ten apart) that span the readings. */
+export function mileageTicks(readings: readonly MileageReading[]): number[] {
+  const values = readings.map((reading) => reading.mileage);
+  const low = Math.min(...values);
+  const high = Math.max(...values);
+  // Readings close together still get an axis about a per cent either side of them.
+  const rough = Math.max((high - low) / 4, high * 0.01, 1);
+  const power = 10 ** Math.floor(Math.log10(rough));
+  const step = [1, 2, 5, 10].map((factor) => factor * power).find((candidate) => candidate >= rough) ?? rough;
+  let from = Math.floor(low / step) * step;
+  let to = Math.ceil(high / step) * step;
+  if (from === to) {
+    from = Math.max(0, from - step);
+    to += step;
+  }
+  const ticks: number[] = [];
+  for (let tick = from; tick <= to; tick += step) ticks.push(tick);
+  return ticks;
+}
+
+/** The recorded readings over time, with any reading lower than an earlier one marked and listed. */
+export function MileageChart({ readings }: { readings: readonly MileageReading[] }) {
+  const [measured, width] = useWidth<HTMLDivElement>();
+  const lower = readings.filter((reading) => reading.belowEarlier !== null);
+  const labels = new Map(readings.map((reading) => [reading.key, reading.label]));
+  const ticks = mileageTicks(readings);
+  return (
+    <section
+      aria-labelledby="mileage-heading"
+      className="rounded-lg border border-slate-200 bg-white p-5 shadow-sm break-inside-avoid print:shadow-none"
+    >
+      <div className="flex flex-wrap items-baseline justify-between gap-2">
+        <div>
+          <h2 id="mileage-heading" className="text-base font-semibold text-slate-900">
+            Mileage readings
+          </h2>
+          <p className="mt-0.5 text-sm text-slate-600">
+            MOT readings and the mileage saved on the vehicle record, oldest first.
+          </p>
+        </div>
+        <p className="flex items-center gap-3 text-xs text-slate-600">
+          <span className="inline-flex items-center gap-1">
+            <svg aria-hidden width="10" height="10">
+              <circle cx="5" cy="5" r="4" fill={LINE} />
+            </svg>
+            Reading
+          </span>
+          {lower.length > 0 ? (
+            <span className="inline-flex items-center gap-1">
+              <svg aria-hidden width="12" height="12">
+                <path d="M 6 0 L 12 11 L 0 11 Z" fill={MARKED} />
+              </svg>
+              Lower than an earlier reading
+            </span>
+          ) : null}
+        </p>
+      </div>
+      <div
+        role="img"
+        aria-label={`Mileage chart of ${readings.length} ${readings.length === 1 ? 'reading' : 'readings'}`}
+        ref={measured}
+        // Printed on a narrower page than the window, the drawing scales down rather than being cut off.
+        className="mt-4 w-full print:[&_svg]:h-auto print:[&_svg]:max-w-full"
+      >
+        <LineChart
+          width={width}
+          height={HEIGHT}
+          data={readings as MileageReading[]}
+          margin={{ top: 12, right: 16, bottom: 4, left: 8 }}
+        >
+          <CartesianGrid stroke="#e2e8f0" vertical={false} />
+          <XAxis
+            dataKey="key"
+            tickFormatter={(key: string) => labels.get(key) ?? ''}
+            tick={{ fill: AXIS, fontSize: 12 }}
+            stroke="#94a3b8"
+            interval="preserveStartEnd"
+            minTickGap={12}
+          />
+          <YAxis
+            tickFormatter={(miles: number) => formatMiles(miles)}
+            tick={{ fill: AXIS, fontSize: 12 }}
+            stroke="#94a3b8"
+            width={64}
+            // Fitted to the readings, so that a reading a few hundred miles lower shows as a dip.
+            ticks={ticks}
+            domain={[ticks[0] ?? 0, ticks[ticks.length - 1] ?? 'auto']}
+          />
+          <Tooltip content={<ReadingTip />} />
+          <Line
+            type="linear"
+            dataKey="mileage"
+            stroke={LINE}
+            strokeWidth={2}
+            dot={<ReadingDot />}
+            activeDot={false}
+            isAnimationActive={false}
+          />
+        </LineChart>
+      </div>
+      {lower.length > 0 ? (
+        <ul aria-label="Lower readings" className="mt-3 flex flex-col gap-1">
+          {lower.map(({ key, label, mileage, belowEarlier: earlier }) =>
+            earlier === null ? null : (
+              <li key={key} className="flex items-start gap-2 text-sm text-red-800">
+                <AlertTriangle aria-hidden className="mt-0.5 h-4 w-4 shrink-0" />
+                <span>
+                  {label}: {formatMiles(mileage)} miles is lower than {formatMiles(earlier.mileage)} miles on{' '}
+                  {earlier.label}. Check for a typing error or a clocked odometer.
+                </span>
+              </li>
+            ),
+          )}
+        </ul>
+      ) : null}
+    </section>
+  );
+}
