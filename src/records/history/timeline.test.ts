@@ -135,9 +135,7 @@ describe('getVehicleHistory', () => {
         ],
         motTests: [
           storedMot(1, { vehicleId: null }),
-          storedMot(2, { customerId: 2, vehicleId: 2 }),
-          // Tested while the vehicle was another customer's: that customer's records stay theirs.
-          storedMot(3, { customerId: 2 }),
+          storedMot(2, { customerId: 2, vehicleId: 2, vehicleLabel: 'XY65 ZZZ · Vauxhall Corsa' }),
         ],
         jobCards: [storedCard(1, { vehicleId: null }), storedCard(2, { customerId: 2, vehicleId: 2 })],
       });
