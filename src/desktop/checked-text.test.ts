@@ -95,13 +95,19 @@ describe('a stored text checked as the pages closed', () => {
     expect(rebuilds).toHaveBeenCalledTimes(1);
   });
 
-  it('is noted after changes too, with the text as it stands on disk', async () => {
+  it('is noted after changes too, with the text as it stands on disk, and the journal folded in', async () => {
     const folder = folderWith(CANONICAL);
-    await start(folder);
+    const { store } = await start(folder);
     const copy = loadOfflineData();
     copy.customers[0]!.phone = '07700 900999';
     saveOfflineData(copy);
     await noteStoredDocumentChecked();
+    // Folded while the host finishes, so the next start has no journal to fold before handing over.
+    await store.drain();
+    expect(readdirSync(folder).sort()).toEqual([
+      `${keyToFileName(OFFLINE_DATA_KEY).replace(/\.value$/, '')}.checked`,
+      keyToFileName(OFFLINE_DATA_KEY),
+    ]);
     const { checked } = await start(folder);
     expect(checked).toEqual({ [OFFLINE_DATA_KEY]: 'unbuilt' });
     const rebuilds = validations();

@@ -575,6 +575,9 @@ export function createFileStore(folder: string): DurableStore {
         await fs
           .writeFile(checkedOf(file), checkedNote(current.length, digest, build))
           .catch(() => undefined);
+        // The pages ask as the window closes: folding the journal in now, while the host finishes,
+        // spares the next start that work before it can hand the records over.
+        if (current.journal !== null) void enqueue(() => compact(key as string));
         return true;
       }),
     remove: (key) =>
