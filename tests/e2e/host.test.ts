@@ -69,6 +69,7 @@ describe('the host in a headless window', () => {
     });
     expect(facts.names).toEqual(
       [
+        'callWebService',
         'checkForUpdates',
         'chooseBackupFolder',
         'finishSaveOnExit',
@@ -77,6 +78,7 @@ describe('the host in a headless window', () => {
         'installDownloadedUpdate',
         'loadStoredDocuments',
         'loadStoredItems',
+        'markStoredTextChecked',
         'onAutoUpdateStatus',
         'onSaveOnExit',
         'readNewestAutomaticBackup',
