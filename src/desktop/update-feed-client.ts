@@ -8,7 +8,17 @@
  */
 import { spawn } from 'node:child_process';
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
-import { chmodSync, copyFileSync, createWriteStream, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  cpSync,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { get } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -32,6 +42,8 @@ const MAX_REDIRECTS = 5;
 /** A connection that sends nothing for this long has failed. */
 const IDLE_TIMEOUT_MS = 30_000;
 const PROGRESS_INTERVAL_MS = 250;
+/** Where the pages live beside a Linux single executable, and under the feed. */
+const PAGES_FOLDER = 'dist/pages';
 
 interface ReleaseFile {
   file: string;
@@ -183,7 +195,7 @@ export class FeedUpdateClient extends TypedEmitter implements UpdateClient {
   autoDownload = false;
   autoInstallOnAppQuit = false;
   private feed: string | undefined;
-  private downloaded: { file: string; version: string } | undefined;
+  private downloaded: { folder: string; file: string; version: string } | undefined;
   private restartAfterInstall = false;
   private exitHookRegistered = false;
   private readonly publisherKey: KeyObject | undefined;
@@ -255,72 +267,81 @@ export class FeedUpdateClient extends TypedEmitter implements UpdateClient {
     return description;
   }
 
-  /** The file this build installs from: the Windows installer, or the Linux single executable. */
-  private packageFile(description: ReleaseDescription): ReleaseFile {
-    if (this.options.installerKind !== 'linux-executable') return description.installer;
+  /**
+   * The files this build installs from: the Windows installer, or the Linux single executable
+   * with the pages that go beside it.
+   */
+  private packageFiles(description: ReleaseDescription): ReleaseFile[] {
+    if (this.options.installerKind !== 'linux-executable') return [description.installer];
     const executable = description.files.find(
       (entry) => !entry.file.includes('/') && entry.file !== description.installer.file,
     );
     if (!executable) throw clientError('The release has no Linux executable.');
-    return executable;
+    return [executable, ...description.files.filter((entry) => entry.file.startsWith(`${PAGES_FOLDER}/`))];
   }
 
   private async download(feed: string, description: ReleaseDescription): Promise<void> {
-    const entry = this.packageFile(description);
-    const url = fileUrl(feed, entry.file);
+    const entries = this.packageFiles(description);
+    const urls = entries.map((entry) => fileUrl(feed, entry.file));
+    const total = entries.reduce((sum, entry) => sum + entry.size, 0);
     const folder = mkdtempSync(path.join(this.options.downloadDir ?? tmpdir(), 'torvane-update-'));
-    const target = path.join(folder, path.basename(entry.file));
+    const started = Date.now();
+    let received = 0;
+    let lastReport = 0;
+    const report = (force: boolean) => {
+      const now = Date.now();
+      if (!force && now - lastReport < PROGRESS_INTERVAL_MS) return;
+      lastReport = now;
+      const seconds = Math.max((now - started) / 1000, 0.001);
+      this.emit('download-progress', {
+        percent: total === 0 ? 100 : Math.min(100, (received / total) * 100),
+        bytesPerSecond: Math.round(received / seconds),
+      });
+    };
     try {
-      const response = await fetchResponse(url, this.options.ca);
-      const hash = createHash('sha512');
-      const out = createWriteStream(target, { mode: 0o600 });
-      const started = Date.now();
-      let received = 0;
-      let lastReport = 0;
-      const report = (force: boolean) => {
-        const now = Date.now();
-        if (!force && now - lastReport < PROGRESS_INTERVAL_MS) return;
-        lastReport = now;
-        const seconds = Math.max((now - started) / 1000, 0.001);
-        this.emit('download-progress', {
-          percent: entry.size === 0 ? 100 : Math.min(100, (received / entry.size) * 100),
-          bytesPerSecond: Math.round(received / seconds),
-        });
-      };
-      try {
-        for await (const chunk of response as AsyncIterable<Buffer>) {
-          received += chunk.length;
-          if (received > entry.size) {
-            response.destroy();
-            throw invalidSignature(
-              'The downloaded installer is larger than the signed release says: invalid signature.',
-            );
+      for (const [index, entry] of entries.entries()) {
+        const url = urls[index] ?? '';
+        const target = path.join(folder, ...entry.file.split('/'));
+        mkdirSync(path.dirname(target), { recursive: true });
+        const response = await fetchResponse(url, this.options.ca);
+        const hash = createHash('sha512');
+        const out = createWriteStream(target, { mode: 0o600 });
+        let fileReceived = 0;
+        try {
+          for await (const chunk of response as AsyncIterable<Buffer>) {
+            fileReceived += chunk.length;
+            received += chunk.length;
+            if (fileReceived > entry.size) {
+              response.destroy();
+              throw invalidSignature(
+                `${entry.file} is larger than the signed release says: invalid signature.`,
+              );
+            }
+            hash.update(chunk);
+            if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+            report(false);
           }
-          hash.update(chunk);
-          if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
-          report(false);
+          if (!response.complete) throw clientError(`The connection to the update feed was lost at ${url}`);
+        } finally {
+          await new Promise<void>((resolve, reject) =>
+            out.end((error?: Error | null) => (error ? reject(error) : resolve())),
+          );
         }
-        if (!response.complete) throw clientError(`The connection to the update feed was lost at ${url}`);
-      } finally {
-        await new Promise<void>((resolve, reject) =>
-          out.end((error?: Error | null) => (error ? reject(error) : resolve())),
-        );
+        if (fileReceived !== entry.size)
+          throw invalidSignature(
+            `${entry.file} does not have the size the signed release says: invalid signature.`,
+          );
+        if (hash.digest('base64') !== entry.sha512)
+          throw invalidSignature(`${entry.file} does not match the signed release: invalid signature.`);
       }
       report(true);
-      if (received !== entry.size)
-        throw invalidSignature(
-          'The downloaded installer does not have the size the signed release says: invalid signature.',
-        );
-      if (hash.digest('base64') !== entry.sha512)
-        throw invalidSignature(
-          'The downloaded installer does not match the signed release: invalid signature.',
-        );
     } catch (error) {
       rmSync(folder, { recursive: true, force: true });
       throw error;
     }
-    if (this.downloaded) rmSync(path.dirname(this.downloaded.file), { recursive: true, force: true });
-    this.downloaded = { file: target, version: description.version };
+    if (this.downloaded) rmSync(this.downloaded.folder, { recursive: true, force: true });
+    const main = entries[0]?.file ?? '';
+    this.downloaded = { folder, file: path.join(folder, main), version: description.version };
     if (this.autoInstallOnAppQuit) this.registerExitHook();
     this.emit('update-downloaded', { version: description.version, releaseNotes: description.releaseNotes });
   }
@@ -339,12 +360,16 @@ export class FeedUpdateClient extends TypedEmitter implements UpdateClient {
     const start = this.options.startDetached ?? defaultStartDetached;
     if (this.options.installerKind === 'linux-executable') {
       const executable = this.options.executablePath ?? process.execPath;
+      replacePages(
+        path.join(downloaded.folder, PAGES_FOLDER),
+        path.join(path.dirname(executable), PAGES_FOLDER),
+      );
       // Renaming over a running executable is allowed on Linux; the old image stays mapped until exit.
       const staged = `${executable}.update`;
       copyFileSync(downloaded.file, staged);
       chmodSync(staged, 0o755);
       renameSync(staged, executable);
-      rmSync(path.dirname(downloaded.file), { recursive: true, force: true });
+      rmSync(downloaded.folder, { recursive: true, force: true });
       this.downloaded = undefined;
       if (this.restartAfterInstall) start(executable);
       return;
@@ -352,6 +377,22 @@ export class FeedUpdateClient extends TypedEmitter implements UpdateClient {
     // The installer runs with its own pages in view; its last page offers to start Torvane again.
     start(downloaded.file);
   }
+}
+
+/**
+ * Puts the new pages in place of the old: copied beside them first (the download may be on
+ * another file system), then swapped by renaming, so a failed copy leaves the old pages working.
+ */
+function replacePages(staged: string, installed: string): void {
+  if (!existsSync(staged)) return;
+  const incoming = `${installed}.update`;
+  const previous = `${installed}.previous`;
+  rmSync(incoming, { recursive: true, force: true });
+  rmSync(previous, { recursive: true, force: true });
+  cpSync(staged, incoming, { recursive: true });
+  if (existsSync(installed)) renameSync(installed, previous);
+  renameSync(incoming, installed);
+  rmSync(previous, { recursive: true, force: true });
 }
 
 export function createFeedUpdateClient(options: FeedUpdateClientOptions): FeedUpdateClient {

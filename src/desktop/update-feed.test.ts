@@ -4,7 +4,15 @@
  */
 import { execFileSync } from 'node:child_process';
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -397,30 +405,73 @@ describe('downloading an update', () => {
     await expect(h.manager.installDownloadedUpdate()).rejects.toThrow(NO_DOWNLOADED_UPDATE);
   });
 
-  it('replaces the Linux executable when the application quits and starts it on request', async () => {
-    const executable = path.join(workDir, 'torvane-installed');
+  it('replaces the Linux executable and its pages when the application quits, and starts it on request', async () => {
+    const installDir = mkdtempSync(path.join(workDir, 'installed-'));
+    const executable = path.join(installDir, 'torvane');
     writeFileSync(executable, 'old program', { mode: 0o755 });
+    mkdirSync(path.join(installDir, 'dist', 'pages', 'assets'), { recursive: true });
+    writeFileSync(path.join(installDir, 'dist', 'pages', 'index.html'), 'old pages');
+    writeFileSync(path.join(installDir, 'dist', 'pages', 'assets', 'old.js'), 'old script');
     const linux = Buffer.from('#!/bin/sh\necho new\n');
-    const described = { file: 'torvane-1.1.0-linux-x64', size: linux.length, sha512: sha512(linux) };
+    const pages = Buffer.from('<!doctype html><title>Torvane 1.1.0</title>');
+    const script = Buffer.from('console.log("new")');
     const bytes = publish('1.1.0');
     const description = JSON.parse(bytes.toString()) as { files: unknown[] };
-    description.files.push(described);
+    const served: [string, Buffer][] = [
+      ['torvane-1.1.0-linux-x64', linux],
+      ['dist/pages/index.html', pages],
+      ['dist/pages/assets/app.js', script],
+    ];
+    for (const [file, data] of served) {
+      description.files.push({ file, size: data.length, sha512: sha512(data) });
+      routes.set(`/feed/${file}`, data);
+    }
     const signed = Buffer.from(JSON.stringify(description));
     routes.set('/feed/release.json', signed);
     routes.set(
       '/feed/release.json.sig',
       Buffer.from(sign(null, signed, publisher.privateKey).toString('base64')),
     );
-    routes.set('/feed/torvane-1.1.0-linux-x64', linux);
     const h = harness('1.0.0', { linux: executable });
     await h.manager.checkForUpdates();
     await h.until('downloaded');
     expect(readFileSync(executable, 'utf8')).toBe('old program');
     await h.manager.installDownloadedUpdate();
+    expect(h.quits).toHaveLength(1);
     h.exitHooks[0]?.();
-    expect(readFileSync(executable, 'utf8')).toBe('#!/bin/sh\necho new\n');
     expect(execFileSync(executable).toString()).toBe('new\n');
+    expect(readFileSync(path.join(installDir, 'dist', 'pages', 'index.html')).equals(pages)).toBe(true);
+    expect(readFileSync(path.join(installDir, 'dist', 'pages', 'assets', 'app.js')).equals(script)).toBe(
+      true,
+    );
+    expect(existsSync(path.join(installDir, 'dist', 'pages', 'assets', 'old.js'))).toBe(false);
+    expect(readdirSync(installDir).sort()).toEqual(['dist', 'torvane']);
+    expect(readdirSync(path.join(installDir, 'dist'))).toEqual(['pages']);
     expect(h.started).toEqual([executable]);
-    expect(existsSync(`${executable}.update`)).toBe(false);
+    expect(readdirSync(h.downloads)).toEqual([]);
+  });
+
+  it('keeps the installed Linux build when one of its pages fails verification', async () => {
+    const bytes = publish('1.1.0');
+    const description = JSON.parse(bytes.toString()) as { files: unknown[] };
+    const linux = Buffer.from('new program');
+    description.files.push({ file: 'torvane-1.1.0-linux-x64', size: linux.length, sha512: sha512(linux) });
+    description.files.push({ file: 'dist/pages/index.html', size: 5, sha512: sha512(Buffer.from('pages')) });
+    routes.set('/feed/torvane-1.1.0-linux-x64', linux);
+    routes.set('/feed/dist/pages/index.html', Buffer.from('PAGES'));
+    const signed = Buffer.from(JSON.stringify(description));
+    routes.set('/feed/release.json', signed);
+    routes.set(
+      '/feed/release.json.sig',
+      Buffer.from(sign(null, signed, publisher.privateKey).toString('base64')),
+    );
+    const executable = path.join(mkdtempSync(path.join(workDir, 'installed-')), 'torvane');
+    writeFileSync(executable, 'old program');
+    const h = harness('1.0.0', { linux: executable });
+    await h.manager.checkForUpdates();
+    await expect(h.until('error')).resolves.toMatchObject({ stage: 'verification' });
+    expect(readdirSync(h.downloads)).toEqual([]);
+    expect(h.exitHooks).toEqual([]);
+    expect(readFileSync(executable, 'utf8')).toBe('old program');
   });
 });
