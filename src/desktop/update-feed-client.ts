@@ -24,6 +24,7 @@ import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Edition, InstallerKind } from './build-metadata';
+import { defaultInstallerVerifier, type VerifyInstaller } from './update-authenticode';
 import {
   TypedEmitter,
   type UpdateCheck,
@@ -75,6 +76,10 @@ export interface FeedUpdateClientOptions {
   onProcessExit?: (run: () => void) => void;
   /** Starts the downloaded installer (or the replaced executable) detached from this process. */
   startDetached?: (file: string) => void;
+  /** SHA-256 of the code-signing certificate that must have signed a Windows installer. */
+  certificateSha256?: string;
+  /** Checks a downloaded Windows installer's Authenticode signature; by default against the pin. */
+  verifyInstaller?: VerifyInstaller;
   /** The executable a Linux single-executable build replaces. */
   executablePath?: string;
 }
@@ -335,6 +340,11 @@ export class FeedUpdateClient extends TypedEmitter implements UpdateClient {
           throw invalidSignature(`${entry.file} does not match the signed release: invalid signature.`);
       }
       report(true);
+      if (this.options.installerKind !== 'linux-executable') {
+        const verifyInstaller =
+          this.options.verifyInstaller ?? defaultInstallerVerifier(this.options.certificateSha256);
+        await verifyInstaller(path.join(folder, ...(entries[0]?.file ?? '').split('/')));
+      }
     } catch (error) {
       rmSync(folder, { recursive: true, force: true });
       throw error;

@@ -2,8 +2,8 @@
  * The update manager over the real feed client, against a local HTTPS feed with its own
  * self-signed certificate, trusted by the client under test only.
  */
-import { execFileSync } from 'node:child_process';
-import { createHash, generateKeyPairSync, sign } from 'node:crypto';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash, generateKeyPairSync, sign, X509Certificate } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
@@ -158,7 +158,7 @@ interface Harness {
 
 function harness(
   currentVersion: string,
-  extra: Partial<UpdateManagerOptions> & { trust?: boolean; linux?: string } = {},
+  extra: Partial<UpdateManagerOptions> & { trust?: boolean; linux?: string; pin?: string } = {},
 ): Harness {
   const statuses: UpdateStatus[] = [];
   const notices: [string, string][] = [];
@@ -175,6 +175,10 @@ function harness(
     requestQuit: () => quits.push(1),
     ca: extra.trust === false ? undefined : certificate,
     downloadDir: downloads,
+    // Installers here are not Windows programs unless a test pins a certificate to check them by.
+    ...(extra.pin === undefined
+      ? { verifyInstaller: async () => undefined }
+      : { certificateSha256: extra.pin }),
     onProcessExit: (run) => exitHooks.push(run),
     startDetached: (file) => started.push(file),
     executablePath: extra.linux,
@@ -473,5 +477,106 @@ describe('downloading an update', () => {
     expect(readdirSync(h.downloads)).toEqual([]);
     expect(h.exitHooks).toEqual([]);
     expect(readFileSync(executable, 'utf8')).toBe('old program');
+  });
+});
+
+const hasWindowsTools = ['makensis', 'osslsigncode'].every(
+  (tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0,
+);
+
+describe.runIf(hasWindowsTools)('the Authenticode check of a Windows installer', () => {
+  const dir = path.join(workDir, 'authenticode');
+  const certificate = (name: string) => {
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '2',
+        '-subj',
+        `/CN=${name}/O=Torvane Tests`,
+        '-addext',
+        'extendedKeyUsage=codeSigning',
+        '-keyout',
+        path.join(dir, `${name}.key`),
+        '-out',
+        path.join(dir, `${name}.pem`),
+      ],
+      { stdio: 'ignore' },
+    );
+    return path.join(dir, name);
+  };
+  const signed = (unsigned: string, signer: string) => {
+    const out = `${unsigned}.${path.basename(signer)}.exe`;
+    rmSync(out, { force: true });
+    execFileSync(
+      'osslsigncode',
+      [
+        'sign',
+        '-certs',
+        `${signer}.pem`,
+        '-key',
+        `${signer}.key`,
+        '-h',
+        'sha256',
+        '-n',
+        'Torvane Setup',
+        '-in',
+        unsigned,
+        '-out',
+        out,
+      ],
+      { stdio: 'ignore' },
+    );
+    return readFileSync(out);
+  };
+  let unsigned: string;
+  let owner: string;
+  let stranger: string;
+  let pin: string;
+
+  beforeAll(() => {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, 'setup.nsi'), 'OutFile "setup.exe"\nSection\nSectionEnd\n');
+    execFileSync('makensis', ['-V1', path.join(dir, 'setup.nsi')], { cwd: dir, stdio: 'ignore' });
+    unsigned = path.join(dir, 'setup.exe');
+    owner = certificate('owner');
+    stranger = certificate('stranger');
+    pin = new X509Certificate(readFileSync(`${owner}.pem`)).fingerprint256;
+  });
+
+  it('accepts an installer signed with the pinned certificate', async () => {
+    publish('1.1.0', { installer: signed(unsigned, owner) });
+    const h = harness('1.0.0', { pin });
+    await h.manager.checkForUpdates();
+    await expect(h.until('downloaded')).resolves.toMatchObject({ version: '1.1.0' });
+  });
+
+  it.each<[string, () => Buffer]>([
+    ['signed with another certificate', () => signed(unsigned, stranger)],
+    ['not signed at all', () => readFileSync(unsigned)],
+    [
+      'changed after signing (its description made to match)',
+      () => {
+        const bytes = signed(unsigned, owner);
+        bytes.write('tampered', 1024);
+        return bytes;
+      },
+    ],
+  ])('refuses an installer %s with the verification message and keeps nothing', async (_name, installer) => {
+    publish('1.1.0', { installer: installer() });
+    const h = harness('1.0.0', { pin });
+    await h.manager.checkForUpdates();
+    await expect(h.until('error')).resolves.toEqual({
+      state: 'error',
+      stage: 'verification',
+      message: UPDATE_MESSAGES.verification,
+    });
+    expect(readdirSync(h.downloads)).toEqual([]);
+    expect(h.manager.installOnQuit).toBe(false);
   });
 });

@@ -74,6 +74,7 @@ export function createAutoUpdateManager(options: UpdateManagerOptions): AutoUpda
       publisherKey: metadata?.publisherKey,
       edition: metadata?.edition,
       installerKind: metadata?.installerKind,
+      certificateSha256: metadata?.certificateSha256,
       requestQuit: options.requestQuit ?? (() => undefined),
     });
   };
