@@ -202,6 +202,7 @@ export class FeedUpdateClient extends TypedEmitter implements UpdateClient {
   private feed: string | undefined;
   private downloaded: { folder: string; file: string; version: string } | undefined;
   private restartAfterInstall = false;
+  private downloading: Promise<void> | undefined;
   private exitHookRegistered = false;
   private readonly publisherKey: KeyObject | undefined;
 
@@ -236,10 +237,16 @@ export class FeedUpdateClient extends TypedEmitter implements UpdateClient {
       return { isUpdateAvailable, updateInfo };
     }
     this.emit('update-available', updateInfo);
-    if (this.autoDownload) {
-      void this.download(feed, description).catch((error: unknown) =>
-        this.emit('error', error instanceof Error ? error : clientError(String(error))),
-      );
+    if (this.downloaded?.version === description.version) {
+      // Already verified and waiting to install: nothing to fetch again.
+      this.emit('update-downloaded', updateInfo);
+    } else if (this.autoDownload && this.downloading === undefined) {
+      // A check made while a download runs lets that download finish and report.
+      this.downloading = this.download(feed, description)
+        .catch((error: unknown) =>
+          this.emit('error', error instanceof Error ? error : clientError(String(error))),
+        )
+        .finally(() => (this.downloading = undefined));
     }
     return { isUpdateAvailable, updateInfo };
   }

@@ -73,7 +73,7 @@ function publish(
 }
 
 /** Sends the installer in four parts with pauses, so that progress is reported on the way. */
-function slowly(data: Buffer, dropAfter?: number): Route {
+function slowly(data: Buffer, dropAfter?: number): (response: import('node:http').ServerResponse) => void {
   return (response) => {
     response.writeHead(200, { 'content-length': String(data.length) });
     const part = Math.ceil(data.length / 4);
@@ -342,6 +342,25 @@ describe('downloading an update', () => {
     expect(h.exitHooks).toHaveLength(1);
     h.exitHooks[0]?.();
     expect(h.started).toEqual([file]);
+  });
+
+  it('fetches an update once, however many checks find it', async () => {
+    publish('1.1.0');
+    let requests = 0;
+    const slow = slowly(INSTALLER);
+    routes.set(`/feed/${INSTALLER_NAME}`, (response) => {
+      requests += 1;
+      slow(response);
+    });
+    const h = harness('1.0.0');
+    await h.manager.checkForUpdates();
+    await h.manager.checkForUpdates();
+    await h.until('downloaded');
+    await h.manager.checkForUpdates();
+    expect(requests).toBe(1);
+    expect(h.statuses.filter((status) => status.state === 'downloaded')).toHaveLength(2);
+    expect(h.statuses.filter((status) => status.state === 'error')).toEqual([]);
+    expect(readdirSync(h.downloads)).toHaveLength(1);
   });
 
   it('reports unreadable notes as none, in the statuses and the notification', async () => {
