@@ -22,6 +22,7 @@ import { describeWindowStartFailure } from './start-failure';
 import { createFileStore } from './storage';
 import { inlineOnlyTextServer, startDocumentsAnswerer, startStoredTextServer } from './stored-text-server';
 import { createAutoUpdateManager } from './update-manager';
+import { systemUpdateNotifier } from './update-notice';
 import { decideWindowOpen, isPagesAddress } from './window-policy';
 
 export const MAIN_WINDOW = { width: 1440, height: 940, minWidth: 1080, minHeight: 720 };
@@ -102,10 +103,17 @@ export async function runHost(options: RunHostOptions): Promise<number> {
     );
   };
   const updates = createAutoUpdateManager({
-    isInstalledBuild: false,
+    isInstalledBuild: metadata.isInstalledBuild,
     feedUrl: metadata.updateServerUrl,
+    metadata,
     broadcast: (status) => {
       for (const page of windows) void deliver(page, 'update-status', status).catch(() => undefined);
+    },
+    notify: systemUpdateNotifier(),
+    // Installing closes the window the way the user would, so the pages save first.
+    requestQuit: () => {
+      if (controller.handleCloseRequest())
+        void mainPage.close({ runBeforeUnload: false }).catch(() => undefined);
     },
   });
 

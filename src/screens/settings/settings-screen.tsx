@@ -26,6 +26,7 @@ import { TEXT_LIMITS } from '../ui/limits';
 import { logoMatchesItsType } from './logo';
 import { MAINTENANCE_CARDS, type MaintenanceCard } from './maintenance';
 import { StartupSecurityCard } from './startup-security-card';
+import { UpdatesCard } from './updates-card';
 
 /** The largest logo file accepted: 1 MB. */
 export const LOGO_MAX_BYTES = 1_048_576;
@@ -210,6 +211,7 @@ function LogoCard({
 const SETTINGS_MAINTENANCE_CARDS: readonly MaintenanceCard[] = [
   { id: 'startup-security', Card: StartupSecurityCard },
   ...MAINTENANCE_CARDS,
+  { id: 'updates', Card: UpdatesCard },
 ];
 
 export interface SettingsScreenProps {

@@ -1,6 +1,7 @@
 import type { TorvaneDesktop } from '../../desktop/contract';
 import { installAutomaticBackups, noteStoredDocumentChecked, type AutomaticBackupBridge } from '../../store';
 import { whenWrittenToDisk } from '../backups/written-to-disk';
+import { installUpdateAnnouncement } from './update-announcement';
 
 /**
  * The bridge as automatic backups use it, except that the close is finished only once the pages'
@@ -31,6 +32,7 @@ function closingAfterWrites(bridge: TorvaneDesktop): AutomaticBackupBridge {
 export function installDesktopDuties(bridge: TorvaneDesktop): () => void {
   const removals: (() => void)[] = [];
   removals.push(installAutomaticBackups(closingAfterWrites(bridge)));
+  removals.push(installUpdateAnnouncement(bridge));
   return () => {
     for (const remove of removals.splice(0).reverse()) remove();
   };

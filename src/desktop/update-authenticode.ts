@@ -1,0 +1,132 @@
+/**
+ * Whether a downloaded Windows installer carries an Authenticode signature made with the pinned
+ * code-signing certificate (its SHA-256 from the build metadata). On Windows the system checks the
+ * signature and its chain (PowerShell's Get-AuthenticodeSignature); elsewhere osslsigncode checks
+ * it against the pinned certificate itself. Either way a signer other than the pinned certificate
+ * is refused.
+ */
+import { execFile } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { powerShellLiteral } from './platform/dialog-commands';
+
+export const NOT_SIGNED_BY_OWNER = 'The update installer is not signed by the application owner.';
+
+export type VerifyInstaller = (file: string) => Promise<void>;
+
+interface RunResult {
+  status: number | null;
+  output: string;
+}
+
+function run(command: string, args: string[]): Promise<RunResult> {
+  return new Promise((resolve) => {
+    execFile(
+      command,
+      args,
+      { encoding: 'utf8', windowsHide: true, timeout: 60_000, maxBuffer: 16 * 1024 * 1024 },
+      (error, stdout, stderr) => {
+        const status = error ? (typeof error.code === 'number' ? error.code : null) : 0;
+        resolve({ status, output: `${stdout}${stderr}` });
+      },
+    );
+  });
+}
+
+/** Upper-case hex pairs joined by colons, however the fingerprint was written. */
+export function normaliseFingerprint(value: string): string {
+  const hex = value.replace(/[^0-9a-fA-F]/g, '').toUpperCase();
+  return (hex.match(/.{2}/g) ?? []).join(':');
+}
+
+export function authenticodeScript(file: string): string {
+  return [
+    '$ErrorActionPreference = "Stop"',
+    `$sig = Get-AuthenticodeSignature -LiteralPath ${powerShellLiteral(file)}`,
+    '$hash = ""',
+    'if ($sig.SignerCertificate) { $hash = [BitConverter]::ToString([System.Security.Cryptography.SHA256]::Create().ComputeHash($sig.SignerCertificate.RawData)) }',
+    '[Console]::Out.Write("STATUS:" + $sig.Status + "`nSHA256:" + $hash)',
+  ].join('\n');
+}
+
+function refuse(): never {
+  throw Object.assign(new Error(NOT_SIGNED_BY_OWNER), { code: 'ERR_UPDATER_INVALID_SIGNATURE' });
+}
+
+export function powerShellAuthenticode(pinnedSha256: string): VerifyInstaller {
+  return async (file) => {
+    const encoded = Buffer.from(authenticodeScript(file), 'utf16le').toString('base64');
+    const result = await run('powershell.exe', [
+      '-NoProfile',
+      '-NonInteractive',
+      '-ExecutionPolicy',
+      'Bypass',
+      '-EncodedCommand',
+      encoded,
+    ]);
+    const status = /STATUS:(\w+)/.exec(result.output)?.[1];
+    const signer = normaliseFingerprint(/SHA256:([0-9A-Fa-f-]*)/.exec(result.output)?.[1] ?? '');
+    if (
+      result.status !== 0 ||
+      status !== 'Valid' ||
+      signer === '' ||
+      signer !== normaliseFingerprint(pinnedSha256)
+    )
+      refuse();
+  };
+}
+
+const stripZeros = (hex: string) => hex.toUpperCase().replace(/^0+/, '');
+
+export function osslsigncodeAuthenticode(pinnedSha256: string): VerifyInstaller {
+  return async (file) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'torvane-authenticode-'));
+    try {
+      const signature = path.join(dir, 'signature.pem');
+      const extracted = await run('osslsigncode', [
+        'extract-signature',
+        '-pem',
+        '-in',
+        file,
+        '-out',
+        signature,
+      ]);
+      if (extracted.status !== 0) refuse();
+      const printed = await run('openssl', ['pkcs7', '-in', signature, '-print_certs']);
+      const pems =
+        printed.output.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
+      const pinned = pems
+        .map((pem) => ({ pem, certificate: new X509Certificate(pem) }))
+        .find(
+          ({ certificate }) =>
+            normaliseFingerprint(certificate.fingerprint256) === normaliseFingerprint(pinnedSha256),
+        );
+      if (!pinned) refuse();
+      const anchor = path.join(dir, 'pinned.pem');
+      writeFileSync(anchor, `${pinned.pem}\n`);
+      const verified = await run('osslsigncode', ['verify', '-in', file, '-CAfile', anchor]);
+      const signerSection = verified.output.split("Signer's certificate:")[1] ?? '';
+      const signerSerial = /Serial\s*:\s*([0-9A-Fa-f]+)/.exec(signerSection)?.[1] ?? '';
+      if (
+        verified.status !== 0 ||
+        !/Signature verification: ok/.test(verified.output) ||
+        /MISMATCH/.test(verified.output) ||
+        stripZeros(signerSerial) !== stripZeros(pinned.certificate.serialNumber)
+      )
+        refuse();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+}
+
+/** The check for this system; a build without a pinned certificate can trust no installer. */
+export function defaultInstallerVerifier(
+  pinnedSha256: string | undefined,
+  platform = process.platform,
+): VerifyInstaller {
+  if (!pinnedSha256) return async () => refuse();
+  return platform === 'win32' ? powerShellAuthenticode(pinnedSha256) : osslsigncodeAuthenticode(pinnedSha256);
+}

@@ -1,0 +1,417 @@
+/**
+ * Torvane's own update client for the signed release feed. Under the feed address the packaging
+ * step publishes release.json (the release description: version, notes, and each file's size and
+ * SHA-512 in base64) and release.json.sig (the publisher's detached Ed25519 signature, base64).
+ * No field of the description is trusted before its signature verifies with the publisher key
+ * built into this program, and a downloaded installer is handed over only once its size and hash
+ * match the signed description.
+ */
+import { spawn } from 'node:child_process';
+import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
+import {
+  chmodSync,
+  copyFileSync,
+  cpSync,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import { get } from 'node:https';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Edition, InstallerKind } from './build-metadata';
+import { defaultInstallerVerifier, type VerifyInstaller } from './update-authenticode';
+import {
+  TypedEmitter,
+  type UpdateCheck,
+  type UpdateClient,
+  type UpdateClientError,
+  type UpdateInfo,
+} from './update-client';
+import { compareReleaseVersions, INVALID_SIGNATURE_CODE } from './update-rules';
+
+export const RELEASE_DESCRIPTION_FILE = 'release.json';
+export const RELEASE_SIGNATURE_FILE = 'release.json.sig';
+const DESCRIPTION_FORMAT = 'torvane-release-1';
+/** A description is a few kilobytes; anything much larger is not one. */
+const MAX_DESCRIPTION_BYTES = 1024 * 1024;
+const MAX_REDIRECTS = 5;
+/** A connection that sends nothing for this long has failed. */
+const IDLE_TIMEOUT_MS = 30_000;
+const PROGRESS_INTERVAL_MS = 250;
+/** Where the pages live beside a Linux single executable, and under the feed. */
+const PAGES_FOLDER = 'dist/pages';
+
+interface ReleaseFile {
+  file: string;
+  size: number;
+  sha512: string;
+}
+
+interface ReleaseDescription {
+  version: string;
+  edition?: unknown;
+  releaseNotes?: unknown;
+  installer: ReleaseFile;
+  files: ReleaseFile[];
+}
+
+export interface FeedUpdateClientOptions {
+  currentVersion: string;
+  /** The publisher's Ed25519 public key (PEM) from the build metadata. */
+  publisherKey: string | undefined;
+  edition: Edition | undefined;
+  installerKind: InstallerKind | undefined;
+  /** Closes the application through the save-on-exit handshake. */
+  requestQuit: () => void;
+  /** Extra certificate authorities to trust for the feed (a test feed's own certificate). */
+  ca?: string | Buffer;
+  /** Where downloads are kept until they install; a new temporary folder by default. */
+  downloadDir?: string;
+  /** Registers what runs as the process ends; the installer must start after the host let go. */
+  onProcessExit?: (run: () => void) => void;
+  /** Starts the downloaded installer (or the replaced executable) detached from this process. */
+  startDetached?: (file: string) => void;
+  /** SHA-256 of the code-signing certificate that must have signed a Windows installer. */
+  certificateSha256?: string;
+  /** Checks a downloaded Windows installer's Authenticode signature; by default against the pin. */
+  verifyInstaller?: VerifyInstaller;
+  /** The executable a Linux single-executable build replaces. */
+  executablePath?: string;
+}
+
+function clientError(message: string, code?: string): UpdateClientError {
+  return Object.assign(new Error(message), code ? { code } : {});
+}
+
+function invalidSignature(message: string): UpdateClientError {
+  return clientError(message, INVALID_SIGNATURE_CODE);
+}
+
+function isReleaseFile(entry: unknown): entry is ReleaseFile {
+  if (typeof entry !== 'object' || entry === null) return false;
+  const file = entry as Record<string, unknown>;
+  return (
+    typeof file.file === 'string' &&
+    typeof file.size === 'number' &&
+    Number.isSafeInteger(file.size) &&
+    file.size >= 0 &&
+    typeof file.sha512 === 'string'
+  );
+}
+
+function parseDescription(bytes: Buffer): ReleaseDescription {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(bytes.toString('utf8'));
+  } catch {
+    parsed = undefined;
+  }
+  const description = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as Record<
+    string,
+    unknown
+  >;
+  if (
+    description.format !== DESCRIPTION_FORMAT ||
+    typeof description.version !== 'string' ||
+    description.version.trim() === '' ||
+    !isReleaseFile(description.installer) ||
+    !Array.isArray(description.files) ||
+    !description.files.every(isReleaseFile)
+  )
+    throw clientError('The release description is not in the expected format.');
+  return description as unknown as ReleaseDescription;
+}
+
+/** The address of a described file under the feed; a name that would leave the feed is refused. */
+function fileUrl(feed: string, file: string): string {
+  const segments = file.split('/');
+  if (
+    segments.some(
+      (segment) => segment === '' || segment === '.' || segment === '..' || segment.includes('\\'),
+    )
+  )
+    throw invalidSignature(`The release description names an unusable file: ${file}`);
+  return `${feed}/${segments.map(encodeURIComponent).join('/')}`;
+}
+
+/** An https GET that follows a few redirects, staying on https; fails on any status but 200. */
+function fetchResponse(
+  url: string,
+  ca: string | Buffer | undefined,
+  redirects = 0,
+): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    if (!url.startsWith('https://')) {
+      reject(clientError(`The update feed sent Torvane to an address that is not https: ${url}`));
+      return;
+    }
+    const request = get(url, { ca, timeout: IDLE_TIMEOUT_MS }, (response) => {
+      const status = response.statusCode ?? 0;
+      const location = response.headers.location;
+      if (status >= 300 && status < 400 && location) {
+        response.resume();
+        if (redirects >= MAX_REDIRECTS) {
+          reject(clientError(`The update feed redirected too many times at ${url}`));
+          return;
+        }
+        fetchResponse(new URL(location, url).href, ca, redirects + 1).then(resolve, reject);
+        return;
+      }
+      if (status !== 200) {
+        response.resume();
+        reject(
+          clientError(`The update feed answered ${status} ${response.statusMessage ?? ''} for ${url}`.trim()),
+        );
+        return;
+      }
+      resolve(response);
+    });
+    request.on('timeout', () => request.destroy(clientError(`The update feed stopped answering at ${url}`)));
+    request.on('error', reject);
+  });
+}
+
+async function fetchBytes(url: string, ca: string | Buffer | undefined, limit: number): Promise<Buffer> {
+  const response = await fetchResponse(url, ca);
+  const chunks: Buffer[] = [];
+  let length = 0;
+  for await (const chunk of response as AsyncIterable<Buffer>) {
+    length += chunk.length;
+    if (length > limit) {
+      response.destroy();
+      throw clientError(`The update feed sent more than expected at ${url}`);
+    }
+    chunks.push(chunk);
+  }
+  if (!response.complete) throw clientError(`The connection to the update feed was lost at ${url}`);
+  return Buffer.concat(chunks);
+}
+
+function defaultStartDetached(file: string): void {
+  spawn(file, [], { detached: true, stdio: 'ignore', windowsHide: false }).unref();
+}
+
+export class FeedUpdateClient extends TypedEmitter implements UpdateClient {
+  autoDownload = false;
+  autoInstallOnAppQuit = false;
+  private feed: string | undefined;
+  private downloaded: { folder: string; file: string; version: string } | undefined;
+  private restartAfterInstall = false;
+  private downloading: Promise<void> | undefined;
+  private exitHookRegistered = false;
+  private readonly publisherKey: KeyObject | undefined;
+
+  constructor(private readonly options: FeedUpdateClientOptions) {
+    super();
+    let key: KeyObject | undefined;
+    try {
+      key = options.publisherKey ? createPublicKey(options.publisherKey) : undefined;
+    } catch {
+      key = undefined;
+    }
+    this.publisherKey = key?.asymmetricKeyType === 'ed25519' ? key : undefined;
+  }
+
+  get hasDownloadedUpdate(): boolean {
+    return this.downloaded !== undefined;
+  }
+
+  setGenericFeed(url: string): void {
+    this.feed = url.replace(/\/+$/, '');
+  }
+
+  async checkForUpdates(): Promise<UpdateCheck> {
+    const feed = this.feed;
+    if (feed === undefined) throw clientError('No update feed has been set.');
+    this.emit('checking');
+    const description = await this.readVerifiedDescription(feed);
+    const updateInfo: UpdateInfo = { version: description.version, releaseNotes: description.releaseNotes };
+    const isUpdateAvailable = compareReleaseVersions(description.version, this.options.currentVersion) > 0;
+    if (!isUpdateAvailable) {
+      this.emit('update-not-available', updateInfo);
+      return { isUpdateAvailable, updateInfo };
+    }
+    this.emit('update-available', updateInfo);
+    if (this.downloaded?.version === description.version) {
+      // Already verified and waiting to install: nothing to fetch again.
+      this.emit('update-downloaded', updateInfo);
+    } else if (this.autoDownload && this.downloading === undefined) {
+      // A check made while a download runs lets that download finish and report.
+      this.downloading = this.download(feed, description)
+        .catch((error: unknown) =>
+          this.emit('error', error instanceof Error ? error : clientError(String(error))),
+        )
+        .finally(() => (this.downloading = undefined));
+    }
+    return { isUpdateAvailable, updateInfo };
+  }
+
+  quitAndInstall(): void {
+    if (!this.downloaded) throw clientError('No update has been downloaded.');
+    this.restartAfterInstall = true;
+    this.registerExitHook();
+    this.options.requestQuit();
+  }
+
+  private async readVerifiedDescription(feed: string): Promise<ReleaseDescription> {
+    const ca = this.options.ca;
+    const [bytes, signature] = await Promise.all([
+      fetchBytes(`${feed}/${RELEASE_DESCRIPTION_FILE}`, ca, MAX_DESCRIPTION_BYTES),
+      fetchBytes(`${feed}/${RELEASE_SIGNATURE_FILE}`, ca, 4096),
+    ]);
+    if (!this.publisherKey) throw invalidSignature('This build has no publisher key: invalid signature.');
+    const raw = Buffer.from(signature.toString('utf8').trim(), 'base64');
+    let valid = false;
+    try {
+      valid = raw.length === 64 && verify(null, bytes, this.publisherKey, raw);
+    } catch {
+      valid = false;
+    }
+    if (!valid) throw invalidSignature('The release description has an invalid signature.');
+    const description = parseDescription(bytes);
+    if (this.options.edition !== undefined && description.edition !== this.options.edition)
+      throw clientError('The release description is for another edition of Torvane.');
+    return description;
+  }
+
+  /**
+   * The files this build installs from: the Windows installer, or the Linux single executable
+   * with the pages that go beside it.
+   */
+  private packageFiles(description: ReleaseDescription): ReleaseFile[] {
+    if (this.options.installerKind !== 'linux-executable') return [description.installer];
+    const executable = description.files.find(
+      (entry) => !entry.file.includes('/') && entry.file !== description.installer.file,
+    );
+    if (!executable) throw clientError('The release has no Linux executable.');
+    return [executable, ...description.files.filter((entry) => entry.file.startsWith(`${PAGES_FOLDER}/`))];
+  }
+
+  private async download(feed: string, description: ReleaseDescription): Promise<void> {
+    const entries = this.packageFiles(description);
+    const urls = entries.map((entry) => fileUrl(feed, entry.file));
+    const total = entries.reduce((sum, entry) => sum + entry.size, 0);
+    const folder = mkdtempSync(path.join(this.options.downloadDir ?? tmpdir(), 'torvane-update-'));
+    const started = Date.now();
+    let received = 0;
+    let lastReport = 0;
+    const report = (force: boolean) => {
+      const now = Date.now();
+      if (!force && now - lastReport < PROGRESS_INTERVAL_MS) return;
+      lastReport = now;
+      const seconds = Math.max((now - started) / 1000, 0.001);
+      this.emit('download-progress', {
+        percent: total === 0 ? 100 : Math.min(100, (received / total) * 100),
+        bytesPerSecond: Math.round(received / seconds),
+      });
+    };
+    try {
+      for (const [index, entry] of entries.entries()) {
+        const url = urls[index] ?? '';
+        const target = path.join(folder, ...entry.file.split('/'));
+        mkdirSync(path.dirname(target), { recursive: true });
+        const response = await fetchResponse(url, this.options.ca);
+        const hash = createHash('sha512');
+        const out = createWriteStream(target, { mode: 0o600 });
+        let fileReceived = 0;
+        try {
+          for await (const chunk of response as AsyncIterable<Buffer>) {
+            fileReceived += chunk.length;
+            received += chunk.length;
+            if (fileReceived > entry.size) {
+              response.destroy();
+              throw invalidSignature(
+                `${entry.file} is larger than the signed release says: invalid signature.`,
+              );
+            }
+            hash.update(chunk);
+            if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+            report(false);
+          }
+          if (!response.complete) throw clientError(`The connection to the update feed was lost at ${url}`);
+        } finally {
+          await new Promise<void>((resolve, reject) =>
+            out.end((error?: Error | null) => (error ? reject(error) : resolve())),
+          );
+        }
+        if (fileReceived !== entry.size)
+          throw invalidSignature(
+            `${entry.file} does not have the size the signed release says: invalid signature.`,
+          );
+        if (hash.digest('base64') !== entry.sha512)
+          throw invalidSignature(`${entry.file} does not match the signed release: invalid signature.`);
+      }
+      report(true);
+      if (this.options.installerKind !== 'linux-executable') {
+        const verifyInstaller =
+          this.options.verifyInstaller ?? defaultInstallerVerifier(this.options.certificateSha256);
+        await verifyInstaller(path.join(folder, ...(entries[0]?.file ?? '').split('/')));
+      }
+    } catch (error) {
+      rmSync(folder, { recursive: true, force: true });
+      throw error;
+    }
+    if (this.downloaded) rmSync(this.downloaded.folder, { recursive: true, force: true });
+    const main = entries[0]?.file ?? '';
+    this.downloaded = { folder, file: path.join(folder, main), version: description.version };
+    if (this.autoInstallOnAppQuit) this.registerExitHook();
+    this.emit('update-downloaded', { version: description.version, releaseNotes: description.releaseNotes });
+  }
+
+  private registerExitHook(): void {
+    if (this.exitHookRegistered) return;
+    this.exitHookRegistered = true;
+    const onExit = this.options.onProcessExit ?? ((run: () => void) => process.once('exit', run));
+    onExit(() => this.install());
+  }
+
+  /** Runs as the process ends: only synchronous work is done here. */
+  install(): void {
+    const downloaded = this.downloaded;
+    if (!downloaded || (!this.autoInstallOnAppQuit && !this.restartAfterInstall)) return;
+    const start = this.options.startDetached ?? defaultStartDetached;
+    if (this.options.installerKind === 'linux-executable') {
+      const executable = this.options.executablePath ?? process.execPath;
+      replacePages(
+        path.join(downloaded.folder, PAGES_FOLDER),
+        path.join(path.dirname(executable), PAGES_FOLDER),
+      );
+      // Renaming over a running executable is allowed on Linux; the old image stays mapped until exit.
+      const staged = `${executable}.update`;
+      copyFileSync(downloaded.file, staged);
+      chmodSync(staged, 0o755);
+      renameSync(staged, executable);
+      rmSync(downloaded.folder, { recursive: true, force: true });
+      this.downloaded = undefined;
+      if (this.restartAfterInstall) start(executable);
+      return;
+    }
+    // The installer runs with its own pages in view; its last page offers to start Torvane again.
+    start(downloaded.file);
+  }
+}
+
+/**
+ * Puts the new pages in place of the old: copied beside them first (the download may be on
+ * another file system), then swapped by renaming, so a failed copy leaves the old pages working.
+ */
+function replacePages(staged: string, installed: string): void {
+  if (!existsSync(staged)) return;
+  const incoming = `${installed}.update`;
+  const previous = `${installed}.previous`;
+  rmSync(incoming, { recursive: true, force: true });
+  rmSync(previous, { recursive: true, force: true });
+  cpSync(staged, incoming, { recursive: true });
+  if (existsSync(installed)) renameSync(installed, previous);
+  renameSync(incoming, installed);
+  rmSync(previous, { recursive: true, force: true });
+}
+
+export function createFeedUpdateClient(options: FeedUpdateClientOptions): FeedUpdateClient {
+  return new FeedUpdateClient(options);
+}
