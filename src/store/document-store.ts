@@ -169,6 +169,7 @@ export function createDocumentStore<D extends object = StoredDocument>(
   const partHeads = new Map(collectionKeys.map((name) => [name, `${JSON.stringify(name)}:`]));
 
   let known: Known | null = null;
+  let idleTimer: unknown = null;
   let verifySaves = false;
   const copies = new WeakMap<object, { known: Known; collections: Map<string, CollectionCopy> }>();
 
@@ -315,10 +316,18 @@ export function createDocumentStore<D extends object = StoredDocument>(
 
   /** Makes the known text's record texts a collection at a time, between other work. */
   function prepareTextsWhileIdle(entry: Known): void {
-    const schedule = (globalThis as { setTimeout?: (run: () => void, ms: number) => unknown }).setTimeout;
+    const timers = globalThis as {
+      setTimeout?: (run: () => void, ms: number) => unknown;
+      clearTimeout?: (timer: unknown) => void;
+    };
+    const schedule = timers.setTimeout;
     if (schedule === undefined) return;
+    // One text is prepared at a time: a timer still waiting for an earlier one would keep that
+    // whole document alive for nothing.
+    if (idleTimer !== null) timers.clearTimeout?.(idleTimer);
     const names = [...collectionKeys];
     const step = () => {
+      idleTimer = null;
       if (known !== entry || entry.texts !== null || entry.inexact) return;
       const name = names.shift();
       if (name === undefined) {
@@ -327,9 +336,9 @@ export function createDocumentStore<D extends object = StoredDocument>(
       }
       const partial = (entry.partial ??= new Map());
       if (!partial.has(name)) partial.set(name, collectionRecordTexts(entry.document, name));
-      schedule(step, 0);
+      idleTimer = schedule(step, 0);
     };
-    schedule(step, TEXTS_IDLE_DELAY_MS);
+    idleTimer = schedule(step, TEXTS_IDLE_DELAY_MS);
   }
 
   function readStoredText(): string | null {
