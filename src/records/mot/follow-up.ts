@@ -66,16 +66,24 @@ export function followUpsInWindow(document: OfflineData, window: MonthWindow): M
   if (due.length === 0) return [];
 
   const wanted = new Set(due.map((test) => test.id));
+  const items = document.workItems.filter((item) => item.sourceKind === 'mot' && wanted.has(item.sourceId));
+  const customers = new Map(document.customers.map((customer) => [customer.id, customer]));
+  // Each finding's view looks its customer, card and MOT record up in what it is given; giving it
+  // only the few records these findings name keeps the list quick in a garage of many years.
+  const cardIds = new Set(items.map((item) => item.jobCardId));
+  const lookup = {
+    customers: [...new Set(items.map((item) => item.customerId))].flatMap((id) => customers.get(id) ?? []),
+    jobCards: document.jobCards.filter((card) => cardIds.has(card.id)),
+    motTests: due,
+  };
   const findings = new Map<number, WorkItemView[]>();
   // Collection order is the order the findings were recorded in.
-  for (const item of document.workItems) {
-    if (item.sourceKind !== 'mot' || !wanted.has(item.sourceId)) continue;
-    const view = toWorkItemView(item, document);
+  for (const item of items) {
+    const view = toWorkItemView(item, lookup);
     const list = findings.get(item.sourceId);
     if (list) list.push(view);
     else findings.set(item.sourceId, [view]);
   }
-  const customers = new Map(document.customers.map((customer) => [customer.id, customer]));
   const numbers = new Map(document.invoices.map((invoice) => [invoice.id, invoice.number]));
   return due.map((test) => {
     const customer = customers.get(test.customerId);
