@@ -14,6 +14,8 @@ import {
   followUpsInWindow,
   followUpWhatsAppLink,
   followUpWindow,
+  followUpCallLink,
+  followUpEmailLink,
   formatFollowUpMonth,
   listMotFollowUps,
   listMotFollowUpsForMonth,
@@ -255,6 +257,27 @@ describe('follow-up messages and links', () => {
     expect(followUpWhatsAppLink('07700 900123', 'Hi', 'https://chat.example.test')).toBe(
       'https://chat.example.test/447700900123?text=Hi',
     );
+  });
+});
+
+describe('contact links', () => {
+  it.each([
+    ['07700 900123', 'tel:07700900123'],
+    ['+44 (0)7700-900123', 'tel:+4407700900123'],
+  ])('calls %s', (phone, link) => {
+    expect(followUpCallLink(phone)).toBe(link);
+  });
+
+  it.each([
+    ['jane@example.co.uk', 'mailto:jane@example.co.uk'],
+    // A stored address cannot add a subject, a body or more recipients.
+    [
+      'jane@example.co.uk?cc=x@evil.test&body=hi#x',
+      'mailto:jane@example.co.uk%3Fcc=x@evil.test%26body=hi%23x',
+    ],
+    [' o.brien+mot@example.com ', 'mailto:o.brien+mot@example.com'],
+  ])('mails %s', (address, link) => {
+    expect(followUpEmailLink(address)).toBe(link);
   });
 });
 

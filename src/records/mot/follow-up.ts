@@ -1,4 +1,4 @@
-import { currentTime } from '../../store/clock';
+import { currentTime, localMonth } from '../../store/clock';
 import type { OfflineData } from '../../store/document';
 import { fail } from '../../store/errors';
 import { whatsAppChatLink } from '../links';
@@ -140,6 +140,19 @@ export function followUpWhatsAppLink(phone: string, message: string, chatHost?: 
   return whatsAppChatLink(phone, message, chatHost);
 }
 
+/** A telephone link to the number as it is stored. */
+export function followUpCallLink(phone: string): string {
+  return `tel:${phone.replace(/[^\d+]/g, '')}`;
+}
+
+/**
+ * A mail link to the address with no subject or body. Characters that would end the address and
+ * begin a query or a fragment are escaped, so a stored address can never add recipients or fields.
+ */
+export function followUpEmailLink(address: string): string {
+  return `mailto:${encodeURI(address.trim()).replace(/\?/g, '%3F').replace(/#/g, '%23').replace(/&/g, '%26')}`;
+}
+
 /**
  * The months offered for the month search, newest first: every month that has a test, and the
  * current month by the local calendar with the 35 before it.
@@ -147,10 +160,9 @@ export function followUpWhatsAppLink(phone: string, message: string, chatHost?: 
 export function followUpMonthOptions(testDates: readonly string[], now: Date = currentTime()): string[] {
   const months = new Set<string>();
   for (const date of testDates) months.add(date.slice(0, 7));
-  const year = now.getFullYear();
-  const month = now.getMonth();
+  const [year, month] = localMonth(now).split('-').map(Number) as [number, number];
   for (let back = 0; back < FOLLOW_UP_MONTH_OPTION_SPAN; back += 1) {
-    months.add(firstDay(year, month - back).slice(0, 7));
+    months.add(firstDay(year, month - 1 - back).slice(0, 7));
   }
   return [...months].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
 }
@@ -162,9 +174,4 @@ export function formatFollowUpMonth(month: string): string {
   const day = new Date(Date.UTC(2000, Number(match[2]) - 1, 1));
   day.setUTCFullYear(Number(match[1]));
   return new Intl.DateTimeFormat('en-GB', { month: 'long', year: 'numeric', timeZone: 'UTC' }).format(day);
-}
-
-/** The current month YYYY-MM by the local calendar. */
-export function localMonth(now: Date = currentTime()): string {
-  return `${String(now.getFullYear()).padStart(4, '0')}-${pad2(now.getMonth() + 1)}`;
 }

@@ -41,5 +41,6 @@ export {
   followUpWhatsAppLink,
   followUpMonthOptions,
   formatFollowUpMonth,
-  localMonth,
+  followUpCallLink,
+  followUpEmailLink,
 } from './follow-up';
