@@ -2,6 +2,7 @@ import { Route, Routes } from 'react-router';
 import { BookingsScreen } from './bookings';
 import { CustomersScreen } from './customers';
 import { DashboardScreen } from './dashboard';
+import { FollowUpScreen } from './follow-up';
 import { InventoryScreen } from './inventory';
 import { InvoicesScreen } from './invoices';
 import { MotScreen } from './mot';
@@ -20,7 +21,7 @@ export function AppRoutes() {
       <Route path="/customers" element={<CustomersScreen />} />
       <Route path="/invoices" element={<InvoicesScreen />} />
       <Route path="/mot" element={<MotScreen />} />
-      <Route path="/follow-up" element={<NotAvailableScreen title="Follow-up" />} />
+      <Route path="/follow-up" element={<FollowUpScreen />} />
       <Route path="/bookings" element={<BookingsScreen />} />
       <Route path="/workshop" element={<WorkshopScreen />} />
       <Route path="/inventory" element={<InventoryScreen />} />
