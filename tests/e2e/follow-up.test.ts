@@ -161,6 +161,8 @@ describe('the Follow-up screen in the real window', () => {
 
     // The MOT that runs out next month, found by the month of its test.
     await page.getByRole('button', { name: /MOT month/ }).click();
+    await page.getByRole('listbox', { name: 'MOT month' }).waitFor();
+    await screenshot(page, 'follow-up-month-list');
     await page.getByRole('option', { name: monthName(ELEVEN) }).click();
     const month = page.getByRole('region', { name: `MOTs in ${monthName(ELEVEN)}` });
     await month.getByText('Bob Jones').waitFor();

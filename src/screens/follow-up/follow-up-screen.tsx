@@ -47,7 +47,7 @@ export function bulkSavedText(opened: number, selected: number): string {
 
 export function FollowUpScreen() {
   const queryClient = useQueryClient();
-  // The lists are of the months as the screen was opened; opening it again works them out anew.
+  // The band and the month options are of the month the screen was opened in.
   const [now] = useState(() => currentTime());
   const [month, setMonth] = useState<string | null>(null);
   const [monthListOpen, setMonthListOpen] = useState(false);
@@ -55,7 +55,7 @@ export function FollowUpScreen() {
   const [message, setMessage] = useState(DEFAULT_BULK_MESSAGE);
   const [running, setRunning] = useState(false);
 
-  const followUps = useMotFollowUps(now);
+  const followUps = useMotFollowUps();
   const monthList = useMonthFollowUps(month);
   const tests = useMotTests();
   const workItems = useUnresolvedWorkItems();

@@ -1,11 +1,15 @@
 import { useQuery } from '@tanstack/react-query';
 import { listMotFollowUps, listMotFollowUpsForMonth, listMotTests } from '../../records/mot';
 import { listJobCards, listWorkItems } from '../../records/workshop';
+import { currentTime } from '../../store';
 import { queryKeys } from '../query-keys';
 
-/** The six- and nine-month lists as of `now`. */
-export function useMotFollowUps(now: Date) {
-  return useQuery({ queryKey: queryKeys.motFollowUps(), queryFn: async () => listMotFollowUps(now) });
+/** The six- and nine-month lists as of the time of each read (the cache reads again on a new day). */
+export function useMotFollowUps() {
+  return useQuery({
+    queryKey: queryKeys.motFollowUps(),
+    queryFn: async () => listMotFollowUps(currentTime()),
+  });
 }
 
 /** The chosen month's list; asked only while a month is chosen. */
