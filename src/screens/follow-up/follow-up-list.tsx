@@ -145,10 +145,19 @@ export interface FollowUpListProps {
   /** Undefined while loading. */
   records: readonly MotFollowUpView[] | undefined;
   state: FollowUpRowState;
+  /** How many placeholders stand in for the records while they load. */
+  placeholders?: number;
 }
 
 /** One follow-up list: its heading and count, and its records (only those on the screen in the page). */
-export function FollowUpList({ title, description, emptyMessage, records, state }: FollowUpListProps) {
+export function FollowUpList({
+  title,
+  description,
+  emptyMessage,
+  records,
+  state,
+  placeholders = 2,
+}: FollowUpListProps) {
   const headingId = useId();
   const count = records?.length ?? 0;
   return (
@@ -171,7 +180,7 @@ export function FollowUpList({ title, description, emptyMessage, records, state 
       </div>
       {records === undefined ? (
         <div aria-busy className="flex flex-col gap-2">
-          {[0, 1].map((index) => (
+          {Array.from({ length: placeholders }, (_, index) => (
             <div
               key={index}
               data-testid="placeholder-row"

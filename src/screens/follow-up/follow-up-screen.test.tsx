@@ -192,6 +192,21 @@ describe('the Follow-up screen', () => {
     expect(followedUpIds(storage)).toEqual([2, 6]);
   });
 
+  it('says when one marking cannot be saved and keeps the record listed', async () => {
+    const user = await openScreen();
+    const before = storage.getItem(OFFLINE_DATA_KEY);
+    vi.spyOn(storage, 'setItem').mockImplementation(() => {
+      throw new Error('The disk is full.');
+    });
+    const row = list('Six months ago').getByText('Omar Patel').closest('tr') as HTMLElement;
+    await user.click(within(row).getByRole('button', { name: 'Followed up' }));
+    const notice = await findNotification('Follow-up could not be saved');
+    expect(notice.destructive).toBe(true);
+    expect(storage.getItem(OFFLINE_DATA_KEY)).toBe(before);
+    expect(within(row).getByRole('button', { name: 'Followed up' })).toBeEnabled();
+    expect(list('Six months ago').getByText('Omar Patel')).toBeInTheDocument();
+  });
+
   it('opens one WhatsApp chat outside the window and says when it was blocked', async () => {
     const open = popUps(false);
     const user = await openScreen();

@@ -205,6 +205,7 @@ export function FollowUpScreen() {
           emptyMessage="No MOTs from six months ago."
           records={followUps.data?.sixMonths}
           state={rowState}
+          placeholders={1}
         />
         <FollowUpList
           title="Nine months ago"
@@ -212,6 +213,7 @@ export function FollowUpScreen() {
           emptyMessage="No MOTs from nine months ago."
           records={followUps.data?.nineMonths}
           state={rowState}
+          placeholders={1}
         />
       </div>
     );
