@@ -235,13 +235,16 @@ export function FollowUpScreen() {
           </p>
         </div>
 
-        <SafetyWorkPanel
-          title="Unresolved safety work"
-          description="MOT failures, urgent findings, and advisories that still need a customer decision or repair."
-          emptyMessage="No safety work needs follow-up"
-          workItems={workItems.data ?? NO_ITEMS}
-          jobCards={jobCards.data ?? NO_CARDS}
-        />
+        {/* The panel keeps its own top margin for the Workshop screen; here the column spaces it. */}
+        <div className="[&>section]:mt-0">
+          <SafetyWorkPanel
+            title="Unresolved safety work"
+            description="MOT failures, urgent findings, and advisories that still need a customer decision or repair."
+            emptyMessage="No safety work needs follow-up"
+            workItems={workItems.data ?? NO_ITEMS}
+            jobCards={jobCards.data ?? NO_CARDS}
+          />
+        </div>
 
         <MonthSearch
           months={months}
