@@ -1,7 +1,7 @@
 import { formatVehicleLabel } from '../../src/records/customers';
 import type { Invoice } from '../../src/records/invoicing';
 import type { MotTest } from '../../src/records/mot';
-import { listMotTests, recordMotTest } from '../../src/records/mot';
+import { listMotFollowUps, listMotTests, recordMotTest } from '../../src/records/mot';
 import { loadOfflineData, saveOfflineData } from '../../src/store/offline-data';
 import type { OfflineData } from '../../src/store/document';
 import type { Random } from '../random';
@@ -168,6 +168,12 @@ export const motArea: BenchArea = {
           if (test) (test as { followedUp: boolean }).followedUp = true;
           saveOfflineData(copy);
         },
+      },
+      {
+        // The month the generated records end in, so that both windows hold tests.
+        name: 'listMotFollowUps',
+        kind: 'read',
+        run: () => void listMotFollowUps(new Date(LAST_DAY)),
       },
     ];
   },

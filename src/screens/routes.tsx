@@ -2,11 +2,11 @@ import { Route, Routes } from 'react-router';
 import { BookingsScreen } from './bookings';
 import { CustomersScreen } from './customers';
 import { DashboardScreen } from './dashboard';
+import { FollowUpScreen } from './follow-up';
 import { VehicleHistoryScreen } from './history';
 import { InventoryScreen } from './inventory';
 import { InvoicesScreen } from './invoices';
 import { MotScreen } from './mot';
-import { NotAvailableScreen } from './shell/not-available';
 import { NotFoundScreen } from './shell/not-found';
 import { SettingsScreen } from './settings';
 import { WorkshopScreen } from './workshop';
@@ -21,7 +21,7 @@ export function AppRoutes() {
       <Route path="/customers" element={<CustomersScreen />} />
       <Route path="/invoices" element={<InvoicesScreen />} />
       <Route path="/mot" element={<MotScreen />} />
-      <Route path="/follow-up" element={<NotAvailableScreen title="Follow-up" />} />
+      <Route path="/follow-up" element={<FollowUpScreen />} />
       <Route path="/bookings" element={<BookingsScreen />} />
       <Route path="/workshop" element={<WorkshopScreen />} />
       <Route path="/inventory" element={<InventoryScreen />} />

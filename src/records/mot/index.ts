@@ -25,3 +25,22 @@ export {
   latestMotHistoryTest,
   describeMotHistoryAnswer,
 } from './lookup';
+export {
+  type MotFollowUpView,
+  type MonthWindow,
+  type MotFollowUpLists,
+  FOLLOW_UP_MONTH_INVALID,
+  followUpWindow,
+  monthWindow,
+  followUpsInWindow,
+  listMotFollowUps,
+  listMotFollowUpsForMonth,
+  markMotFollowedUp,
+  followUpMessage,
+  personaliseFollowUpMessage,
+  followUpWhatsAppLink,
+  followUpMonthOptions,
+  formatFollowUpMonth,
+  followUpCallLink,
+  followUpEmailLink,
+} from './follow-up';

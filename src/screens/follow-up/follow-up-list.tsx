@@ -1,0 +1,210 @@
+import { Mail, MessageCircle, Phone } from 'lucide-react';
+import { memo, useId, type MouseEvent } from 'react';
+import {
+  followUpCallLink,
+  followUpEmailLink,
+  followUpMessage,
+  followUpWhatsAppLink,
+  type MotFollowUpView,
+} from '../../records/mot';
+import { openOutside } from '../bookings/open-link';
+import { WHATSAPP_CLICK_TO_CHAT_BASE } from '../config';
+import { formatNumericDate } from '../format';
+import { Button } from '../ui/button';
+import { cn, focusRing } from '../ui/cn';
+import { notifyFailure } from '../ui/notification';
+import { Table, TableCell, TableRow, Truncated, VirtualRows, type VirtualRowProps } from '../ui/table';
+
+/** Whether the record's customer can be called and sent a WhatsApp message. */
+export function hasPhone(record: MotFollowUpView): boolean {
+  return record.customerPhone.trim() !== '';
+}
+
+const linkButton = cn(
+  'inline-flex h-8 items-center gap-1.5 rounded-md border border-slate-300 bg-white px-3 text-[13px] font-medium text-slate-800 shadow-sm hover:bg-slate-50',
+  focusRing,
+);
+
+// The links go to the computer's own telephone, e-mail and chat applications, never into this window.
+function openLink(address: string, blocked?: () => void) {
+  return (event: MouseEvent<HTMLAnchorElement>) => {
+    event.preventDefault();
+    if (openOutside(address) === 'blocked') blocked?.();
+  };
+}
+
+const whatsAppBlocked = () =>
+  notifyFailure({
+    title: 'WhatsApp window was blocked',
+    description: 'Allow pop-ups for Torvane, then try again.',
+  });
+
+export interface FollowUpRowState {
+  selected: ReadonlySet<number>;
+  /** A bulk follow-up runs. */
+  running: boolean;
+  /** The record being marked, if any. */
+  markingId: number | null;
+  onToggle: (record: MotFollowUpView, selected: boolean) => void;
+  onMark: (record: MotFollowUpView) => void;
+}
+
+const FollowUpRow = memo(function FollowUpRow({
+  record,
+  state,
+  row,
+}: {
+  record: MotFollowUpView;
+  state: FollowUpRowState;
+  row: VirtualRowProps;
+}) {
+  const phone = hasPhone(record);
+  const email = record.customerEmail.trim();
+  const name = record.customerName;
+  const whatsApp = followUpWhatsAppLink(
+    record.customerPhone,
+    followUpMessage(name),
+    WHATSAPP_CLICK_TO_CHAT_BASE,
+  );
+  const call = followUpCallLink(record.customerPhone);
+  const mail = followUpEmailLink(email);
+  return (
+    <TableRow {...row} data-follow-up-id={record.id}>
+      <TableCell className="w-10 pt-3 pr-0">
+        <input
+          type="checkbox"
+          className="h-4 w-4 rounded border-slate-300 accent-blue-700"
+          aria-label={`Select ${name} for bulk WhatsApp follow-up`}
+          checked={phone && state.selected.has(record.id)}
+          disabled={!phone || state.running}
+          onChange={(event) => state.onToggle(record, event.target.checked)}
+        />
+      </TableCell>
+      <TableCell className="min-w-0">
+        <div className="flex flex-wrap items-start justify-between gap-2">
+          <div className="min-w-0">
+            <Truncated text={name} className="font-medium text-slate-900" />
+            <Truncated text={record.vehicleLabel} className="text-[13px] text-slate-600" />
+            <div className="mt-0.5 flex flex-wrap gap-x-3 text-xs text-slate-600">
+              <span className="tabular-nums">Tested {formatNumericDate(record.testDate)}</span>
+              <span
+                className={cn('font-semibold', record.result === 'pass' ? 'text-green-700' : 'text-red-700')}
+              >
+                {record.result === 'pass' ? 'Passed' : 'Failed'}
+              </span>
+              {record.certificateNumber ? <span>Certificate {record.certificateNumber}</span> : null}
+            </div>
+          </div>
+          <Button
+            size="sm"
+            variant="secondary"
+            disabled={state.markingId !== null || state.running}
+            onClick={() => state.onMark(record)}
+          >
+            {state.markingId === record.id ? 'Saving...' : 'Followed up'}
+          </Button>
+        </div>
+        <div className="mt-2 flex flex-wrap gap-2">
+          {phone ? (
+            <>
+              <a href={call} onClick={openLink(call)} className={linkButton} aria-label={`Call ${name}`}>
+                <Phone className="h-3.5 w-3.5" aria-hidden />
+                Call
+              </a>
+              <a
+                href={whatsApp}
+                target="_blank"
+                rel="noopener noreferrer"
+                onClick={openLink(whatsApp, whatsAppBlocked)}
+                className={linkButton}
+                aria-label={`WhatsApp ${name}`}
+              >
+                <MessageCircle className="h-3.5 w-3.5" aria-hidden />
+                WhatsApp
+              </a>
+            </>
+          ) : null}
+          {email !== '' ? (
+            <a href={mail} onClick={openLink(mail)} className={linkButton} aria-label={`Email ${name}`}>
+              <Mail className="h-3.5 w-3.5" aria-hidden />
+              Email
+            </a>
+          ) : null}
+        </div>
+      </TableCell>
+    </TableRow>
+  );
+});
+
+const recordKey = (record: MotFollowUpView) => record.id;
+
+export interface FollowUpListProps {
+  title: string;
+  description: string;
+  emptyMessage: string;
+  /** Undefined while loading. */
+  records: readonly MotFollowUpView[] | undefined;
+  state: FollowUpRowState;
+  /** How many placeholders stand in for the records while they load. */
+  placeholders?: number;
+}
+
+/** One follow-up list: its heading and count, and its records (only those on the screen in the page). */
+export function FollowUpList({
+  title,
+  description,
+  emptyMessage,
+  records,
+  state,
+  placeholders = 2,
+}: FollowUpListProps) {
+  const headingId = useId();
+  const count = records?.length ?? 0;
+  return (
+    <section aria-labelledby={headingId} className="min-w-0">
+      <div className="mb-2 flex items-end justify-between gap-3">
+        <div>
+          <h2 id={headingId} className="text-base font-semibold text-slate-900">
+            {title}
+          </h2>
+          <p className="text-[13px] text-slate-600">{description}</p>
+        </div>
+        {records ? (
+          <span
+            className="rounded-full bg-slate-100 px-2.5 py-0.5 text-xs font-semibold text-slate-700"
+            data-list-count
+          >
+            {count === 1 ? '1 record' : `${count.toLocaleString('en-GB')} records`}
+          </span>
+        ) : null}
+      </div>
+      {records === undefined ? (
+        <div aria-busy className="flex flex-col gap-2">
+          {Array.from({ length: placeholders }, (_, index) => (
+            <div
+              key={index}
+              data-testid="placeholder-row"
+              className="h-24 animate-pulse rounded-lg bg-slate-100"
+            />
+          ))}
+        </div>
+      ) : records.length === 0 ? (
+        <p className="rounded-lg border border-dashed border-slate-300 bg-white px-4 py-8 text-center text-sm text-slate-600">
+          {emptyMessage}
+        </p>
+      ) : (
+        <Table aria-labelledby={headingId}>
+          <VirtualRows
+            items={records}
+            columns={2}
+            estimatedHeight={112}
+            rowKey={recordKey}
+            renderRow={(record, row) => (
+              <FollowUpRow key={record.id} record={record} state={state} row={row} />
+            )}
+          />
+        </Table>
+      )}
+    </section>
+  );
+}
