@@ -1,3 +1,4 @@
+import { followUpJourney } from './follow-up';
 import { historyJourney } from './history';
 import { inventoryJourney } from './inventory';
 import { motJourney } from './mot';
@@ -9,6 +10,7 @@ export type { JourneyContext, ScreenJourney } from './types';
 /** The screens timed after the Customers, Invoices and Bookings rows, in this order. */
 export const SCREEN_JOURNEYS: ScreenJourney[] = [
   motJourney,
+  followUpJourney,
   workshopJourney,
   inventoryJourney,
   historyJourney,
