@@ -15,6 +15,7 @@ import {
   waitFor,
   type RunningHost,
 } from './harness';
+import { storedGarage } from './fixtures';
 
 type DesktopWindow = Window & { torvaneDesktop: TorvaneDesktop };
 
@@ -29,19 +30,7 @@ function localDay(offset: number): string {
 }
 
 function garage(bookings: unknown[] = []): Record<string, unknown> {
-  return {
-    version: 1,
-    nextCustomerId: 3,
-    nextVehicleId: 21,
-    nextInvoiceId: 1,
-    nextMotTestId: 1,
-    nextBookingId: bookings.length + 1,
-    nextJobCardId: 1,
-    nextJobLineId: 1,
-    nextWorkItemId: 1,
-    nextSupplierId: 1,
-    nextPartId: 1,
-    nextStockMovementId: 1,
+  return storedGarage({
     customers: [
       {
         id: 1,
@@ -71,7 +60,7 @@ function garage(bookings: unknown[] = []): Record<string, unknown> {
     parts: [],
     stockMovements: [],
     invoiceTemplates: [],
-  };
+  });
 }
 
 /** Starts the host on a data folder that already holds the document, as a garage's computer would. */

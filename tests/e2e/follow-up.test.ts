@@ -14,6 +14,7 @@ import {
   waitFor,
   type RunningHost,
 } from './harness';
+import { storedGarage } from './fixtures';
 
 const DATA_KEY = 'torvane.offline-data.v1';
 
@@ -57,19 +58,7 @@ function motTest(id: number, customerId: number, vehicleId: number, label: strin
 }
 
 function garage(): Record<string, unknown> {
-  return {
-    version: 1,
-    nextCustomerId: 3,
-    nextVehicleId: 21,
-    nextInvoiceId: 1,
-    nextMotTestId: 3,
-    nextBookingId: 1,
-    nextJobCardId: 1,
-    nextJobLineId: 1,
-    nextWorkItemId: 1,
-    nextSupplierId: 1,
-    nextPartId: 1,
-    nextStockMovementId: 1,
+  return storedGarage({
     customers: [
       {
         id: 1,
@@ -102,7 +91,7 @@ function garage(): Record<string, unknown> {
     parts: [],
     stockMovements: [],
     invoiceTemplates: [],
-  };
+  });
 }
 
 async function startWith(document: Record<string, unknown>): Promise<RunningHost> {

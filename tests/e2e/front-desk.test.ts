@@ -14,6 +14,7 @@ import {
   waitFor,
   type RunningHost,
 } from './harness';
+import { storedGarage } from './fixtures';
 
 const DATA_KEY = 'torvane.offline-data.v1';
 
@@ -27,19 +28,7 @@ const payment = (id: string, amount: number, date: string) => ({
 
 /** A garage with two customers of one name, and payments either side of December 2026. */
 function garage(): Record<string, unknown> {
-  return {
-    version: 1,
-    nextCustomerId: 4,
-    nextVehicleId: 31,
-    nextInvoiceId: 2,
-    nextMotTestId: 1,
-    nextBookingId: 1,
-    nextJobCardId: 1,
-    nextJobLineId: 1,
-    nextWorkItemId: 1,
-    nextSupplierId: 1,
-    nextPartId: 1,
-    nextStockMovementId: 1,
+  return storedGarage({
     customers: [
       {
         id: 1,
@@ -91,7 +80,7 @@ function garage(): Record<string, unknown> {
     parts: [],
     stockMovements: [],
     invoiceTemplates: [],
-  };
+  });
 }
 
 async function startWith(document: Record<string, unknown>): Promise<RunningHost> {
@@ -235,13 +224,11 @@ describe('the front desk in the desktop window', () => {
     const { page } = host;
     await go(page, '#/settings', 'Settings');
     await page.getByLabel('Business name').fill('Northside Motors');
-    await page
-      .getByLabel('Logo file')
-      .setInputFiles({
-        name: 'fake.png',
-        mimeType: 'image/png',
-        buffer: Buffer.from('not a picture at all'),
-      });
+    await page.getByLabel('Logo file').setInputFiles({
+      name: 'fake.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('not a picture at all'),
+    });
     await page.getByText('Logo could not be loaded').waitFor();
     expect(await page.getByText('No logo added').count()).toBe(1);
 

@@ -13,6 +13,7 @@ import {
   stopAllHosts,
   type RunningHost,
 } from './harness';
+import { storedGarage } from './fixtures';
 
 const DATA_KEY = 'torvane.offline-data.v1';
 
@@ -76,19 +77,7 @@ const mot = (id: number, testDate: string, mileage: number, invoiceId: number, n
  * health check found worn brakes, the invoice for the brake work and a booking.
  */
 function garage(): Record<string, unknown> {
-  return {
-    version: 1,
-    nextCustomerId: 3,
-    nextVehicleId: 21,
-    nextInvoiceId: 4,
-    nextMotTestId: 3,
-    nextBookingId: 2,
-    nextJobCardId: 2,
-    nextJobLineId: 1,
-    nextWorkItemId: 1,
-    nextSupplierId: 1,
-    nextPartId: 1,
-    nextStockMovementId: 1,
+  return storedGarage({
     customers: [
       {
         id: 1,
@@ -159,7 +148,7 @@ function garage(): Record<string, unknown> {
     parts: [],
     stockMovements: [],
     invoiceTemplates: [],
-  };
+  });
 }
 
 async function startWith(document: Record<string, unknown>): Promise<RunningHost> {

@@ -25,6 +25,7 @@ import {
   waitFor,
   type RunningHost,
 } from './harness';
+import { storedGarage } from './fixtures';
 
 const DATA_KEY = 'torvane.offline-data.v1';
 const BUSINESS_KEY = 'torvane.business-details.v1';
@@ -75,19 +76,7 @@ function garage(): Record<string, unknown> {
     serials: [],
     ...fields,
   });
-  return {
-    version: 1,
-    nextCustomerId: 1,
-    nextVehicleId: 1,
-    nextInvoiceId: 1,
-    nextMotTestId: 1,
-    nextBookingId: 1,
-    nextJobCardId: 1,
-    nextJobLineId: 1,
-    nextWorkItemId: 1,
-    nextSupplierId: 2,
-    nextPartId: 5,
-    nextStockMovementId: 1,
+  return storedGarage({
     customers: [],
     invoices: [],
     motTests: [],
@@ -130,7 +119,7 @@ function garage(): Record<string, unknown> {
     ],
     stockMovements: [],
     invoiceTemplates: [],
-  };
+  });
 }
 
 const BUSINESS = {

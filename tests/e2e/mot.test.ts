@@ -17,6 +17,7 @@ import {
   waitFor,
   type RunningHost,
 } from './harness';
+import { storedGarage } from './fixtures';
 
 const DATA_KEY = 'torvane.offline-data.v1';
 const BUSINESS_KEY = 'torvane.business-details.v1';
@@ -94,19 +95,7 @@ function startService(): Promise<string> {
 }
 
 function garage(): Record<string, unknown> {
-  return {
-    version: 1,
-    nextCustomerId: 2,
-    nextVehicleId: 2,
-    nextInvoiceId: 1,
-    nextMotTestId: 1,
-    nextBookingId: 1,
-    nextJobCardId: 1,
-    nextJobLineId: 1,
-    nextWorkItemId: 1,
-    nextSupplierId: 1,
-    nextPartId: 1,
-    nextStockMovementId: 1,
+  return storedGarage({
     customers: [
       {
         id: 1,
@@ -127,7 +116,7 @@ function garage(): Record<string, unknown> {
     parts: [],
     stockMovements: [],
     invoiceTemplates: [],
-  };
+  });
 }
 
 const business = {

@@ -14,6 +14,7 @@ import {
   waitFor,
   type RunningHost,
 } from './harness';
+import { storedGarage } from './fixtures';
 
 const DATA_KEY = 'torvane.offline-data.v1';
 const BUSINESS_KEY = 'torvane.business-details.v1';
@@ -27,19 +28,7 @@ function localDay(offset: number): string {
 }
 
 function garage(): Record<string, unknown> {
-  return {
-    version: 1,
-    nextCustomerId: 2,
-    nextVehicleId: 11,
-    nextInvoiceId: 1,
-    nextMotTestId: 1,
-    nextBookingId: 2,
-    nextJobCardId: 1,
-    nextJobLineId: 1,
-    nextWorkItemId: 1,
-    nextSupplierId: 1,
-    nextPartId: 2,
-    nextStockMovementId: 1,
+  return storedGarage({
     customers: [
       {
         id: 1,
@@ -89,7 +78,7 @@ function garage(): Record<string, unknown> {
     ],
     stockMovements: [],
     invoiceTemplates: [],
-  };
+  });
 }
 
 const business = {
