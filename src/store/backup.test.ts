@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { storedJson as storedForm } from './stored-json';
 import { generateGarage } from '../../bench/generate';
 import {
   backupFileName,
@@ -266,9 +267,11 @@ describe('backupFileName', () => {
 describe('restoreBackupText', () => {
   it('gives back a large garage exactly: every collection, identifier and counter', () => {
     const validated = validateOfflineData(JSON.parse(JSON.stringify(generateGarage(1))));
-    const text = JSON.stringify(validated);
+    // As the store writes it (characters beyond Latin-1 escaped); the backup itself is plain JSON.
+    const text = storedForm(validated) as string;
     setKeyValueStorage(createMemoryStorage({ [OFFLINE_DATA_KEY]: text }));
     const backup = exportBackupText();
+    expect(backup).toContain('MOT test — ');
 
     // Another computer, already holding a different garage's records.
     const other = installation();

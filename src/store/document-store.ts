@@ -2,6 +2,7 @@
  * The data document store: one object, made once at composition from the collections the areas
  * declare. It reads, validates and writes the one stored document; it knows nothing of any area.
  */
+import { storedJson } from './stored-json';
 import type { CollectionDeclaration, RebuildContext } from './collection';
 import { CollectionCopy } from './copy-on-write';
 import { StoreUnreadable, ValidationFailure } from './errors';
@@ -258,7 +259,7 @@ export function createDocumentStore<D extends object = StoredDocument>(
     for (const field of headFields) {
       const value = document[field];
       if (value === undefined) continue;
-      parts.push(`${JSON.stringify(field)}:${JSON.stringify(value)}`);
+      parts.push(`${JSON.stringify(field)}:${storedJson(value)}`);
     }
     return parts.join(',');
   }
@@ -291,7 +292,7 @@ export function createDocumentStore<D extends object = StoredDocument>(
     const list = document[name];
     // Writing a document with a missing part would store text that can never be read back.
     if (!Array.isArray(list)) throw new Error(`The data document has no ${name}.`);
-    return Array.from(list, (record: unknown) => JSON.stringify(record) ?? 'null');
+    return Array.from(list, (record: unknown) => storedJson(record) ?? 'null');
   }
 
   /** The known text's record texts, made now if they are not yet; null when the text is inexact. */
@@ -533,7 +534,7 @@ export function createDocumentStore<D extends object = StoredDocument>(
       if (sharedIndex !== null && !changes.isWritten(sharedIndex)) return before[sharedIndex] as string;
       let text = written.get(index);
       if (text === undefined) {
-        text = JSON.stringify(changes.valueAt(index));
+        text = storedJson(changes.valueAt(index));
         if (text === undefined) throw new Error(`A record of ${name} cannot be stored.`);
         written.set(index, text);
       }
@@ -624,9 +625,9 @@ export function createDocumentStore<D extends object = StoredDocument>(
     const ordered: StoredDocument = {};
     for (const field of headFields) if (document[field] !== undefined) ordered[field] = document[field];
     for (const name of collectionKeys) ordered[name] = document[name];
-    const whole = JSON.stringify(ordered);
+    const whole = storedJson(ordered);
     if (whole !== text) throw new Error(`A saved document was assembled wrongly:\n${text}\n${whole}`);
-    const validated = JSON.stringify(validate(JSON.parse(text)));
+    const validated = storedJson(validate(JSON.parse(text)));
     if (validated !== text)
       throw new Error(`A saved document differs from its validated form:\n${text}\n${validated}`);
     if (base !== null && edits !== null) {
@@ -703,7 +704,7 @@ export function createDocumentStore<D extends object = StoredDocument>(
         const parsed = JSON.parse(text) as Record<string, unknown>;
         if (hasLegacyShape(parsed)) return false;
         const document = validate(parsed);
-        return !repair(document) && JSON.stringify(document) === text;
+        return !repair(document) && storedJson(document) === text;
       } catch {
         return false;
       }
