@@ -13,6 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { OFFLINE_DATA_KEY } from '../src/store/document';
 import { documentStore, loadOfflineData, readOfflineData } from '../src/records/offline-data';
 import { setKeyValueStorage } from '../src/store/storage';
+import { storedJson } from '../src/store/stored-json';
 import { validateOfflineData } from '../src/store/validate';
 import { benchAreas, ungeneratedCollections } from './areas';
 import type { BenchCase } from './areas/types';
@@ -76,7 +77,7 @@ function main(): void {
 
   for (const size of years) {
     const generated = generateGarage(size);
-    const text = JSON.stringify(validateOfflineData(JSON.parse(JSON.stringify(generated))));
+    const text = storedJson(validateOfflineData(JSON.parse(JSON.stringify(generated)))) as string;
     sizesMb.set(size, text.length / 1_000_000);
     if (writePath && size === (years.includes(1) ? 1 : years[0])) writeFileSync(writePath, text);
 

@@ -16,6 +16,7 @@ import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { createFileStore } from '../../src/desktop/storage';
 import { OFFLINE_DATA_KEY } from '../../src/store/document';
+import { storedJson } from '../../src/store/stored-json';
 import { validateOfflineData } from '../../src/store/validate';
 import {
   makeTempDir,
@@ -118,7 +119,7 @@ async function heapMb(page: Page): Promise<number> {
 
 async function measureGarage(years: number, blankStartMs: number): Promise<void> {
   const generated = generateGarage(years);
-  const text = JSON.stringify(validateOfflineData(JSON.parse(JSON.stringify(generated))));
+  const text = storedJson(validateOfflineData(JSON.parse(JSON.stringify(generated)))) as string;
   const dataDir = makeTempDir('torvane-bench-ui-');
   await createFileStore(path.join(dataDir, 'storage')).write(OFFLINE_DATA_KEY, text);
   const sizeMb = text.length / 1_000_000;

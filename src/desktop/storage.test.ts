@@ -577,3 +577,28 @@ describe('a journal cut short on disk', () => {
     expect((await createFileStore(root).loadDocuments()).items[KEY]).toBe(texts.at(-1));
   });
 });
+
+describe('the records text at start', () => {
+  const KEY = 'torvane.offline-data.v1';
+  const RAW = JSON.stringify({
+    invoices: [{ id: 1, lines: [{ description: 'MOT test — Pass' }] }],
+    note: 'café 👍',
+  });
+
+  it('is handed over and kept with characters beyond Latin-1 escaped, the same JSON value', async () => {
+    writeFileSync(path.join(root, `${KEY}.value`), frameValue(RAW).contents);
+    writeFileSync(
+      path.join(root, 'torvane.business-details.v1.value'),
+      frameValue('{"name":"Café — Ltd"}').contents,
+    );
+    const documents = await createFileStore(root).loadDocuments();
+    const text = documents.items[KEY] as string;
+    expect(text).not.toMatch(/[\u0100-\uffff]/);
+    expect(text).toContain('\\u2014');
+    expect(JSON.parse(text)).toEqual(JSON.parse(RAW));
+    // Written so once: the next start reads it as it is.
+    expect(await createFileStore(root).read(KEY)).toBe(text);
+    // Only the records are re-encoded; other stored texts are kept exactly.
+    expect(documents.items['torvane.business-details.v1']).toBe('{"name":"Café — Ltd"}');
+  });
+});

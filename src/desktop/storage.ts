@@ -46,6 +46,21 @@ const UNREADABLE_SUFFIX = '.unreadable';
 const JOURNAL_COUNT_SUFFIX = '.journal-count';
 // Which build of the pages found the key's text, by its length and digest, a valid document.
 const CHECKED_SUFFIX = '.checked';
+// The data document's key: its text is JSON, which may be re-encoded without changing its value.
+const RECORDS_KEY = 'torvane.offline-data.v1';
+
+/**
+ * A JSON text with every character beyond Latin-1 written as a `\u` escape: the same JSON value.
+ * Such characters appear only inside JSON strings, where the escape means the same character.
+ */
+export function escapeBeyondLatin1(text: string): string {
+  return /[\u0100-\uffff]/.test(text)
+    ? text.replace(
+        /[\u0100-\uffff]/g,
+        (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`,
+      )
+    : text;
+}
 /** The folder, inside the storage folder, that keeps the damaged files. */
 export const DAMAGED_FOLDER = 'damaged';
 const DAMAGED_SUFFIX = '.damaged';
@@ -442,12 +457,18 @@ export function createFileStore(folder: string): DurableStore {
         }
         continue;
       }
+      // The records as the pages now store them: characters beyond Latin-1 as JSON escapes (the
+      // same JSON value), written once here rather than by the pages' first change, which would
+      // carry the whole text across the bridge.
+      const escaped = key === RECORDS_KEY ? escapeBeyondLatin1(found.text) : found.text;
+      const reencoded = escaped !== found.text;
+      found.text = escaped;
       items[key] = found.text;
       held.set(key, {
         ...heldText(found.text),
         revision: nextRevision(),
         journal: null,
-        digest: found.digest,
+        digest: reencoded ? undefined : found.digest,
       });
       if (found.journal === 'torn') {
         // The change a crash cut short was never answered; the journal is kept as it was found.
@@ -462,11 +483,11 @@ export function createFileStore(folder: string): DurableStore {
           // Folding it in below replaces it with a whole file all the same.
         }
       }
-      if (found.journal === 'none' && found.framed) continue;
+      if (found.journal === 'none' && found.framed && !reencoded) continue;
       // Start each session from a whole file with its checksum: a journal's changes are folded in
       // (a stale one just goes). When that cannot be done now, patches wait for a whole text.
       try {
-        if (found.journal !== 'stale' || !found.framed) {
+        if (found.journal !== 'stale' || !found.framed || reencoded) {
           await writeWhole(key, file, found.text, (held.get(key) as Held).revision);
         } else {
           await removeJournal(file);
