@@ -19,6 +19,7 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { StoredDocuments, StoredItemPatch, StoredItemUpdateResult, StoredItems } from './contract';
+import { escapeBeyondLatin1 } from '../store/stored-json';
 import { editPieces } from '../store/text-diff';
 import { syncFolder, TEMP_MARK, writeFileDurably } from './durable-file';
 import {
@@ -49,18 +50,6 @@ const CHECKED_SUFFIX = '.checked';
 // The data document's key: its text is JSON, which may be re-encoded without changing its value.
 const RECORDS_KEY = 'torvane.offline-data.v1';
 
-/**
- * A JSON text with every character beyond Latin-1 written as a `\u` escape: the same JSON value.
- * Such characters appear only inside JSON strings, where the escape means the same character.
- */
-export function escapeBeyondLatin1(text: string): string {
-  return /[\u0100-\uffff]/.test(text)
-    ? text.replace(
-        /[\u0100-\uffff]/g,
-        (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`,
-      )
-    : text;
-}
 /** The folder, inside the storage folder, that keeps the damaged files. */
 export const DAMAGED_FOLDER = 'damaged';
 const DAMAGED_SUFFIX = '.damaged';

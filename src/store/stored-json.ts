@@ -24,8 +24,16 @@ function oneByte(text: string): string {
   return out;
 }
 
+/**
+ * A JSON text with every character beyond Latin-1 written as a `\u` escape: the same JSON value,
+ * since such characters appear only inside JSON strings, where the escape means the same character.
+ */
+export function escapeBeyondLatin1(text: string): string {
+  if (!BEYOND_LATIN_1.test(text)) return text;
+  return oneByte(text.replace(EVERY_BEYOND_LATIN_1, escape));
+}
+
 export function storedJson(value: unknown): string | undefined {
   const text = JSON.stringify(value);
-  if (text === undefined || !BEYOND_LATIN_1.test(text)) return text;
-  return oneByte(text.replace(EVERY_BEYOND_LATIN_1, escape));
+  return text === undefined ? text : escapeBeyondLatin1(text);
 }
