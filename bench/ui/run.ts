@@ -6,6 +6,8 @@
  *
  *   npm run bench:ui            1 and 10 years
  *   npm run bench:ui -- 1       one size
+ *   npm run bench:ui -- 10 --screens MOT,Follow-up
+ *                               the starts and only those screens' journeys (to work on one)
  *
  * Runs without a display too: the window is headless, as in the end-to-end tests.
  */
@@ -117,7 +119,7 @@ async function heapMb(page: Page): Promise<number> {
   return (metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0) / 1024 / 1024;
 }
 
-async function measureGarage(years: number, blankStartMs: number): Promise<void> {
+async function measureGarage(years: number, blankStartMs: number, only: string[] | null): Promise<void> {
   const generated = generateGarage(years);
   const text = storedJson(validateOfflineData(JSON.parse(JSON.stringify(generated)))) as string;
   const dataDir = makeTempDir('torvane-bench-ui-');
@@ -140,6 +142,36 @@ async function measureGarage(years: number, blankStartMs: number): Promise<void>
     `${Math.round(blankStartMs)} ms (blank)`,
   );
 
+  const journeys = SCREEN_JOURNEYS.filter((journey) => only === null || only.includes(journey.screen));
+  if (only === null) await measureCoreScreens(host, text, years);
+  for (const journey of journeys) {
+    console.log(`  ${journey.screen}:`);
+    await journey.run({ page, host, years });
+  }
+
+  await timeNavigation(page, 'Invoices', INVOICES_READY);
+  record('Renderer memory (resident)', years, rendererMemoryMb(host), 'MB', years === 10 ? 1024 : undefined);
+  record(
+    'Renderer JavaScript heap in use',
+    years,
+    await heapMb(page),
+    'MB',
+    undefined,
+    `${Math.round(sizeMb)} MB stored text`,
+  );
+
+  await host.stop();
+
+  // The usual start: the same version again, on the records as the last session left them.
+  const again = await timeStart(dataDir);
+  await logStartMarks(again.host.page);
+  record('start to Dashboard figures', years, again.ms, 'ms', 2000);
+  await again.host.stop();
+}
+
+/** The parse floor, then Customers, Invoices (a payment, a PDF) and Bookings. */
+async function measureCoreScreens(host: RunningHost, text: string, years: number): Promise<void> {
+  const page = host.page;
   // One argument of 100 MB over DevTools takes minutes: the text goes over in pieces and is joined
   // in the page before the parse is timed.
   await page.evaluate(() => {
@@ -235,30 +267,6 @@ async function measureGarage(years: number, blankStartMs: number): Promise<void>
     absent: '[data-testid="loading-row"]',
   });
   record('Bookings: first rows', years, bookingsMs, 'ms', 300);
-
-  for (const journey of SCREEN_JOURNEYS) {
-    console.log(`  ${journey.screen}:`);
-    await journey.run({ page, host, years });
-  }
-
-  await timeNavigation(page, 'Invoices', INVOICES_READY);
-  record('Renderer memory (resident)', years, rendererMemoryMb(host), 'MB', years === 10 ? 1024 : undefined);
-  record(
-    'Renderer JavaScript heap in use',
-    years,
-    await heapMb(page),
-    'MB',
-    undefined,
-    `${Math.round(sizeMb)} MB stored text`,
-  );
-
-  await host.stop();
-
-  // The usual start: the same version again, on the records as the last session left them.
-  const again = await timeStart(dataDir);
-  await logStartMarks(again.host.page);
-  record('start to Dashboard figures', years, again.ms, 'ms', 2000);
-  await again.host.stop();
 }
 
 /** Where a start went, in the page's own timeline (milliseconds from its navigation). */
@@ -305,6 +313,14 @@ async function main(): Promise<void> {
     .filter((arg) => /^\d+$/.test(arg))
     .map(Number);
   const years = sizes.length > 0 ? sizes : [1, 10];
+  const screensAt = process.argv.indexOf('--screens');
+  const only =
+    screensAt > 0 ? (process.argv[screensAt + 1] ?? '').split(',').map((name) => name.trim()) : null;
+  const unknown = (only ?? []).filter((name) => !SCREEN_JOURNEYS.some((journey) => journey.screen === name));
+  if (unknown.length > 0)
+    throw new Error(
+      `No journey for ${unknown.join(', ')}: ${SCREEN_JOURNEYS.map((j) => j.screen).join(', ')}.`,
+    );
   if (
     !process.env.DISPLAY &&
     spawnSync('sh', ['-c', 'command -v chromium || command -v google-chrome']).status !== 0
@@ -316,7 +332,7 @@ async function main(): Promise<void> {
   await blank.host.stop();
 
   try {
-    for (const size of years) await measureGarage(size, blank.ms);
+    for (const size of years) await measureGarage(size, blank.ms, only);
   } finally {
     await stopAllHosts();
     removeTempDirs();
