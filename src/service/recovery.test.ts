@@ -15,7 +15,9 @@ import {
   type TestService,
 } from './test-support';
 import type { FakeDvsa } from './fake-dvsa';
-import { maskAddress } from './log';
+import { maskAddress, memoryLogger } from './log';
+import { smtpMailer, type Mailer } from './mailer';
+import { startService } from './service';
 import {
   CHANGE_NOTICE_SUBJECT,
   changeNoticeText,
@@ -316,6 +318,49 @@ describe.each(all)('password recovery on $name', (backend) => {
         }
       },
     );
+
+    it.skipIf(!!backend.skip)('answers 200 even when the mailer throws on the notice at once', async () => {
+      const otherDb = await connect();
+      const real = smtpMailer(smtp.url, 'Torvane <recovery@torvane.test>');
+      const mailer: Mailer = {
+        send(mail) {
+          if (mail.subject === CHANGE_NOTICE_SUBJECT) throw new Error('not connected');
+          return real.send(mail);
+        },
+        close: () => real.close(),
+      };
+      const logger = memoryLogger();
+      const other = await startService({
+        db: otherDb,
+        mailer,
+        logger,
+        dvsa: dvsa.settings,
+        hashKey: HASH_KEY,
+        motCacheMs: 300_000,
+        host: '127.0.0.1',
+        port: 0,
+        now: clock.now,
+      });
+      try {
+        const { fields, first, next } = changing();
+        await request({ ...fields, recoveryEmail: first });
+        const answer = await fetch(`${other.url}${REQUEST}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ ...fields, recoveryEmail: next }),
+        });
+        expect(answer.status).toBe(200);
+        await other.noticesSettled();
+        expect(codesIn(smtp.to(next))).toHaveLength(1);
+        expect(logger.lines.filter((line) => line.includes('recovery.request.notice-failed'))).toHaveLength(
+          1,
+        );
+      } finally {
+        await other.close();
+        real.close();
+        await otherDb.close();
+      }
+    });
 
     it.skipIf(!!backend.skip)('is seen by every instance sharing the database', async () => {
       const otherDb = await connect();

@@ -252,6 +252,25 @@ export class Recovery {
     address: string,
     at: number,
   ): void {
+    const sending = Promise.resolve()
+      .then(() => this.sendNotice(installationId, previous, address, at))
+      .catch((error: unknown) =>
+        this.options.logger.log('error', 'recovery.request.notice-failed', {
+          installation: shortInstallation(installationId),
+          address: maskAddress(address),
+          reason: reasonOf(error),
+        }),
+      )
+      .finally(() => this.notices.delete(sending));
+    this.notices.add(sending);
+  }
+
+  private async sendNotice(
+    installationId: string,
+    previous: Registration,
+    address: string,
+    at: number,
+  ): Promise<void> {
     const { logger, mailer } = this.options;
     const installation = shortInstallation(installationId);
     const old =
@@ -269,15 +288,13 @@ export class Recovery {
     }
     const logFields = { installation, address: maskAddress(address), previous: maskAddress(old) };
     logger.log('info', 'recovery.request.address-changed', logFields);
-    const sending = mailer
-      .send({ to: old, subject: CHANGE_NOTICE_SUBJECT, text: changeNoticeText(address, at) })
-      .then(
-        () => logger.log('info', 'recovery.request.notice-sent', logFields),
-        (error: unknown) =>
-          logger.log('error', 'recovery.request.notice-failed', { ...logFields, reason: reasonOf(error) }),
-      )
-      .finally(() => this.notices.delete(sending));
-    this.notices.add(sending);
+    try {
+      await mailer.send({ to: old, subject: CHANGE_NOTICE_SUBJECT, text: changeNoticeText(address, at) });
+    } catch (error) {
+      logger.log('error', 'recovery.request.notice-failed', { ...logFields, reason: reasonOf(error) });
+      return;
+    }
+    logger.log('info', 'recovery.request.notice-sent', logFields);
   }
 
   /** Settles once every change notice started so far has been sent or has failed. */
