@@ -22,13 +22,14 @@ import {
   CHANGE_NOTICE_SUBJECT,
   changeNoticeText,
   keyedHash,
+  Recovery,
   RECOVERY_TEXTS,
   sealAddress,
   sealingKey,
   ukTime,
   unsealAddress,
 } from './recovery';
-import { openPglite, type Database } from './storage';
+import { openPglite, ServiceStore, type Database, type Registration } from './storage';
 
 const REQUEST = '/startup-lock/recovery/request';
 const VERIFY = '/startup-lock/recovery/verify';
@@ -361,6 +362,45 @@ describe.each(all)('password recovery on $name', (backend) => {
         await otherDb.close();
       }
     });
+
+    it.skipIf(!!backend.skip)(
+      'answers 200 when the move cannot be stored, and tells the old address at the next request',
+      async () => {
+        class FailingStore extends ServiceStore {
+          override moveRegistration(): Promise<Registration | null> {
+            return Promise.reject(new Error('connection lost'));
+          }
+        }
+        const mailer = smtpMailer(smtp.url, 'Torvane <recovery@torvane.test>');
+        const logger = memoryLogger();
+        const failing = new Recovery({
+          store: new FailingStore(db),
+          mailer,
+          logger,
+          hashKey: HASH_KEY,
+          now: clock.now,
+        });
+        try {
+          const { fields, first, next } = changing();
+          await request({ ...fields, recoveryEmail: first });
+          const answer = await failing.request({ ...fields, recoveryEmail: next });
+          expect(answer.status).toBe(200);
+          const code = lastCode(smtp, next);
+          expect((await verify(fields.installationId, answer.body.challenge, code)).status).toBe(200);
+          expect(logger.lines.some((line) => line.includes('recovery.request.registration-failed'))).toBe(
+            true,
+          );
+          await failing.noticesSettled();
+          expect(notices(first)).toHaveLength(0);
+
+          await request({ ...fields, recoveryEmail: next });
+          await service.noticesSettled();
+          expect(notices(first)).toHaveLength(1);
+        } finally {
+          mailer.close();
+        }
+      },
+    );
 
     it.skipIf(!!backend.skip)('is seen by every instance sharing the database', async () => {
       const otherDb = await connect();
