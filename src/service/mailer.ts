@@ -24,12 +24,19 @@ export function smtpMailer(url: string, from: string): Mailer {
   };
 }
 
-/** Stand-in mode only: the code goes to the console for someone trying the service offline. */
+/**
+ * Stand-in mode only: the code goes to the console for someone trying the service offline; any
+ * other e-mail (the notice that a recovery address changed) is printed whole.
+ */
 export function consoleMailer(write: (text: string) => void = (text) => process.stdout.write(text)): Mailer {
   return {
     async send(mail) {
-      const code = /\b[0-9]{6}\b/.exec(mail.text)?.[0] ?? '(none)';
-      write(`\n[stand-in e-mail] to ${mail.to}: recovery code ${code}\n\n`);
+      const code = /\bcode is ([0-9]{6})\b/.exec(mail.text)?.[1];
+      write(
+        code
+          ? `\n[stand-in e-mail] to ${mail.to}: recovery code ${code}\n\n`
+          : `\n[stand-in e-mail] to ${mail.to}: ${mail.subject}\n${mail.text}\n\n`,
+      );
     },
     close: () => undefined,
   };

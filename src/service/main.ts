@@ -3,7 +3,9 @@
  * `npm run dev:services`: the same service in stand-in mode for trying it offline: sample DVSA
  * answers, recovery codes printed here instead of e-mailed, storage in a temporary folder.
  * `npm run service -- register <installation id> <address>`: moves an installation's recovery to a
- * new address (the first recovery request of an installation registers the address it names).
+ * new address ahead of its next request. Requests move it themselves when they name another address
+ * (a garage that changed its recovery address in Settings); an operator moving it here means the
+ * next request naming this address tells no one, and one naming another tells this address.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -13,7 +15,7 @@ import { ConfigError, readConfig } from './config';
 import { startFakeDvsa } from './fake-dvsa';
 import { jsonLineLogger, maskAddress } from './log';
 import { consoleMailer, smtpMailer } from './mailer';
-import { isInstallationId, isRecoveryAddress, keyedHash } from './recovery';
+import { isInstallationId, isRecoveryAddress, keyedHash, sealAddress, sealingKey } from './recovery';
 import { SAMPLE_DESCRIPTIONS, SAMPLE_VEHICLES } from './samples';
 import { startService, type RunningService } from './service';
 import { openPglite, openPostgres, ServiceStore, type Database } from './storage';
@@ -111,7 +113,12 @@ async function register(installationId: string | undefined, address: string | un
   try {
     const store = new ServiceStore(db);
     await store.migrate();
-    await store.register(id, keyedHash(key, 'address', normalised), Date.now());
+    await store.register(
+      id,
+      keyedHash(key, 'address', normalised),
+      sealAddress(sealingKey(key), id, normalised),
+      Date.now(),
+    );
     process.stdout.write(`Recovery for ${id} now goes to ${maskAddress(normalised)}.\n`);
   } finally {
     await db.close();

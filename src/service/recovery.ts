@@ -1,13 +1,30 @@
 /**
- * Password recovery for the startup lock: a six-digit code e-mailed to the recovery address
- * registered for an installation, kept only as a keyed hash, valid for ten minutes, used once, at
- * most five tries. Answers never tell whether an address is registered: an address that is not
- * gets a challenge like any other, whose code no one was sent and nothing can match.
+ * Password recovery for the startup lock: a six-digit code e-mailed to the recovery address a
+ * request names, kept only as a keyed hash, valid for ten minutes, used once, at most five tries.
+ *
+ * The pages always name the address stored in their lock record, and a code is useful only to the
+ * pages holding the challenge of their own request, so the address a request names is as
+ * trustworthy as the lock itself: every request that passes the rate limits gets its code. The
+ * service registers the address each installation last named (a keyed hash, plus a copy sealed
+ * with a key derived from the hash key). When a request names another address than the
+ * registered one, after a garage changed its recovery address in Settings, the registration
+ * moves to the new address and the address it moved from is told, so that a change the garage
+ * did not make does not go unnoticed. That notice is sent after the answer, and its failure is
+ * only logged: the answer, its status and its time are the same whether the address was new,
+ * unchanged or changed.
  */
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHmac,
+  hkdfSync,
+  randomBytes,
+  randomInt,
+  timingSafeEqual,
+} from 'node:crypto';
 import { maskAddress, shortInstallation, type Logger } from './log';
 import type { Mailer } from './mailer';
-import type { ServiceStore } from './storage';
+import type { Registration, ServiceStore } from './storage';
 
 export const CODE_LIFETIME_MS = 10 * 60_000;
 export const MAX_TRIES = 5;
@@ -46,6 +63,47 @@ export function keyedHash(key: string, purpose: 'address' | 'code', text: string
   return createHmac('sha256', key).update(`${purpose}\u0000${text}`).digest('hex');
 }
 
+const SEAL_VERSION = 'v1';
+
+/** The key that seals registered addresses, derived from the hash key so no other secret is needed. */
+export function sealingKey(hashKey: string): Buffer {
+  return Buffer.from(hkdfSync('sha256', hashKey, '', 'torvane recovery address seal', 32));
+}
+
+/**
+ * The address encrypted and authenticated (AES-256-GCM) for one installation: a copy of the
+ * database alone does not reveal it, and a sealed address moved to another installation's row
+ * does not open.
+ */
+export function sealAddress(key: Buffer, installationId: string, address: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  cipher.setAAD(Buffer.from(installationId, 'utf8'));
+  const sealed = Buffer.concat([cipher.update(address, 'utf8'), cipher.final()]);
+  return [SEAL_VERSION, iv, sealed, cipher.getAuthTag()]
+    .map((part) => (typeof part === 'string' ? part : part.toString('base64url')))
+    .join('.');
+}
+
+/** The sealed address, or null when it was sealed for another installation, another key, or altered. */
+export function unsealAddress(key: Buffer, installationId: string, sealed: string): string | null {
+  const [version, iv, text, tag, ...rest] = sealed.split('.');
+  if (version !== SEAL_VERSION || iv === undefined || text === undefined || tag === undefined) return null;
+  if (rest.length > 0) return null;
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(iv, 'base64url'), {
+      authTagLength: 16,
+    });
+    decipher.setAAD(Buffer.from(installationId, 'utf8'));
+    decipher.setAuthTag(Buffer.from(tag, 'base64url'));
+    return Buffer.concat([decipher.update(Buffer.from(text, 'base64url')), decipher.final()]).toString(
+      'utf8',
+    );
+  } catch {
+    return null;
+  }
+}
+
 /** The pages' own check of a recovery address, so that every address they store is accepted. */
 export function isRecoveryAddress(text: string): boolean {
   if (/\s/.test(text)) return false;
@@ -64,19 +122,48 @@ export type RecoveryOptions = {
   /** The secret that keys every stored hash; all instances sharing a database need the same. */
   hashKey: string;
   now?: () => number;
-  /** Waits like a real send for an address that gets no e-mail; tests pass a stand-in. */
-  pause?: (ms: number) => Promise<void>;
 };
+
+export const CODE_MAIL_SUBJECT = 'Your Torvane recovery code';
+export const CHANGE_NOTICE_SUBJECT = 'Torvane recovery email address changed';
+
+const UK_TIME = new Intl.DateTimeFormat('en-GB', {
+  timeZone: 'Europe/London',
+  weekday: 'long',
+  day: 'numeric',
+  month: 'long',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** "Thursday 24 December 2026 at 09:00", on the garage's clock, the same whatever the ICU data. */
+export function ukTime(at: number): string {
+  const part = Object.fromEntries(UK_TIME.formatToParts(at).map(({ type, value }) => [type, value]));
+  return `${part.weekday} ${part.day} ${part.month} ${part.year} at ${part.hour}:${part.minute}`;
+}
+
+/** The e-mail to the address a registration moved away from. */
+export function changeNoticeText(newAddress: string, at: number): string {
+  return [
+    `The recovery email address for the Torvane startup password on one of your computers has been changed to ${maskAddress(newAddress)}: a recovery code was sent there on ${ukTime(at)} (UK time).`,
+    "From now on that computer's recovery codes go to the new address, not to this one.",
+    '',
+    'If you made this change, there is nothing more to do.',
+    'If you did not, open Torvane on that computer, go to Settings, enter your own address under "Administrator recovery email" and choose "Update security". The startup password itself has not changed, and a recovery code works only on the computer that asked for it.',
+  ].join('\n');
+}
 
 export class Recovery {
   private readonly now: () => number;
-  private readonly pause: (ms: number) => Promise<void>;
-  // Recent send times, so that a request for an unregistered address takes about as long.
-  private sendMs = 300;
+  private readonly sealKey: Buffer;
+  // Change notices still being sent, so that stopping the service does not drop one.
+  private readonly notices = new Set<Promise<void>>();
 
   constructor(private readonly options: RecoveryOptions) {
     this.now = options.now ?? Date.now;
-    this.pause = options.pause ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.sealKey = sealingKey(options.hashKey);
   }
 
   private hash(purpose: 'address' | 'code', text: string): string {
@@ -111,38 +198,108 @@ export class Recovery {
       return failure(429, RECOVERY_TEXTS.tooManyRequests);
     }
 
-    const registered = (await store.registeredAddress(installationId, addressHash, now)) === addressHash;
     const challenge = randomBytes(24).toString('base64url');
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    // An unregistered address gets a challenge whose hash matches no code at all.
-    const codeHash = registered ? this.hash('code', `${challenge}:${code}`) : randomBytes(32).toString('hex');
-    await store.createChallenge(challenge, installationId, codeHash, now, CODE_LIFETIME_MS);
-
-    if (registered) {
-      const started = Date.now();
-      try {
-        await this.options.mailer.send({
-          to: address,
-          subject: 'Your Torvane recovery code',
-          text: [
-            `Your Torvane startup password recovery code is ${code}.`,
-            '',
-            'Enter it on the Torvane lock screen within 10 minutes. It can be used once.',
-            'If you did not ask to recover the startup password, you can ignore this email: the password stays as it is.',
-          ].join('\n'),
-        });
-      } catch (error) {
-        await store.removeChallenge(challenge);
-        logger.log('error', 'recovery.request.mail-failed', { ...logFields, reason: reasonOf(error) });
-        return failure(503, RECOVERY_TEXTS.notSent);
-      }
-      this.sendMs = Math.round(this.sendMs * 0.8 + (Date.now() - started) * 0.2);
-      logger.log('info', 'recovery.request.sent', logFields);
-    } else {
-      await this.pause(this.sendMs * (0.8 + Math.random() * 0.4));
-      logger.log('info', 'recovery.request.unregistered', logFields);
+    await store.createChallenge(
+      challenge,
+      installationId,
+      this.hash('code', `${challenge}:${code}`),
+      now,
+      CODE_LIFETIME_MS,
+    );
+    try {
+      await this.options.mailer.send({
+        to: address,
+        subject: CODE_MAIL_SUBJECT,
+        text: [
+          `Your Torvane startup password recovery code is ${code}.`,
+          '',
+          'Enter it on the Torvane lock screen within 10 minutes. It can be used once.',
+          'If you did not ask to recover the startup password, you can ignore this email: the password stays as it is.',
+        ].join('\n'),
+      });
+    } catch (error) {
+      // The registration stays where it was: an address that got no code has not taken it over.
+      await store.removeChallenge(challenge);
+      logger.log('error', 'recovery.request.mail-failed', { ...logFields, reason: reasonOf(error) });
+      return failure(503, RECOVERY_TEXTS.notSent);
     }
+    logger.log('info', 'recovery.request.sent', logFields);
+
+    let previous: Registration | null;
+    try {
+      previous = await store.moveRegistration(
+        installationId,
+        addressHash,
+        sealAddress(this.sealKey, installationId, address),
+        now,
+      );
+    } catch (error) {
+      // The code is on its way and its challenge stored, so the garage can go on; the next request
+      // moves the registration and tells the old address then.
+      logger.log('error', 'recovery.request.registration-failed', { ...logFields, reason: reasonOf(error) });
+      previous = null;
+    }
+    if (previous && previous.addressHash !== addressHash)
+      this.tellPreviousAddress(installationId, previous, address, now);
     return { status: 200, body: { challenge, message: RECOVERY_TEXTS.sent } };
+  }
+
+  /** Sends the change notice beside the answer, never holding it up or failing it. */
+  private tellPreviousAddress(
+    installationId: string,
+    previous: Registration,
+    address: string,
+    at: number,
+  ): void {
+    const sending = Promise.resolve()
+      .then(() => this.sendNotice(installationId, previous, address, at))
+      .catch((error: unknown) =>
+        this.options.logger.log('error', 'recovery.request.notice-failed', {
+          installation: shortInstallation(installationId),
+          address: maskAddress(address),
+          reason: reasonOf(error),
+        }),
+      )
+      .finally(() => this.notices.delete(sending));
+    this.notices.add(sending);
+  }
+
+  private async sendNotice(
+    installationId: string,
+    previous: Registration,
+    address: string,
+    at: number,
+  ): Promise<void> {
+    const { logger, mailer } = this.options;
+    const installation = shortInstallation(installationId);
+    const old =
+      previous.sealedAddress === null
+        ? null
+        : unsealAddress(this.sealKey, installationId, previous.sealedAddress);
+    if (old === null) {
+      // Registered before addresses were sealed, or under another hash key: no one to tell.
+      logger.log('warn', 'recovery.request.address-changed', {
+        installation,
+        address: maskAddress(address),
+        notice: 'no-address',
+      });
+      return;
+    }
+    const logFields = { installation, address: maskAddress(address), previous: maskAddress(old) };
+    logger.log('info', 'recovery.request.address-changed', logFields);
+    try {
+      await mailer.send({ to: old, subject: CHANGE_NOTICE_SUBJECT, text: changeNoticeText(address, at) });
+    } catch (error) {
+      logger.log('error', 'recovery.request.notice-failed', { ...logFields, reason: reasonOf(error) });
+      return;
+    }
+    logger.log('info', 'recovery.request.notice-sent', logFields);
+  }
+
+  /** Settles once every change notice started so far has been sent or has failed. */
+  async noticesSettled(): Promise<void> {
+    while (this.notices.size > 0) await Promise.all([...this.notices]);
   }
 
   async verify(body: unknown): Promise<Answer> {

@@ -17,11 +17,16 @@ export type ServiceParts = {
   host: string;
   port: number;
   now?: () => number;
-  pause?: (ms: number) => Promise<void>;
   fetchImpl?: typeof fetch;
 };
 
-export type RunningService = { url: string; store: ServiceStore; close(): Promise<void> };
+export type RunningService = {
+  url: string;
+  store: ServiceStore;
+  /** Settles once every recovery address change notice started so far has been sent or has failed. */
+  noticesSettled(): Promise<void>;
+  close(): Promise<void>;
+};
 
 const PRUNE_EVERY_MS = 10 * 60_000;
 
@@ -35,7 +40,6 @@ export async function startService(parts: ServiceParts): Promise<RunningService>
     logger: parts.logger,
     hashKey: parts.hashKey,
     now,
-    ...(parts.pause ? { pause: parts.pause } : {}),
   });
   const mot = new MotHistory(
     new DvsaClient(parts.dvsa, parts.logger, parts.fetchImpl, now),
@@ -70,12 +74,15 @@ export async function startService(parts: ServiceParts): Promise<RunningService>
   return {
     url,
     store,
+    noticesSettled: () => recovery.noticesSettled(),
     async close() {
       clearInterval(timer);
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeIdleConnections();
       });
+      // A change notice started by a last request still goes out before the mailer closes.
+      await recovery.noticesSettled();
     },
   };
 }

@@ -80,6 +80,13 @@ describe('the stand-in service', () => {
     expect(code).toMatch(/^[0-9]{6}$/);
     const verified = await post('verify', { installationId, challenge: requested.challenge, code });
     expect(verified.status).toBe(200);
+
+    // A changed address gets its code, and the notice to the old one is printed whole.
+    await post('request', { installationId, recoveryEmail: 'manager@garage.co.uk' });
+    await expect
+      .poll(() => standIn.output())
+      .toMatch(/to owner@garage\.co\.uk: Torvane recovery email address changed\nThe recovery email address/);
+    expect(standIn.output()).toMatch(/to manager@garage\.co\.uk: recovery code [0-9]{6}/);
   });
 
   it('stops cleanly when asked', async () => {

@@ -34,6 +34,49 @@ describe.each(all)('service storage on $name', (backend) => {
     },
   );
 
+  it.skipIf(!!backend.skip)('keeps the registrations of an earlier version when it sets up', async () => {
+    const { db } = await backend.fresh();
+    try {
+      // The table as the service first made it, before it sealed addresses.
+      await db.query(`CREATE TABLE recovery_registrations (
+         installation_id text PRIMARY KEY,
+         address_hash text NOT NULL,
+         registered_at bigint NOT NULL)`);
+      await db.query("INSERT INTO recovery_registrations VALUES ('inst-1', 'hash-1', 1700000000000)");
+      const store = new ServiceStore(db);
+      await store.migrate();
+      await store.migrate();
+      expect(await db.query('SELECT * FROM recovery_registrations')).toEqual([
+        {
+          installation_id: 'inst-1',
+          address_hash: 'hash-1',
+          registered_at: expect.anything(),
+          address_sealed: null,
+        },
+      ]);
+      // Its next request finds it as it was, and a change keeps the time the address last changed.
+      expect(await store.moveRegistration('inst-1', 'hash-1', 'sealed-1', 1_800_000_000_000)).toEqual({
+        addressHash: 'hash-1',
+        sealedAddress: null,
+      });
+      expect(await store.moveRegistration('inst-1', 'hash-2', 'sealed-2', 1_900_000_000_000)).toEqual({
+        addressHash: 'hash-1',
+        sealedAddress: 'sealed-1',
+      });
+      const [row] = await db.query(
+        'SELECT address_hash, address_sealed, registered_at FROM recovery_registrations',
+      );
+      expect({ ...row, registered_at: Number(row?.registered_at) }).toEqual({
+        address_hash: 'hash-2',
+        address_sealed: 'sealed-2',
+        registered_at: 1_900_000_000_000,
+      });
+      expect(await store.moveRegistration('inst-2', 'hash-3', 'sealed-3', 1_900_000_000_000)).toBeNull();
+    } finally {
+      await db.close();
+    }
+  });
+
   it.skipIf(!!backend.skip)('prunes only what no rule reads any more', async () => {
     const { db } = await backend.fresh();
     try {

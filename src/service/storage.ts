@@ -77,6 +77,10 @@ const SCHEMA = [
      installation_id text PRIMARY KEY,
      address_hash text NOT NULL,
      registered_at bigint NOT NULL)`,
+  // The registered address sealed with a key derived from the hash key, so that the address that
+  // is moved away from can be told. Registrations made before it existed have none until their
+  // address is next asked for.
+  `ALTER TABLE recovery_registrations ADD COLUMN IF NOT EXISTS address_sealed text`,
   `CREATE TABLE IF NOT EXISTS recovery_challenges (
      challenge text PRIMARY KEY,
      installation_id text NOT NULL,
@@ -105,6 +109,8 @@ export type TryOutcome =
   | { kind: 'counted'; codeHash: string; tries: number }
   | { kind: 'unknown' | 'expired' | 'used' | 'exhausted' };
 
+export type Registration = { addressHash: string; sealedAddress: string | null };
+
 export type CachedAnswer = { status: number; body: string };
 
 const asNumber = (value: unknown): number => Number(value);
@@ -120,30 +126,51 @@ export class ServiceStore {
   }
 
   /**
-   * The address hash registered for an installation. The first request of an installation
-   * registers the address it names; later ones are compared with that.
+   * Registers the address a recovery request named for an installation and gives the registration
+   * it replaced: null for the installation's first, the same hash when the address is unchanged.
+   * One transaction under the installation's lock, so that of two instances moving one
+   * installation at once each sees the other's address as the one it replaced.
    */
-  async registeredAddress(installationId: string, addressHash: string, now: number): Promise<string> {
-    await this.db.query(
-      `INSERT INTO recovery_registrations (installation_id, address_hash, registered_at)
-       VALUES ($1, $2, $3) ON CONFLICT (installation_id) DO NOTHING`,
-      [installationId, addressHash, now],
-    );
-    const rows = await this.db.query(
-      'SELECT address_hash FROM recovery_registrations WHERE installation_id = $1',
-      [installationId],
-    );
-    return String(rows[0]?.address_hash);
+  async moveRegistration(
+    installationId: string,
+    addressHash: string,
+    sealedAddress: string,
+    now: number,
+  ): Promise<Registration | null> {
+    return this.db.transaction(async (tx) => {
+      await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`registration:${installationId}`]);
+      const [previous] = await tx.query(
+        'SELECT address_hash, address_sealed FROM recovery_registrations WHERE installation_id = $1',
+        [installationId],
+      );
+      // registered_at keeps the time the address last changed, not the time it was last asked for.
+      await tx.query(
+        `INSERT INTO recovery_registrations (installation_id, address_hash, address_sealed, registered_at)
+         VALUES ($1, $2, $3, $4)
+         ON CONFLICT (installation_id) DO UPDATE SET
+           address_sealed = EXCLUDED.address_sealed,
+           registered_at = CASE WHEN recovery_registrations.address_hash = EXCLUDED.address_hash
+             THEN recovery_registrations.registered_at ELSE EXCLUDED.registered_at END,
+           address_hash = EXCLUDED.address_hash`,
+        [installationId, addressHash, sealedAddress, now],
+      );
+      if (!previous) return null;
+      const sealed = previous.address_sealed;
+      return {
+        addressHash: String(previous.address_hash),
+        sealedAddress: typeof sealed === 'string' ? sealed : null,
+      };
+    });
   }
 
-  /** The operator's way to move an installation to a new recovery address. */
-  async register(installationId: string, addressHash: string, now: number): Promise<void> {
-    await this.db.query(
-      `INSERT INTO recovery_registrations (installation_id, address_hash, registered_at)
-       VALUES ($1, $2, $3)
-       ON CONFLICT (installation_id) DO UPDATE SET address_hash = $2, registered_at = $3`,
-      [installationId, addressHash, now],
-    );
+  /** The operator's way to move an installation to a new recovery address ahead of its next request. */
+  async register(
+    installationId: string,
+    addressHash: string,
+    sealedAddress: string,
+    now: number,
+  ): Promise<void> {
+    await this.moveRegistration(installationId, addressHash, sealedAddress, now);
   }
 
   /**

@@ -180,27 +180,74 @@ export function backends(): Backend[] {
   ];
 }
 
-export type SmtpSink = { url: string; messages: string[]; close(): Promise<void>; refuseNext: boolean };
+export type Delivery = { to: string[]; text: string };
+
+export type SmtpSink = {
+  url: string;
+  /** Every message received, whole, in the order they arrived. */
+  messages: string[];
+  /** The same messages with the recipients they were sent to. */
+  deliveries: Delivery[];
+  close(): Promise<void>;
+  /** Refuses the next recipient, whoever it is. */
+  refuseNext: boolean;
+  /** Recipients refused every time, as a mail server refuses a mailbox that does not exist. */
+  refused: Set<string>;
+  /** Keeps mail to `address` waiting at the recipient step until the returned function is called. */
+  hold(address: string): () => void;
+  /** The messages sent to `address`. */
+  to(address: string): string[];
+};
 
 export async function startSmtpSink(): Promise<SmtpSink> {
-  const sink: SmtpSink = { url: '', messages: [], refuseNext: false, close: async () => undefined };
+  const held = new Map<string, Promise<void>>();
+  const sink: SmtpSink = {
+    url: '',
+    messages: [],
+    deliveries: [],
+    refuseNext: false,
+    refused: new Set(),
+    close: async () => undefined,
+    hold(address) {
+      let release: () => void = () => undefined;
+      held.set(
+        address.toLowerCase(),
+        new Promise<void>((resolve) => {
+          release = resolve;
+        }),
+      );
+      return () => {
+        held.delete(address.toLowerCase());
+        release();
+      };
+    },
+    to: (address) =>
+      sink.deliveries
+        .filter((delivery) => delivery.to.includes(address.toLowerCase()))
+        .map((delivery) => delivery.text),
+  };
   const server = new SMTPServer({
     disabledCommands: ['STARTTLS', 'AUTH'],
     logger: false,
-    onRcptTo(_address, _session, callback) {
+    onRcptTo(address, _session, callback) {
+      const recipient = address.address.toLowerCase();
+      const refuse = () => callback(Object.assign(new Error('Mailbox unavailable'), { responseCode: 550 }));
       if (sink.refuseNext) {
         sink.refuseNext = false;
-        const error = Object.assign(new Error('Mailbox unavailable'), { responseCode: 550 });
-        return callback(error);
+        return refuse();
       }
+      if (sink.refused.has(recipient)) return refuse();
+      const waiting = held.get(recipient);
+      if (waiting) return void waiting.then(() => callback());
       callback();
     },
-    onData(stream, _session, callback) {
+    onData(stream, session, callback) {
       let text = '';
       stream.setEncoding('utf8');
       stream.on('data', (chunk: string) => (text += chunk));
       stream.on('end', () => {
         sink.messages.push(text);
+        sink.deliveries.push({ to: session.envelope.rcptTo.map((to) => to.address.toLowerCase()), text });
         callback();
       });
     },
@@ -212,9 +259,10 @@ export async function startSmtpSink(): Promise<SmtpSink> {
   return sink;
 }
 
-/** The six-digit code in the last message the sink received. */
-export function lastCode(sink: SmtpSink): string {
-  const code = /code is ([0-9]{6})/.exec(sink.messages.at(-1) ?? '')?.[1];
+/** The six-digit code in the last message the sink received, or in the last one sent to `address`. */
+export function lastCode(sink: SmtpSink, address?: string): string {
+  const messages = address === undefined ? sink.messages : sink.to(address);
+  const code = /code is ([0-9]{6})/.exec(messages.at(-1) ?? '')?.[1];
   if (!code) throw new Error('No recovery code was received.');
   return code;
 }
@@ -249,7 +297,6 @@ export async function startTestService(
     host: '127.0.0.1',
     port: 0,
     now: options.clock.now,
-    pause: async () => undefined,
   });
   return {
     ...service,
