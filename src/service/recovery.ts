@@ -39,7 +39,7 @@ export const RECOVERY_TEXTS = {
   badAddress: 'Enter a valid recovery email address.',
   tooManyRequests: 'Too many recovery codes have been requested. Please wait an hour and try again.',
   notSent: 'The recovery email could not be sent. Please try again later.',
-  sent: 'If this address is registered for this computer, a six-digit recovery code has been emailed to it. The code is valid for 10 minutes.',
+  sent: 'A six-digit recovery code has been emailed to the recovery address. The code is valid for 10 minutes.',
   badCode: 'Enter the six-digit code from the recovery email.',
   unknownChallenge: 'This recovery request is not known. Go back and request a new code.',
   wrongCode: (left: number) =>
