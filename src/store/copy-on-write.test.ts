@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OFFLINE_DATA_KEY, type OfflineData } from './document';
+import { indexWithId, recordWithId } from './copy-on-write';
 import { loadOfflineData, readOfflineData, saveOfflineData } from './offline-data';
 import { createMemoryStorage, setKeyValueStorage, type TextChange } from './storage';
 import { validateOfflineData } from './validate';
@@ -101,6 +102,20 @@ const changes: [string, (document: OfflineData) => void][] = [
     },
   ],
   ['a record removed from the middle', (d) => void d.invoices.splice(260, 1)],
+  [
+    'records found by identifier after a removal, an addition and a write',
+    (d) => {
+      d.invoices.splice(3, 2);
+      d.invoices.unshift({ ...d.invoices[0]!, id: RECORDS + 1, number: 'INV-09999' });
+      d.nextInvoiceId = RECORDS + 2;
+      d.invoices[10]!.notes = 'Written first';
+      recordWithId(d.invoices, 12)!.notes += ', then found by its identifier';
+      recordWithId(d.invoices, RECORDS + 1)!.notes = 'The added one';
+      d.invoices.splice(indexWithId(d.invoices, 300), 1);
+      if (indexWithId(d.invoices, 4) !== -1 || recordWithId(d.invoices, 300) !== undefined)
+        throw new Error('A removed record was found.');
+    },
+  ],
   [
     'records written on both sides of one removed, and the last written',
     (d) => {

@@ -161,6 +161,30 @@ function indexOf(key: string | symbol): number | null {
   return index < 4294967295 && String(index) === key ? index : null;
 }
 
+/** What a collection's list gives for this key: its search by identifier (see `indexWithId`). */
+const ID_SEARCH = Symbol('id search');
+
+/**
+ * The place of the first record of `list` whose `id` is `id`, or -1. On a collection of a copy it
+ * reads each record's identifier where it stands, without wrapping every record it passes in a
+ * proxy: finding one invoice among forty thousand that way costs more than the change itself.
+ */
+export function indexWithId(list: readonly unknown[], id: unknown): number {
+  const search = (list as { [ID_SEARCH]?: unknown })[ID_SEARCH];
+  if (typeof search === 'function') return (search as (id: unknown) => number)(id);
+  for (let index = 0; index < list.length; index += 1) {
+    const record = list[index];
+    if (isObject(record) && (record as { id?: unknown }).id === id) return index;
+  }
+  return -1;
+}
+
+/** The first record of `list` whose `id` is `id` (on a copy, the record's proxy), or undefined. */
+export function recordWithId<T>(list: readonly T[], id: unknown): T | undefined {
+  const index = indexWithId(list, id);
+  return index < 0 ? undefined : list[index];
+}
+
 /** One collection of a copy. */
 export class CollectionCopy {
   private records: (RecordCopy | undefined)[] = [];
@@ -179,6 +203,7 @@ export class CollectionCopy {
         if (key === 'length') return this.length();
         // Moving records one place at a time through the proxy would wrap each one moved.
         if (key === 'splice') return this.splice;
+        if (key === ID_SEARCH) return this.searchId;
         if (key === 'shift') return () => this.splice(0, 1)[0];
         if (key === 'unshift') return (...items: unknown[]) => (this.splice(0, 0, ...items), this.length());
         const index = indexOf(key);
@@ -254,6 +279,17 @@ export class CollectionCopy {
     const added = args.slice(2).map((value) => this.entryFor(value));
     const removed = entries.splice(start, count, ...added);
     return removed.map((entry) => this.valueOf(entry));
+  };
+
+  private searchId = (id: unknown): number => {
+    const length = this.length();
+    for (let index = 0; index < length; index += 1) {
+      const entry = this.entryAt(index);
+      const value =
+        typeof entry === 'number' ? (this.records[entry]?.current() ?? this.shared[entry]) : entry.added;
+      if (isObject(value) && (value as { id?: unknown }).id === id) return index;
+    }
+    return -1;
   };
 
   /** Puts a whole new list in place of the collection (an operation assigned one). */

@@ -20,6 +20,7 @@ export {
 } from './document';
 export * from './collection';
 export { createDocumentStore, type DocumentStore, type DocumentStoreOptions } from './document-store';
+export { indexWithId, recordWithId } from './copy-on-write';
 export { validateOfflineData, REASON_COUNTERS, REASON_INDEX, REASON_NOT_A_BACKUP } from './validate';
 export {
   loadOfflineData,

@@ -13,6 +13,7 @@ import { formatVehicleLabel } from '../customers';
 import { jobCardLinks } from '../workshop';
 import { currentRegistrations, sidesOverlap, type OverlapSide } from './overlap';
 import { isBookingDuration, normaliseBookingStatus, type Booking } from './schema';
+import { indexWithId, recordWithId } from '../../store/copy-on-write';
 
 /** A booking with the display fields worked out from its links on every read. */
 export interface BookingView extends Booking {
@@ -249,7 +250,7 @@ export function createBooking(input: BookingInput): BookingView {
 
 export function updateBooking(id: number, changes: BookingChanges): BookingView {
   const document = loadOfflineData();
-  const booking = document.bookings.find((entry) => entry.id === id);
+  const booking = recordWithId(document.bookings, id);
   if (!booking) fail(BOOKING_NOT_FOUND);
 
   const touchesLinks =
@@ -323,7 +324,7 @@ export function updateBooking(id: number, changes: BookingChanges): BookingView 
 
 export function deleteBooking(id: number): void {
   const document = loadOfflineData();
-  const index = document.bookings.findIndex((entry) => entry.id === id);
+  const index = indexWithId(document.bookings, id);
   if (index < 0) fail(BOOKING_NOT_FOUND);
   if (hasJobCard(id)) fail(DELETE_LINKED);
   document.bookings.splice(index, 1);

@@ -6,6 +6,7 @@ import { isOneOf, REMINDER_CHANNELS, type ReminderChannel } from '../../store/va
 import { DEFAULT_WHATSAPP_CHAT_HOST, whatsAppChatLink } from '../links';
 import { BOOKING_NOT_FOUND, bookingViewIn, type BookingView } from './operations';
 import type { Booking } from './schema';
+import { recordWithId } from '../../store/copy-on-write';
 
 const CHANNEL_INVALID = 'Reminder channel is invalid.';
 const HOUR_MS = 3_600_000;
@@ -53,7 +54,7 @@ export function bookingReminderMessage(
 /** Records that a reminder was prepared on a channel; nothing is sent. */
 export function prepareBookingReminder(id: number, channel: unknown): BookingView {
   const document = loadOfflineData();
-  const booking = document.bookings.find((entry) => entry.id === id);
+  const booking = recordWithId(document.bookings, id);
   if (!booking) fail(BOOKING_NOT_FOUND);
   if (!isOneOf(REMINDER_CHANNELS, channel)) fail(CHANNEL_INVALID);
   const message = bookingReminderMessage(bookingViewIn(document, booking), channel);

@@ -6,6 +6,7 @@ import { invoiceBalanceDue, poundsFromPence, toPence } from '../invoicing';
 import { motTestLinks } from '../mot';
 import { jobCardLinks, workItemLinks } from '../workshop';
 import type { Customer, Vehicle } from './schema';
+import { indexWithId, recordWithId } from '../../store/copy-on-write';
 
 export interface CustomerView extends Customer {
   /** How many invoices name this customer. */
@@ -135,7 +136,7 @@ export function createCustomer(input: CustomerInput): CustomerView {
 
 export function updateCustomer(id: number, input: CustomerInput): CustomerView {
   const document = loadOfflineData();
-  const customer = document.customers.find((entry) => entry.id === id);
+  const customer = recordWithId(document.customers, id);
   if (!customer) fail(NOT_FOUND);
   checkNameAndPhone(input);
 
@@ -172,7 +173,7 @@ export function updateCustomer(id: number, input: CustomerInput): CustomerView {
 
 export function deleteCustomer(id: number): void {
   const document = loadOfflineData();
-  const index = document.customers.findIndex((entry) => entry.id === id);
+  const index = indexWithId(document.customers, id);
   if (index < 0) fail(NOT_FOUND);
   for (const record of linkedRecords(readOfflineData())) {
     if (record.customerId === id) fail(CUSTOMER_IN_USE);

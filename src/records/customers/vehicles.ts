@@ -1,5 +1,6 @@
 import type { OfflineData } from '../../store/document';
 import type { Customer, Vehicle } from './schema';
+import { recordWithId } from '../../store/copy-on-write';
 
 /** Upper-cased, with everything other than A to Z and 0 to 9 removed: AB12-CDE and ab12 cde agree. */
 export function normaliseRegistration(text: string): string {
@@ -15,7 +16,7 @@ export function findVehicle(
   customerId: number,
   vehicleId: number,
 ): Vehicle | undefined {
-  const customer = document.customers.find((entry) => entry.id === customerId);
+  const customer = recordWithId(document.customers, customerId);
   return customer?.vehicles.find((vehicle) => vehicle.id === vehicleId);
 }
 

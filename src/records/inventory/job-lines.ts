@@ -69,20 +69,43 @@ function readLine(jobCardId: number, cardOpen: boolean, line: unknown): PartLine
   };
 }
 
+// A stored list of job cards is frozen and never changes, so what is read from it holds for as long
+// as it is the stored one: a change elsewhere (a stock adjustment, a new card's checks) keeps the same
+// list and reads its lines again without walking ten years of cards.
+const linesOfStored = new WeakMap<readonly JobCard[], readonly PartLine[]>();
+
 /** Every part line of every well-formed job card, card by card and line by line. */
-export function readPartLines(jobCards: readonly JobCard[]): PartLine[] {
+export function readPartLines(jobCards: readonly JobCard[]): readonly PartLine[] {
+  const frozen = Object.isFrozen(jobCards);
+  const known = frozen ? linesOfStored.get(jobCards) : undefined;
+  if (known !== undefined) return known;
   const result: PartLine[] = [];
   for (const card of jobCards) {
     if (!isRecordObject(card)) continue;
-    const { id, status: storedStatus, lines } = jobCardLinks(card);
-    const status = readJobCardStatus(storedStatus);
-    if (id === null || status === null) continue;
+    for (const line of cardPartLines(card as JobCard)) result.push(line);
+  }
+  if (frozen) linesOfStored.set(jobCards, Object.freeze(result));
+  return result;
+}
+
+// A change to one card makes a new list but keeps every other card as it was stored.
+const linesOfStoredCard = new WeakMap<object, readonly PartLine[]>();
+
+function cardPartLines(card: JobCard): readonly PartLine[] {
+  const frozen = Object.isFrozen(card);
+  const known = frozen ? linesOfStoredCard.get(card) : undefined;
+  if (known !== undefined) return known;
+  const result: PartLine[] = [];
+  const { id, status: storedStatus, lines } = jobCardLinks(card);
+  const status = readJobCardStatus(storedStatus);
+  if (id !== null && status !== null) {
     const cardOpen = OPEN_STATUSES.includes(status);
     for (const line of lines) {
       const partLine = readLine(id, cardOpen, line);
-      if (partLine !== null) result.push(partLine);
+      if (partLine !== null) result.push(Object.freeze(partLine));
     }
   }
+  if (frozen) linesOfStoredCard.set(card, result);
   return result;
 }
 
@@ -91,13 +114,19 @@ export function isReservingLine(line: PartLine): boolean {
   return line.cardOpen && !line.declined && line.stockStatus === 'reserved';
 }
 
+const reservedOfStored = new WeakMap<readonly JobCard[], ReadonlyMap<number, number>>();
+
 /** The quantity that open job cards hold back, by part, each sum rounded to three places. */
-export function reservedByPart(jobCards: readonly JobCard[]): Map<number, number> {
+export function reservedByPart(jobCards: readonly JobCard[]): ReadonlyMap<number, number> {
+  const frozen = Object.isFrozen(jobCards);
+  const known = frozen ? reservedOfStored.get(jobCards) : undefined;
+  if (known !== undefined) return known;
   const sums = new Map<number, number>();
   for (const line of readPartLines(jobCards)) {
     if (isReservingLine(line)) sums.set(line.partId, (sums.get(line.partId) ?? 0) + line.quantity);
   }
   for (const [partId, sum] of sums) sums.set(partId, roundQuantity(sum));
+  if (frozen) reservedOfStored.set(jobCards, sums);
   return sums;
 }
 

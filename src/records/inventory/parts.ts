@@ -7,6 +7,7 @@ import { recordStockMovement } from './movements';
 import { roundMoney, roundQuantity } from './rounding';
 import { serialKey, type Part, type SerialNumber } from './schema';
 import { byName, partView, partViewer, type PartView } from './stock';
+import { recordWithId } from '../../store/copy-on-write';
 
 export interface PartInput {
   sku: string;
@@ -90,7 +91,7 @@ function isFiniteNumber(value: unknown): value is number {
 }
 
 function findPart(document: OfflineData, id: number): Part {
-  const part = document.parts.find((entry) => entry.id === id);
+  const part = recordWithId(document.parts, id);
   if (!part) fail(PART_NOT_FOUND);
   return part;
 }

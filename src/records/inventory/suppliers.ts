@@ -3,6 +3,7 @@ import type { OfflineData } from '../../store/document';
 import { fail } from '../../store/errors';
 import { noteText, type Supplier } from './schema';
 import { byName, type SupplierView } from './stock';
+import { indexWithId, recordWithId } from '../../store/copy-on-write';
 
 export interface SupplierInput {
   name: string;
@@ -70,7 +71,7 @@ export function createSupplier(input: SupplierInput): SupplierView {
 
 export function updateSupplier(id: number, changes: SupplierChanges): SupplierView {
   const document = loadOfflineData();
-  const supplier = document.suppliers.find((entry) => entry.id === id);
+  const supplier = recordWithId(document.suppliers, id);
   if (!supplier) fail(SUPPLIER_NOT_FOUND);
   const name = changes.name !== undefined ? checkName(document, changes.name, supplier) : supplier.name;
   supplier.name = name;
@@ -84,7 +85,7 @@ export function updateSupplier(id: number, changes: SupplierChanges): SupplierVi
 
 export function deleteSupplier(id: number): void {
   const document = loadOfflineData();
-  const index = document.suppliers.findIndex((entry) => entry.id === id);
+  const index = indexWithId(document.suppliers, id);
   if (index < 0) fail(SUPPLIER_NOT_FOUND);
   if (document.parts.some((part) => part.supplierId === id)) fail(SUPPLIER_IN_USE);
   document.suppliers.splice(index, 1);

@@ -14,6 +14,7 @@ import { allocateInvoiceNumber, invoiceNumberKey, NUMBER_IN_USE } from './number
 import { netPaidPence } from './payment-rules';
 import type { Invoice, InvoiceLine } from './schema';
 import { invoiceViewer, toInvoiceView, type InvoiceView } from './views';
+import { recordWithId } from '../../store/copy-on-write';
 
 /** A line as a form gives it: the numbers may arrive as typed text. */
 export interface InvoiceLineInput {
@@ -88,7 +89,7 @@ function storableLines(lines: unknown): InvoiceLine[] | null {
 }
 
 function findCustomer(document: OfflineData, customerId: number | null): Customer | undefined {
-  return customerId === null ? undefined : document.customers.find((customer) => customer.id === customerId);
+  return customerId === null ? undefined : recordWithId(document.customers, customerId);
 }
 
 function ownsVehicle(customer: Customer | undefined, vehicleId: number): boolean {
@@ -96,7 +97,7 @@ function ownsVehicle(customer: Customer | undefined, vehicleId: number): boolean
 }
 
 export function findInvoice(document: OfflineData, id: number): Invoice {
-  return document.invoices.find((invoice) => invoice.id === id) ?? fail(INVOICE_NOT_FOUND);
+  return recordWithId(document.invoices, id) ?? fail(INVOICE_NOT_FOUND);
 }
 
 /** The invoices, newest issue date first; invoices of the same day keep the order they were made. */
@@ -124,7 +125,7 @@ export function listInvoices(filter: InvoiceFilter = {}): InvoiceView[] {
 
 export function getInvoice(id: number): InvoiceView {
   const document = readOfflineData();
-  const invoice = document.invoices.find((entry) => entry.id === id) ?? fail(INVOICE_NOT_FOUND);
+  const invoice = recordWithId(document.invoices, id) ?? fail(INVOICE_NOT_FOUND);
   return toInvoiceView(invoice, document);
 }
 

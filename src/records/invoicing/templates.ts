@@ -3,6 +3,7 @@ import { loadOfflineData, readOfflineData, saveOfflineData } from '../offline-da
 import type { InvoiceLineInput } from './invoices';
 import type { InvoiceTemplate } from './schema';
 import { validateInvoiceTemplates } from './template-rules';
+import { indexWithId } from '../../store/copy-on-write';
 
 export interface InvoiceTemplateInput {
   name: string;
@@ -33,7 +34,7 @@ export function createInvoiceTemplate(input: InvoiceTemplateInput): InvoiceTempl
 
 export function updateInvoiceTemplate(id: string, input: InvoiceTemplateInput): InvoiceTemplate {
   const document = loadOfflineData();
-  const index = document.invoiceTemplates.findIndex((template) => template.id === id);
+  const index = indexWithId(document.invoiceTemplates, id);
   if (index < 0) fail(TEMPLATE_NOT_FOUND);
   const list: unknown[] = [...document.invoiceTemplates];
   list[index] = { id, name: input.name, lines: input.lines };
@@ -45,7 +46,7 @@ export function updateInvoiceTemplate(id: string, input: InvoiceTemplateInput): 
 
 export function deleteInvoiceTemplate(id: string): void {
   const document = loadOfflineData();
-  const index = document.invoiceTemplates.findIndex((template) => template.id === id);
+  const index = indexWithId(document.invoiceTemplates, id);
   if (index < 0) fail(TEMPLATE_NOT_FOUND);
   document.invoiceTemplates.splice(index, 1);
   saveOfflineData(document);

@@ -3,6 +3,7 @@ import { computeInvoiceTotals, type InvoiceTotals } from './lines';
 import { toPence } from '../../store/money';
 import { netPaidPence } from './payment-rules';
 import type { Invoice } from './schema';
+import { recordWithId } from '../../store/copy-on-write';
 
 /** An invoice with the figures worked out afresh on every read; none of them is stored. */
 export interface InvoiceView extends Invoice, InvoiceTotals {
@@ -67,9 +68,7 @@ function view(invoice: Invoice, customerName: string): InvoiceView {
 
 export function toInvoiceView(invoice: Invoice, document: Pick<OfflineData, 'customers'>): InvoiceView {
   const customer =
-    invoice.customerId === null
-      ? undefined
-      : document.customers.find((entry) => entry.id === invoice.customerId);
+    invoice.customerId === null ? undefined : recordWithId(document.customers, invoice.customerId);
   return view(invoice, customer?.name ?? invoice.customerNameOverride);
 }
 

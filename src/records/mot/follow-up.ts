@@ -6,6 +6,7 @@ import { loadOfflineData, readOfflineData, saveOfflineData } from '../offline-da
 import { toWorkItemView, type WorkItemView } from '../workshop';
 import { listMotTests, MOT_NOT_FOUND, type MotTestView } from './mot-tests';
 import type { MotTest } from './schema';
+import { recordWithId } from '../../store/copy-on-write';
 
 /** An MOT record as the follow-up lists show it: with the customer's ways of being contacted. */
 export interface MotFollowUpView extends MotTestView {
@@ -116,7 +117,7 @@ export function listMotFollowUpsForMonth(month: string): MotFollowUpView[] {
 /** Marks an MOT record followed up for good; marking it again saves it unchanged. */
 export function markMotFollowedUp(id: number): MotTestView {
   const document = loadOfflineData();
-  const test = document.motTests.find((entry) => entry.id === id);
+  const test = recordWithId(document.motTests, id);
   if (test === undefined) fail(MOT_NOT_FOUND);
   test.followedUp = true;
   saveOfflineData(document);

@@ -14,6 +14,7 @@ import {
 import { loadOfflineData, readOfflineData, saveOfflineData } from '../offline-data';
 import { listWorkItems, recordWorkItem, toWorkItemView, type WorkItem, type WorkItemView } from '../workshop';
 import type { MotResult, MotTest } from './schema';
+import { recordWithId } from '../../store/copy-on-write';
 
 /** A finding as the form gives it; each becomes a safety work item. */
 export interface MotFinding {
@@ -160,9 +161,8 @@ export function listMotTests(): MotTestView[] {
 
 /** The test's view in `document`, its safety work looked up among the given items only. */
 function toMotTestView(test: MotTest, document: OfflineData, items: readonly WorkItem[]): MotTestView {
-  const customer = document.customers.find((entry) => entry.id === test.customerId);
-  const invoice =
-    test.invoiceId === null ? undefined : document.invoices.find((entry) => entry.id === test.invoiceId);
+  const customer = recordWithId(document.customers, test.customerId);
+  const invoice = test.invoiceId === null ? undefined : recordWithId(document.invoices, test.invoiceId);
   return {
     ...test,
     customerName: customer?.name ?? 'Removed customer',
@@ -179,9 +179,7 @@ export function recordMotTest(input: MotTestInput): RecordedMotTest {
   const mileageGiven = given.mileage !== undefined && given.mileage !== null;
   const mileage = mileageGiven ? givenNumber(given.mileage) : null;
   const customerId = given.customerId;
-  const customer = isPositiveId(customerId)
-    ? document.customers.find((entry) => entry.id === customerId)
-    : undefined;
+  const customer = isPositiveId(customerId) ? recordWithId(document.customers, customerId) : undefined;
   const vehicleLabel = trimmed(given.vehicleLabel);
   const vehicleId = !('vehicleId' in given)
     ? customer

@@ -17,6 +17,7 @@ import {
   type JobLine,
 } from './schema';
 import { completeWorkItemsForJobCard } from './work-item-rules';
+import { recordWithId } from '../../store/copy-on-write';
 
 export const JOB_CARD_NOT_FOUND = 'Job card not found.';
 export const PARTIES_NOT_LINKED = 'The selected customer and vehicle must be linked.';
@@ -166,8 +167,7 @@ export function resolveJobCardParties(
     given === undefined ? stored : isPositiveId(given) ? given : null;
   const customerId = pick(input.customerId, current?.customerId ?? null);
   const vehicleId = pick(input.vehicleId, current?.vehicleId ?? null);
-  const customer =
-    customerId === null ? undefined : document.customers.find((entry) => entry.id === customerId);
+  const customer = customerId === null ? undefined : recordWithId(document.customers, customerId);
   const vehicle = customer === undefined ? undefined : vehicleOf(customer, vehicleId);
 
   const namesNone = (given: unknown, found: unknown) =>
@@ -226,11 +226,7 @@ export function normaliseJobLines(
     const vatRate = lineNumber(input?.vatRate);
     const rawPart = input?.partId ?? null;
     const part =
-      rawPart === null
-        ? null
-        : isPositiveId(rawPart)
-          ? document.parts.find((entry) => entry.id === rawPart)
-          : undefined;
+      rawPart === null ? null : isPositiveId(rawPart) ? recordWithId(document.parts, rawPart) : undefined;
     const serial = trimmedSerial(input?.serialNumber);
     const partSerial =
       part && serial !== null
