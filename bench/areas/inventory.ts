@@ -153,6 +153,9 @@ export const inventoryArea: BenchArea = {
       {
         name: 'adjustStock',
         kind: 'change',
+        // Stock is adjusted from the parts list, which the screen has read (and reads again after
+        // every change) before the dialog opens.
+        prepare: () => void listParts(),
         run: () =>
           void adjustStock({ partId: busiest.id, quantity: 4, reason: 'received', note: 'Delivery' }),
       },

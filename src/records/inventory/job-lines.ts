@@ -70,8 +70,8 @@ function readLine(jobCardId: number, cardOpen: boolean, line: unknown): PartLine
 }
 
 // A stored list of job cards is frozen and never changes, so what is read from it holds for as long
-// as it is the stored one: a change elsewhere (a stock adjustment, a new card's checks) keeps the same
-// list and reads its lines again without walking ten years of cards.
+// as it is the stored one: a change that leaves the cards alone (a stock adjustment after the parts
+// were listed) reads their lines again without walking ten years of cards.
 const linesOfStored = new WeakMap<readonly JobCard[], readonly PartLine[]>();
 
 /** Every part line of every well-formed job card, card by card and line by line. */
@@ -82,30 +82,16 @@ export function readPartLines(jobCards: readonly JobCard[]): readonly PartLine[]
   const result: PartLine[] = [];
   for (const card of jobCards) {
     if (!isRecordObject(card)) continue;
-    for (const line of cardPartLines(card as JobCard)) result.push(line);
-  }
-  if (frozen) linesOfStored.set(jobCards, Object.freeze(result));
-  return result;
-}
-
-// A change to one card makes a new list but keeps every other card as it was stored.
-const linesOfStoredCard = new WeakMap<object, readonly PartLine[]>();
-
-function cardPartLines(card: JobCard): readonly PartLine[] {
-  const frozen = Object.isFrozen(card);
-  const known = frozen ? linesOfStoredCard.get(card) : undefined;
-  if (known !== undefined) return known;
-  const result: PartLine[] = [];
-  const { id, status: storedStatus, lines } = jobCardLinks(card);
-  const status = readJobCardStatus(storedStatus);
-  if (id !== null && status !== null) {
+    const { id, status: storedStatus, lines } = jobCardLinks(card as JobCard);
+    const status = readJobCardStatus(storedStatus);
+    if (id === null || status === null) continue;
     const cardOpen = OPEN_STATUSES.includes(status);
     for (const line of lines) {
       const partLine = readLine(id, cardOpen, line);
-      if (partLine !== null) result.push(Object.freeze(partLine));
+      if (partLine !== null) result.push(frozen ? Object.freeze(partLine) : partLine);
     }
   }
-  if (frozen) linesOfStoredCard.set(card, result);
+  if (frozen) linesOfStored.set(jobCards, Object.freeze(result));
   return result;
 }
 

@@ -207,13 +207,20 @@ export function normaliseJobLines(
 ): JobLine[] {
   const currentIds = new Set(currentLines.map((line) => line.id));
   const usedIds = new Set<number>();
-  // Serials that live lines of other open cards hold, by part and serial.
-  const heldElsewhere = new Set<string>();
-  for (const line of readPartLines(stored.jobCards)) {
-    if (line.jobCardId !== cardId && line.serialNumber !== null && isReservingLine(line)) {
-      heldElsewhere.add(`${line.partId}\u0000${line.serialNumber.toLowerCase()}`);
+  // Serials that live lines of other open cards hold, by part and serial: read from every card, so
+  // only once a line names a serial.
+  let heldElsewhere: Set<string> | null = null;
+  const isHeldElsewhere = (serialKey: string): boolean => {
+    if (heldElsewhere === null) {
+      heldElsewhere = new Set<string>();
+      for (const line of readPartLines(stored.jobCards)) {
+        if (line.jobCardId !== cardId && line.serialNumber !== null && isReservingLine(line)) {
+          heldElsewhere.add(`${line.partId}\u0000${line.serialNumber.toLowerCase()}`);
+        }
+      }
     }
-  }
+    return heldElsewhere.has(serialKey);
+  };
   const heldHere = new Set<string>();
   const built: Omit<JobLine, 'id'>[] = [];
   const ids: (number | null)[] = [];
@@ -248,7 +255,7 @@ export function normaliseJobLines(
       (part !== null && kind !== 'part') ||
       (part?.requiresSerial === true && serial === null) ||
       (serial !== null && (part === null || partSerial === undefined || partSerial.status === 'installed')) ||
-      (serialKey !== null && heldElsewhere.has(serialKey)) ||
+      (serialKey !== null && isHeldElsewhere(serialKey)) ||
       (serialKey !== null && approval !== 'declined' && heldHere.has(serialKey)) ||
       (id !== null && (!isPositiveId(id) || !currentIds.has(id) || usedIds.has(id)))
     ) {
