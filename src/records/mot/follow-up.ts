@@ -4,7 +4,7 @@ import { fail } from '../../store/errors';
 import { whatsAppChatLink } from '../links';
 import { loadOfflineData, readOfflineData, saveOfflineData } from '../offline-data';
 import { toWorkItemView, type WorkItemView } from '../workshop';
-import { listMotTests, MOT_NOT_FOUND, type MotTestView } from './mot-tests';
+import { getMotTestView, MOT_NOT_FOUND, type MotTestView } from './mot-tests';
 import type { MotTest } from './schema';
 import { recordWithId } from '../../store/copy-on-write';
 
@@ -121,9 +121,7 @@ export function markMotFollowedUp(id: number): MotTestView {
   if (test === undefined) fail(MOT_NOT_FOUND);
   test.followedUp = true;
   saveOfflineData(document);
-  const saved = listMotTests().find((entry) => entry.id === id);
-  if (saved === undefined) fail(MOT_NOT_FOUND);
-  return saved;
+  return getMotTestView(id);
 }
 
 export function followUpMessage(customerName: string): string {

@@ -7,6 +7,7 @@ export {
   type RecordedMotTest,
   motExpiryDate,
   normaliseMotFindings,
+  getMotTestView,
   listMotTests,
   recordMotTest,
   deleteMotTest,

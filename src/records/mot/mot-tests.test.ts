@@ -13,6 +13,7 @@ import { loadOfflineData } from '../offline-data';
 import { listWorkItems } from '../workshop';
 import {
   deleteMotTest,
+  getMotTestView,
   listMotTests,
   motExpiryDate,
   normaliseMotFindings,
@@ -370,6 +371,10 @@ describe('listMotTests', () => {
     const [newest, older] = listMotTests();
     expect(newest?.findings).toEqual([]);
     expect(older?.findings.map((item) => item.title)).toEqual(['Z first', 'A second']);
+    // One record read alone is the list's view of it.
+    expect(getMotTestView(1)).toEqual(older);
+    expect(getMotTestView(2)).toEqual(newest);
+    expectRefused(() => getMotTestView(3), 'MOT record not found.');
   });
 
   it('shows an invoice removed after recording as none', () => {

@@ -171,6 +171,14 @@ function toMotTestView(test: MotTest, document: OfflineData, items: readonly Wor
   };
 }
 
+/** One MOT record as the list shows it, read without building the whole list. */
+export function getMotTestView(id: number): MotTestView {
+  const saved = readOfflineData();
+  const test = recordWithId(saved.motTests, id) ?? fail(MOT_NOT_FOUND);
+  const items = saved.workItems.filter((item) => item.sourceKind === 'mot' && item.sourceId === id);
+  return toMotTestView(test, saved, items);
+}
+
 /** Records an MOT test with its fee invoice and its safety work, in one save. */
 export function recordMotTest(input: MotTestInput): RecordedMotTest {
   const document = loadOfflineData();

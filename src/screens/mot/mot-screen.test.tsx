@@ -73,6 +73,7 @@ function fakePreview() {
   const written: string[] = [];
   const preview = {
     opener: window as unknown,
+    closed: false,
     document: { open: () => undefined, write: (html: string) => written.push(html), close: () => undefined },
   };
   const open = vi.spyOn(window, 'open').mockReturnValue(preview as unknown as Window);
@@ -148,7 +149,8 @@ describe('the new MOT form', () => {
 
     await findNotification('INV-00001 is ready to print');
     expect(open).toHaveBeenCalledWith('', 'torvane-invoice-print-preview', expect.any(String));
-    expect(written[0]).toContain('MOT test — Pass');
+    // Written once the notice has been painted.
+    await waitFor(() => expect(written[0]).toContain('MOT test — Pass'));
     const document = stored();
     expect(document.motTests).toEqual([
       expect.objectContaining({

@@ -14,7 +14,7 @@ import {
 import { readBusinessDetails, todayUtcDate } from '../../store';
 import { openOutside } from '../bookings/open-link';
 import { desktopBridge } from '../desktop-mode';
-import { openInvoicePrintPreview } from '../invoice-actions';
+import { openInvoicePrintPreviewAfterPaint } from '../invoice-actions';
 import { afterNextPaint, failureMessage, runUntilOnDisk, useRecordMutation } from '../mutations';
 import { ROOT_QUERY_KEY } from '../query-keys';
 import { PageHeader } from '../shell/page';
@@ -46,16 +46,20 @@ function hostLookupCall(): MotHistoryCall | null {
   return bridge ? (call) => bridge.callWebService(call) : null;
 }
 
+function previewFailed(error: unknown): void {
+  notifyFailure({
+    title: 'Print preview could not be opened',
+    description: failureMessage(error, 'Use the Print invoice button beside the MOT record.'),
+  });
+}
+
 /** Opens the invoice's print preview and says how it went. */
 function printMotInvoice(invoice: InvoiceView): void {
   let opened = false;
   try {
-    opened = openInvoicePrintPreview(invoice, readBusinessDetails());
+    opened = openInvoicePrintPreviewAfterPaint(invoice, readBusinessDetails(), previewFailed);
   } catch (error) {
-    notifyFailure({
-      title: 'Print preview could not be opened',
-      description: failureMessage(error, 'Use the Print invoice button beside the MOT record.'),
-    });
+    previewFailed(error);
     return;
   }
   if (!opened) {
