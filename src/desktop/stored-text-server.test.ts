@@ -105,6 +105,18 @@ describe('the hand-over of stored texts at start', () => {
     expect((await get(first)).body).toBe(big('first'));
   });
 
+  it('serves a text encoded ahead as it is, and never bytes prepared for another text of the key', async () => {
+    server = await startStoredTextServer({ inlineLimit: 10 });
+    server.prepare?.({ items: { k: big('ahead'), other: big('other') }, revisions: {} });
+    const ahead = server.open({ items: { k: big('ahead') }, revisions: { k: 'r1' } }).fetched[0]?.url ?? '';
+    expect((await get(ahead)).body).toBe(big('ahead'));
+    // Prepared, then written again before the pages asked.
+    server.prepare?.({ items: { k: big('before the write') }, revisions: {} });
+    const written = server.open({ items: { k: big('after the write') }, revisions: { k: 'r2' } }).fetched[0]
+      ?.url;
+    expect((await get(written ?? '')).body).toBe(big('after the write'));
+  });
+
   it('lets a ticket lapse when the pages never come for it', async () => {
     server = await startStoredTextServer({ inlineLimit: 10, lifetimeMs: 30 });
     const url = server.open({ items: { k: big('late') }, revisions: { k: 'r' } }).fetched[0]?.url ?? '';

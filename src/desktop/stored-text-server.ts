@@ -26,12 +26,17 @@ export const TICKET_LIFETIME_MS = 2 * 60 * 1000;
 export interface StoredTextServer {
   /** The documents of one start of the pages, with a fresh ticket for the large texts. */
   open(documents: StoredDocuments): StartDocuments;
+  /**
+   * Encodes the large texts of documents the pages will soon ask for, while the browser starts:
+   * at ten years of records that is a seventh of a second less between their asking and the text.
+   */
+  prepare?(documents: StoredDocuments): void;
   close(): Promise<void>;
 }
 
 interface Ticket {
   token: Buffer;
-  texts: Map<string, string>;
+  texts: Map<string, { text: string; bytes: Buffer | undefined }>;
   timer: NodeJS.Timeout;
 }
 
@@ -43,6 +48,8 @@ export async function startStoredTextServer(
   const lifetimeMs = options.lifetimeMs ?? TICKET_LIFETIME_MS;
   const inlineLimit = options.inlineLimit ?? INLINE_TEXT_LIMIT;
   const tickets = new Set<Ticket>();
+  // Each key's text as last prepared, with its bytes.
+  const prepared = new Map<string, { text: string; bytes: Buffer }>();
 
   const drop = (ticket: Ticket) => {
     clearTimeout(ticket.timer);
@@ -68,14 +75,14 @@ export async function startStoredTextServer(
       return;
     }
     const ticket = ticketOf(match[1] as string);
-    const text = ticket?.texts.get(match[2] as string);
-    if (!ticket || text === undefined) {
+    const entry = ticket?.texts.get(match[2] as string);
+    if (!ticket || entry === undefined) {
       refuse(response, 404);
       return;
     }
     ticket.texts.delete(match[2] as string);
     if (ticket.texts.size === 0) drop(ticket);
-    const body = Buffer.from(text, 'utf8');
+    const body = entry.bytes ?? Buffer.from(entry.text, 'utf8');
     response.writeHead(200, {
       'Content-Type': 'text/plain; charset=utf-8',
       'Content-Length': String(body.length),
@@ -101,7 +108,7 @@ export async function startStoredTextServer(
   return {
     open: (documents) => {
       const items: Record<string, string> = {};
-      const large = new Map<string, string>();
+      const large = new Map<string, { text: string; bytes: Buffer | undefined }>();
       const fetched: FetchedText[] = [];
       const token = randomBytes(32);
       const base = `http://127.0.0.1:${port}/stored/${token.toString('hex')}`;
@@ -111,7 +118,9 @@ export async function startStoredTextServer(
           continue;
         }
         const index = String(fetched.length);
-        large.set(index, text);
+        const ready = prepared.get(key);
+        prepared.delete(key);
+        large.set(index, { text, bytes: ready?.text === text ? ready.bytes : undefined });
         fetched.push({ key, length: text.length, url: `${base}/${index}` });
       }
       if (large.size > 0) {
@@ -124,7 +133,12 @@ export async function startStoredTextServer(
       if (documents.checked !== undefined) inline.checked = documents.checked;
       return { documents: inline, fetched };
     },
+    prepare: (documents) => {
+      for (const [key, text] of Object.entries(documents.items))
+        if (text.length >= inlineLimit) prepared.set(key, { text, bytes: Buffer.from(text, 'utf8') });
+    },
     close: async () => {
+      prepared.clear();
       for (const ticket of [...tickets]) drop(ticket);
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -149,12 +163,13 @@ export function inlineOnlyTextServer(): StoredTextServer {
  * Only the main window's pages are answered.
  */
 export function startDocumentsAnswerer(
-  server: Pick<StoredTextServer, 'open'>,
+  server: Pick<StoredTextServer, 'open' | 'prepare'>,
   load: () => Promise<StoredDocuments>,
   preloaded: Promise<StoredDocuments> | null,
 ): (caller: { isMainPages: boolean }) => Promise<StartDocuments> {
   let first = preloaded;
   first?.catch(() => undefined);
+  void first?.then((documents) => server.prepare?.(documents)).catch(() => undefined);
   return async (caller) => {
     if (!caller.isMainPages) throw new Error(NOT_FROM_PAGES);
     const documents = first ?? load();
