@@ -47,6 +47,8 @@ import { SCREEN_JOURNEYS } from './screens';
 
 // --- Around the window -------------------------------------------------------------------------
 
+const IDLE_MS = 10_000;
+
 const INVOICES_READY: Ready = {
   selectors: ['table[aria-label="Invoices"] tr[data-index]'],
   texts: ['No invoices found'],
@@ -151,6 +153,10 @@ async function measureGarage(years: number, blankStartMs: number, only: string[]
 
   await timeNavigation(page, 'Invoices', INVOICES_READY);
   record('Renderer memory (resident)', years, rendererMemoryMb(host), 'MB', years === 10 ? 1024 : undefined);
+  // What is resident right after the journeys holds their garbage too; left alone, the renderer
+  // collects it once the pages are idle.
+  await page.waitForTimeout(IDLE_MS);
+  record(`Renderer memory (resident), after ${IDLE_MS / 1000} s idle`, years, rendererMemoryMb(host), 'MB');
   record(
     'Renderer JavaScript heap in use',
     years,
@@ -159,6 +165,7 @@ async function measureGarage(years: number, blankStartMs: number, only: string[]
     undefined,
     `${Math.round(sizeMb)} MB stored text`,
   );
+  record('Renderer memory (resident), after a full collection', years, rendererMemoryMb(host), 'MB');
 
   await host.stop();
 
