@@ -86,6 +86,10 @@ function readMetadata(exe: string): BuildMetadata {
 
 export interface DashboardWindow {
   heading: string;
+  /** The main window's page, driven through the DevTools connection. */
+  page: Page;
+  /** Settles with the exit code when the executable ends, however it ends. */
+  exited: Promise<number | null>;
   output(): string;
   /** Closes the window as the user does and answers the exit code. */
   close(): Promise<number | null>;
@@ -93,10 +97,67 @@ export interface DashboardWindow {
   kill(): Promise<void>;
 }
 
+export interface AttachedWindow {
+  browser: Browser;
+  page: Page;
+}
+
+/**
+ * Connects to the window of an executable started on `dataDir` with TORVANE_REMOTE_DEBUGGING and
+ * waits for its pages. A port that does not answer yet (a browser still starting, or one that has
+ * just ended and left its port file behind) is tried again until `deadline`.
+ */
+export async function attachToWindow(options: {
+  dataDir: string;
+  deadline: number;
+  /** Why waiting is pointless: the executable ended. */
+  ended?: () => string | undefined;
+}): Promise<AttachedWindow> {
+  const portFile = path.join(options.dataDir, 'browser-profile', 'DevToolsActivePort');
+  let browser: Browser | undefined;
+  let lastError = '';
+  while (!browser) {
+    const ended = options.ended?.();
+    if (ended) throw new Error(`The executable ended before its window opened:\n${ended}`);
+    if (Date.now() > options.deadline)
+      throw new Error(`The window did not open in time.${lastError ? ` ${lastError}` : ''}`);
+    let port = '';
+    try {
+      port = readFileSync(portFile, 'utf8').split('\n')[0] ?? '';
+    } catch {
+      port = '';
+    }
+    if (port) {
+      try {
+        browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 5_000 });
+      } catch (error) {
+        lastError = error instanceof Error ? error.message : String(error);
+      }
+    }
+    if (!browser) await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  try {
+    const context = browser.contexts()[0];
+    if (!context) throw new Error('The window has no browser context.');
+    // Keeps this connection from answering the host's close handshake itself.
+    context.pages().forEach((page) => page.on('dialog', () => undefined));
+    let page: Page | undefined;
+    while (!(page = context.pages().find((candidate) => candidate.url().startsWith('file:')))) {
+      if (Date.now() > options.deadline) throw new Error('The pages did not load in time.');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    page.on('dialog', () => undefined);
+    return { browser, page };
+  } catch (error) {
+    await browser.close().catch(() => undefined);
+    throw error;
+  }
+}
+
 /**
  * Starts a Linux executable headless and waits for its Dashboard. Its data folder is a new one,
  * unless `dataDir` is given with `env` that makes the host choose it itself (TORVANE_DATA_DIR
- * left unset, XDG_CONFIG_HOME set).
+ * left unset, XDG_CONFIG_HOME set) or names it in TORVANE_DATA_DIR.
  */
 export async function openDashboard(
   exe: string,
@@ -104,8 +165,7 @@ export async function openDashboard(
 ): Promise<DashboardWindow> {
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'torvane-release-data-'));
-  const portFile = path.join(dataDir, 'browser-profile', 'DevToolsActivePort');
-  rmSync(portFile, { force: true });
+  rmSync(path.join(dataDir, 'browser-profile', 'DevToolsActivePort'), { force: true });
   const env: Env = { ...process.env, TORVANE_HEADLESS: '1', TORVANE_REMOTE_DEBUGGING: '1', ...options.env };
   if (ownDataDir) env.TORVANE_DATA_DIR = dataDir;
   const child = spawn(exe, [], { cwd: path.dirname(exe), env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -126,41 +186,27 @@ export async function openDashboard(
   };
   const deadline = Date.now() + 60_000;
   try {
-    let port = '';
-    while (!port) {
-      if (ended) throw new Error(`The executable ended before its window opened:\n${output}`);
-      if (Date.now() > deadline) throw new Error(`The window did not open within a minute:\n${output}`);
-      try {
-        port = readFileSync(portFile, 'utf8').split('\n')[0] ?? '';
-      } catch {
-        port = '';
-      }
-      if (!port) await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const context = browser.contexts()[0];
-    if (!context) throw new Error('The window has no browser context.');
-    // Keeps this connection from answering the host's close handshake itself.
-    context.pages().forEach((page) => page.on('dialog', () => undefined));
-    let page: Page | undefined;
-    while (!(page = context.pages().find((candidate) => candidate.url().startsWith('file:')))) {
-      if (Date.now() > deadline) throw new Error('The pages did not load within a minute.');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    page.on('dialog', () => undefined);
+    const attached = await attachToWindow({
+      dataDir,
+      deadline,
+      ended: () => (ended ? output || '(no output)' : undefined),
+    });
+    browser = attached.browser;
+    const page = attached.page;
     const heading = page.getByRole('heading', { level: 1, name: 'Dashboard' });
     await heading.waitFor({ timeout: Math.max(1_000, deadline - Date.now()) });
     if (options.screenshotFile) await page.screenshot({ path: options.screenshotFile });
     const text = (await heading.textContent()) ?? '';
-    const mainPage = page;
     return {
       heading: text,
+      page,
+      exited,
       output: () => output,
       close: async () => {
         // Closed as the user closes the window: the host holds the close, the pages save, and
         // the host quits once they say so. (A signal would be taken by the browser driver, which
         // ends the browser and the process itself.)
-        await mainPage.close({ runBeforeUnload: true });
+        await page.close({ runBeforeUnload: true });
         const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
         const exitCode = await exited;
         clearTimeout(timer);
