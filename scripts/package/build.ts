@@ -191,6 +191,8 @@ export interface PackageOptions {
   version?: string;
   /** The editions to make; both when absent. Only their feed addresses are needed. */
   editions?: readonly Edition[];
+  /** Pages already built from this checkout; `npm run build` makes them when absent. */
+  pagesDir?: string;
 }
 
 export async function packageRelease(options: PackageOptions): Promise<EditionOutput[]> {
@@ -204,10 +206,10 @@ export async function packageRelease(options: PackageOptions): Promise<EditionOu
   );
   requireTools();
   const started = Date.now();
-  const windowsNode = windowsNodeBinary(config.cacheDir);
-  const pagesDir = buildPages(repoRoot);
+  const pagesDir = options.pagesDir ?? buildPages(repoRoot);
   const workDir = mkdtempSync(path.join(tmpdir(), 'torvane-package-'));
   try {
+    const windowsNode = windowsNodeBinary(config.cacheDir, workDir);
     // The editions are made together: each one's installer compresses while the other is built.
     const outputs = await Promise.all(
       layouts.map((layout) =>
@@ -237,24 +239,28 @@ export async function packageRelease(options: PackageOptions): Promise<EditionOu
   }
 }
 
-/** `--out DIR`, `--version 1.2.3` and `--edition NAME` (repeatable) of `npm run package -- …`. */
+/**
+ * `--out DIR`, `--version 1.2.3` and `--edition NAME` (repeatable) of `npm run package -- …`;
+ * release:check takes the same with `--dir DIR`.
+ */
 export function packageArgs(
   args: readonly string[],
   repoRoot = REPO_ROOT,
+  folderFlag = '--out',
 ): { outDir: string; version?: string; editions?: Edition[] } {
   let outDir = path.join(repoRoot, 'dist', 'release');
   let version: string | undefined;
   const editions: string[] = [];
   for (let index = 0; index < args.length; index += 1) {
     const arg = args[index] as string;
-    if (!['--out', '--version', '--edition'].includes(arg))
+    if (![folderFlag, '--version', '--edition'].includes(arg))
       throw new ReleaseConfigError(
-        `Unknown argument "${arg}"; packaging takes --out DIR, --version 1.2.3 and --edition NAME.`,
+        `Unknown argument "${arg}"; the arguments are ${folderFlag} DIR, --version 1.2.3 and --edition NAME.`,
       );
     const value = args[index + 1];
     if (value === undefined || value.startsWith('--')) throw new ReleaseConfigError(`${arg} needs a value.`);
     index += 1;
-    if (arg === '--out') outDir = value;
+    if (arg === folderFlag) outDir = value;
     else if (arg === '--version') version = releaseVersion(value, repoRoot);
     else editions.push(value);
   }

@@ -6,6 +6,8 @@
  * executable inside it are Windows x64 PE files, NSIS and Node's single-executable build, signed
  * with the pinned certificate, carrying the build metadata; the Linux executable says the same and
  * starts and shows the Dashboard. Pins come from the environment (see config.ts).
+ *
+ * A release packaged with `--version` or `--edition` is checked with the same arguments.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -13,10 +15,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { BuildMetadata } from '../../src/desktop/build-metadata';
-import { packageVersion, REPO_ROOT } from './build';
+import type { Edition } from '../../src/desktop/build-metadata';
+import { editionLayouts, packageArgs, releaseVersion, REPO_ROOT } from './build';
 import { descriptionInScript } from './bundle';
 import { readCheckConfig, ReleaseConfigError, sha512Base64, type CheckConfig } from './config';
-import { DESCRIPTION_FILE, EDITION_LAYOUTS, SIGNATURE_FILE, type EditionLayout } from './editions';
+import { DESCRIPTION_FILE, SIGNATURE_FILE, type EditionLayout } from './editions';
 import { descriptionSignatureValid, filesUnder, parseDescription } from './release';
 import { fuseIsSet, peSubsystem, SEA_RESOURCE } from './sea';
 import { verifySignature } from './sign';
@@ -38,6 +41,10 @@ export interface CheckOptions {
   repoRoot?: string;
   /** Start each Linux executable and look for the Dashboard (the default). */
   startLinux?: boolean;
+  /** The version the release was packaged as, when not package.json's. */
+  version?: string;
+  /** The editions it holds, when not both. */
+  editions?: readonly Edition[];
   /** Where to save a screenshot of each Linux executable's first window, by edition. */
   screenshotDir?: string;
 }
@@ -276,7 +283,7 @@ async function checkEdition(
 
   await attempt("the description's version and edition are package.json's", () => {
     if (description.version !== version)
-      throw new Error(`the description says ${description.version}, package.json ${version}`);
+      throw new Error(`the description says ${description.version}, the release is ${version}`);
     if (description.edition !== layout.edition)
       throw new Error(`the description is for "${description.edition}"`);
     if (description.installer.file !== path.basename(installer))
@@ -426,11 +433,12 @@ function signedWithPin(file: string, pins: CheckConfig): string {
 }
 
 export async function checkRelease(options: CheckOptions): Promise<CheckResult[]> {
-  const version = packageVersion(options.repoRoot ?? REPO_ROOT);
+  const version = releaseVersion(options.version, options.repoRoot ?? REPO_ROOT);
+  const layouts = editionLayouts(options.editions);
   const pins = readCheckConfig(options.env);
   const results: CheckResult[] = [];
   try {
-    for (const layout of EDITION_LAYOUTS) await checkEdition(layout, version, pins, options, results);
+    for (const layout of layouts) await checkEdition(layout, version, pins, options, results);
   } finally {
     pins.dispose();
   }
@@ -447,20 +455,21 @@ export function describeResults(results: CheckResult[]): string {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
-  const args = process.argv.slice(2);
-  const dirIndex = args.indexOf('--dir');
-  const given = dirIndex >= 0 ? args[dirIndex + 1] : undefined;
-  const releaseDir = path.resolve(given ?? path.join(REPO_ROOT, 'dist', 'release'));
-  checkRelease({ releaseDir, env: process.env }).then(
-    (results) => {
-      console.log(describeResults(results));
-      const failed = results.filter((result) => !result.ok).length;
-      console.log(failed === 0 ? 'The release passes its checks.' : `${failed} check(s) failed.`);
-      process.exit(failed === 0 ? 0 : 1);
-    },
-    (error: unknown) => {
-      console.error(error instanceof ReleaseConfigError ? error.message : error);
-      process.exit(1);
-    },
-  );
+  Promise.resolve()
+    .then(() => {
+      const { outDir, ...asPackaged } = packageArgs(process.argv.slice(2), REPO_ROOT, '--dir');
+      return checkRelease({ releaseDir: outDir, env: process.env, ...asPackaged });
+    })
+    .then(
+      (results) => {
+        console.log(describeResults(results));
+        const failed = results.filter((result) => !result.ok).length;
+        console.log(failed === 0 ? 'The release passes its checks.' : `${failed} check(s) failed.`);
+        process.exit(failed === 0 ? 0 : 1);
+      },
+      (error: unknown) => {
+        console.error(error instanceof ReleaseConfigError ? error.message : error);
+        process.exit(1);
+      },
+    );
 }

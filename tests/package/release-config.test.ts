@@ -123,6 +123,14 @@ describe('what `npm run package` is asked to make', () => {
     ).toEqual(['customer', 'test']);
   });
 
+  it("reads release:check's --dir where packaging has --out", () => {
+    expect(packageArgs(['--dir', 'out', '--edition', 'test'], root, '--dir')).toEqual({
+      outDir: path.resolve('out'),
+      editions: ['test'],
+    });
+    expect(() => packageArgs(['--out', 'out'], root, '--dir')).toThrow(/Unknown argument "--out"/);
+  });
+
   it.each([
     ['a version Windows cannot carry', ['--version', '2.3'], /"2.3" is not of the form 1.2.3/],
     ['a version with a leading v', ['--version', 'v2.3.4'], /is not of the form 1.2.3/],
@@ -133,7 +141,7 @@ describe('what `npm run package` is asked to make', () => {
     ],
     ['an option without its value', ['--version'], /--version needs a value/],
     ['an option followed by another', ['--out', '--edition', 'test'], /--out needs a value/],
-    ['an unknown argument', ['--linux'], /Unknown argument "--linux"/],
+    ['an unknown argument', ['--linux'], /Unknown argument "--linux"; the arguments are --out DIR/],
   ])('refuses %s before building anything', (_case, args, message) => {
     expect(() => packageArgs(args, root)).toThrow(message);
   });

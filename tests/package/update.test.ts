@@ -24,7 +24,13 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { packageRelease, REPO_ROOT, type EditionOutput } from '../../scripts/package/build';
-import { attachToWindow, openDashboard, type DashboardWindow } from '../../scripts/package/check';
+import {
+  attachToWindow,
+  checkRelease,
+  openDashboard,
+  type CheckResult,
+  type DashboardWindow,
+} from '../../scripts/package/check';
 import { DESCRIPTION_FILE, SIGNATURE_FILE } from '../../scripts/package/editions';
 import { filesUnder, parseDescription } from '../../scripts/package/release';
 import { createFileStore } from '../../src/desktop/storage';
@@ -135,7 +141,7 @@ async function install(name: string): Promise<Installed> {
 }
 
 /** The executables' environment: none of this machine's own Torvane settings, the feed trusted. */
-function appEnv(dataDir: string): Record<string, string | undefined> {
+function appEnv(dataDir: string, extra: Record<string, string> = {}): Record<string, string | undefined> {
   const env: Record<string, string | undefined> = {};
   for (const [name, value] of Object.entries(process.env))
     if (!name.startsWith('TORVANE_') || name === 'TORVANE_BROWSER') env[name] = value;
@@ -145,6 +151,7 @@ function appEnv(dataDir: string): Record<string, string | undefined> {
     TORVANE_HEADLESS: process.env.DISPLAY ? '0' : '1',
     TORVANE_REMOTE_DEBUGGING: '1',
     NODE_EXTRA_CA_CERTS: feedCert,
+    ...extra,
   };
 }
 
@@ -226,25 +233,32 @@ async function downloadUpdate(window: DashboardWindow, shotName: string): Promis
   expect(requests.slice(2).sort()).toEqual(linuxFiles.sort());
 }
 
-/** The install folder holds N+1 exactly, with nothing of the swap left behind. */
-function expectNewVersionOnDisk(exe: string): void {
-  expect(sha512(exe)).toBe(sha512(newRelease.linuxExecutable));
-  expect(execFileSync(exe, ['--version'], { encoding: 'utf8' }).trim()).toBe(NEW);
+/** The install folder holds exactly `release`'s executable and pages, with nothing of a swap left behind. */
+function expectVersionOnDisk(exe: string, release: EditionOutput, version: string): void {
+  expect(sha512(exe)).toBe(sha512(release.linuxExecutable));
+  expect(execFileSync(exe, ['--version'], { encoding: 'utf8' }).trim()).toBe(version);
   const folder = path.dirname(exe);
   const installedPages = filesUnder(folder, path.join(folder, 'dist'));
-  const releasedPages = filesUnder(newRelease.feedDir, path.join(newRelease.feedDir, 'dist'));
+  const releasedPages = filesUnder(release.feedDir, path.join(release.feedDir, 'dist'));
   expect(installedPages).toEqual(releasedPages);
   for (const file of releasedPages)
-    expect(sha512(path.join(folder, file)), file).toBe(sha512(path.join(newRelease.feedDir, file)));
+    expect(sha512(path.join(folder, file)), file).toBe(sha512(path.join(release.feedDir, file)));
   expect(readdirSync(folder).sort()).toEqual(['data', 'dist', 'torvane-test']);
   expect(readdirSync(path.join(folder, 'dist'))).toEqual(['pages']);
 }
 
-/** The application reports N+1 on Settings and shows every record it had. */
-async function expectNewVersionRunning(page: Page, installed: Installed, shotName: string): Promise<void> {
+/** The application reports `version` on Settings and shows every record it had. */
+async function expectVersionRunning(
+  page: Page,
+  installed: Installed,
+  version: string,
+  shotName: string,
+): Promise<void> {
   await openSettings(page);
   await expect
-    .poll(() => updateCard(page).getByText(`Installed version: ${NEW}`).isVisible(), { timeout: 15_000 })
+    .poll(() => updateCard(page).getByText(`Installed version: ${version}`).isVisible(), {
+      timeout: 15_000,
+    })
     .toBe(true);
   await updateCard(page).screenshot({ path: path.join(ARTIFACTS, `${shotName}-settings.png`) });
   await page.getByRole('link', { name: 'Customers' }).first().click();
@@ -293,20 +307,27 @@ beforeAll(async () => {
     TORVANE_TEST_UPDATE_SERVER_URL: feedUrl,
     TORVANE_RELEASE_NOTES: NOTES,
   });
-  for (const version of [OLD, NEW]) {
-    const started = Date.now();
-    const [output] = await packageRelease({
-      env,
-      outDir: path.join(work, `release-${version}`),
-      version,
-      editions: [EDITION],
-      log: () => undefined,
-    });
-    if (!output) throw new Error(`version ${version} was not packaged`);
-    if (version === OLD) oldRelease = output;
-    else newRelease = output;
-    figures.push(`packaging ${version} (test edition): ${seconds(started)} s`);
-  }
+  // The pages are built once; the two versions are then packaged at the same time around them.
+  let started = Date.now();
+  execFileSync('npm', ['run', 'build', '--silent'], { cwd: REPO_ROOT, stdio: 'ignore' });
+  figures.push(`building the pages: ${seconds(started)} s`);
+  started = Date.now();
+  const [older, newer] = await Promise.all(
+    [OLD, NEW].map(async (version) => {
+      const [output] = await packageRelease({
+        env,
+        outDir: path.join(work, `release-${version}`),
+        version,
+        editions: [EDITION],
+        pagesDir: path.join(REPO_ROOT, 'dist', 'pages'),
+        log: () => undefined,
+      });
+      if (!output) throw new Error(`version ${version} was not packaged`);
+      figures.push(`packaging ${version} (test edition): ${seconds(started)} s`);
+      return output;
+    }),
+  );
+  [oldRelease, newRelease] = [older as EditionOutput, newer as EditionOutput];
 });
 
 afterAll(async () => {
@@ -341,7 +362,34 @@ describe('packaging one edition at another version', () => {
     });
     expect(execFileSync(oldRelease.linuxExecutable, ['--version'], { encoding: 'utf8' }).trim()).toBe(OLD);
   });
+
+  it("passes release:check as that version and edition, and fails as package.json's or as both editions", async () => {
+    const releaseDir = path.dirname(newRelease.feedDir);
+    const check = (options: { version?: string; editions?: ['test'] }) =>
+      checkRelease({ releaseDir, env: releaseEnv(keys), startLinux: false, ...options });
+    const failed = (results: CheckResult[]) =>
+      results.filter((result) => !result.ok).map((result) => `${result.edition}: ${result.check}`);
+    expect(failed(await check({ version: NEW, editions: [EDITION] }))).toEqual([]);
+    // As package.json's version its files are not there: they carry the version they were made as.
+    expect(failed(await check({ editions: [EDITION] }))).toEqual(['test: the artifacts are there']);
+    expect(failed(await check({ version: NEW }))).toEqual(['customer: the artifacts are there']);
+  });
 });
+
+/** The copy of Torvane the old one started as it quit: its window, and its process for the clean-up. */
+async function restartedWindow(installed: Installed) {
+  await waitUntil('Torvane to start again', () => processesOf(installed.exe).length > 0);
+  for (const pid of processesOf(installed.exe)) strays.add(pid);
+  const window = await attachToWindow({ dataDir: installed.dataDir, deadline: Date.now() + 60_000 });
+  await window.page.getByRole('heading', { level: 1, name: 'Dashboard' }).waitFor();
+  return {
+    ...window,
+    close: async () => {
+      await window.page.close({ runBeforeUnload: true });
+      await waitUntil('Torvane to close', () => processesOf(installed.exe).length === 0);
+    },
+  };
+}
 
 describe('the Linux single executable updating itself from its feed', () => {
   it('finds N+1, downloads it, and "Restart and install now" starts N+1 on the same records', async () => {
@@ -350,31 +398,31 @@ describe('the Linux single executable updating itself from its feed', () => {
       env: appEnv(installed.dataDir),
       dataDir: installed.dataDir,
     });
+    let clicked = 0;
     try {
       await downloadUpdate(old, 'update-downloaded');
-      const started = Date.now();
+      clicked = Date.now();
       await updateCard(old.page).getByRole('button', { name: 'Restart and install now' }).click();
       // The window closes through the usual save, the host quits, and the new version is swapped in.
       expect(await old.exited).toBe(0);
-      figures.push(`save, quit and swap: ${seconds(started)} s`);
-      await waitUntil('the new version to start', () => processesOf(installed.exe).length > 0);
-      for (const pid of processesOf(installed.exe)) strays.add(pid);
+      figures.push(
+        `"Restart and install now" to the old host's exit (save, quit, swap): ${seconds(clicked)} s`,
+      );
     } finally {
       await old.kill();
     }
-    expectNewVersionOnDisk(installed.exe);
+    expectVersionOnDisk(installed.exe, newRelease, NEW);
 
-    const restarted = await attachToWindow({ dataDir: installed.dataDir, deadline: Date.now() + 60_000 });
+    const restarted = await restartedWindow(installed);
+    figures.push(`"Restart and install now" to the new version's Dashboard: ${seconds(clicked)} s`);
     try {
-      await restarted.page.getByRole('heading', { level: 1, name: 'Dashboard' }).waitFor();
-      await expectNewVersionRunning(restarted.page, installed, 'update-restarted');
+      await expectVersionRunning(restarted.page, installed, NEW, 'update-restarted');
       // Now the feed offers nothing newer.
       await openSettings(restarted.page);
       const card = updateCard(restarted.page);
       await card.getByRole('button', { name: 'Check now' }).click();
       await card.getByText(`Torvane ${NEW} is up to date`).waitFor();
-      await restarted.page.close({ runBeforeUnload: true });
-      await waitUntil('the new version to close', () => processesOf(installed.exe).length === 0);
+      await restarted.close();
     } finally {
       await restarted.browser.close().catch(() => undefined);
     }
@@ -394,18 +442,58 @@ describe('the Linux single executable updating itself from its feed', () => {
       await old.kill();
     }
     expect(processesOf(installed.exe)).toEqual([]);
-    expectNewVersionOnDisk(installed.exe);
+    expectVersionOnDisk(installed.exe, newRelease, NEW);
 
     const next = await openDashboard(installed.exe, {
       env: appEnv(installed.dataDir),
       dataDir: installed.dataDir,
     });
     try {
-      await expectNewVersionRunning(next.page, installed, 'update-after-close');
+      await expectVersionRunning(next.page, installed, NEW, 'update-after-close');
       expect(await next.close()).toBe(0);
     } finally {
       await next.kill();
     }
+  });
+});
+
+describe('an update that cannot be put in place as Torvane quits', () => {
+  it('leaves version N whole, starts it again as asked, and downloads the update again on the next check', async () => {
+    const installed = await install('swap-fails');
+    // The application's own temporary folder, where its download waits to install.
+    const temporary = path.join(work, 'swap-fails-tmp');
+    mkdirSync(temporary);
+    const old = await openDashboard(installed.exe, {
+      env: appEnv(installed.dataDir, { TMPDIR: temporary }),
+      dataDir: installed.dataDir,
+    });
+    try {
+      await downloadUpdate(old, 'update-downloaded-then-lost');
+      // A temporary-files cleaner takes the downloaded executable while Torvane stays open.
+      const [download] = readdirSync(temporary).filter((name) => name.startsWith('torvane-update-'));
+      rmSync(path.join(temporary, download ?? 'none', path.basename(newRelease.linuxExecutable)));
+      await updateCard(old.page).getByRole('button', { name: 'Restart and install now' }).click();
+      expect(await old.exited).toBe(0);
+      expect(old.output()).toContain(
+        `Torvane could not install the update to ${NEW}; the installed version is unchanged:`,
+      );
+    } finally {
+      await old.kill();
+    }
+    expectVersionOnDisk(installed.exe, oldRelease, OLD);
+
+    const restarted = await restartedWindow(installed);
+    try {
+      await expectVersionRunning(restarted.page, installed, OLD, 'update-lost-restarted');
+      await openSettings(restarted.page);
+      const card = updateCard(restarted.page);
+      await card.getByRole('button', { name: 'Check now' }).click();
+      await card.getByRole('button', { name: 'Restart and install now' }).waitFor({ timeout: 60_000 });
+      await restarted.close();
+    } finally {
+      await restarted.browser.close().catch(() => undefined);
+    }
+    expectVersionOnDisk(installed.exe, newRelease, NEW);
   });
 });
 
