@@ -307,10 +307,23 @@ beforeAll(async () => {
     TORVANE_TEST_UPDATE_SERVER_URL: feedUrl,
     TORVANE_RELEASE_NOTES: NOTES,
   });
-  // The pages are built once; the two versions are then packaged at the same time around them.
+  // Each version's pages are built first, N+1's with another WhatsApp address so that its pages
+  // differ from N's; the two versions are then packaged at the same time around them.
   let started = Date.now();
-  execFileSync('npm', ['run', 'build', '--silent'], { cwd: REPO_ROOT, stdio: 'ignore' });
-  figures.push(`building the pages: ${seconds(started)} s`);
+  const pagesOf = (version: string, whatsApp: string) => {
+    const outDir = path.join(work, `pages-${version}`);
+    execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, VITE_TORVANE_WHATSAPP_URL: whatsApp },
+      stdio: 'ignore',
+    });
+    return outDir;
+  };
+  const pages: Record<string, string> = {
+    [OLD]: pagesOf(OLD, 'https://wa.me'),
+    [NEW]: pagesOf(NEW, 'https://api.whatsapp.com'),
+  };
+  figures.push(`building the pages of both versions: ${seconds(started)} s`);
   started = Date.now();
   const [older, newer] = await Promise.all(
     [OLD, NEW].map(async (version) => {
@@ -319,7 +332,7 @@ beforeAll(async () => {
         outDir: path.join(work, `release-${version}`),
         version,
         editions: [EDITION],
-        pagesDir: path.join(REPO_ROOT, 'dist', 'pages'),
+        pagesDir: pages[version],
         log: () => undefined,
       });
       if (!output) throw new Error(`version ${version} was not packaged`);
@@ -361,6 +374,13 @@ describe('packaging one edition at another version', () => {
       publisherKey: keys.publicKeyPem,
     });
     expect(execFileSync(oldRelease.linuxExecutable, ['--version'], { encoding: 'utf8' }).trim()).toBe(OLD);
+    // The versions' pages differ, so that the pages found installed tell which version put them there.
+    const pageFiles = (release: EditionOutput) =>
+      filesUnder(release.feedDir, path.join(release.feedDir, 'dist')).map(
+        (file) => `${file} ${sha512(path.join(release.feedDir, file))}`,
+      );
+    const shared = pageFiles(newRelease).filter((entry) => pageFiles(oldRelease).includes(entry));
+    expect(shared.filter((entry) => entry.startsWith('dist/pages/index.html'))).toEqual([]);
   });
 
   it("passes release:check as that version and edition, and fails as package.json's or as both editions", async () => {
