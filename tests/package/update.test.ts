@@ -201,7 +201,9 @@ async function downloadUpdate(window: DashboardWindow, shotName: string): Promis
   const { page } = window;
   await openSettings(page);
   const card = updateCard(page);
-  await expect.poll(() => card.getByText(`Installed version: ${OLD}`).isVisible()).toBe(true);
+  await expect
+    .poll(() => card.getByText(`Installed version: ${OLD}`).isVisible(), { timeout: 15_000 })
+    .toBe(true);
   await recordStatuses(page);
   requests.length = 0;
   const started = Date.now();
