@@ -3,12 +3,16 @@
  * with --out): for each, the signed Windows installer around a signed single executable of the
  * host, a Linux single executable with the pages beside it, and the signed release description.
  * Keys, certificate and feed addresses come from the environment (see config.ts).
+ *
+ * `--edition test` makes one edition alone, and `--version 1.2.3` gives the release another
+ * version than package.json's: a trial release for a test feed, or a newer one to update to.
  */
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { bundleHost, type PackagedDescription } from './bundle';
+import type { Edition } from '../../src/desktop/build-metadata';
 import { readPackageConfig, ReleaseConfigError, type PackageConfig } from './config';
 import {
   DESCRIPTION_FILE,
@@ -38,6 +42,26 @@ export function packageVersion(repoRoot = REPO_ROOT): string {
   if (typeof version !== 'string' || !VERSION_PATTERN.test(version))
     throw new ReleaseConfigError(`package.json's version "${String(version)}" is not of the form 1.2.3.`);
   return version;
+}
+
+/** The version a release is made as: the one asked for, checked as package.json's is, or package.json's. */
+export function releaseVersion(requested: string | undefined, repoRoot = REPO_ROOT): string {
+  if (requested === undefined) return packageVersion(repoRoot);
+  if (!VERSION_PATTERN.test(requested))
+    throw new ReleaseConfigError(`The release version "${requested}" is not of the form 1.2.3.`);
+  return requested;
+}
+
+/** The layouts of the editions asked for, in their usual order; every edition when none is named. */
+export function editionLayouts(requested: readonly string[] | undefined): readonly EditionLayout[] {
+  if (requested === undefined || requested.length === 0) return EDITION_LAYOUTS;
+  const known = EDITION_LAYOUTS.map((layout) => layout.edition as string);
+  const unknown = requested.filter((edition) => !known.includes(edition));
+  if (unknown.length > 0)
+    throw new ReleaseConfigError(
+      `There is no edition "${unknown.join('", "')}"; the editions are ${known.join(' and ')}.`,
+    );
+  return EDITION_LAYOUTS.filter((layout) => requested.includes(layout.edition));
 }
 
 function requireTools(): void {
@@ -158,28 +182,37 @@ async function packageEdition(options: {
   return { edition: layout.edition, feedDir, installer, linuxExecutable };
 }
 
-export async function packageRelease(options: {
+export interface PackageOptions {
   env: Record<string, string | undefined>;
   outDir: string;
   repoRoot?: string;
   log?: (line: string) => void;
-}): Promise<EditionOutput[]> {
+  /** The release's version instead of package.json's. */
+  version?: string;
+  /** The editions to make; both when absent. Only their feed addresses are needed. */
+  editions?: readonly Edition[];
+  /** Pages already built from this checkout; `npm run build` makes them when absent. */
+  pagesDir?: string;
+}
+
+export async function packageRelease(options: PackageOptions): Promise<EditionOutput[]> {
   const repoRoot = options.repoRoot ?? REPO_ROOT;
   const log = options.log ?? ((line: string) => console.log(line));
-  const version = packageVersion(repoRoot);
+  const version = releaseVersion(options.version, repoRoot);
+  const layouts = editionLayouts(options.editions);
   const config = readPackageConfig(
     options.env,
-    EDITION_LAYOUTS.map((layout) => layout.feedVariable),
+    layouts.map((layout) => layout.feedVariable),
   );
   requireTools();
   const started = Date.now();
-  const windowsNode = windowsNodeBinary(config.cacheDir);
-  const pagesDir = buildPages(repoRoot);
+  const pagesDir = options.pagesDir ?? buildPages(repoRoot);
   const workDir = mkdtempSync(path.join(tmpdir(), 'torvane-package-'));
   try {
+    const windowsNode = windowsNodeBinary(config.cacheDir, workDir);
     // The editions are made together: each one's installer compresses while the other is built.
     const outputs = await Promise.all(
-      EDITION_LAYOUTS.map((layout) =>
+      layouts.map((layout) =>
         packageEdition({
           layout,
           version,
@@ -206,17 +239,44 @@ export async function packageRelease(options: {
   }
 }
 
-function outDirFromArgs(args: string[], repoRoot: string): string {
-  const index = args.indexOf('--out');
-  const given = index >= 0 ? args[index + 1] : undefined;
-  return path.resolve(given ?? path.join(repoRoot, 'dist', 'release'));
+/**
+ * `--out DIR`, `--version 1.2.3` and `--edition NAME` (repeatable) of `npm run package -- …`;
+ * release:check takes the same with `--dir DIR`.
+ */
+export function packageArgs(
+  args: readonly string[],
+  repoRoot = REPO_ROOT,
+  folderFlag = '--out',
+): { outDir: string; version?: string; editions?: Edition[] } {
+  let outDir = path.join(repoRoot, 'dist', 'release');
+  let version: string | undefined;
+  const editions: string[] = [];
+  for (let index = 0; index < args.length; index += 1) {
+    const arg = args[index] as string;
+    if (![folderFlag, '--version', '--edition'].includes(arg))
+      throw new ReleaseConfigError(
+        `Unknown argument "${arg}"; the arguments are ${folderFlag} DIR, --version 1.2.3 and --edition NAME.`,
+      );
+    const value = args[index + 1];
+    if (value === undefined || value.startsWith('--')) throw new ReleaseConfigError(`${arg} needs a value.`);
+    index += 1;
+    if (arg === folderFlag) outDir = value;
+    else if (arg === '--version') version = releaseVersion(value, repoRoot);
+    else editions.push(value);
+  }
+  const layouts = editionLayouts(editions);
+  return {
+    outDir: path.resolve(outDir),
+    ...(version === undefined ? {} : { version }),
+    ...(editions.length === 0 ? {} : { editions: layouts.map((layout) => layout.edition) }),
+  };
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
-  packageRelease({ env: process.env, outDir: outDirFromArgs(process.argv.slice(2), REPO_ROOT) }).catch(
-    (error: unknown) => {
+  Promise.resolve()
+    .then(() => packageRelease({ env: process.env, ...packageArgs(process.argv.slice(2), REPO_ROOT) }))
+    .catch((error: unknown) => {
       console.error(error instanceof ReleaseConfigError ? error.message : error);
       process.exit(1);
-    },
-  );
+    });
 }

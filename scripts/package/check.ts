@@ -6,6 +6,8 @@
  * executable inside it are Windows x64 PE files, NSIS and Node's single-executable build, signed
  * with the pinned certificate, carrying the build metadata; the Linux executable says the same and
  * starts and shows the Dashboard. Pins come from the environment (see config.ts).
+ *
+ * A release packaged with `--version` or `--edition` is checked with the same arguments.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -13,10 +15,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { BuildMetadata } from '../../src/desktop/build-metadata';
-import { packageVersion, REPO_ROOT } from './build';
+import type { Edition } from '../../src/desktop/build-metadata';
+import { editionLayouts, packageArgs, releaseVersion, REPO_ROOT } from './build';
 import { descriptionInScript } from './bundle';
 import { readCheckConfig, ReleaseConfigError, sha512Base64, type CheckConfig } from './config';
-import { DESCRIPTION_FILE, EDITION_LAYOUTS, SIGNATURE_FILE, type EditionLayout } from './editions';
+import { DESCRIPTION_FILE, SIGNATURE_FILE, type EditionLayout } from './editions';
 import { descriptionSignatureValid, filesUnder, parseDescription } from './release';
 import { fuseIsSet, peSubsystem, SEA_RESOURCE } from './sea';
 import { verifySignature } from './sign';
@@ -38,6 +41,10 @@ export interface CheckOptions {
   repoRoot?: string;
   /** Start each Linux executable and look for the Dashboard (the default). */
   startLinux?: boolean;
+  /** The version the release was packaged as, when not package.json's. */
+  version?: string;
+  /** The editions it holds, when not both. */
+  editions?: readonly Edition[];
   /** Where to save a screenshot of each Linux executable's first window, by edition. */
   screenshotDir?: string;
 }
@@ -86,6 +93,10 @@ function readMetadata(exe: string): BuildMetadata {
 
 export interface DashboardWindow {
   heading: string;
+  /** The main window's page, driven through the DevTools connection. */
+  page: Page;
+  /** Settles with the exit code when the executable ends, however it ends. */
+  exited: Promise<number | null>;
   output(): string;
   /** Closes the window as the user does and answers the exit code. */
   close(): Promise<number | null>;
@@ -93,10 +104,67 @@ export interface DashboardWindow {
   kill(): Promise<void>;
 }
 
+export interface AttachedWindow {
+  browser: Browser;
+  page: Page;
+}
+
+/**
+ * Connects to the window of an executable started on `dataDir` with TORVANE_REMOTE_DEBUGGING and
+ * waits for its pages. A port that does not answer yet (a browser still starting, or one that has
+ * just ended and left its port file behind) is tried again until `deadline`.
+ */
+export async function attachToWindow(options: {
+  dataDir: string;
+  deadline: number;
+  /** Why waiting is pointless: the executable ended. */
+  ended?: () => string | undefined;
+}): Promise<AttachedWindow> {
+  const portFile = path.join(options.dataDir, 'browser-profile', 'DevToolsActivePort');
+  let browser: Browser | undefined;
+  let lastError = '';
+  while (!browser) {
+    const ended = options.ended?.();
+    if (ended) throw new Error(`The executable ended before its window opened:\n${ended}`);
+    if (Date.now() > options.deadline)
+      throw new Error(`The window did not open in time.${lastError ? ` ${lastError}` : ''}`);
+    let port = '';
+    try {
+      port = readFileSync(portFile, 'utf8').split('\n')[0] ?? '';
+    } catch {
+      port = '';
+    }
+    if (port) {
+      try {
+        browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 5_000 });
+      } catch (error) {
+        lastError = error instanceof Error ? error.message : String(error);
+      }
+    }
+    if (!browser) await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  try {
+    const context = browser.contexts()[0];
+    if (!context) throw new Error('The window has no browser context.');
+    // Keeps this connection from answering the host's close handshake itself.
+    context.pages().forEach((page) => page.on('dialog', () => undefined));
+    let page: Page | undefined;
+    while (!(page = context.pages().find((candidate) => candidate.url().startsWith('file:')))) {
+      if (Date.now() > options.deadline) throw new Error('The pages did not load in time.');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    page.on('dialog', () => undefined);
+    return { browser, page };
+  } catch (error) {
+    await browser.close().catch(() => undefined);
+    throw error;
+  }
+}
+
 /**
  * Starts a Linux executable headless and waits for its Dashboard. Its data folder is a new one,
  * unless `dataDir` is given with `env` that makes the host choose it itself (TORVANE_DATA_DIR
- * left unset, XDG_CONFIG_HOME set).
+ * left unset, XDG_CONFIG_HOME set) or names it in TORVANE_DATA_DIR.
  */
 export async function openDashboard(
   exe: string,
@@ -104,8 +172,7 @@ export async function openDashboard(
 ): Promise<DashboardWindow> {
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'torvane-release-data-'));
-  const portFile = path.join(dataDir, 'browser-profile', 'DevToolsActivePort');
-  rmSync(portFile, { force: true });
+  rmSync(path.join(dataDir, 'browser-profile', 'DevToolsActivePort'), { force: true });
   const env: Env = { ...process.env, TORVANE_HEADLESS: '1', TORVANE_REMOTE_DEBUGGING: '1', ...options.env };
   if (ownDataDir) env.TORVANE_DATA_DIR = dataDir;
   const child = spawn(exe, [], { cwd: path.dirname(exe), env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -126,41 +193,27 @@ export async function openDashboard(
   };
   const deadline = Date.now() + 60_000;
   try {
-    let port = '';
-    while (!port) {
-      if (ended) throw new Error(`The executable ended before its window opened:\n${output}`);
-      if (Date.now() > deadline) throw new Error(`The window did not open within a minute:\n${output}`);
-      try {
-        port = readFileSync(portFile, 'utf8').split('\n')[0] ?? '';
-      } catch {
-        port = '';
-      }
-      if (!port) await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const context = browser.contexts()[0];
-    if (!context) throw new Error('The window has no browser context.');
-    // Keeps this connection from answering the host's close handshake itself.
-    context.pages().forEach((page) => page.on('dialog', () => undefined));
-    let page: Page | undefined;
-    while (!(page = context.pages().find((candidate) => candidate.url().startsWith('file:')))) {
-      if (Date.now() > deadline) throw new Error('The pages did not load within a minute.');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    page.on('dialog', () => undefined);
+    const attached = await attachToWindow({
+      dataDir,
+      deadline,
+      ended: () => (ended ? output || '(no output)' : undefined),
+    });
+    browser = attached.browser;
+    const page = attached.page;
     const heading = page.getByRole('heading', { level: 1, name: 'Dashboard' });
     await heading.waitFor({ timeout: Math.max(1_000, deadline - Date.now()) });
     if (options.screenshotFile) await page.screenshot({ path: options.screenshotFile });
     const text = (await heading.textContent()) ?? '';
-    const mainPage = page;
     return {
       heading: text,
+      page,
+      exited,
       output: () => output,
       close: async () => {
         // Closed as the user closes the window: the host holds the close, the pages save, and
         // the host quits once they say so. (A signal would be taken by the browser driver, which
         // ends the browser and the process itself.)
-        await mainPage.close({ runBeforeUnload: true });
+        await page.close({ runBeforeUnload: true });
         const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
         const exitCode = await exited;
         clearTimeout(timer);
@@ -230,7 +283,7 @@ async function checkEdition(
 
   await attempt("the description's version and edition are package.json's", () => {
     if (description.version !== version)
-      throw new Error(`the description says ${description.version}, package.json ${version}`);
+      throw new Error(`the description says ${description.version}, the release is ${version}`);
     if (description.edition !== layout.edition)
       throw new Error(`the description is for "${description.edition}"`);
     if (description.installer.file !== path.basename(installer))
@@ -380,11 +433,12 @@ function signedWithPin(file: string, pins: CheckConfig): string {
 }
 
 export async function checkRelease(options: CheckOptions): Promise<CheckResult[]> {
-  const version = packageVersion(options.repoRoot ?? REPO_ROOT);
+  const version = releaseVersion(options.version, options.repoRoot ?? REPO_ROOT);
+  const layouts = editionLayouts(options.editions);
   const pins = readCheckConfig(options.env);
   const results: CheckResult[] = [];
   try {
-    for (const layout of EDITION_LAYOUTS) await checkEdition(layout, version, pins, options, results);
+    for (const layout of layouts) await checkEdition(layout, version, pins, options, results);
   } finally {
     pins.dispose();
   }
@@ -401,20 +455,21 @@ export function describeResults(results: CheckResult[]): string {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
-  const args = process.argv.slice(2);
-  const dirIndex = args.indexOf('--dir');
-  const given = dirIndex >= 0 ? args[dirIndex + 1] : undefined;
-  const releaseDir = path.resolve(given ?? path.join(REPO_ROOT, 'dist', 'release'));
-  checkRelease({ releaseDir, env: process.env }).then(
-    (results) => {
-      console.log(describeResults(results));
-      const failed = results.filter((result) => !result.ok).length;
-      console.log(failed === 0 ? 'The release passes its checks.' : `${failed} check(s) failed.`);
-      process.exit(failed === 0 ? 0 : 1);
-    },
-    (error: unknown) => {
-      console.error(error instanceof ReleaseConfigError ? error.message : error);
-      process.exit(1);
-    },
-  );
+  Promise.resolve()
+    .then(() => {
+      const { outDir, ...asPackaged } = packageArgs(process.argv.slice(2), REPO_ROOT, '--dir');
+      return checkRelease({ releaseDir: outDir, env: process.env, ...asPackaged });
+    })
+    .then(
+      (results) => {
+        console.log(describeResults(results));
+        const failed = results.filter((result) => !result.ok).length;
+        console.log(failed === 0 ? 'The release passes its checks.' : `${failed} check(s) failed.`);
+        process.exit(failed === 0 ? 0 : 1);
+      },
+      (error: unknown) => {
+        console.error(error instanceof ReleaseConfigError ? error.message : error);
+        process.exit(1);
+      },
+    );
 }

@@ -377,17 +377,19 @@ export class FeedUpdateClient extends TypedEmitter implements UpdateClient {
     const start = this.options.startDetached ?? defaultStartDetached;
     if (this.options.installerKind === 'linux-executable') {
       const executable = this.options.executablePath ?? process.execPath;
-      replacePages(
-        path.join(downloaded.folder, PAGES_FOLDER),
-        path.join(path.dirname(executable), PAGES_FOLDER),
-      );
-      // Renaming over a running executable is allowed on Linux; the old image stays mapped until exit.
-      const staged = `${executable}.update`;
-      copyFileSync(downloaded.file, staged);
-      chmodSync(staged, 0o755);
-      renameSync(staged, executable);
-      rmSync(downloaded.folder, { recursive: true, force: true });
-      this.downloaded = undefined;
+      try {
+        installLinuxBuild(downloaded.folder, downloaded.file, executable);
+      } catch (error) {
+        // The old build is whole (see installLinuxBuild); the next check finds the update again.
+        console.error(
+          `Torvane could not install the update to ${downloaded.version}; the installed version is unchanged:`,
+          error,
+        );
+      } finally {
+        rmSync(downloaded.folder, { recursive: true, force: true });
+        this.downloaded = undefined;
+      }
+      // Whichever version is in place now: the user asked to have Torvane back.
       if (this.restartAfterInstall) start(executable);
       return;
     }
@@ -397,19 +399,51 @@ export class FeedUpdateClient extends TypedEmitter implements UpdateClient {
 }
 
 /**
- * Puts the new pages in place of the old: copied beside them first (the download may be on
- * another file system), then swapped by renaming, so a failed copy leaves the old pages working.
+ * Puts a downloaded Linux build in place of the installed one: the executable and the pages are
+ * first copied beside the old ones (the download may be on another file system, and the copy is
+ * what a full disk stops), and only then swapped in by renaming. A failure leaves the old
+ * executable with its own pages: never a new host over old pages, or the other way round.
  */
-function replacePages(staged: string, installed: string): void {
-  if (!existsSync(staged)) return;
-  const incoming = `${installed}.update`;
-  const previous = `${installed}.previous`;
-  rmSync(incoming, { recursive: true, force: true });
-  rmSync(previous, { recursive: true, force: true });
-  cpSync(staged, incoming, { recursive: true });
-  if (existsSync(installed)) renameSync(installed, previous);
-  renameSync(incoming, installed);
-  rmSync(previous, { recursive: true, force: true });
+function installLinuxBuild(downloadFolder: string, downloadedExecutable: string, executable: string): void {
+  const stagedPages = path.join(downloadFolder, PAGES_FOLDER);
+  const pages = path.join(path.dirname(executable), PAGES_FOLDER);
+  const incomingPages = existsSync(stagedPages) ? `${pages}.update` : undefined;
+  const previousPages = `${pages}.previous`;
+  const incomingExecutable = `${executable}.update`;
+  const removeStaged = () => {
+    if (incomingPages) rmSync(incomingPages, { recursive: true, force: true });
+    rmSync(incomingExecutable, { recursive: true, force: true });
+  };
+  try {
+    removeStaged();
+    rmSync(previousPages, { recursive: true, force: true });
+    if (incomingPages) cpSync(stagedPages, incomingPages, { recursive: true });
+    copyFileSync(downloadedExecutable, incomingExecutable);
+    chmodSync(incomingExecutable, 0o755);
+  } catch (error) {
+    removeStaged();
+    throw error;
+  }
+  if (!incomingPages) {
+    // Renaming over a running executable is allowed on Linux; the old image stays mapped until exit.
+    renameSync(incomingExecutable, executable);
+    return;
+  }
+  const hadPages = existsSync(pages);
+  try {
+    if (hadPages) renameSync(pages, previousPages);
+    renameSync(incomingPages, pages);
+    renameSync(incomingExecutable, executable);
+  } catch (error) {
+    // Back to the old pages, which the old executable, still in place, goes with.
+    if (hadPages && existsSync(previousPages)) {
+      rmSync(pages, { recursive: true, force: true });
+      renameSync(previousPages, pages);
+    }
+    removeStaged();
+    throw error;
+  }
+  rmSync(previousPages, { recursive: true, force: true });
 }
 
 export function createFeedUpdateClient(options: FeedUpdateClientOptions): FeedUpdateClient {

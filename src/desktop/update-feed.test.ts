@@ -474,6 +474,87 @@ describe('downloading an update', () => {
     expect(readdirSync(h.downloads)).toEqual([]);
   });
 
+  describe('when the new Linux build cannot be put in place', () => {
+    /** An installed build of 1.0.0 and a verified download of 1.1.0 waiting to install. */
+    async function downloadedOver() {
+      const installDir = mkdtempSync(path.join(workDir, 'installed-'));
+      const executable = path.join(installDir, 'torvane');
+      writeFileSync(executable, '#!/bin/sh\necho old\n', { mode: 0o755 });
+      mkdirSync(path.join(installDir, 'dist', 'pages'), { recursive: true });
+      writeFileSync(path.join(installDir, 'dist', 'pages', 'index.html'), 'old pages');
+      const bytes = publish('1.1.0');
+      const description = JSON.parse(bytes.toString()) as { files: unknown[] };
+      const served: [string, Buffer][] = [
+        ['torvane-1.1.0-linux-x64', Buffer.from('#!/bin/sh\necho new\n')],
+        ['dist/pages/index.html', Buffer.from('new pages')],
+      ];
+      for (const [file, data] of served) {
+        description.files.push({ file, size: data.length, sha512: sha512(data) });
+        routes.set(`/feed/${file}`, data);
+      }
+      const signed = Buffer.from(JSON.stringify(description));
+      routes.set('/feed/release.json', signed);
+      routes.set(
+        '/feed/release.json.sig',
+        Buffer.from(sign(null, signed, publisher.privateKey).toString('base64')),
+      );
+      const h = harness('1.0.0', { linux: executable });
+      await h.manager.checkForUpdates();
+      await h.until('downloaded');
+      return { h, installDir, executable };
+    }
+
+    const expectOldBuild = (installDir: string, executable: string) => {
+      expect(execFileSync(executable).toString()).toBe('old\n');
+      expect(readFileSync(path.join(installDir, 'dist', 'pages', 'index.html'), 'utf8')).toBe('old pages');
+    };
+
+    // The downloaded executable is gone by the time Torvane quits (a temporary-files cleaner ran
+    // while it stayed open); its pages are still there.
+    const obstruct = (downloads: string) => {
+      const [folder] = readdirSync(downloads);
+      rmSync(path.join(downloads, folder ?? '', 'torvane-1.1.0-linux-x64'));
+    };
+
+    it('keeps the old executable with its own pages, and starts it again when a restart was asked for', async () => {
+      const { h, installDir, executable } = await downloadedOver();
+      obstruct(h.downloads);
+      await h.manager.installDownloadedUpdate();
+      const warnings: unknown[][] = [];
+      const warn = console.error;
+      console.error = (...args: unknown[]) => void warnings.push(args);
+      try {
+        expect(() => h.exitHooks[0]?.()).not.toThrow();
+      } finally {
+        console.error = warn;
+      }
+      expectOldBuild(installDir, executable);
+      // Nothing half-made is left beside the installed build.
+      expect(readdirSync(installDir).sort()).toEqual(['dist', 'torvane']);
+      expect(readdirSync(path.join(installDir, 'dist'))).toEqual(['pages']);
+      // The user asked for a restart: they get their application back, unchanged.
+      expect(h.started).toEqual([executable]);
+      expect(warnings.map((args) => String(args[0]))).toEqual([
+        'Torvane could not install the update to 1.1.0; the installed version is unchanged:',
+      ]);
+      expect(readdirSync(h.downloads)).toEqual([]);
+    });
+
+    it('keeps the old build, and starts nothing, when it was only to install on quitting', async () => {
+      const { h, installDir, executable } = await downloadedOver();
+      obstruct(h.downloads);
+      const warn = console.error;
+      console.error = () => undefined;
+      try {
+        h.exitHooks[0]?.();
+      } finally {
+        console.error = warn;
+      }
+      expectOldBuild(installDir, executable);
+      expect(h.started).toEqual([]);
+    });
+  });
+
   it('keeps the installed Linux build when one of its pages fails verification', async () => {
     const bytes = publish('1.1.0');
     const description = JSON.parse(bytes.toString()) as { files: unknown[] };

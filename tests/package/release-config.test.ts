@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { packageArgs, REPO_ROOT } from '../../scripts/package/build';
 import { descriptionInScript, descriptionText, type PackagedDescription } from '../../scripts/package/bundle';
 import { checkFeedUrl, readCheckConfig, readPackageConfig } from '../../scripts/package/config';
 import { EDITION_LAYOUTS } from '../../scripts/package/editions';
@@ -100,6 +101,49 @@ describe('release configuration from the environment', () => {
     } finally {
       pins.dispose();
     }
+  });
+});
+
+describe('what `npm run package` is asked to make', () => {
+  const root = '/repo';
+
+  it("makes both editions at package.json's version into dist/release by default", () => {
+    expect(packageArgs([])).toEqual({ outDir: path.resolve(REPO_ROOT, 'dist', 'release') });
+  });
+
+  it('takes a folder, a version and the editions, in any order', () => {
+    expect(packageArgs(['--edition', 'test', '--version', '2.3.4-rc.1', '--out', 'out'], root)).toEqual({
+      outDir: path.resolve('out'),
+      version: '2.3.4-rc.1',
+      editions: ['test'],
+    });
+    // Named twice or both: each edition once, in the usual order.
+    expect(
+      packageArgs(['--edition', 'test', '--edition', 'customer', '--edition', 'test'], root).editions,
+    ).toEqual(['customer', 'test']);
+  });
+
+  it("reads release:check's --dir where packaging has --out", () => {
+    expect(packageArgs(['--dir', 'out', '--edition', 'test'], root, '--dir')).toEqual({
+      outDir: path.resolve('out'),
+      editions: ['test'],
+    });
+    expect(() => packageArgs(['--out', 'out'], root, '--dir')).toThrow(/Unknown argument "--out"/);
+  });
+
+  it.each([
+    ['a version Windows cannot carry', ['--version', '2.3'], /"2.3" is not of the form 1.2.3/],
+    ['a version with a leading v', ['--version', 'v2.3.4'], /is not of the form 1.2.3/],
+    [
+      'an edition that does not exist',
+      ['--edition', 'beta'],
+      /no edition "beta"; the editions are customer and test/,
+    ],
+    ['an option without its value', ['--version'], /--version needs a value/],
+    ['an option followed by another', ['--out', '--edition', 'test'], /--out needs a value/],
+    ['an unknown argument', ['--linux'], /Unknown argument "--linux"; the arguments are --out DIR/],
+  ])('refuses %s before building anything', (_case, args, message) => {
+    expect(() => packageArgs(args, root)).toThrow(message);
   });
 });
 
