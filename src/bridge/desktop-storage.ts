@@ -111,11 +111,17 @@ export function createDesktopStorage(
   const copy = new Map(Object.entries(initial.items));
   const confirmed = new Map<string, Version>();
   for (const [key, text] of copy) confirmed.set(key, { text, revision: initial.revisions[key] ?? '' });
-  // The texts handed over at start that this very build checked before.
+  // The texts handed over at start that this very build checked before, and the places of their
+  // collections noted with them. The host keeps the pages' note as it was given: the build, then
+  // after a ":" the places, when there are any.
   const checkedAtStart = new Map<string, string>();
-  for (const [key, build] of Object.entries(initial.checked ?? {})) {
+  const layoutAtStart = new Map<string, string>();
+  for (const [key, note] of Object.entries(initial.checked ?? {})) {
     const text = copy.get(key);
-    if (build === PAGES_BUILD && text !== undefined) checkedAtStart.set(key, text);
+    const [build, layout] = note.split(':');
+    if (build !== PAGES_BUILD || text === undefined) continue;
+    checkedAtStart.set(key, text);
+    if (layout !== undefined && layout !== '') layoutAtStart.set(key, layout);
   }
   // Damaged on disk, and read as damaged: a refused write of the key brings the mark back.
   const damagedOnDisk = new Set(initial.damaged ?? []);
@@ -224,15 +230,19 @@ export function createDesktopStorage(
       const checked = checkedAtStart.get(key);
       return checked !== undefined && checked === text;
     },
-    noteCheckedText: async (key, isExactlyValid) => {
+    checkedLayout: (key, text) =>
+      checkedAtStart.get(key) === text ? (layoutAtStart.get(key) ?? null) : null,
+    noteCheckedText: async (key, exactLayout) => {
       if (bridge.markStoredTextChecked === undefined) return;
       const results = await Promise.all([...inFlight]);
       if (results.some((result) => result !== null)) return;
       const onDisk = confirmed.get(key);
       if (onDisk === undefined || onDisk.revision === '' || copy.get(key) !== onDisk.text) return;
       if (checkedAtStart.get(key) === onDisk.text) return;
-      if (!isExactlyValid(onDisk.text)) return;
-      await bridge.markStoredTextChecked(key, onDisk.revision, PAGES_BUILD);
+      const layout = exactLayout(onDisk.text);
+      if (layout === null) return;
+      const note = layout === '' ? PAGES_BUILD : `${PAGES_BUILD}:${layout}`;
+      await bridge.markStoredTextChecked(key, onDisk.revision, note);
     },
   };
 }

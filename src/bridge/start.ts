@@ -118,9 +118,10 @@ export function startInStages(
       if (failure) throw failure.reason;
     },
     isCheckedText: (key, text) => owner(key).isCheckedText?.(key, text) === true,
-    noteCheckedText: async (key, isExactlyValid) => {
+    checkedLayout: (key, text) => owner(key).checkedLayout?.(key, text) ?? null,
+    noteCheckedText: async (key, exactLayout) => {
       const part = isRecords(key) ? records : settings;
-      await part?.noteCheckedText?.(key, isExactlyValid);
+      await part?.noteCheckedText?.(key, exactLayout);
     },
     lastWriteDurable: () => {
       const last = lastWritten as (DesktopStorage & Pick<KeyValueStorage, 'lastWriteDurable'>) | null;

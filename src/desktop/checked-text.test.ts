@@ -66,7 +66,7 @@ describe('a stored text checked as the pages closed', () => {
     await noteStoredDocumentChecked();
 
     const { checked } = await start(folder);
-    expect(checked).toEqual({ [OFFLINE_DATA_KEY]: 'unbuilt' });
+    expect(checked).toEqual({ [OFFLINE_DATA_KEY]: expect.stringMatching(/^unbuilt:\d+(\.\d+)+$/) });
     const rebuilds = validations();
     expect(JSON.stringify(readOfflineData())).toBe(first);
     expect(rebuilds).not.toHaveBeenCalled();
@@ -109,7 +109,7 @@ describe('a stored text checked as the pages closed', () => {
       keyToFileName(OFFLINE_DATA_KEY),
     ]);
     const { checked } = await start(folder);
-    expect(checked).toEqual({ [OFFLINE_DATA_KEY]: 'unbuilt' });
+    expect(checked).toEqual({ [OFFLINE_DATA_KEY]: expect.stringMatching(/^unbuilt:\d+(\.\d+)+$/) });
     const rebuilds = validations();
     expect(readOfflineData().customers[0]?.phone).toBe('07700 900999');
     expect(rebuilds).not.toHaveBeenCalled();
@@ -167,6 +167,55 @@ describe('a stored text checked as the pages closed', () => {
     readOfflineData();
     expect(rebuilds).toHaveBeenCalledTimes(1);
   });
+
+  it('reads each collection only when it is first asked for, into the same document', async () => {
+    const folder = folderWith(CANONICAL);
+    await start(folder);
+    const first = JSON.stringify(readOfflineData());
+    await noteStoredDocumentChecked();
+
+    await start(folder);
+    const parse = vi.spyOn(JSON, 'parse');
+    const customers = readOfflineData().customers;
+    const parsed = parse.mock.calls.map(([text]) => String(text));
+    // The head and the customers, never the whole text.
+    expect(parsed.every((text) => text.length < CANONICAL.length)).toBe(true);
+    expect(parsed.some((text) => text.startsWith('[') && text.includes('"vehicles"'))).toBe(true);
+    expect(Object.isFrozen(customers[0])).toBe(true);
+    expect(readOfflineData().customers).toBe(customers);
+    expect(JSON.stringify(readOfflineData())).toBe(first);
+  });
+
+  it.each([
+    ['too few places', (places: number[]) => places.slice(1)],
+    [
+      'a place one character out',
+      (places: number[]) => places.map((at, index) => (index === 3 ? at + 1 : at)),
+    ],
+    ['places out of order', (places: number[]) => [...places].reverse()],
+    ['a place beyond the text', (places: number[]) => [...places.slice(0, -1), CANONICAL.length + 5]],
+  ])(
+    'reads the text whole, still without validating, when the noted places are wrong: %s',
+    async (_name, alter) => {
+      const folder = folderWith(CANONICAL);
+      await start(folder);
+      const first = JSON.stringify(readOfflineData());
+      await noteStoredDocumentChecked();
+      const noted = (await start(folder)).checked[OFFLINE_DATA_KEY] ?? '';
+      const places = (noted.split(':')[1] ?? '').split('.').map(Number);
+      const { createHash } = await import('node:crypto');
+      const digest = createHash('sha256').update(CANONICAL, 'utf8').digest('hex');
+      writeFileSync(
+        path.join(folder, keyToFileName(OFFLINE_DATA_KEY).replace(/\.value$/, '.checked')),
+        checkedNote(CANONICAL.length, digest, `unbuilt:${alter(places).join('.')}`),
+      );
+
+      await start(folder);
+      const rebuilds = validations();
+      expect(JSON.stringify(readOfflineData())).toBe(first);
+      expect(rebuilds).not.toHaveBeenCalled();
+    },
+  );
 
   it('is refused by the host for a revision it no longer holds', async () => {
     const folder = folderWith(CANONICAL);

@@ -85,8 +85,9 @@ export interface StoredDocuments {
   damaged?: string[];
   /**
    * Keys whose text is exactly one that the pages of a build found to be a valid document in its
-   * validated form, by key: the build's identifier. The pages of that same build need not validate
-   * it again; any other build does.
+   * validated form, by key: the note those pages made (their build's identifier, and the places
+   * of the collections when they gave them). The pages of that same build need not validate it
+   * again; any other build does.
    */
   checked?: Record<string, string>;
 }
@@ -154,8 +155,9 @@ export interface TorvaneDesktop {
   removeStoredItem(key: string): Promise<true>;
   /**
    * Notes that the text of `revision` is exactly a valid document as the pages of `build` validate
-   * it, so that the next start of the same build may skip that work. False when the host holds
-   * another text for the key by then.
+   * it, so that the next start of the same build may skip that work. `build` is the pages' note:
+   * their build's name, then optionally ":" and the places of the text's collections, which the host
+   * hands back as they are. False when the host holds another text for the key by then.
    */
   markStoredTextChecked(key: string, revision: string, build: string): Promise<boolean>;
 }

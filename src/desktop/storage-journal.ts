@@ -64,6 +64,12 @@ export function readJournalCount(count: string, journal: string): number | null 
 const CHECKED_MARK = 'torvane-checked 1';
 
 /** The note that `build`'s pages found the text of this length and digest a valid document. */
+/**
+ * What the pages note of a checked text: their build's plain name, and after a ":" the places of
+ * the text's collections (numbers joined by "."), which the host keeps without reading them.
+ */
+export const CHECKED_NOTE = /^[\w.-]{1,64}(?::[\d.]{1,4096})?$/;
+
 export function checkedNote(length: number, digest: string, build: string): string {
   const named = `${CHECKED_MARK} ${length} ${digest} ${build}`;
   return `${named} ${recordChecksum(named)}\n`;
@@ -71,8 +77,9 @@ export function checkedNote(length: number, digest: string, build: string): stri
 
 /** The build a note names for exactly the text of `length` and `digest`, or null. */
 export function readCheckedNote(note: string, length: number, digest: string): string | null {
-  const match = /^(torvane-checked 1 (\d+) ([0-9a-f]{64}) ([\w.-]{1,64})) (\S+)\n$/.exec(note);
+  const match = /^(torvane-checked 1 (\d+) ([0-9a-f]{64}) ([\w.:-]{1,4200})) (\S+)\n$/.exec(note);
   if (match === null || recordChecksum(match[1] as string) !== match[5]) return null;
+  if (!CHECKED_NOTE.test(match[4] as string)) return null;
   return Number(match[2]) === length && match[3] === digest ? (match[4] as string) : null;
 }
 

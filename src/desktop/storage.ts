@@ -32,6 +32,7 @@ import {
   JOURNAL_MAX_BYTES,
   JOURNAL_MAX_CHANGES,
   checkedNote,
+  CHECKED_NOTE,
   readCheckedNote,
   readJournalCount,
   textDigest,
@@ -572,7 +573,7 @@ export function createFileStore(folder: string): DurableStore {
     markChecked: (key, revision, build) =>
       enqueue(async () => {
         const file = fileOf(key);
-        if (typeof build !== 'string' || !/^[\w.-]{1,64}$/.test(build))
+        if (typeof build !== 'string' || !CHECKED_NOTE.test(build))
           throw new Error('A build needs a plain name.');
         const current = held.get(key as string);
         if (current === undefined || current.revision !== revision || current.journal === 'unusable')

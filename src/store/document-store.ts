@@ -73,6 +73,12 @@ export interface DocumentStore<D extends object = StoredDocument> {
    * legacy re-save: what a start may then take without validating it again. Changes nothing.
    */
   isExactlyValid(text: string): boolean;
+  /**
+   * For a text that is exactly valid (as `isExactlyValid`): where each collection's list starts in
+   * it, in the stored order, as numbers joined by "."; null for any other text. Noted beside a
+   * checked text, it lets the next start read each collection only when it is first asked for.
+   */
+  exactLayout(text: string): string | null;
   /** Tests: check every save against what validating the written text gives. */
   setSaveVerification(enabled: boolean): void;
   isSaveVerification(): boolean;
@@ -164,6 +170,48 @@ function freezeObject(value: object): void {
 
 function byOrder<T>(list: readonly T[], order: (item: T) => number): T[] {
   return [...list].sort((a, b) => order(a) - order(b));
+}
+
+/** A document's collections by name, each read from the document only when asked for. */
+class CollectionsOf implements ReadonlyMap<string, readonly object[]> {
+  constructor(
+    private readonly document: StoredDocument,
+    private readonly names: readonly string[],
+  ) {}
+
+  get size(): number {
+    return this.names.length;
+  }
+
+  get(name: string): readonly object[] | undefined {
+    return this.names.includes(name) ? (this.document[name] as readonly object[]) : undefined;
+  }
+
+  has(name: string): boolean {
+    return this.names.includes(name);
+  }
+
+  forEach(
+    each: (list: readonly object[], name: string, map: ReadonlyMap<string, readonly object[]>) => void,
+  ): void {
+    for (const name of this.names) each(this.document[name] as readonly object[], name, this);
+  }
+
+  *entries(): MapIterator<[string, readonly object[]]> {
+    for (const name of this.names) yield [name, this.document[name] as readonly object[]];
+  }
+
+  keys(): MapIterator<string> {
+    return this.names.values();
+  }
+
+  *values(): MapIterator<readonly object[]> {
+    for (const name of this.names) yield this.document[name] as readonly object[];
+  }
+
+  [Symbol.iterator](): MapIterator<[string, readonly object[]]> {
+    return this.entries();
+  }
 }
 
 export function createDocumentStore<D extends object = StoredDocument>(
@@ -373,6 +421,97 @@ export function createDocumentStore<D extends object = StoredDocument>(
     return { text, document: deepFreeze(document), shared, texts };
   }
 
+  function exactLayout(text: string): string | null {
+    try {
+      const parsed = JSON.parse(text) as Record<string, unknown>;
+      if (hasLegacyShape(parsed)) return null;
+      const document = validate(parsed);
+      if (repair(document)) return null;
+      // Put together as `wholeText` does, so each list's place is known as it is written.
+      let whole = `{${headText(document)}`;
+      const starts: number[] = [];
+      for (const name of collectionKeys) {
+        whole += `,${partHeads.get(name) as string}`;
+        starts.push(whole.length);
+        whole += storedJson(document[name]) ?? '[]';
+      }
+      return `${whole}}` === text ? starts.join('.') : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The known entry for a checked text whose collections' places were noted with it: the head is
+   * read at once and each collection on first use, so that a start reads only what its first screen
+   * shows (the Dashboard reads a fifth of ten years of records). Null when the places do not fit
+   * the text, which is then read whole.
+   */
+  function knownByLayout(text: string, layout: string): Known | null {
+    const starts = layout.split('.').map(Number);
+    if (starts.length !== collectionKeys.length || collectionKeys.length === 0) return null;
+    const spans: [number, number][] = [];
+    for (let index = 0; index < collectionKeys.length; index += 1) {
+      const start = starts[index] as number;
+      const opening = `,${partHeads.get(collectionKeys[index] as string) as string}`;
+      const next = collectionKeys[index + 1];
+      const end =
+        next === undefined
+          ? text.length - 1
+          : (starts[index + 1] as number) - 1 - (partHeads.get(next) as string).length;
+      const previousEnd = spans[index - 1]?.[1] ?? 1;
+      if (
+        !Number.isSafeInteger(start) ||
+        start - opening.length < previousEnd ||
+        end <= start ||
+        !text.startsWith(opening, start - opening.length) ||
+        text[start] !== '[' ||
+        text[end - 1] !== ']'
+      )
+        return null;
+      spans.push([start, end]);
+    }
+    const firstOpening = `,${partHeads.get(collectionKeys[0] as string) as string}`;
+    let head: Record<string, unknown>;
+    try {
+      head = JSON.parse(
+        `${text.slice(0, (spans[0] as [number, number])[0] - firstOpening.length)}}`,
+      ) as Record<string, unknown>;
+    } catch {
+      return null;
+    }
+    if (text[text.length - 1] !== '}' || !isRecordObject(head)) return null;
+
+    const document: StoredDocument = {};
+    for (const field of headFields) if (head[field] !== undefined) document[field] = head[field];
+    const lists = new Map<string, readonly object[]>();
+    let whole: Record<string, unknown> | null = null;
+    collectionKeys.forEach((name, index) => {
+      const [start, end] = spans[index] as [number, number];
+      Object.defineProperty(document, name, {
+        enumerable: true,
+        get: () => {
+          let list = lists.get(name);
+          if (list === undefined) {
+            try {
+              list = JSON.parse(text.slice(start, end)) as object[];
+            } catch {
+              // Places that passed every check yet cut a list wrongly: the checked text itself is
+              // sound, so its collection is taken from all of it.
+              whole ??= JSON.parse(text) as Record<string, unknown>;
+              list = whole[name] as object[];
+            }
+            freezeObject(list);
+            lists.set(name, list);
+          }
+          return list;
+        },
+      });
+    });
+    Object.freeze(document);
+    return { text, document, shared: new CollectionsOf(document, collectionKeys), texts: null };
+  }
+
   /** The known entry for `text`, validating it first unless it is the known text already. */
   function readKnown(text: string): { known: Known } | { document: StoredDocument } {
     if (known !== null && known.text === text) return { known };
@@ -380,6 +519,14 @@ export function createDocumentStore<D extends object = StoredDocument>(
     // document as it parses: the same text always validates to the same document, and it needed
     // neither repair nor a legacy re-save then.
     if (storage().isCheckedText?.(key, text) === true) {
+      const layout = storage().checkedLayout?.(key, text) ?? null;
+      const lazy = layout === null ? null : knownByLayout(text, layout);
+      if (lazy !== null) {
+        known = lazy;
+        mark('known');
+        prepareTextsWhileIdle(lazy);
+        return { known: lazy };
+      }
       try {
         const parsed = JSON.parse(text) as StoredDocument;
         mark('parsed');
@@ -715,16 +862,8 @@ export function createDocumentStore<D extends object = StoredDocument>(
     save: save as (document: D, options?: SaveOptions) => void,
     replace: ((document: StoredDocument) => writeWhole(document, {}, true)) as (document: D) => void,
     readWithCollectionTexts: readWithCollectionTexts as DocumentStore<D>['readWithCollectionTexts'],
-    isExactlyValid: (text) => {
-      try {
-        const parsed = JSON.parse(text) as Record<string, unknown>;
-        if (hasLegacyShape(parsed)) return false;
-        const document = validate(parsed);
-        return !repair(document) && storedJson(document) === text;
-      } catch {
-        return false;
-      }
-    },
+    isExactlyValid: (text) => exactLayout(text) !== null,
+    exactLayout,
     copyChanges: (copy, name) => {
       const entry = copies.get(copy as object);
       if (entry === undefined || !collectionKeys.includes(name)) return null;

@@ -91,5 +91,5 @@ export async function noteStoredDocumentChecked(): Promise<void> {
   const storage = getKeyValueStorage();
   if (storage.noteCheckedText === undefined) return;
   const store = documentStore();
-  await storage.noteCheckedText(store.key, (text) => store.isExactlyValid(text)).catch(() => undefined);
+  await storage.noteCheckedText(store.key, (text) => store.exactLayout(text)).catch(() => undefined);
 }

@@ -38,11 +38,14 @@ export interface KeyValueStorage {
    * The store then takes it as it is, without validating it again.
    */
   isCheckedText?(key: string, text: string): boolean;
+  /** For a checked text: the places of its collections noted with it (see `noteCheckedText`), or null. */
+  checkedLayout?(key: string, text: string): string | null;
   /**
-   * Once every write is on disk: asks `isExactlyValid` of the text held for `key` and, when it is,
-   * has that noted for the next start. Skipped when the text is the one checked at start.
+   * Once every write is on disk: asks `exactLayout` of the text held for `key` and, when it gives
+   * the places of the text's collections (the text is exactly a valid document), has the text noted
+   * for the next start with them. Skipped when the text is the one checked at start.
    */
-  noteCheckedText?(key: string, isExactlyValid: (text: string) => boolean): Promise<void>;
+  noteCheckedText?(key: string, exactLayout: (text: string) => string | null): Promise<void>;
 }
 
 /** A plain in-memory storage, for tests and for running without any persistent storage. */
