@@ -182,7 +182,8 @@ describe('the next start after the window closed', () => {
 
     const second = await startHost({ dataDir });
     expect(await invoicesShown(second.page)).toBe(figures);
-    expect(await marks(second.page)).toEqual(['torvane:document-parsed', 'torvane:document-known']);
+    // Neither validated nor parsed whole: each collection is read as a screen first asks for it.
+    expect(await marks(second.page)).toEqual(['torvane:document-known']);
     await second.stop();
   });
 });
