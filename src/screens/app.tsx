@@ -1,5 +1,5 @@
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
-import { Suspense, use, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { BrowserRouter, HashRouter, MemoryRouter } from 'react-router';
 import { createQueryClient } from './query-client';
 import { AppRoutes } from './routes';
@@ -57,20 +57,25 @@ function RecordsOpening() {
   );
 }
 
-function AfterRecords({ records, children }: { records: Promise<void>; children: ReactNode }) {
-  use(records);
-  return <>{children}</>;
-}
-
+/**
+ * The routed screen once the records are in place. Waited for in state rather than by suspending:
+ * React holds back a suspended screen for 300 ms after its fallback showed, and at a start the
+ * records arrive just after the frame, so every start would have waited that long for nothing.
+ */
 function RoutedScreen({ records }: { records: Promise<void> | undefined }) {
-  if (records === undefined) return <AppRoutes />;
-  return (
-    <Suspense fallback={<RecordsOpening />}>
-      <AfterRecords records={records}>
-        <AppRoutes />
-      </AfterRecords>
-    </Suspense>
-  );
+  const [arrived, setArrived] = useState<Promise<void> | undefined>(undefined);
+  useEffect(() => {
+    if (records === undefined) return;
+    let current = true;
+    void records.then(() => {
+      if (current) setArrived(records);
+    });
+    return () => {
+      current = false;
+    };
+  }, [records]);
+  if (records !== undefined && arrived !== records) return <RecordsOpening />;
+  return <AppRoutes />;
 }
 
 /**
