@@ -14,7 +14,7 @@ import {
 } from '../records/offline-data';
 import { OFFLINE_DATA_KEY } from '../store/document';
 import { installDocumentStore, noteStoredDocumentChecked } from '../store/offline-data';
-import { setKeyValueStorage } from '../store/storage';
+import { getKeyValueStorage, setKeyValueStorage } from '../store/storage';
 import { storedDocument } from '../store/test-fixtures';
 import { validateOfflineData } from '../store/validate';
 import { checkedNote } from './storage-journal';
@@ -70,11 +70,17 @@ describe('a stored text checked as the pages closed', () => {
     const rebuilds = validations();
     expect(JSON.stringify(readOfflineData())).toBe(first);
     expect(rebuilds).not.toHaveBeenCalled();
-    // And changes as any known text does.
+    // And changes as any known text does, the change reaching the disk as a valid document.
     const copy = loadOfflineData();
     copy.customers[0]!.phone = '07700 900999';
     saveOfflineData(copy);
     expect(readOfflineData().customers[0]?.phone).toBe('07700 900999');
+    await getKeyValueStorage().flush?.();
+    await start(folder);
+    const after = validations();
+    expect(readOfflineData().customers[0]?.phone).toBe('07700 900999');
+    expect(JSON.stringify(readOfflineData())).toBe(first.replace('"07700 900123"', '"07700 900999"'));
+    expect(after).toHaveBeenCalledTimes(1);
   });
 
   it('is checked again once a change has been made since, even if the window closed without a note', async () => {

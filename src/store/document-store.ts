@@ -391,16 +391,25 @@ export function createDocumentStore<D extends object = StoredDocument>(
     // whole document alive for nothing.
     if (idleTimer !== null) timers.clearTimeout?.(idleTimer);
     const names = [...collectionKeys];
+    const read = new Set<string>();
     const step = () => {
       idleTimer = null;
       if (known !== entry || entry.texts !== null || entry.inexact) return;
-      const name = names.shift();
+      const name = names[0];
       if (name === undefined) {
         textsOfKnown(entry);
         return;
       }
-      const partial = (entry.partial ??= new Map());
-      if (!partial.has(name)) partial.set(name, collectionRecordTexts(entry.document, name));
+      // A collection not yet read from the text is read in a step of its own: reading and writing
+      // out ten years of job cards in one go would hold a keystroke back for a third of a second.
+      if (!read.has(name)) {
+        read.add(name);
+        void entry.document[name];
+      } else {
+        names.shift();
+        const partial = (entry.partial ??= new Map());
+        if (!partial.has(name)) partial.set(name, collectionRecordTexts(entry.document, name));
+      }
       idleTimer = schedule(step, 0);
     };
     idleTimer = schedule(step, TEXTS_IDLE_DELAY_MS);
