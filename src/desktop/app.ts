@@ -165,7 +165,12 @@ export async function runHost(options: RunHostOptions): Promise<number> {
     );
     return inlineOnlyTextServer();
   });
-  const answerStart = startDocumentsAnswerer(textServer, () => store.loadDocuments(), preloaded);
+  const answerStart = startDocumentsAnswerer(
+    textServer,
+    () => store.loadDocuments(),
+    preloaded,
+    (key, text) => store.encodedText(key, text),
+  );
   const installationBinding = createInstallationBinding(settings.dataDir);
 
   const placeholder = `data:text/html,${encodeURIComponent(

@@ -578,6 +578,60 @@ describe('a journal cut short on disk', () => {
   });
 });
 
+describe('the bytes of a text just loaded', () => {
+  const KEY = 'torvane.offline-data.v1';
+  const TEXT = '{"customers":[{"id":1,"name":"Ann Café"}]}';
+
+  async function loadedWith(contents: Buffer | string) {
+    writeFileSync(path.join(root, `${KEY}.value`), contents);
+    const store = createFileStore(root);
+    const { items, revisions } = await store.loadDocuments();
+    return { store, text: items[KEY] as string, revision: revisions[KEY] as string };
+  }
+
+  it("are the file's own, exactly the text's UTF-8, and handed out once", async () => {
+    const { store, text } = await loadedWith(frameValue(TEXT).contents);
+    expect(store.encodedText(KEY, text)?.equals(Buffer.from(TEXT, 'utf8'))).toBe(true);
+    expect(store.encodedText(KEY, text)).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'a patch written since',
+      async (store: ReturnType<typeof createFileStore>, revision: string) => {
+        const at = TEXT.indexOf('Ann');
+        await store.update(KEY, {
+          revision: 'p-1',
+          patch: {
+            baseRevision: revision,
+            baseLength: TEXT.length,
+            edits: [{ at, remove: 3, insert: 'Jo' }],
+            length: TEXT.length - 1,
+          },
+        });
+      },
+    ],
+    [
+      'a whole text written since',
+      (store: ReturnType<typeof createFileStore>) => store.write(KEY, '{"customers":[]}'),
+    ],
+  ])('are not given after %s', async (_name, change) => {
+    const { store, text, revision } = await loadedWith(frameValue(TEXT).contents);
+    await change(store, revision);
+    expect(store.encodedText(KEY, text)).toBeUndefined();
+  });
+
+  it('are not given for another text, a file of before checksums, or records re-encoded at load', async () => {
+    const framed = await loadedWith(frameValue(TEXT).contents);
+    expect(framed.store.encodedText(KEY, `${framed.text} `)).toBeUndefined();
+    const legacy = await loadedWith(TEXT);
+    expect(legacy.store.encodedText(KEY, legacy.text)).toBeUndefined();
+    const escaped = await loadedWith(frameValue('{"note":"MOT test — Pass"}').contents);
+    expect(escaped.text).toContain('\\u2014');
+    expect(escaped.store.encodedText(KEY, escaped.text)).toBeUndefined();
+  });
+});
+
 describe('the records text at start', () => {
   const KEY = 'torvane.offline-data.v1';
   const RAW = JSON.stringify({

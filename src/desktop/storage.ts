@@ -112,6 +112,11 @@ export interface DurableStore {
   loadAll(): Promise<StoredItems>;
   /** Every stored text with the revision a patch of it must name. */
   loadDocuments(): Promise<StoredDocuments>;
+  /**
+   * The bytes of the file a text just loaded was read from, when they are exactly its UTF-8 and the
+   * key still holds that very text; handed out once, so the bytes need not be kept.
+   */
+  encodedText(key: string, text: string): Buffer | undefined;
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   /**
@@ -199,6 +204,8 @@ export function createFileStore(folder: string): DurableStore {
   // here start with a prefix of their own, so a patch the pages made against a text of an earlier
   // run of the host, or of a load since, never matches.
   const held = new Map<string, Held>();
+  // The file bytes of texts just loaded, until the start hands them over (see `encodedText`).
+  const bodies = new Map<string, { text: string; bytes: Buffer }>();
   const ownPrefix = `host-${randomBytes(6).toString('hex')}-`;
   let revisions = 0;
   const nextRevision = () => `${ownPrefix}${++revisions}`;
@@ -254,7 +261,7 @@ export function createFileStore(folder: string): DurableStore {
     if (value.kind === 'damaged') return { kind: 'damaged' };
     const found = { kind: 'sound' as const, text: value.text, digest: value.digest, framed: value.framed };
     const journal = await readBytesOrNull(journalOf(file));
-    if (journal === null) return { ...found, journal: 'none' };
+    if (journal === null) return { ...found, journal: 'none', bytes: value.bytes };
     const journalText = journal.toString('utf8');
     const replay = replayJournal(value.text, journalText, value.digest);
     if (replay.kind === 'damaged') return { kind: 'damaged' };
@@ -452,6 +459,9 @@ export function createFileStore(folder: string): DurableStore {
       // carry the whole text across the bridge.
       const escaped = key === RECORDS_KEY ? escapeBeyondLatin1(found.text) : found.text;
       const reencoded = escaped !== found.text;
+      if (found.journal === 'none' && found.bytes !== undefined && !reencoded)
+        bodies.set(key, { text: found.text, bytes: found.bytes });
+      else bodies.delete(key);
       found.text = escaped;
       items[key] = found.text;
       held.set(key, {
@@ -500,6 +510,16 @@ export function createFileStore(folder: string): DurableStore {
     folder,
     drain: () => enqueue(async () => undefined),
     loadAll: () => enqueue(async () => (await loadFromDisk()).items),
+    encodedText: (key, text) => {
+      const body = bodies.get(key);
+      bodies.delete(key);
+      const current = held.get(key);
+      if (body === undefined || body.text !== text || current === undefined) return undefined;
+      // Anything written since has changed the pieces held.
+      return current.journal === null && current.pieces.length === 1 && current.pieces[0] === text
+        ? body.bytes
+        : undefined;
+    },
     loadDocuments: () =>
       enqueue(async () => {
         const { items, damaged, checked } = await loadFromDisk();
@@ -620,5 +640,7 @@ type Effective =
       framed: boolean;
       /** "torn": the journal's last change was cut short by a crash; its earlier ones are in `text`. */
       journal: 'none' | 'applied' | 'stale' | 'torn';
+      /** The file's bytes of `text`, when nothing was applied to it. */
+      bytes?: Buffer;
     }
   | { kind: 'damaged' };

@@ -27,10 +27,12 @@ export interface StoredTextServer {
   /** The documents of one start of the pages, with a fresh ticket for the large texts. */
   open(documents: StoredDocuments): StartDocuments;
   /**
-   * Encodes the large texts of documents the pages will soon ask for, while the browser starts:
-   * at ten years of records that is a seventh of a second less between their asking and the text.
+   * Makes ready the bytes of the large texts of documents the pages will soon ask for, while the
+   * browser starts: the file's own bytes where `encoded` has them, or else the text encoded now. At
+   * ten years of records encoding takes a seventh of a second, which the browser's start would wait
+   * for, as the host answers it on the same thread.
    */
-  prepare?(documents: StoredDocuments): void;
+  prepare?(documents: StoredDocuments, encoded?: (key: string, text: string) => Buffer | undefined): void;
   close(): Promise<void>;
 }
 
@@ -133,9 +135,10 @@ export async function startStoredTextServer(
       if (documents.checked !== undefined) inline.checked = documents.checked;
       return { documents: inline, fetched };
     },
-    prepare: (documents) => {
+    prepare: (documents, encoded) => {
       for (const [key, text] of Object.entries(documents.items))
-        if (text.length >= inlineLimit) prepared.set(key, { text, bytes: Buffer.from(text, 'utf8') });
+        if (text.length >= inlineLimit)
+          prepared.set(key, { text, bytes: encoded?.(key, text) ?? Buffer.from(text, 'utf8') });
     },
     close: async () => {
       prepared.clear();
@@ -166,10 +169,11 @@ export function startDocumentsAnswerer(
   server: Pick<StoredTextServer, 'open' | 'prepare'>,
   load: () => Promise<StoredDocuments>,
   preloaded: Promise<StoredDocuments> | null,
+  encoded?: (key: string, text: string) => Buffer | undefined,
 ): (caller: { isMainPages: boolean }) => Promise<StartDocuments> {
   let first = preloaded;
   first?.catch(() => undefined);
-  void first?.then((documents) => server.prepare?.(documents)).catch(() => undefined);
+  void first?.then((documents) => server.prepare?.(documents, encoded)).catch(() => undefined);
   return async (caller) => {
     if (!caller.isMainPages) throw new Error(NOT_FROM_PAGES);
     const documents = first ?? load();

@@ -26,7 +26,15 @@ export function frameValue(text: string): { contents: Buffer; digest: string } {
 }
 
 export type ReadValue =
-  { kind: 'sound'; text: string; digest: string; framed: boolean } | { kind: 'damaged'; reason: string };
+  | {
+      kind: 'sound';
+      text: string;
+      digest: string;
+      framed: boolean;
+      /** The text's own bytes, as written, when the file carries its checksum. */
+      bytes?: Buffer;
+    }
+  | { kind: 'damaged'; reason: string };
 
 export function readValueFile(contents: Buffer): ReadValue {
   if (contents.length >= MARK_BYTES.length && contents.subarray(0, MARK_BYTES.length).equals(MARK_BYTES)) {
@@ -40,7 +48,7 @@ export function readValueFile(contents: Buffer): ReadValue {
     const digest = bytesDigest(body);
     if (digest !== header[2])
       return { kind: 'damaged', reason: 'its contents changed after they were written' };
-    return { kind: 'sound', text: body.toString('utf8'), digest, framed: true };
+    return { kind: 'sound', text: body.toString('utf8'), digest, framed: true, bytes: body };
   }
   if (contents.length === 0) return { kind: 'damaged', reason: 'it is empty' };
   const text = contents.toString('utf8');
