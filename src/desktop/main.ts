@@ -1,9 +1,11 @@
-/** Entry point of the desktop host (`npm start`). */
+/**
+ * Entry point of the desktop host (`npm start`), run as the bundle dist/host/main.cjs or through tsx
+ * as src/desktop/main.ts: either way two folders below the checkout, where the pages are built.
+ */
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { runHost } from './app';
 
-const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const rootDir = path.resolve(path.dirname(process.argv[1] ?? ''), '..', '..');
 
 runHost({ rootDir }).then(
   (code) => process.exit(code),

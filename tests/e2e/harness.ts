@@ -1,5 +1,5 @@
 /**
- * A small harness for end-to-end tests against the real desktop host: it starts `src/desktop/main.ts`
+ * A small harness for end-to-end tests against the real desktop host: it starts `dist/host/main.cjs`
  * with its own data folder, puts stand-ins for zenity and xdg-open first on PATH (the host still
  * runs its real dialog and hand-over code; only the programs answer from a script), and reaches
  * the real window through a DevTools connection.
@@ -25,10 +25,11 @@ import { createFileStore } from '../../src/desktop/storage';
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', '.artifacts');
 const PAGES_INDEX = path.join(ROOT, 'dist', 'pages', 'index.html');
+const HOST_SCRIPT = path.join(ROOT, 'dist', 'host', 'main.cjs');
 
 export function ensureBuilt(): void {
-  if (!existsSync(PAGES_INDEX))
-    throw new Error(`The pages are not built: run "npm run build" first (${PAGES_INDEX}).`);
+  for (const built of [PAGES_INDEX, HOST_SCRIPT])
+    if (!existsSync(built)) throw new Error(`Torvane is not built: run "npm run build" first (${built}).`);
 }
 
 export function hasDisplay(): boolean {
@@ -250,7 +251,8 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     HOME: homeDir,
   };
   if (options.saveOnExitTimeoutMs) env.TORVANE_SAVE_ON_EXIT_TIMEOUT_MS = String(options.saveOnExitTimeoutMs);
-  const nodeArgs = ['--import', 'tsx', path.join(ROOT, 'src', 'desktop', 'main.ts')];
+  // The host as `npm start` runs it: the bundle the build makes.
+  const nodeArgs = ['--enable-source-maps', HOST_SCRIPT];
   const [command, args] =
     options.withoutRootOverride && isRoot()
       ? ['setpriv', ['--bounding-set', '-dac_override,-dac_read_search', '--', process.execPath, ...nodeArgs]]
