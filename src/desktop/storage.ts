@@ -38,6 +38,7 @@ import {
   textDigest,
   replayJournal,
 } from './storage-journal';
+import { readFileOffThread, type FileReading } from './value-reader';
 import { frameValue, readValueFile } from './value-file';
 
 const VALUE_SUFFIX = '.value';
@@ -255,9 +256,14 @@ export function createFileStore(folder: string): DurableStore {
    * "damaged" when either was altered on disk; null when there is no file.
    */
   const readEffective = async (file: string): Promise<Effective | null> => {
-    const bytes = await readBytesOrNull(file);
-    if (bytes === null) return null;
-    const value = readValueFile(bytes);
+    let reading: FileReading;
+    try {
+      reading = await readFileOffThread(file);
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'ENOENT') return null;
+      throw error;
+    }
+    const value = readValueFile(reading.contents, reading.body);
     if (value.kind === 'damaged') return { kind: 'damaged' };
     const found = { kind: 'sound' as const, text: value.text, digest: value.digest, framed: value.framed };
     const journal = await readBytesOrNull(journalOf(file));

@@ -36,19 +36,29 @@ export type ReadValue =
     }
   | { kind: 'damaged'; reason: string };
 
-export function readValueFile(contents: Buffer): ReadValue {
+/** The digest and text of a framed file's body (all after its first line), worked out elsewhere. */
+export interface BodyReading {
+  digest: string;
+  text: string;
+}
+
+/**
+ * `contents` read as a value file. `body`, when given, is the digest and text of everything after
+ * the first line, worked out off the host's thread for a large file (see value-reader.ts).
+ */
+export function readValueFile(contents: Buffer, body?: BodyReading): ReadValue {
   if (contents.length >= MARK_BYTES.length && contents.subarray(0, MARK_BYTES.length).equals(MARK_BYTES)) {
     const end = contents.indexOf(0x0a);
     const header =
       end < 0 ? null : /^(\d+) ([0-9a-f]{64})$/.exec(contents.toString('latin1', MARK.length, end));
     if (end < 0 || header === null) return { kind: 'damaged', reason: 'its first line is not whole' };
-    const body = contents.subarray(end + 1);
-    if (body.length !== Number(header[1]))
+    const bytes = contents.subarray(end + 1);
+    if (bytes.length !== Number(header[1]))
       return { kind: 'damaged', reason: 'it is not of the length written' };
-    const digest = bytesDigest(body);
+    const digest = body?.digest ?? bytesDigest(bytes);
     if (digest !== header[2])
       return { kind: 'damaged', reason: 'its contents changed after they were written' };
-    return { kind: 'sound', text: body.toString('utf8'), digest, framed: true, bytes: body };
+    return { kind: 'sound', text: body?.text ?? bytes.toString('utf8'), digest, framed: true, bytes };
   }
   if (contents.length === 0) return { kind: 'damaged', reason: 'it is empty' };
   const text = contents.toString('utf8');

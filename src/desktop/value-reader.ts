@@ -1,0 +1,109 @@
+/**
+ * Reads a large value file off the host's thread. At ten years of records the SHA-256 and the UTF-8
+ * decoding of the text take a third of a second, and the host's thread is the one that answers the
+ * browser as it starts: done there, they held the window back by as much. A worker reads the file,
+ * works out the digest and the text of everything after its first line, and hands the bytes back
+ * without copying them; `readValueFile` then judges the file with them exactly as it would itself.
+ * The worker's code is a plain script given as text, so it runs alike from the sources, the bundle
+ * and the single executable.
+ */
+import { promises as fs } from 'node:fs';
+import { Worker } from 'node:worker_threads';
+import type { BodyReading } from './value-file';
+
+/** Files at least this large are read off the thread; smaller ones are not worth the hand-over. */
+export const OFF_THREAD_BYTES = 4 * 1024 * 1024;
+
+const WORKER_SCRIPT = `
+const { parentPort } = require('node:worker_threads');
+const { readFile } = require('node:fs/promises');
+const { createHash } = require('node:crypto');
+parentPort.on('message', async ({ id, file }) => {
+  try {
+    const contents = await readFile(file);
+    const newline = contents.indexOf(0x0a);
+    let body = null;
+    if (newline >= 0) {
+      const bytes = contents.subarray(newline + 1);
+      body = { digest: createHash('sha256').update(bytes).digest('hex'), text: bytes.toString('utf8') };
+    }
+    const buffer = contents.buffer;
+    parentPort.postMessage({ id, buffer, offset: contents.byteOffset, length: contents.length, body }, [buffer]);
+  } catch (error) {
+    parentPort.postMessage({ id, error: { message: String(error && error.message), code: error && error.code } });
+  }
+});
+`;
+
+interface Answer {
+  id: number;
+  buffer?: ArrayBuffer;
+  offset?: number;
+  length?: number;
+  body?: BodyReading | null;
+  error?: { message: string; code?: string };
+}
+
+export interface FileReading {
+  contents: Buffer;
+  /** The digest and text after the first line, when the file has one. */
+  body: BodyReading | undefined;
+}
+
+let worker: Worker | null = null;
+let nextId = 0;
+const waiting = new Map<number, { resolve: (answer: Answer) => void; reject: (error: Error) => void }>();
+
+function theWorker(): Worker {
+  if (worker !== null) return worker;
+  const started = new Worker(WORKER_SCRIPT, { eval: true });
+  // It must never keep the host from quitting.
+  started.unref();
+  started.on('message', (answer: Answer) => {
+    const entry = waiting.get(answer.id);
+    waiting.delete(answer.id);
+    entry?.resolve(answer);
+  });
+  const fail = (error: Error) => {
+    worker = null;
+    for (const entry of waiting.values()) entry.reject(error);
+    waiting.clear();
+  };
+  started.on('error', fail);
+  started.on('exit', (code) => fail(new Error(`The file reader stopped (${code}).`)));
+  worker = started;
+  return started;
+}
+
+async function readInWorker(file: string): Promise<FileReading> {
+  const id = ++nextId;
+  const answer = await new Promise<Answer>((resolve, reject) => {
+    waiting.set(id, { resolve, reject });
+    theWorker().postMessage({ id, file });
+  });
+  if (answer.error !== undefined) {
+    const error = new Error(answer.error.message) as Error & { code?: string };
+    if (answer.error.code !== undefined) error.code = answer.error.code;
+    throw error;
+  }
+  const contents = Buffer.from(answer.buffer as ArrayBuffer, answer.offset ?? 0, answer.length ?? 0);
+  return { contents, body: answer.body ?? undefined };
+}
+
+/**
+ * The file's bytes, with the digest and text of its body when it is large enough to be worth
+ * reading off the thread; rejects as `fs.readFile` does (ENOENT for a missing file). Should the
+ * worker fail to start or stop, the file is read here instead.
+ */
+export async function readFileOffThread(file: string): Promise<FileReading> {
+  const { size } = await fs.stat(file);
+  if (size >= OFF_THREAD_BYTES) {
+    try {
+      return await readInWorker(file);
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'ENOENT') throw error;
+      // Read here: slower for the window's start, the same bytes all the same.
+    }
+  }
+  return { contents: await fs.readFile(file), body: undefined };
+}
