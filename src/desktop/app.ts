@@ -6,14 +6,14 @@ import { accessSync, constants, existsSync, promises as fs } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { createBridgeHandlers, handleBridgeRequest } from './bridge';
 import { readBuildMetadata } from './build-metadata';
 import { createSaveOnExitController, mainWindowSaveRequest } from './exit-save';
 import { refuseWindowOpen } from './hand-over';
 import { createInstallationBinding } from './installation';
 import { BINDING_NAME, HOST_EVENT, pageInitScript } from './page-init';
-import { BROWSER_ARGS, createNodePlatform, currentOs, loadBrowserDriver } from './platform/node';
+import { BROWSER_ARGS, createNodePlatform, currentOs } from './platform/node';
 import { resolveSettings } from './settings';
 import { legacyShortcutPaths, removeLegacyShortcuts } from './shortcut-cleanup';
 import { acquireSingleInstanceLock } from './single-instance';
@@ -182,7 +182,6 @@ export async function runHost(options: RunHostOptions): Promise<number> {
   const profileDir = path.join(settings.dataDir, 'browser-profile');
   let context: BrowserContext;
   try {
-    const { chromium } = await loadBrowserDriver();
     context = await chromium.launchPersistentContext(profileDir, {
       executablePath: settings.browserPath,
       headless: settings.headless,

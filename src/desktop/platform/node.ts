@@ -3,21 +3,13 @@ import { spawn } from 'node:child_process';
 import { promises as fs, existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { writeFileDurably } from '../durable-file';
 import { dialogCommand, openExternalCommand, readDialogAnswer, type DialogRequest } from './dialog-commands';
 import type { OsName, PdfWindow, Platform } from './types';
 
 /** Chromium refuses to navigate to addresses longer than this (an invoice with a large logo). */
 const MAX_NAVIGABLE_ADDRESS = 2 * 1024 * 1024 - 1;
-
-/**
- * The browser driver, loaded when a browser is first started rather than with the host: loading it
- * takes a fifth of a second, in which the host already reads the garage's records from disk.
- */
-export function loadBrowserDriver(): Promise<typeof import('playwright-core')> {
-  return import('playwright-core');
-}
 
 export const BROWSER_ARGS = [
   '--disable-background-networking',
@@ -94,19 +86,16 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   };
 
   const launchPdfBrowser = (): Promise<Browser> => {
-    pdfBrowser ??= loadBrowserDriver()
-      .then(({ chromium }) =>
-        chromium
-          // The driver's own signal handling would end every browser it started, the window's
-          // too, before the pages could save: the host answers Ctrl+C and SIGTERM itself.
-          .launch({
-            executablePath: options.browserPath,
-            headless: true,
-            args: BROWSER_ARGS,
-            handleSIGINT: false,
-            handleSIGTERM: false,
-          }),
-      )
+    pdfBrowser ??= chromium
+      // The driver's own signal handling would end every browser it started, the window's too,
+      // before the pages could save: the host answers Ctrl+C and SIGTERM itself.
+      .launch({
+        executablePath: options.browserPath,
+        headless: true,
+        args: BROWSER_ARGS,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+      })
       .then(
         (browser) => {
           browser.on('disconnected', () => (pdfBrowser = null));
