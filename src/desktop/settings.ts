@@ -51,6 +51,12 @@ export function defaultDataDir(os: OsName, env: Env, home: string): string {
   return path.posix.join(env.XDG_CONFIG_HOME || path.posix.join(home, '.config'), 'torvane');
 }
 
+/** The data folder: `TORVANE_DATA_DIR` when set, or else the platform's own place for it. */
+export function dataDirOf(os: OsName, env: Env, home: string): string {
+  const chosen = env.TORVANE_DATA_DIR?.trim();
+  return chosen ? path.resolve(chosen) : defaultDataDir(os, env, home);
+}
+
 /** Where each platform's Chromium-based browsers usually are, most preferred first. */
 export function browserCandidates(os: OsName, env: Env): string[] {
   if (os === 'win32') {
@@ -120,9 +126,7 @@ export function resolveSettings(
   const timeLimit = Number(env.TORVANE_SAVE_ON_EXIT_TIMEOUT_MS);
   return {
     browserPath,
-    dataDir: env.TORVANE_DATA_DIR?.trim()
-      ? path.resolve(env.TORVANE_DATA_DIR.trim())
-      : defaultDataDir(os, env, home),
+    dataDir: dataDirOf(os, env, home),
     headless: env.TORVANE_HEADLESS === '1',
     remoteDebugging: env.TORVANE_REMOTE_DEBUGGING === '1',
     saveOnExitTimeLimitMs: Number.isFinite(timeLimit) && timeLimit > 0 ? timeLimit : undefined,

@@ -90,12 +90,40 @@ async function readInWorker(file: string): Promise<FileReading> {
   return { contents, body: answer.body ?? undefined };
 }
 
+// Reads begun before the host had loaded its modules, by file; each is taken once.
+const early = new Map<string, Promise<FileReading>>();
+const EARLY_READ_KEPT_MS = 30_000;
+
+/**
+ * Begins reading `file` in the worker at once, before the host has loaded the rest of itself (the
+ * browser driver alone takes a fifth of a second), for the first `readFileOffThread` of it to take.
+ * A read nobody takes goes after a while, so its bytes are not kept for nothing.
+ */
+export function readEarly(file: string): void {
+  const reading = readInWorker(file);
+  reading.catch(() => undefined);
+  early.set(file, reading);
+  setTimeout(() => {
+    if (early.get(file) === reading) early.delete(file);
+  }, EARLY_READ_KEPT_MS).unref();
+}
+
 /**
  * The file's bytes, with the digest and text of its body when it is large enough to be worth
  * reading off the thread; rejects as `fs.readFile` does (ENOENT for a missing file). Should the
  * worker fail to start or stop, the file is read here instead.
  */
 export async function readFileOffThread(file: string): Promise<FileReading> {
+  const begun = early.get(file);
+  early.delete(file);
+  if (begun !== undefined) {
+    try {
+      return await begun;
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'ENOENT') throw error;
+      // Read again below.
+    }
+  }
   const { size } = await fs.stat(file);
   if (size >= OFF_THREAD_BYTES) {
     try {
