@@ -13,6 +13,7 @@ import {
 } from './storage';
 import { journalCountLine, journalHeader, journalRecord } from './storage-journal';
 import { frameValue, readValueFile } from './value-file';
+import { readEarly } from './value-reader';
 
 /** The text a value file holds, checked against its framing. */
 function valueIn(file: string): string {
@@ -629,6 +630,29 @@ describe('the bytes of a text just loaded', () => {
     const escaped = await loadedWith(frameValue('{"note":"MOT test — Pass"}').contents);
     expect(escaped.text).toContain('\\u2014');
     expect(escaped.store.encodedText(KEY, escaped.text)).toBeUndefined();
+  });
+});
+
+describe('a read begun before the host loaded', () => {
+  const KEY = 'torvane.offline-data.v1';
+  const file = () => path.join(root, `${KEY}.value`);
+
+  it('serves the first load, and never a read after a write', async () => {
+    writeFileSync(file(), frameValue('{"v":1}').contents);
+    readEarly(file());
+    const store = createFileStore(root);
+    expect((await store.loadDocuments()).items[KEY]).toBe('{"v":1}');
+    await store.write(KEY, '{"v":2}');
+    expect(await store.read(KEY)).toBe('{"v":2}');
+  });
+
+  it('of a file not there yet is never taken for one written since', async () => {
+    readEarly(file());
+    const store = createFileStore(root);
+    expect((await store.loadDocuments()).items).toEqual({});
+    await store.write(KEY, '{"v":1}');
+    expect(await store.read(KEY)).toBe('{"v":1}');
+    expect(await createFileStore(root).read(KEY)).toBe('{"v":1}');
   });
 });
 

@@ -38,7 +38,7 @@ import {
   textDigest,
   replayJournal,
 } from './storage-journal';
-import { readFileOffThread, type FileReading } from './value-reader';
+import { forgetEarlyRead, readFileOffThread, type FileReading } from './value-reader';
 import { frameValue, readValueFile } from './value-file';
 
 const VALUE_SUFFIX = '.value';
@@ -287,6 +287,7 @@ export function createFileStore(folder: string): DurableStore {
   };
 
   const writeDurably = async (file: string, value: string | Uint8Array): Promise<void> => {
+    forgetEarlyRead(file);
     try {
       await fs.mkdir(folder, { recursive: true });
       await writeFileDurably(file, value);
@@ -503,6 +504,8 @@ export function createFileStore(folder: string): DurableStore {
       }
     }
     for (const key of damaged) items[key] = DAMAGED_ITEM_TEXT;
+    // A read begun before the host loaded serves only this load; any left is of a file not found.
+    forgetEarlyRead();
     const checked: Record<string, string> = {};
     for (const key of Object.keys(items)) {
       if (damaged.has(key)) continue;
@@ -623,6 +626,7 @@ export function createFileStore(folder: string): DurableStore {
         try {
           // Whatever happens below, the held text may no longer be what the file holds.
           held.delete(key);
+          forgetEarlyRead(file);
           // The file goes first: a journal left without its file is removed at the next start.
           await fs.rm(file, { force: true });
           await syncFolder(folder);

@@ -109,6 +109,15 @@ export function readEarly(file: string): void {
 }
 
 /**
+ * Forgets the read begun early of `file`, or of every file: once the store has loaded (its first
+ * load is the read's only taker) and whenever it writes the file, a read from before is stale.
+ */
+export function forgetEarlyRead(file?: string): void {
+  if (file === undefined) early.clear();
+  else early.delete(file);
+}
+
+/**
  * The file's bytes, with the digest and text of its body when it is large enough to be worth
  * reading off the thread; rejects as `fs.readFile` does (ENOENT for a missing file). Should the
  * worker fail to start or stop, the file is read here instead.
