@@ -55,8 +55,11 @@ function checkText(text: string | null, acked: number, sent: number, padLength: 
   const log = Array.isArray(parsed.log) ? (parsed.log as unknown[]) : [];
   const contiguous = log.every((n, i) => n === i);
   const last = log.length - 1;
+  // The page says "sent" before each change and waits for its answer before the next, so at most
+  // one change can reach the disk unseen: its "sent" left the page on the DevTools connection while
+  // the change went to the host by its own, and a kill can cut the first short.
   const corrupt =
-    !contiguous || typeof parsed.pad !== 'string' || parsed.pad.length !== padLength || last > sent;
+    !contiguous || typeof parsed.pad !== 'string' || parsed.pad.length !== padLength || last > sent + 1;
   return { lost: Math.max(0, acked - last), corrupt, logged: last };
 }
 
