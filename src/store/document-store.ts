@@ -69,14 +69,10 @@ export interface DocumentStore<D extends object = StoredDocument> {
    */
   copyChanges(copy: D, name: string): { stored: readonly unknown[]; own: unknown[] } | null;
   /**
-   * Whether `text` is exactly a valid document in its validated form, needing neither repair nor a
-   * legacy re-save: what a start may then take without validating it again. Changes nothing.
-   */
-  isExactlyValid(text: string): boolean;
-  /**
-   * For a text that is exactly valid (as `isExactlyValid`): where each collection's list starts in
-   * it, in the stored order, as numbers joined by "."; null for any other text. Noted beside a
-   * checked text, it lets the next start read each collection only when it is first asked for.
+   * For a text that is exactly a valid document in its validated form, needing neither repair nor
+   * a legacy re-save: where each collection's list starts in it, in the stored order, as numbers
+   * joined by "."; null for any other text. Noted beside a checked text, it lets the next start
+   * read each collection only when it is first asked for.
    */
   exactLayout(text: string): string | null;
   /** Tests: check every save against what validating the written text gives. */
@@ -871,7 +867,6 @@ export function createDocumentStore<D extends object = StoredDocument>(
     save: save as (document: D, options?: SaveOptions) => void,
     replace: ((document: StoredDocument) => writeWhole(document, {}, true)) as (document: D) => void,
     readWithCollectionTexts: readWithCollectionTexts as DocumentStore<D>['readWithCollectionTexts'],
-    isExactlyValid: (text) => exactLayout(text) !== null,
     exactLayout,
     copyChanges: (copy, name) => {
       const entry = copies.get(copy as object);

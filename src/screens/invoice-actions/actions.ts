@@ -37,12 +37,18 @@ export function openInvoicePrintPreview(
   business: BusinessDetails = readBusinessDetails(),
 ): boolean {
   const html = invoiceDocumentHtml(invoice, business);
-  const preview = window.open('', INVOICE_PRINT_PREVIEW_WINDOW, PRINT_PREVIEW_FEATURES);
+  const preview = openPreviewWindow();
   if (!preview) return false;
-  // The preview must not reach back into the pages that hold every record.
-  preview.opener = null;
   writePreview(preview, html);
   return true;
+}
+
+/** The named preview window, or null when pop-ups are refused. */
+function openPreviewWindow(): Window | null {
+  const preview = window.open('', INVOICE_PRINT_PREVIEW_WINDOW, PRINT_PREVIEW_FEATURES);
+  // The preview must not reach back into the pages that hold every record.
+  if (preview) preview.opener = null;
+  return preview;
 }
 
 function writePreview(preview: Window, html: string): void {
@@ -63,9 +69,8 @@ export function openInvoicePrintPreviewAfterPaint(
   onWriteFailed: (error: unknown) => void,
 ): boolean {
   const html = invoiceDocumentHtml(invoice, business);
-  const preview = window.open('', INVOICE_PRINT_PREVIEW_WINDOW, PRINT_PREVIEW_FEATURES);
+  const preview = openPreviewWindow();
   if (!preview) return false;
-  preview.opener = null;
   void afterNextPaint().then(() => {
     // Closed meanwhile: the user no longer wants it.
     if (preview.closed) return;
