@@ -52,13 +52,18 @@ export async function runUntilOnDisk<Result>(run: () => Result): Promise<Result>
  */
 export function afterNextPaint(): Promise<void> {
   return new Promise((resolve) => {
-    const timer = setTimeout(resolve, 50);
-    if (typeof requestAnimationFrame === 'function') {
-      requestAnimationFrame(() => {
-        clearTimeout(timer);
-        setTimeout(resolve, 0);
-      });
-    }
+    // The notification area puts a notice in the page from a timer of its own, queued when the
+    // notice was posted. The frame is waited for only after that timer has run: a frame drawn
+    // before it would not hold the notice, and the reads would then keep it off the screen.
+    setTimeout(() => {
+      const timer = setTimeout(resolve, 50);
+      if (typeof requestAnimationFrame === 'function') {
+        requestAnimationFrame(() => {
+          clearTimeout(timer);
+          setTimeout(resolve, 0);
+        });
+      }
+    }, 0);
   });
 }
 

@@ -61,6 +61,33 @@ afterEach(() => {
   setKeyValueStorage(null);
 });
 
+let renamed = 0;
+
+/**
+ * The text with its first customer renamed, so that it is no text the store already knows from an
+ * earlier test: the work done while idle is done only for a text read for the first time.
+ */
+function unknownText(text: string): string {
+  renamed += 1;
+  const unique = text.replace('"name":"Customer 1",', `"name":"Customer 1 (${renamed})",`);
+  expect(unique).not.toBe(text);
+  return unique;
+}
+
+/**
+ * Runs the work the store does while the pages are idle with a clock that moves on at every
+ * reading, so that each collection's texts are written out over several steps.
+ */
+function runIdleWorkInSmallSteps(): void {
+  let now = Date.now();
+  const clock = vi.spyOn(Date, 'now').mockImplementation(() => (now += 5));
+  try {
+    vi.runAllTimers();
+  } finally {
+    clock.mockRestore();
+  }
+}
+
 // Each change is made to the store's copy and to a plain parsed copy of the same text; the stored
 // text must be exactly the plain copy's compact JSON.
 const changes: [string, (document: OfflineData) => void][] = [
@@ -208,11 +235,11 @@ describe('a change of a loaded document', () => {
   it('stores exactly the compact JSON when the record texts were made while the pages were idle', () => {
     vi.useFakeTimers();
     try {
-      const text = JSON.stringify(largeDocument());
+      const text = unknownText(JSON.stringify(largeDocument()));
       const storage = storageTakingEdits(text);
       setKeyValueStorage(storage);
       readOfflineData();
-      vi.runAllTimers();
+      runIdleWorkInSmallSteps();
       const copy = loadOfflineData();
       const plain = JSON.parse(text) as OfflineData;
       for (const document of [copy, plain]) {
@@ -225,6 +252,57 @@ describe('a change of a loaded document', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  // A valid text that is not exactly its validated form cannot be changed by edits of itself: they
+  // would keep what validation drops, or land beside the records they were meant for.
+  const notExact: [string, (text: string) => string][] = [
+    [
+      'an unknown field in the last invoice',
+      (text) => text.replace('"number":"INV-00600"', '"number":"INV-00600","colour":"red"'),
+    ],
+    [
+      'an unknown field deep in the middle',
+      (text) => text.replace('"name":"Customer 300"', '"name":"Customer 300","x":1'),
+    ],
+    [
+      'two fields of a record in another order',
+      (text) =>
+        text.replace(
+          '"name":"Customer 300","email":"","phone":"07700 900000"',
+          '"name":"Customer 300","phone":"07700 900000","email":""',
+        ),
+    ],
+    ['white space between records', (text) => text.replace('},{"id":301', '}, {"id":301')],
+    ['white space after the document', (text) => `${text}\n`],
+    ['a field after the collections', (text) => `${text.slice(0, -1)},"extra":1}`],
+  ];
+  describe.each([
+    ['made when the change needs them', false],
+    ['made while the pages were idle', true],
+  ])('a valid text not in its validated form, record texts %s', (_when, idle) => {
+    it.each(notExact)('is written whole in its validated form: %s', (_name, alter) => {
+      vi.useFakeTimers();
+      try {
+        const text = unknownText(alter(JSON.stringify(largeDocument())));
+        expect(text).not.toBe(JSON.stringify(largeDocument()));
+        const storage = storageTakingEdits(text);
+        setKeyValueStorage(storage);
+        readOfflineData();
+        if (idle) runIdleWorkInSmallSteps();
+        const copy = loadOfflineData();
+        const plain = validateOfflineData(JSON.parse(text));
+        for (const document of [copy, plain]) {
+          document.customers[450]!.name = 'Renamed';
+          document.invoices.splice(12, 1);
+        }
+        saveOfflineData(copy);
+        expect(storage.changes).toHaveLength(0);
+        expect(storage.getItem(OFFLINE_DATA_KEY)).toBe(JSON.stringify(validateOfflineData(plain)));
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 
   // Stock taken from two parts far apart must not carry every part between them to the disk.

@@ -97,8 +97,8 @@ interface Known {
    * writing out every record of ten years at start would hold the first screen back by a second.
    */
   texts: KnownTexts | null;
-  /** Records' texts made so far while idle, by collection. */
-  partial?: Map<string, readonly string[]>;
+  /** The collections whose records' texts were made so far while idle, in the stored order. */
+  partial?: PreparedTexts;
   /**
    * Set when the texts, once made, did not put together exactly `text`: the stored text is valid but
    * not in the validated form (an unknown field dropped, say), so a change writes the whole text.
@@ -115,8 +115,31 @@ interface KnownTexts {
   collectionTexts: ReadonlyMap<string, string>;
 }
 
+/**
+ * One collection's records' texts, each a slice of the known text where it stands in it: a slice
+ * shares the text's characters, where a text made for each record would hold all ten years of
+ * records a second time (and the blocks joined from them a third).
+ */
+interface PreparedCollection {
+  texts: string[];
+  /** Where the collection's "[" is in the known text, and just after its "]". */
+  start: number;
+  end: number;
+}
+
+interface PreparedTexts {
+  head: string;
+  /** Just after the last collection prepared (or the head, before the first). */
+  at: number;
+  collections: Map<string, PreparedCollection>;
+  /** The collection being prepared a little at a time while idle, and how far it has come. */
+  begun?: { name: string; texts: string[]; start: number; position: number; index: number };
+}
+
 /** How long after a stored text is first read its records' texts begin to be made. */
 const TEXTS_IDLE_DELAY_MS = 1500;
+/** How long one idle step may spend writing out records' texts before it lets other work in. */
+const IDLE_STEP_MS = 12;
 
 /**
  * Records per block of a collection's text. The stored text is put together from blocks rather than
@@ -355,24 +378,117 @@ export function createDocumentStore<D extends object = StoredDocument>(
     return Array.from(list, (record: unknown) => storedJson(record) ?? 'null');
   }
 
+  /**
+   * The records of the next collection in the stored order, found in the known text: each record's
+   * stored text is made to learn its length and checked against the text where it should stand.
+   * Null when they do not stand there, since only a text that is exactly its validated form can be
+   * changed by edits (a valid text can still differ from it: an unknown field dropped, an unusable
+   * counter replaced).
+   */
+  function prepareCollection(
+    entry: Known,
+    name: string,
+    budgetMs = Number.POSITIVE_INFINITY,
+  ): PreparedCollection | null | 'unfinished' {
+    const text = entry.text;
+    let partial = entry.partial;
+    if (partial === undefined) {
+      const head = headText(entry.document);
+      if (!text.startsWith(`{${head}`)) return null;
+      partial = entry.partial = { head, at: 1 + head.length, collections: new Map() };
+    }
+    const done = partial.collections.get(name);
+    if (done !== undefined) return done;
+    const list = entry.document[name];
+    // Writing a document with a missing part would store text that can never be read back.
+    if (!Array.isArray(list)) throw new Error(`The data document has no ${name}.`);
+    let begun = partial.begun;
+    if (begun?.name !== name) {
+      const opening = `,${partHeads.get(name) as string}`;
+      if (!text.startsWith(opening, partial.at)) return null;
+      const start = partial.at + opening.length;
+      if (text.charCodeAt(start) !== 91 /* [ */) return null;
+      begun = partial.begun = {
+        name,
+        texts: new Array<string>(list.length),
+        start,
+        position: start + 1,
+        index: 0,
+      };
+    }
+    const { texts } = begun;
+    let { position, index } = begun;
+    const until = budgetMs === Number.POSITIVE_INFINITY ? budgetMs : Date.now() + budgetMs;
+    for (; index < list.length; index += 1) {
+      // The clock is read now and then, not for every record.
+      if (index % 64 === 0 && index > begun.index && Date.now() >= until) {
+        begun.position = position;
+        begun.index = index;
+        return 'unfinished';
+      }
+      if (index > 0) {
+        if (text.charCodeAt(position) !== 44 /* , */) return null;
+        position += 1;
+      }
+      const own = storedJson(list[index]) ?? 'null';
+      if (!text.startsWith(own, position)) return null;
+      texts[index] = text.slice(position, position + own.length);
+      position += own.length;
+    }
+    if (text.charCodeAt(position) !== 93 /* ] */) return null;
+    const prepared = { texts, start: begun.start, end: position + 1 };
+    partial.begun = undefined;
+    partial.collections.set(name, prepared);
+    partial.at = prepared.end;
+    return prepared;
+  }
+
+  /** A prepared collection's blocks (see `BLOCK`), as slices of the text it was found in. */
+  function blockSlices(text: string, prepared: PreparedCollection): string[] {
+    const blocks: string[] = [];
+    const { texts } = prepared;
+    let position = prepared.start + 1;
+    for (let first = 0; first < texts.length; first += BLOCK) {
+      const last = Math.min(first + BLOCK, texts.length);
+      let end = position - 1;
+      for (let index = first; index < last; index += 1) end += (texts[index] as string).length + 1;
+      blocks.push(text.slice(position, end));
+      position = end + 1;
+    }
+    return blocks;
+  }
+
   /** The known text's record texts, made now if they are not yet; null when the text is inexact. */
   function textsOfKnown(entry: Known): KnownTexts | null {
     if (entry.texts !== null) return entry.texts;
     if (entry.inexact) return null;
     const records = new Map<string, readonly string[]>();
-    for (const name of collectionKeys)
-      records.set(name, entry.partial?.get(name) ?? collectionRecordTexts(entry.document, name));
-    entry.partial = undefined;
-    const head = headText(entry.document);
-    const texts = textsOf(records);
-    // Only a text that is exactly its validated form may be changed by edits: a valid text can
-    // still differ from it (an unknown field dropped, an unusable counter replaced).
-    if (wholeText(head, texts.collectionTexts) !== entry.text) {
-      entry.inexact = true;
-      return null;
+    const blocks = new Map<string, readonly string[]>();
+    const collectionTexts = new Map<string, string>();
+    const text = entry.text;
+    for (const name of collectionKeys) {
+      const prepared = prepareCollection(entry, name);
+      if (prepared === null || prepared === 'unfinished') return inexact(entry);
+      records.set(name, prepared.texts);
+      blocks.set(name, blockSlices(text, prepared));
+      collectionTexts.set(name, text.slice(prepared.start, prepared.end));
     }
-    entry.texts = { head, records, ...texts };
+    const partial = entry.partial;
+    if (
+      partial === undefined ||
+      partial.at !== text.length - 1 ||
+      text.charCodeAt(partial.at) !== 125 /* } */
+    )
+      return inexact(entry);
+    entry.partial = undefined;
+    entry.texts = { head: partial.head, records, blocks, collectionTexts };
     return entry.texts;
+  }
+
+  function inexact(entry: Known): null {
+    entry.inexact = true;
+    entry.partial = undefined;
+    return null;
   }
 
   /** Makes the known text's record texts a collection at a time, between other work. */
@@ -402,9 +518,13 @@ export function createDocumentStore<D extends object = StoredDocument>(
         read.add(name);
         void entry.document[name];
       } else {
-        names.shift();
-        const partial = (entry.partial ??= new Map());
-        if (!partial.has(name)) partial.set(name, collectionRecordTexts(entry.document, name));
+        // Written out a few milliseconds at a time, for the same reason.
+        const prepared = prepareCollection(entry, name, IDLE_STEP_MS);
+        if (prepared === null) {
+          inexact(entry);
+          return;
+        }
+        if (prepared !== 'unfinished') names.shift();
       }
       idleTimer = schedule(step, 0);
     };
