@@ -145,7 +145,7 @@ async function measureGarage(years: number, blankStartMs: number, only: string[]
   );
 
   const journeys = SCREEN_JOURNEYS.filter((journey) => only === null || only.includes(journey.screen));
-  if (only === null) await measureCoreScreens(host, text, years);
+  if (only === null) await measureCoreScreens(host, years);
   for (const journey of journeys) {
     console.log(`  ${journey.screen}:`);
     await journey.run({ page, host, years });
@@ -166,6 +166,7 @@ async function measureGarage(years: number, blankStartMs: number, only: string[]
     `${Math.round(sizeMb)} MB stored text`,
   );
   record('Renderer memory (resident), after a full collection', years, rendererMemoryMb(host), 'MB');
+  if (only === null) await timeParseInPage(page, text, years);
 
   await host.stop();
 
@@ -176,9 +177,11 @@ async function measureGarage(years: number, blankStartMs: number, only: string[]
   await again.host.stop();
 }
 
-/** The parse floor, then Customers, Invoices (a payment, a PDF) and Bookings. */
-async function measureCoreScreens(host: RunningHost, text: string, years: number): Promise<void> {
-  const page = host.page;
+/**
+ * The parse floor: the stored text parsed in the page. Timed after the memory rows, since the text
+ * and the document it parses to stay in the renderer's heap as garbage until it is next collected.
+ */
+async function timeParseInPage(page: Page, text: string, years: number): Promise<void> {
   // One argument of 100 MB over DevTools takes minutes: the text goes over in pieces and is joined
   // in the page before the parse is timed.
   await page.evaluate(() => {
@@ -202,6 +205,11 @@ async function measureCoreScreens(host: RunningHost, text: string, years: number
     return performance.now() - start;
   });
   record('JSON.parse of the stored text in the page', years, parseMs, 'ms');
+}
+
+/** Customers, Invoices (a payment, a PDF) and Bookings. */
+async function measureCoreScreens(host: RunningHost, years: number): Promise<void> {
+  const page = host.page;
 
   // First rows of each list screen, from the click on its navigation entry.
   const customersMs = await timeNavigation(page, 'Customers', {

@@ -351,7 +351,10 @@ describe('stock adjustment', () => {
       expect.objectContaining({ quantity: -3, reason: 'damaged', note: 'Dropped in the bay' }),
     ]);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(await partRow('Brake pads')).toEqual(expect.arrayContaining(['-1', 'Out of stock']));
+    // The list is read again once the notice has been painted.
+    await waitFor(async () =>
+      expect(await partRow('Brake pads')).toEqual(expect.arrayContaining(['-1', 'Out of stock'])),
+    );
   });
 
   it('receives stock from the reorder list with its note', async () => {

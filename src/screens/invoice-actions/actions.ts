@@ -18,7 +18,7 @@ import {
   type PaymentRow,
 } from '../../records/invoicing';
 import { readBusinessDetails, type BusinessDetails } from '../../store';
-import { afterNextPaint, failureMessage } from '../mutations';
+import { failureMessage } from '../mutations';
 import { notifyFailure, notifyInfo, notifySuccess } from '../ui/notification';
 
 /** The one window name the host lets the invoice preview open under (a second preview reuses it). */
@@ -55,32 +55,6 @@ function writePreview(preview: Window, html: string): void {
   preview.document.open();
   preview.document.write(html);
   preview.document.close();
-}
-
-/**
- * The same preview, its window opened at once and its document written once the next frame is
- * painted. The preview is laid out by the same page as the screen, so written at once it holds
- * back the notice that says it opened. Answers false when no window could be opened; a document
- * that cannot be written later is reported by `onWriteFailed`.
- */
-export function openInvoicePrintPreviewAfterPaint(
-  invoice: InvoiceView,
-  business: BusinessDetails,
-  onWriteFailed: (error: unknown) => void,
-): boolean {
-  const html = invoiceDocumentHtml(invoice, business);
-  const preview = openPreviewWindow();
-  if (!preview) return false;
-  void afterNextPaint().then(() => {
-    // Closed meanwhile: the user no longer wants it.
-    if (preview.closed) return;
-    try {
-      writePreview(preview, html);
-    } catch (error) {
-      onWriteFailed(error);
-    }
-  });
-  return true;
 }
 
 /** "Print PDF": the preview with its notifications. */

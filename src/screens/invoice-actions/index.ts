@@ -2,7 +2,6 @@ export {
   INVOICE_PRINT_PREVIEW_WINDOW,
   CSV_MEDIA_TYPE,
   openInvoicePrintPreview,
-  openInvoicePrintPreviewAfterPaint,
   printInvoice,
   saveInvoiceAsPdf,
   downloadTextFile,

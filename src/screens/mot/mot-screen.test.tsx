@@ -148,9 +148,10 @@ describe('the new MOT form', () => {
     await user.click(saveButton());
 
     await findNotification('INV-00001 is ready to print');
-    expect(open).toHaveBeenCalledWith('', 'torvane-invoice-print-preview', expect.any(String));
-    // Written once the notice has been painted.
-    await waitFor(() => expect(written[0]).toContain('MOT test — Pass'));
+    await waitFor(() =>
+      expect(open).toHaveBeenCalledWith('', 'torvane-invoice-print-preview', expect.any(String)),
+    );
+    expect(written[0]).toContain('MOT test — Pass');
     const document = stored();
     expect(document.motTests).toEqual([
       expect.objectContaining({
@@ -199,7 +200,7 @@ describe('the new MOT form', () => {
     await choose(user, form().getByRole('combobox', { name: 'Result' }), 'Fail');
     await user.click(saveButton());
     await findNotification('INV-00001 is ready to print');
-    expect(open).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(open).toHaveBeenCalledTimes(1));
     const document = stored();
     expect(document.customers?.at(-1)).toMatchObject({
       id: 3,
@@ -272,16 +273,48 @@ describe('the new MOT form', () => {
     expect(form().getByRole('combobox', { name: 'Severity 1' })).toHaveTextContent('Failed');
   });
 
-  it('says when the print window was blocked, with the record saved all the same', async () => {
-    vi.spyOn(window, 'open').mockReturnValue(null);
+  // Making a window holds the pages up: the notice that the MOT is stored comes first.
+  it('shows the notice before it opens the preview, with the record already on disk', async () => {
+    const { open } = fakePreview();
+    const seen: { notice: boolean; stored: number }[] = [];
+    const preview = open.getMockImplementation();
+    open.mockImplementation((...args) => {
+      seen.push({
+        notice: screen.queryByText('INV-00001 is ready to print') !== null,
+        stored: stored().motTests?.length ?? 0,
+      });
+      return preview!(...args);
+    });
     const user = renderScreen();
     await waitFor(() => expect(screen.getByRole('combobox', { name: 'Customer' })).toHaveValue('Jane Smith'));
     await user.click(saveButton());
-    expect((await findNotification('Invoice created, but the print window was blocked')).destructive).toBe(
-      true,
-    );
-    expect(stored().motTests).toHaveLength(1);
+    await waitFor(() => expect(open).toHaveBeenCalledTimes(1));
+    expect(seen).toEqual([{ notice: true, stored: 1 }]);
   });
+
+  it.each([
+    ['was blocked', () => null, 'Invoice created, but the print window was blocked'],
+    [
+      'could not be written',
+      () => {
+        throw new Error('The preview window refused the document.');
+      },
+      'Print preview could not be opened',
+    ],
+  ])(
+    'turns the notice into the failure when the print window %s, with the record saved all the same',
+    async (_case, opening, failure) => {
+      vi.spyOn(window, 'open').mockImplementation(opening);
+      const user = renderScreen();
+      await waitFor(() =>
+        expect(screen.getByRole('combobox', { name: 'Customer' })).toHaveValue('Jane Smith'),
+      );
+      await user.click(saveButton());
+      expect((await findNotification(failure)).destructive).toBe(true);
+      await waitFor(() => expect(screen.queryByText('INV-00001 is ready to print')).not.toBeInTheDocument());
+      expect(stored().motTests).toHaveLength(1);
+    },
+  );
 });
 
 describe('the MOT history lookup', () => {

@@ -14,13 +14,13 @@ import {
 import { readBusinessDetails, todayUtcDate } from '../../store';
 import { openOutside } from '../bookings/open-link';
 import { desktopBridge } from '../desktop-mode';
-import { openInvoicePrintPreviewAfterPaint } from '../invoice-actions';
+import { openInvoicePrintPreview } from '../invoice-actions';
 import { afterNextPaint, failureMessage, runUntilOnDisk, useRecordMutation } from '../mutations';
 import { ROOT_QUERY_KEY } from '../query-keys';
 import { PageHeader } from '../shell/page';
 import { Button } from '../ui/button';
 import { ConfirmDialog } from '../ui/confirm-dialog';
-import { notifyFailure, notifySuccess } from '../ui/notification';
+import { notifyFailure, notifySuccess, type NoticeId, type NotificationText } from '../ui/notification';
 import { StatePanel } from '../ui/state-panel';
 import {
   addFinding,
@@ -46,33 +46,58 @@ function hostLookupCall(): MotHistoryCall | null {
   return bridge ? (call) => bridge.callWebService(call) : null;
 }
 
-function previewFailed(error: unknown): void {
-  notifyFailure({
-    title: 'Print preview could not be opened',
-    description: failureMessage(error, 'Use the Print invoice button beside the MOT record.'),
-  });
+function previewFailed(error: unknown, notice?: NoticeId): void {
+  notifyFailure(
+    {
+      title: 'Print preview could not be opened',
+      description: failureMessage(error, 'Use the Print invoice button beside the MOT record.'),
+    },
+    { replacing: notice },
+  );
 }
 
-/** Opens the invoice's print preview and says how it went. */
-function printMotInvoice(invoice: InvoiceView): void {
+function readyToPrint(invoice: InvoiceView): NotificationText {
+  return {
+    title: `${invoice.number} is ready to print`,
+    description: 'Choose Print / Save PDF in the standard invoice preview.',
+  };
+}
+
+/**
+ * Opens the invoice's print preview and says how it went. Given the notice already shown that the
+ * invoice is ready, a window that cannot be opened turns that notice into the failure.
+ */
+function printMotInvoice(invoice: InvoiceView, shown?: NoticeId): void {
   let opened = false;
   try {
-    opened = openInvoicePrintPreviewAfterPaint(invoice, readBusinessDetails(), previewFailed);
+    opened = openInvoicePrintPreview(invoice, readBusinessDetails());
   } catch (error) {
-    previewFailed(error);
+    previewFailed(error, shown);
     return;
   }
   if (!opened) {
-    notifyFailure({
-      title: 'Invoice created, but the print window was blocked',
-      description: 'Use the Print invoice button beside the MOT record after allowing pop-ups.',
-    });
+    notifyFailure(
+      {
+        title: 'Invoice created, but the print window was blocked',
+        description: 'Use the Print invoice button beside the MOT record after allowing pop-ups.',
+      },
+      { replacing: shown },
+    );
     return;
   }
-  notifySuccess({
-    title: `${invoice.number} is ready to print`,
-    description: 'Choose Print / Save PDF in the standard invoice preview.',
-  });
+  if (shown === undefined) notifySuccess(readyToPrint(invoice));
+}
+
+/**
+ * After a save, the notice first and the preview once it is painted: the browser takes the pages'
+ * thread for a tenth of a second to make a new window, and the notice is what tells the user the
+ * MOT is on disk. The desktop host lets this window open, so the notice is only taken back where
+ * pop-ups are refused (the pages run in a browser of their own).
+ */
+async function printSavedMotInvoice(invoice: InvoiceView): Promise<void> {
+  const shown = notifySuccess(readyToPrint(invoice));
+  await afterNextPaint();
+  printMotInvoice(invoice, shown);
 }
 
 function KeepRecordDialog({ test, onClose }: { test: MotTestView | null; onClose: () => void }) {
@@ -140,6 +165,7 @@ export function MotScreen({ lookupCall }: MotScreenProps = {}) {
       notifyFailure(plan.problem);
       return;
     }
+    let printed: Promise<void> | null = null;
     try {
       let customerId = Number(current.customer);
       if (plan.newCustomer) {
@@ -166,7 +192,7 @@ export function MotScreen({ lookupCall }: MotScreenProps = {}) {
       try {
         const recorded = await runUntilOnDisk(() => recordMotTest(plan.input(customerId)));
         setForm((previous) => afterSave(previous));
-        printMotInvoice(recorded.invoice);
+        printed = printSavedMotInvoice(recorded.invoice);
       } catch (error) {
         notifyFailure({
           title: 'MOT record could not be saved',
@@ -175,7 +201,8 @@ export function MotScreen({ lookupCall }: MotScreenProps = {}) {
       }
     } finally {
       setPhase('idle');
-      await afterNextPaint();
+      // The lists are read again once the notice is painted (and the preview opened after it).
+      await (printed ?? afterNextPaint());
       await queryClient.invalidateQueries({ queryKey: [ROOT_QUERY_KEY] });
     }
   };

@@ -18,14 +18,27 @@ export interface NotificationText {
   description?: string;
 }
 
+/** Names a notice shown, so that a later one can take its place. */
+export type NoticeId = string | number;
+
 /** A success: title, and a description where there is more to say. */
-export function notifySuccess({ title, description }: NotificationText): void {
-  toast.success(title, description === undefined ? undefined : { description });
+export function notifySuccess({ title, description }: NotificationText): NoticeId {
+  return toast.success(title, description === undefined ? undefined : { description });
 }
 
-/** A failure, in the destructive style, with the operation's message as the description. */
-export function notifyFailure({ title, description }: NotificationText): void {
-  toast.error(title, { description, duration: 10_000 });
+/**
+ * A failure, in the destructive style, with the operation's message as the description. Given the
+ * notice it contradicts, it is shown in that notice's place.
+ */
+export function notifyFailure(
+  { title, description }: NotificationText,
+  { replacing }: { replacing?: NoticeId } = {},
+): void {
+  toast.error(title, {
+    description,
+    duration: 10_000,
+    ...(replacing === undefined ? {} : { id: replacing }),
+  });
 }
 
 /**
