@@ -22,7 +22,11 @@ interface HostCall {
  * A document of the window with the start script run in it. The host's binding records every call
  * and answers only when a test tells it to: by default, never.
  */
-function openDocument(address = `${PAGES}index.html`, fetchText?: (url: string) => Promise<string>) {
+function openDocument(
+  address = `${PAGES}index.html`,
+  fetchText?: (url: string) => Promise<string>,
+  fetchPieces?: (url: string) => Uint8Array[],
+) {
   const calls: HostCall[] = [];
   const window: Record<string, unknown> = {};
   Object.assign(window, {
@@ -38,7 +42,21 @@ function openDocument(address = `${PAGES}index.html`, fetchText?: (url: string) 
     clearTimeout: (timer: ReturnType<typeof setTimeout>) => clearTimeout(timer),
     Promise,
     Error,
+    TextDecoder,
     fetch: async (url: string) => {
+      if (fetchPieces) {
+        // A body that arrives in the pieces given, as the browser's stream of the response does.
+        const pieces = [...fetchPieces(url)];
+        const body = {
+          getReader: () => ({
+            read: async () => {
+              const value = pieces.shift();
+              return value === undefined ? { done: true, value: undefined } : { done: false, value };
+            },
+          }),
+        };
+        return { ok: true, status: 200, body, text: async () => Promise.reject(new Error('read whole')) };
+      }
       const text = fetchText ? await fetchText(url) : '';
       return { ok: true, status: 200, text: async () => text };
     },
@@ -174,6 +192,33 @@ describe('the stored documents asked for as the pages start', () => {
     const { texts } = (await taken) as StartDocumentsTaken;
     await expect(texts.big).resolves.toBe('x'.repeat(10));
     await expect(texts.cut).rejects.toThrow('The stored data arrived incomplete.');
+  });
+
+  it('decode a large text that arrives in pieces, a character split between two of them', async () => {
+    const text = '{"label":"AB12 CDE · Ford","fee":"£54.85","note":"a — b ’c’"}';
+    const bytes = new TextEncoder().encode(text);
+    // Every place the text can be cut into two pieces, and one byte at a time.
+    const cuts = [
+      ...Array.from({ length: bytes.length - 1 }, (_unused, at) => [
+        bytes.slice(0, at + 1),
+        bytes.slice(at + 1),
+      ]),
+      Array.from(bytes, (byte) => Uint8Array.of(byte)),
+    ];
+    for (const pieces of cuts) {
+      const { takeStart, callTo } = openDocument(undefined, undefined, () => pieces);
+      const taken = takeStart();
+      callTo(START_DOCUMENTS_OPERATION)?.answer({
+        documents,
+        fetched: [
+          { key: 'big', length: text.length, url: 'http://127.0.0.1:9/stored/t/0' },
+          { key: 'cut', length: text.length + 1, url: 'http://127.0.0.1:9/stored/t/1' },
+        ],
+      });
+      const { texts } = (await taken) as StartDocumentsTaken;
+      await expect(texts.big).resolves.toBe(text);
+      await expect(texts.cut).rejects.toThrow('The stored data arrived incomplete.');
+    }
   });
 
   it('fail with the time limit message when the host never hands them over', async () => {

@@ -74,10 +74,29 @@ export function pageInitScript(config: PageInitConfig): string {
 
   // The stored documents are asked for at once, so that the large texts cross while the pages'
   // script is read. Each large text is checked against the length the host gave for it.
+  // A large text is decoded piece by piece as it arrives: read whole with text(), ten years of
+  // records held the pages' thread for half a second in one go, so their script ran only after.
+  var readText = function (response) {
+    if (!response.body || typeof TextDecoder !== 'function') return response.text();
+    var reader = response.body.getReader();
+    var decoder = new TextDecoder('utf-8');
+    var parts = [];
+    var next = function () {
+      return reader.read().then(function (step) {
+        if (step.done) {
+          parts.push(decoder.decode());
+          return parts.join('');
+        }
+        parts.push(decoder.decode(step.value, { stream: true }));
+        return next();
+      });
+    };
+    return next();
+  };
   var fetchText = function (entry) {
     return fetch(entry.url, { cache: 'no-store', credentials: 'omit' }).then(function (response) {
       if (!response.ok) throw new Error('The stored data could not be handed over (' + response.status + ').');
-      return response.text();
+      return readText(response);
     }).then(function (text) {
       if (text.length !== entry.length) throw new Error('The stored data arrived incomplete.');
       return text;
