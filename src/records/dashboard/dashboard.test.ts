@@ -8,6 +8,7 @@ import {
   useMemoryStorage,
 } from '../invoicing/test-support';
 import { storedDocument } from '../../store/test-fixtures';
+import { listInvoices } from '../invoicing';
 import { getDashboardSummary } from './index';
 
 // One line of £100 before VAT: a total of £120.
@@ -74,6 +75,27 @@ describe('getDashboardSummary', () => {
       invoice(7, { issueDate: '2025-07-10' }),
     ]);
     expect(getDashboardSummary().recentInvoices.map((entry) => entry.id)).toEqual([7, 2, 4, 6, 1]);
+  });
+
+  // Picked without sorting every invoice: they must still be exactly the invoice list's first five.
+  it.each([
+    [
+      'dates in no order, many on one day',
+      (index: number) => `2025-07-${String(1 + ((index * 7) % 5)).padStart(2, '0')}`,
+    ],
+    ['every invoice on one day', () => '2025-07-09'],
+    ['newest first as made', (index: number) => `2025-07-${String(28 - (index % 28)).padStart(2, '0')}`],
+    [
+      'oldest first as made',
+      (index: number) => `2025-06-${String(1 + Math.floor(index / 3)).padStart(2, '0')}`,
+    ],
+  ])('lists the same five as the invoice list: %s', (_case, issueDate) => {
+    useDocumentWith(
+      Array.from({ length: 40 }, (_unused, index) => invoice(index + 1, { issueDate: issueDate(index) })),
+    );
+    const summary = getDashboardSummary();
+    expect(summary.recentInvoices).toEqual(listInvoices().slice(0, 5));
+    expect(summary.invoiceCount).toBe(40);
   });
 
   it('lists every invoice when there are fewer than five, as views with the customer and balance', () => {

@@ -1,5 +1,13 @@
 import { todayUtcDate } from '../../store/clock';
-import { listInvoices, roundMoney, toPence, type InvoiceView } from '../invoicing';
+import {
+  invoiceMoney,
+  invoiceViewer,
+  roundMoney,
+  toPence,
+  type Invoice,
+  type InvoiceView,
+} from '../invoicing';
+import { readOfflineData } from '../offline-data';
 
 export interface DashboardSummary {
   /** Totals of the paid invoices issued in the current UTC month. */
@@ -20,24 +28,36 @@ const RECENT_INVOICE_COUNT = 5;
  * records, so just after midnight on the 1st in summer time it is still the month before.
  */
 export function getDashboardSummary(): DashboardSummary {
-  // The list is already newest issue date first, with invoices of one day in the order they were made.
-  const invoices = listInvoices();
+  const document = readOfflineData();
   const month = todayUtcDate().slice(0, 7);
   let revenue = 0;
   let outstandingPence = 0;
   let paidCount = 0;
-  for (const invoice of invoices) {
+  // The latest few, newest issue date first and those of one day in the order they were made, as
+  // the invoice list puts them: picked in one pass, since a view and a sort of every invoice made
+  // this read three times slower on the first start of the day, which waits for it.
+  const recent: Invoice[] = [];
+  for (const invoice of document.invoices) {
+    const money = invoiceMoney(invoice);
     if (invoice.status === 'paid') {
       paidCount += 1;
-      if (invoice.issueDate.startsWith(month)) revenue += invoice.total;
+      if (invoice.issueDate.startsWith(month)) revenue += money.total;
     }
-    outstandingPence += toPence(invoice.balanceDue);
+    outstandingPence += toPence(money.balanceDue);
+    const last = recent[recent.length - 1];
+    if (recent.length < RECENT_INVOICE_COUNT || (last !== undefined && invoice.issueDate > last.issueDate)) {
+      let at = recent.length;
+      while (at > 0 && (recent[at - 1] as Invoice).issueDate < invoice.issueDate) at -= 1;
+      recent.splice(at, 0, invoice);
+      if (recent.length > RECENT_INVOICE_COUNT) recent.pop();
+    }
   }
+  const toView = invoiceViewer(document);
   return {
     revenueThisMonth: roundMoney(revenue),
     outstanding: roundMoney(outstandingPence / 100),
-    invoiceCount: invoices.length,
+    invoiceCount: document.invoices.length,
     paidCount,
-    recentInvoices: invoices.slice(0, RECENT_INVOICE_COUNT),
+    recentInvoices: recent.map(toView),
   };
 }

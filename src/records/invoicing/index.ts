@@ -10,7 +10,7 @@ export { roundMoney, toPence, formatPence, poundsFromPence, totalToThePenny } fr
 export { isValidInvoiceNumber, isAutomaticInvoiceNumber, incrementInvoiceNumber } from './number-patterns';
 export { peekNextInvoiceNumber, allocateInvoiceNumber, setNextInvoiceNumber } from './numbering';
 export { computeInvoiceTotals, normaliseInvoiceLines, type InvoiceTotals } from './lines';
-export { toInvoiceView, type InvoiceView } from './views';
+export { invoiceMoney, invoiceViewer, toInvoiceView, type InvoiceView } from './views';
 export {
   listInvoices,
   getInvoice,
