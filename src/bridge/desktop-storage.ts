@@ -103,6 +103,16 @@ export const EARLIER_WRITE_REFUSED_MESSAGE =
  * the last text the host confirmed (what is on disk), and the failure is announced. A patch the host
  * finds stale (it holds another text than the pages think) is sent again as the whole text.
  */
+/**
+ * A note the host kept beside a checked text, as the pages gave it: the build, then after a ":"
+ * the places of the text's collections, when there are any. Null when another build checked it.
+ */
+export function readCheckedNote(note: string): { layout: string | null } | null {
+  const [build, layout] = note.split(':');
+  if (build !== PAGES_BUILD) return null;
+  return { layout: layout !== undefined && layout !== '' ? layout : null };
+}
+
 export function createDesktopStorage(
   bridge: DesktopStorageBridge,
   initial: StoredDocuments,
@@ -118,10 +128,10 @@ export function createDesktopStorage(
   const layoutAtStart = new Map<string, string>();
   for (const [key, note] of Object.entries(initial.checked ?? {})) {
     const text = copy.get(key);
-    const [build, layout] = note.split(':');
-    if (build !== PAGES_BUILD || text === undefined) continue;
+    const checked = readCheckedNote(note);
+    if (checked === null || text === undefined) continue;
     checkedAtStart.set(key, text);
-    if (layout !== undefined && layout !== '') layoutAtStart.set(key, layout);
+    if (checked.layout !== null) layoutAtStart.set(key, checked.layout);
   }
   // Damaged on disk, and read as damaged: a refused write of the key brings the mark back.
   const damagedOnDisk = new Set(initial.damaged ?? []);

@@ -8,8 +8,13 @@
 import type { StoredDocuments, TorvaneDesktop } from '../desktop/contract';
 import type { StartDocumentsTaken } from '../desktop/start-documents';
 import { OFFLINE_DATA_KEY } from '../store/document';
-import type { KeyValueStorage, TextChange } from '../store/storage';
-import { createDesktopStorage, type DesktopStorage, type DesktopStorageBridge } from './desktop-storage';
+import type { ArrivingText, KeyValueStorage, TextChange } from '../store/storage';
+import {
+  createDesktopStorage,
+  readCheckedNote,
+  type DesktopStorage,
+  type DesktopStorageBridge,
+} from './desktop-storage';
 
 export const STILL_OPENING = 'Torvane is still opening its data. Please wait a moment and try again.';
 
@@ -76,8 +81,14 @@ export function startInStages(
   let settings: DesktopStorage | null = null;
   let records: DesktopStorage | null = null;
   let lastWritten: DesktopStorage | null = null;
+  // The records text while it is on its way, when this build checked it and noted its places.
+  let arriving: ArrivingText | null = null;
 
-  const frame = taken.then(async ({ documents, texts }) => {
+  const frame = taken.then(async ({ documents, texts, prefixes }) => {
+    const note = documents.checked?.[OFFLINE_DATA_KEY];
+    const layout = note === undefined ? null : (readCheckedNote(note)?.layout ?? null);
+    const prefix = prefixes?.[OFFLINE_DATA_KEY];
+    if (layout !== null && prefix !== undefined) arriving = { layout, prefix };
     settings = createDesktopStorage(
       bridge,
       only(documents, isSettings, await arrived(bridge, texts, isSettings)),
@@ -90,6 +101,11 @@ export function startInStages(
       only(documents, isRecords, await arrived(bridge, texts, isRecords)),
       target,
     );
+    arriving = null;
+  });
+  // A records text that could not be read is not waited for by anything parsed ahead.
+  recordsReady.catch(() => {
+    arriving = null;
   });
 
   const owner = (key: string): DesktopStorage => {
@@ -118,6 +134,7 @@ export function startInStages(
       if (failure) throw failure.reason;
     },
     isCheckedText: (key, text) => owner(key).isCheckedText?.(key, text) === true,
+    arrivingText: (key) => (isRecords(key) && records === null ? arriving : null),
     checkedLayout: (key, text) => owner(key).checkedLayout?.(key, text) ?? null,
     noteCheckedText: async (key, exactLayout) => {
       const part = isRecords(key) ? records : settings;

@@ -5,9 +5,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createDesktopStorage } from '../bridge';
+import { startInStages } from '../bridge/start';
+import { getDashboardSummary, prepareDashboardAhead } from '../records/dashboard';
 import { customersCollection } from '../records/customers/collection';
 import {
   composeDocumentStore,
+  documentStore,
   loadOfflineData,
   readOfflineData,
   saveOfflineData,
@@ -15,7 +18,7 @@ import {
 import { OFFLINE_DATA_KEY } from '../store/document';
 import { installDocumentStore, noteStoredDocumentChecked } from '../store/offline-data';
 import { getKeyValueStorage, setKeyValueStorage } from '../store/storage';
-import { storedDocument } from '../store/test-fixtures';
+import { storedDocument, storedInvoice } from '../store/test-fixtures';
 import { validateOfflineData } from '../store/validate';
 import { checkedNote } from './storage-journal';
 import { createFileStore, keyToFileName, type DurableStore } from './storage';
@@ -228,5 +231,216 @@ describe('a stored text checked as the pages closed', () => {
     const { store } = await start(folder);
     expect(await store.markChecked(OFFLINE_DATA_KEY, 'not-the-revision', 'unbuilt')).toBe(false);
     await expect(store.markChecked(OFFLINE_DATA_KEY, 'any', '../../etc')).rejects.toThrow();
+  });
+});
+
+/**
+ * The records text as the pages' start script hands it over: its start can be asked for while the
+ * test decides how far it has come.
+ */
+function arrivingText(text: string, startOfText = text) {
+  let arrived = 0;
+  let failed = false;
+  const asked: number[] = [];
+  const waiting: { length: number; resolve: (text: string | null) => void }[] = [];
+  let settleWhole: (text: string) => void = () => undefined;
+  let failWhole: (error: Error) => void = () => undefined;
+  const whole = new Promise<string>((resolve, reject) => {
+    settleWhole = resolve;
+    failWhole = reject;
+  });
+  whole.catch(() => undefined);
+  const answer = () => {
+    for (const wait of waiting.splice(0)) {
+      if (failed) wait.resolve(null);
+      else if (arrived >= wait.length) wait.resolve(startOfText.slice(0, wait.length));
+      else waiting.push(wait);
+    }
+  };
+  return {
+    whole,
+    asked,
+    prefix: (length: number) =>
+      new Promise<string | null>((resolve) => {
+        asked.push(length);
+        waiting.push({ length, resolve });
+        answer();
+      }),
+    arrive(length = text.length) {
+      arrived = length;
+      answer();
+      if (length >= text.length) settleWhole(text);
+    },
+    fail() {
+      failed = true;
+      answer();
+      failWhole(new Error('The stored data arrived incomplete.'));
+    },
+  };
+}
+
+const INVOICED = JSON.stringify(
+  validateOfflineData(
+    storedDocument({
+      nextInvoiceId: 3,
+      invoices: [
+        storedInvoice({ status: 'paid', payments: [] }),
+        storedInvoice({ id: 2, number: 'INV-00002', issueDate: '2026-03-05' }),
+      ],
+    }),
+  ),
+);
+
+/**
+ * A start of the pages in stages on a folder whose records text was checked as it last closed: the
+ * settings arrive at once, the records text as `arriving` lets it.
+ */
+async function startArriving(folder: string, arriving: ReturnType<typeof arrivingText>) {
+  const store = createFileStore(folder);
+  const documents = await store.loadDocuments();
+  const small = { ...documents, items: { ...documents.items } };
+  delete small.items[OFFLINE_DATA_KEY];
+  const bridge = {
+    updateStoredItem: (key: string, update: unknown) => store.update(key, update),
+    removeStoredItem: async (key: string) => {
+      await store.remove(key);
+      return true as const;
+    },
+    markStoredTextChecked: (key: string, revision: string, build: string) =>
+      store.markChecked(key, revision, build),
+    readStoredItem: async () => null,
+  };
+  const staged = startInStages(
+    bridge,
+    Promise.resolve({
+      documents: small,
+      texts: { [OFFLINE_DATA_KEY]: arriving.whole },
+      prefixes: { [OFFLINE_DATA_KEY]: arriving.prefix },
+    }),
+    new EventTarget(),
+  );
+  await staged.frame;
+  setKeyValueStorage(staged.storage);
+  installDocumentStore(composeDocumentStore);
+  return staged;
+}
+
+async function checkedFolder(text: string): Promise<string> {
+  const folder = folderWith(text);
+  await start(folder);
+  readOfflineData();
+  await noteStoredDocumentChecked();
+  return folder;
+}
+
+describe('a checked records text still arriving', () => {
+  it('has the Dashboard’s collections parsed from its start, and the first read takes them as they are', async () => {
+    const folder = await checkedFolder(INVOICED);
+    const arriving = arrivingText(INVOICED);
+    const staged = await startArriving(folder, arriving);
+
+    const ahead = documentStore().parseAhead(['customers', 'invoices']);
+    // The text has come as far as the end of the invoices, not further.
+    await Promise.resolve();
+    expect(arriving.asked).toHaveLength(1);
+    const end = arriving.asked[0] as number;
+    expect(INVOICED.slice(0, end).endsWith(']')).toBe(true);
+    expect(INVOICED.slice(end)).toMatch(/^,"motTests":\[/);
+    arriving.arrive(end);
+    const lists = await ahead;
+    expect([...lists.keys()]).toEqual(['customers', 'invoices']);
+    expect(Object.isFrozen(lists.get('invoices')?.[0])).toBe(true);
+
+    arriving.arrive();
+    await staged.records;
+    const rebuilds = validations();
+    const parse = vi.spyOn(JSON, 'parse');
+    const document = readOfflineData();
+    expect(document.invoices).toBe(lists.get('invoices'));
+    expect(document.customers).toBe(lists.get('customers'));
+    expect(parse.mock.calls.some(([text]) => String(text).startsWith('[{"id":1,"number"'))).toBe(false);
+    expect(rebuilds).not.toHaveBeenCalled();
+    expect(JSON.stringify(document)).toBe(INVOICED);
+  });
+
+  it('prepares the Dashboard’s money ahead too, and the summary reads the same figures', async () => {
+    const folder = await checkedFolder(INVOICED);
+    const arriving = arrivingText(INVOICED);
+    const staged = await startArriving(folder, arriving);
+    const prepared = prepareDashboardAhead();
+    arriving.arrive();
+    await prepared;
+    await staged.records;
+    const summary = getDashboardSummary();
+    expect(summary).toMatchObject({ invoiceCount: 2, paidCount: 1, outstanding: 54 });
+    expect(summary.recentInvoices.map((invoice) => invoice.number)).toEqual(['INV-00002', 'INV-00001']);
+  });
+
+  it.each([
+    [
+      'the whole text does not begin with what was parsed',
+      INVOICED.replace('Jane Smith', 'Jane Smyth'),
+      (arriving: ReturnType<typeof arrivingText>) => arriving.arrive(),
+    ],
+    ['the text fails on its way', INVOICED, (arriving: ReturnType<typeof arrivingText>) => arriving.fail()],
+  ])('is read from the whole text when %s', async (_case, startOfText, finish) => {
+    const folder = await checkedFolder(INVOICED);
+    const arriving = arrivingText(INVOICED, startOfText);
+    const staged = await startArriving(folder, arriving);
+    const ahead = documentStore().parseAhead(['customers', 'invoices']);
+    finish(arriving);
+    await ahead;
+    const outcome = await staged.records.then(
+      () => 'arrived',
+      () => 'failed',
+    );
+    if (outcome === 'failed') {
+      // Nothing half parsed stands in for records that never came.
+      expect(() => readOfflineData()).toThrow();
+      return;
+    }
+    expect(readOfflineData().customers[0]?.name).toBe('Jane Smith');
+    expect(JSON.stringify(readOfflineData())).toBe(INVOICED);
+  });
+
+  it('is not waited for by a read that comes first, and what it parses after is never used', async () => {
+    const folder = await checkedFolder(INVOICED);
+    const arriving = arrivingText(INVOICED);
+    const staged = await startArriving(folder, arriving);
+    // The start asked for is answered only after the whole text came and was read.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const prefix = arriving.prefix;
+    const storage = getKeyValueStorage();
+    const arrivingBefore = storage.arrivingText?.(OFFLINE_DATA_KEY) ?? null;
+    expect(arrivingBefore).not.toBeNull();
+    vi.spyOn(storage, 'arrivingText').mockReturnValue({
+      layout: (arrivingBefore as { layout: string }).layout,
+      prefix: async (length) => {
+        const text = await prefix(length);
+        await held;
+        return text;
+      },
+    });
+    const ahead = documentStore().parseAhead(['customers', 'invoices']);
+    arriving.arrive();
+    await staged.records;
+    const first = readOfflineData();
+    const invoices = first.invoices;
+    release();
+    expect((await ahead).size).toBe(0);
+    expect(readOfflineData().invoices).toBe(invoices);
+    expect(JSON.stringify(readOfflineData())).toBe(INVOICED);
+  });
+
+  it('asks for nothing when this build did not check the text', async () => {
+    const folder = folderWith(INVOICED);
+    const arriving = arrivingText(INVOICED);
+    const staged = await startArriving(folder, arriving);
+    expect((await documentStore().parseAhead(['customers', 'invoices'])).size).toBe(0);
+    expect(arriving.asked).toEqual([]);
+    arriving.arrive();
+    await staged.records;
+    expect(JSON.stringify(readOfflineData())).toBe(INVOICED);
   });
 });

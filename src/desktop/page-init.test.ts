@@ -18,6 +18,67 @@ interface HostCall {
   fail: (error: Error) => void;
 }
 
+/** How a document's workers behave: they run; they cannot be made; they fail as they start. */
+type WorkerKind = 'runs' | 'cannot-be-made' | 'fails-to-start';
+
+/**
+ * Workers for a document, each running its script in a context of its own, with messages between
+ * the two copied and delivered later, as the browser does.
+ */
+function workerGlobals(kind: WorkerKind, fetch: (url: string) => Promise<unknown>) {
+  const scripts = new Map<string, string>();
+  class ScriptBlob {
+    constructor(readonly parts: string[]) {}
+  }
+  class ScriptWorker {
+    onmessage: ((event: { data: unknown }) => void) | null = null;
+    onerror: ((event: { preventDefault(): void }) => void) | null = null;
+    private ended = false;
+    private readonly scope: Record<string, unknown>;
+    constructor(url: string) {
+      if (kind === 'cannot-be-made') throw new Error('Workers are not allowed here.');
+      const scope: Record<string, unknown> = {
+        fetch,
+        TextDecoder,
+        Promise,
+        Error,
+        String,
+        postMessage: (data: unknown) => this.deliver(() => this.onmessage?.({ data: structuredClone(data) })),
+      };
+      scope.self = scope;
+      this.scope = scope;
+      if (kind === 'fails-to-start') {
+        this.deliver(() => this.onerror?.({ preventDefault: () => undefined }));
+        return;
+      }
+      runInContext(scripts.get(url) ?? '', createContext(scope));
+    }
+    private deliver(run: () => void) {
+      void Promise.resolve().then(() => {
+        if (!this.ended) run();
+      });
+    }
+    postMessage(data: unknown) {
+      const handler = this.scope.onmessage as ((event: { data: unknown }) => void) | undefined;
+      this.deliver(() => handler?.({ data: structuredClone(data) }));
+    }
+    terminate() {
+      this.ended = true;
+    }
+  }
+  return {
+    Blob: ScriptBlob,
+    URL: Object.assign(class extends URL {}, {
+      createObjectURL: (blob: ScriptBlob): string => {
+        const url = `blob:null/${scripts.size}`;
+        scripts.set(url, blob.parts.join(''));
+        return url;
+      },
+    }),
+    Worker: ScriptWorker,
+  };
+}
+
 /**
  * A document of the window with the start script run in it. The host's binding records every call
  * and answers only when a test tells it to: by default, never.
@@ -26,9 +87,30 @@ function openDocument(
   address = `${PAGES}index.html`,
   fetchText?: (url: string) => Promise<string>,
   fetchPieces?: (url: string) => Uint8Array[],
+  worker?: WorkerKind,
 ) {
   const calls: HostCall[] = [];
+  const fetchedFrom: string[] = [];
   const window: Record<string, unknown> = {};
+  const fetchIn = (from: string) => async (url: string) => {
+    fetchedFrom.push(from);
+    if (fetchPieces) {
+      // A body that arrives in the pieces given, as the browser's stream of the response does.
+      const pieces = [...fetchPieces(url)];
+      const body = {
+        getReader: () => ({
+          read: async () => {
+            const value = pieces.shift();
+            return value === undefined ? { done: true, value: undefined } : { done: false, value };
+          },
+        }),
+      };
+      return { ok: true, status: 200, body, text: async () => Promise.reject(new Error('read whole')) };
+    }
+    const text = fetchText ? await fetchText(url) : '';
+    return { ok: true, status: 200, text: async () => text };
+  };
+  if (worker !== undefined) Object.assign(window, workerGlobals(worker, fetchIn('worker')));
   Object.assign(window, {
     window,
     top: window,
@@ -43,23 +125,7 @@ function openDocument(
     Promise,
     Error,
     TextDecoder,
-    fetch: async (url: string) => {
-      if (fetchPieces) {
-        // A body that arrives in the pieces given, as the browser's stream of the response does.
-        const pieces = [...fetchPieces(url)];
-        const body = {
-          getReader: () => ({
-            read: async () => {
-              const value = pieces.shift();
-              return value === undefined ? { done: true, value: undefined } : { done: false, value };
-            },
-          }),
-        };
-        return { ok: true, status: 200, body, text: async () => Promise.reject(new Error('read whole')) };
-      }
-      const text = fetchText ? await fetchText(url) : '';
-      return { ok: true, status: 200, text: async () => text };
-    },
+    fetch: fetchIn('page'),
     [BINDING_NAME]: (name: string, args: unknown[]) =>
       new Promise((resolve, reject) => calls.push({ name, args, answer: resolve, fail: reject })),
   });
@@ -70,6 +136,7 @@ function openDocument(
   return {
     window,
     calls,
+    fetchedFrom,
     bridge: window.torvaneDesktop as TorvaneDesktop | undefined,
     callTo: (name: string) => calls.filter((call) => call.name === name).at(-1),
     takeStart: () => (window[START_DOCUMENTS_GLOBAL] as () => Promise<StartDocumentsTaken> | null)(),
@@ -172,7 +239,7 @@ describe('the stored documents asked for as the pages start', () => {
     const taken = takeStart();
     expect(takeStart()).toBeNull();
     callTo(START_DOCUMENTS_OPERATION)?.answer({ documents, fetched: [] });
-    await expect(taken).resolves.toEqual({ documents, texts: {} });
+    await expect(taken).resolves.toEqual({ documents, texts: {}, prefixes: {} });
   });
 
   it('fetch each large text, checked against the length the host gave', async () => {
@@ -219,6 +286,59 @@ describe('the stored documents asked for as the pages start', () => {
       await expect(texts.big).resolves.toBe(text);
       await expect(texts.cut).rejects.toThrow('The stored data arrived incomplete.');
     }
+  });
+
+  describe('fetched in a worker of their own', () => {
+    const text = '{"version":1,"customers":[{"name":"Jane Smith"}],"note":"£54.85 — paid"}';
+    const bytes = new TextEncoder().encode(text);
+    const pieces = () => [bytes.slice(0, 20), bytes.slice(20, 53), bytes.slice(53)];
+    const fetched = [
+      { key: 'big', length: text.length, url: 'http://127.0.0.1:9/stored/t/0' },
+      { key: 'cut', length: text.length + 1, url: 'http://127.0.0.1:9/stored/t/1' },
+    ];
+
+    async function started(kind: WorkerKind) {
+      const opened = openDocument(undefined, undefined, pieces, kind);
+      const taken = opened.takeStart();
+      opened.callTo(START_DOCUMENTS_OPERATION)?.answer({ documents, fetched });
+      return { ...opened, taken: (await taken) as StartDocumentsTaken };
+    }
+
+    it.each([
+      ['a worker runs', 'runs', ['worker', 'worker']],
+      ['a worker cannot be made', 'cannot-be-made', ['page', 'page']],
+      ['a worker fails as it starts', 'fails-to-start', ['page', 'page']],
+    ] as const)('give the whole text and any start of it when %s', async (_case, kind, from) => {
+      const { taken, fetchedFrom } = await started(kind);
+      const prefix = taken.prefixes?.big as (length: number) => Promise<string | null>;
+      const [start, all, beyond] = [prefix(29), prefix(text.length), prefix(text.length + 1)];
+      await expect(taken.texts.big).resolves.toBe(text);
+      await expect(start).resolves.toBe(text.slice(0, 29));
+      await expect(all).resolves.toBe(text);
+      await expect(beyond).resolves.toBeNull();
+      // Asked for once the text is here, a start comes from it.
+      await expect(prefix(10)).resolves.toBe(text.slice(0, 10));
+      // A text that comes short is refused, and so is any start of it.
+      await expect(taken.texts.cut).rejects.toThrow('The stored data arrived incomplete.');
+      await expect(taken.prefixes?.cut?.(5)).resolves.toBeNull();
+      expect(fetchedFrom).toEqual(from);
+    });
+
+    it('pass on why the worker could not fetch a text', async () => {
+      const opened = openDocument(
+        undefined,
+        () => Promise.reject(new Error('The stored data could not be handed over (404).')),
+        undefined,
+        'runs',
+      );
+      const taken = opened.takeStart();
+      opened.callTo(START_DOCUMENTS_OPERATION)?.answer({ documents, fetched: fetched.slice(0, 1) });
+      const { texts, prefixes } = (await taken) as StartDocumentsTaken;
+      const waiting = prefixes?.big?.(5);
+      await expect(texts.big).rejects.toThrow('The stored data could not be handed over (404).');
+      await expect(waiting).resolves.toBeNull();
+      expect(opened.fetchedFrom).toEqual(['worker']);
+    });
   });
 
   it('fail with the time limit message when the host never hands them over', async () => {

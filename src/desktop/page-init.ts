@@ -29,6 +29,87 @@ export interface PageInitConfig {
   minHeight: number;
 }
 
+/**
+ * What of a large text has arrived so far, kept in decoded pieces: `prefix` answers as soon as the
+ * text has come so far (null when it ends before, or fails); `end` gives the whole text, or null.
+ */
+const ARRIVAL_SOURCE = `function () {
+    var parts = [];
+    var length = 0;
+    var whole = null;
+    var ended = false;
+    var waiting = [];
+    var answer = function () {
+      var joined = null;
+      waiting = waiting.filter(function (wait) {
+        if (ended) {
+          wait.resolve(whole !== null && whole.length >= wait.length ? whole.slice(0, wait.length) : null);
+          return false;
+        }
+        if (length < wait.length) return true;
+        if (joined === null) joined = parts.join('');
+        wait.resolve(joined.slice(0, wait.length));
+        return false;
+      });
+    };
+    return {
+      add: function (part) { parts.push(part); length += part.length; if (waiting.length > 0) answer(); },
+      end: function (text) { parts = null; whole = text; ended = true; answer(); },
+      prefix: function (wanted) {
+        return new Promise(function (resolve) { waiting.push({ length: wanted, resolve: resolve }); answer(); });
+      },
+      whole: function () { return parts.join(''); }
+    };
+  }`;
+
+/** Fetches a text and hands it to \`add\` decoded, piece by piece as it arrives; settles at its end. */
+const READ_TEXT_SOURCE = `function (url, add) {
+    return fetch(url, { cache: 'no-store', credentials: 'omit' }).then(function (response) {
+      if (!response.ok) throw new Error('The stored data could not be handed over (' + response.status + ').');
+      if (!response.body || typeof TextDecoder !== 'function') return response.text().then(add);
+      var reader = response.body.getReader();
+      var decoder = new TextDecoder('utf-8');
+      var next = function () {
+        return reader.read().then(function (step) {
+          if (step.done) {
+            add(decoder.decode());
+            return;
+          }
+          add(decoder.decode(step.value, { stream: true }));
+          return next();
+        });
+      };
+      return next();
+    });
+  }`;
+
+/**
+ * The worker that fetches one large text for the pages, given its address. Asked for the text's
+ * start, it answers as soon as the text has come so far; at the end it hands over the whole text,
+ * or says why it failed.
+ */
+const STORED_TEXT_WORKER = `'use strict';
+var arrival = ${ARRIVAL_SOURCE};
+var readText = ${READ_TEXT_SOURCE};
+var arriving = arrival();
+self.onmessage = function (event) {
+  var message = event.data || {};
+  if (typeof message.url === 'string') {
+    readText(message.url, arriving.add).then(function () {
+      var text = arriving.whole();
+      self.postMessage({ whole: text });
+      arriving.end(text);
+    }, function (error) {
+      arriving.end(null);
+      self.postMessage({ failed: String((error && error.message) || error) });
+    });
+  } else if (typeof message.prefix === 'number') {
+    var wanted = message.prefix;
+    arriving.prefix(wanted).then(function (text) { self.postMessage({ prefix: wanted, text: text }); });
+  }
+};
+`;
+
 export function pageInitScript(config: PageInitConfig): string {
   const settings = JSON.stringify({
     binding: BINDING_NAME,
@@ -42,6 +123,7 @@ export function pageInitScript(config: PageInitConfig): string {
     startGlobal: START_DOCUMENTS_GLOBAL,
     minWidth: config.minWidth,
     minHeight: config.minHeight,
+    workerSource: STORED_TEXT_WORKER,
   });
   return `(function () {
   'use strict';
@@ -76,39 +158,114 @@ export function pageInitScript(config: PageInitConfig): string {
   // script is read. Each large text is checked against the length the host gave for it.
   // A large text is decoded piece by piece as it arrives: read whole with text(), ten years of
   // records held the pages' thread for half a second in one go, so their script ran only after.
-  var readText = function (response) {
-    if (!response.body || typeof TextDecoder !== 'function') return response.text();
-    var reader = response.body.getReader();
-    var decoder = new TextDecoder('utf-8');
-    var parts = [];
-    var next = function () {
-      return reader.read().then(function (step) {
-        if (step.done) {
-          parts.push(decoder.decode());
-          return parts.join('');
+  var arrival = ${ARRIVAL_SOURCE};
+  var readText = ${READ_TEXT_SOURCE};
+  var fetchOnPage = function (entry, arriving) {
+    return readText(entry.url, arriving.add).then(function () { return arriving.whole(); });
+  };
+  // Fetched and decoded in a worker of its own where there can be one: read on the pages' thread,
+  // the text crossed only as fast as that thread took it in, so whatever the pages did meanwhile
+  // (their script, reading the first records ahead) held the rest of it back. The worker hands
+  // over the start of the text when it is asked for, and the whole text at the end.
+  var workerAddress = null;
+  var fetchInWorker = function (entry, arriving) {
+    if (typeof Worker !== 'function' || typeof Blob !== 'function' || typeof URL === 'undefined') return null;
+    var worker;
+    try {
+      if (workerAddress === null) workerAddress = URL.createObjectURL(new Blob([config.workerSource], { type: 'text/javascript' }));
+      worker = new Worker(workerAddress);
+    } catch (e) {
+      return null;
+    }
+    var waiting = {};
+    var heard = false;
+    var over = false;
+    var fallback = null;
+    var text = new Promise(function (resolve, reject) {
+      var finish = function () {
+        over = true;
+        worker.terminate();
+      };
+      worker.onmessage = function (event) {
+        if (over) return;
+        heard = true;
+        var message = event.data || {};
+        if (typeof message.prefix === 'number') {
+          var list = waiting[message.prefix] || [];
+          delete waiting[message.prefix];
+          list.forEach(function (resolve) { resolve(typeof message.text === 'string' ? message.text : null); });
+        } else if (typeof message.whole === 'string') {
+          finish();
+          resolve(message.whole);
+        } else {
+          finish();
+          reject(new Error(typeof message.failed === 'string' ? message.failed : 'The stored data could not be handed over.'));
         }
-        parts.push(decoder.decode(step.value, { stream: true }));
-        return next();
+      };
+      // A worker that cannot run at all has not fetched: the pages fetch the text themselves.
+      worker.onerror = function (event) {
+        if (event && typeof event.preventDefault === 'function') event.preventDefault();
+        if (over) return;
+        finish();
+        if (heard) {
+          reject(new Error('The stored data could not be handed over.'));
+          return;
+        }
+        fallback = arriving;
+        Object.keys(waiting).forEach(function (length) {
+          waiting[length].forEach(function (resolve) { arriving.prefix(Number(length)).then(resolve); });
+        });
+        waiting = {};
+        fetchOnPage(entry, arriving).then(resolve, reject);
+      };
+    });
+    text.then(function () {}, function () {}).then(function () {
+      // Whatever is still waiting is answered from the whole text, or with null.
+      Object.keys(waiting).forEach(function (length) {
+        waiting[length].forEach(function (resolve) { arriving.prefix(Number(length)).then(resolve); });
       });
+      waiting = {};
+    });
+    worker.postMessage({ url: entry.url });
+    return {
+      text: text,
+      prefix: function (length) {
+        if (over || fallback !== null) return arriving.prefix(length);
+        return new Promise(function (resolve) {
+          var list = waiting[length];
+          if (list === undefined) {
+            list = waiting[length] = [];
+            worker.postMessage({ prefix: length });
+          }
+          list.push(resolve);
+        });
+      }
     };
-    return next();
   };
   var fetchText = function (entry) {
-    return fetch(entry.url, { cache: 'no-store', credentials: 'omit' }).then(function (response) {
-      if (!response.ok) throw new Error('The stored data could not be handed over (' + response.status + ').');
-      return readText(response);
-    }).then(function (text) {
+    var arriving = arrival();
+    var fetched = fetchInWorker(entry, arriving) || {
+      text: fetchOnPage(entry, arriving),
+      prefix: arriving.prefix
+    };
+    var text = fetched.text.then(function (text) {
       if (text.length !== entry.length) throw new Error('The stored data arrived incomplete.');
+      arriving.end(text);
       return text;
     });
+    text.catch(function () { arriving.end(null); });
+    return { text: text, prefix: fetched.prefix };
   };
   var starting = within(config.startLimit, call(config.startOperation, [])).then(function (start) {
     var texts = {};
+    var prefixes = {};
     (start.fetched || []).forEach(function (entry) {
-      texts[entry.key] = within(config.startLimit, fetchText(entry));
+      var fetched = fetchText(entry);
+      texts[entry.key] = within(config.startLimit, fetched.text);
       texts[entry.key].catch(function () {});
+      prefixes[entry.key] = fetched.prefix;
     });
-    return { documents: start.documents, texts: texts };
+    return { documents: start.documents, texts: texts, prefixes: prefixes };
   });
   starting.catch(function () {});
   Object.defineProperty(window, config.startGlobal, {

@@ -33,4 +33,10 @@ export interface StartDocuments {
 export interface StartDocumentsTaken {
   documents: StoredDocuments;
   texts: Record<string, Promise<string>>;
+  /**
+   * For each large text, its first `length` units as soon as they have arrived, or null when it
+   * does not arrive so far (it failed, or is shorter): the pages may start reading the start of a
+   * text while the rest is on its way.
+   */
+  prefixes?: Record<string, (length: number) => Promise<string | null>>;
 }

@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { startStorage, type StorageStart } from '../bridge';
+import { prepareDashboardAhead } from '../records/dashboard';
 import { App, type RouterChoice } from './app';
 import { isDesktopPages } from './desktop-mode';
 import { pagesFolder } from './shell/pages-folder';
@@ -52,6 +53,8 @@ export async function showPages(root: Root, storage: StorageStart, desktop: bool
     showFailure(error);
     return;
   }
+  // The first screen's records are read while the rest of them is still on its way.
+  if (desktop) void prepareDashboardAhead().catch(() => undefined);
   // On a failure the routed screen keeps waiting: the failure page replaces everything at once.
   const recordsForScreens = records.catch((error: unknown) => {
     showFailure(error);

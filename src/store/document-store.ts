@@ -75,6 +75,13 @@ export interface DocumentStore<D extends object = StoredDocument> {
    * read each collection only when it is first asked for.
    */
   exactLayout(text: string): string | null;
+  /**
+   * While a checked text of the document is still arriving (see the storage's `arrivingText`): parses
+   * the collections `names` (not the last one stored) as soon as the text has come as far as their
+   * end, so that the first read after it arrives need not. Resolves with the lists parsed, which the
+   * first read takes as they are when the whole text begins with the text they were parsed from.
+   */
+  parseAhead(names: readonly string[]): Promise<ReadonlyMap<string, readonly object[]>>;
   /** Tests: check every save against what validating the written text gives. */
   setSaveVerification(enabled: boolean): void;
   isSaveVerification(): boolean;
@@ -253,6 +260,9 @@ export function createDocumentStore<D extends object = StoredDocument>(
   const partHeads = new Map(collectionKeys.map((name) => [name, `${JSON.stringify(name)}:`]));
 
   let known: Known | null = null;
+  /** Collections parsed from the start of a checked text still arriving, until the first read. */
+  let ahead: { layout: string; prefix: string; lists: Map<string, readonly object[]> } | null = null;
+  let aheadOpen = true;
   let idleTimer: unknown = null;
   let verifySaves = false;
   const copies = new WeakMap<object, { known: Known; collections: Map<string, CollectionCopy> }>();
@@ -567,16 +577,15 @@ export function createDocumentStore<D extends object = StoredDocument>(
   }
 
   /**
-   * The known entry for a checked text whose collections' places were noted with it: the head is
-   * read at once and each collection on first use, so that a start reads only what its first screen
-   * shows (the Dashboard reads a fifth of ten years of records). Null when the places do not fit
-   * the text, which is then read whole.
+   * The spans of the first `count` collections that the places noted in `layout` give in `text`
+   * (which may be only the start of the whole text when the last collection is not among them), or
+   * null when they do not fit it.
    */
-  function knownByLayout(text: string, layout: string): Known | null {
+  function layoutSpans(text: string, layout: string, count = collectionKeys.length): [number, number][] | null {
     const starts = layout.split('.').map(Number);
     if (starts.length !== collectionKeys.length || collectionKeys.length === 0) return null;
     const spans: [number, number][] = [];
-    for (let index = 0; index < collectionKeys.length; index += 1) {
+    for (let index = 0; index < count; index += 1) {
       const start = starts[index] as number;
       const opening = `,${partHeads.get(collectionKeys[index] as string) as string}`;
       const next = collectionKeys[index + 1];
@@ -589,6 +598,7 @@ export function createDocumentStore<D extends object = StoredDocument>(
         !Number.isSafeInteger(start) ||
         start - opening.length < previousEnd ||
         end <= start ||
+        end > text.length ||
         !text.startsWith(opening, start - opening.length) ||
         text[start] !== '[' ||
         text[end - 1] !== ']'
@@ -596,6 +606,56 @@ export function createDocumentStore<D extends object = StoredDocument>(
         return null;
       spans.push([start, end]);
     }
+    return spans;
+  }
+
+  async function parseAhead(names: readonly string[]): Promise<ReadonlyMap<string, readonly object[]>> {
+    const parsed = new Map<string, readonly object[]>();
+    const arriving = storage().arrivingText?.(key) ?? null;
+    if (arriving === null || known !== null || !aheadOpen) return parsed;
+    // The text is asked for as far as the end of the last of them, once: when it has come so far,
+    // the pages are still busy with their own script, and one answer is quicker to hand over.
+    const starts = arriving.layout.split('.').map(Number);
+    const wanted: number[] = [];
+    let end = 0;
+    for (let index = 0; index < collectionKeys.length - 1; index += 1) {
+      if (!names.includes(collectionKeys[index] as string)) continue;
+      const next = collectionKeys[index + 1] as string;
+      end = (starts[index + 1] as number) - 1 - (partHeads.get(next) as string).length;
+      wanted.push(index);
+    }
+    if (wanted.length === 0 || !Number.isSafeInteger(end) || end <= 0) return parsed;
+    const prefix = await arriving.prefix(end);
+    // Read already: what is parsed now would never be used.
+    if (prefix === null || known !== null || !aheadOpen) return parsed;
+    const spans = layoutSpans(prefix, arriving.layout, (wanted[wanted.length - 1] as number) + 1);
+    if (spans === null) return parsed;
+    for (const index of wanted) {
+      const [start, stop] = spans[index] as [number, number];
+      let list: unknown;
+      try {
+        list = JSON.parse(prefix.slice(start, stop));
+      } catch {
+        break;
+      }
+      if (!Array.isArray(list)) break;
+      freezeObject(list);
+      mark('ahead-' + (collectionKeys[index] as string));
+      parsed.set(collectionKeys[index] as string, list as object[]);
+    }
+    if (parsed.size > 0) ahead = { layout: arriving.layout, prefix, lists: parsed };
+    return parsed;
+  }
+
+  /**
+   * The known entry for a checked text whose collections' places were noted with it: the head is
+   * read at once and each collection on first use, so that a start reads only what its first screen
+   * shows (the Dashboard reads a fifth of ten years of records). Null when the places do not fit
+   * the text, which is then read whole.
+   */
+  function knownByLayout(text: string, layout: string): Known | null {
+    const spans = layoutSpans(text, layout);
+    if (spans === null) return null;
     const firstOpening = `,${partHeads.get(collectionKeys[0] as string) as string}`;
     let head: Record<string, unknown>;
     try {
@@ -610,6 +670,11 @@ export function createDocumentStore<D extends object = StoredDocument>(
     const document: StoredDocument = {};
     for (const field of headFields) if (head[field] !== undefined) document[field] = head[field];
     const lists = new Map<string, readonly object[]>();
+    // Parsed from the same places while the text arrived: the text read from them is this one's.
+    const early = ahead;
+    ahead = null;
+    if (early !== null && early.layout === layout && text.startsWith(early.prefix))
+      for (const [name, list] of early.lists) lists.set(name, list);
     let whole: Record<string, unknown> | null = null;
     collectionKeys.forEach((name, index) => {
       const [start, end] = spans[index] as [number, number];
@@ -640,12 +705,15 @@ export function createDocumentStore<D extends object = StoredDocument>(
   /** The known entry for `text`, validating it first unless it is the known text already. */
   function readKnown(text: string): { known: Known } | { document: StoredDocument } {
     if (known !== null && known.text === text) return { known };
+    // Whatever was parsed ahead is taken now or never.
+    aheadOpen = false;
     // A text this very build found to be exactly a valid document, in its validated form, is that
     // document as it parses: the same text always validates to the same document, and it needed
     // neither repair nor a legacy re-save then.
     if (storage().isCheckedText?.(key, text) === true) {
       const layout = storage().checkedLayout?.(key, text) ?? null;
       const lazy = layout === null ? null : knownByLayout(text, layout);
+      ahead = null;
       if (lazy !== null) {
         known = lazy;
         mark('known');
@@ -663,6 +731,7 @@ export function createDocumentStore<D extends object = StoredDocument>(
       prepareTextsWhileIdle(known);
       return { known };
     }
+    ahead = null;
     let document: StoredDocument;
     let parsed: unknown;
     try {
@@ -988,6 +1057,7 @@ export function createDocumentStore<D extends object = StoredDocument>(
     replace: ((document: StoredDocument) => writeWhole(document, {}, true)) as (document: D) => void,
     readWithCollectionTexts: readWithCollectionTexts as DocumentStore<D>['readWithCollectionTexts'],
     exactLayout,
+    parseAhead,
     copyChanges: (copy, name) => {
       const entry = copies.get(copy as object);
       if (entry === undefined || !collectionKeys.includes(name)) return null;

@@ -67,7 +67,10 @@ describe('roundMoney', () => {
       values.push((Math.floor(next() * 10000) / 100) * (Math.floor(next() * 400) / 100)); // price x quantity
       values.push(next() * 10 ** Math.floor(next() * 12)); // anything
       values.push((Math.floor(next() * 100000) + 0.5) / 100); // the half of a penny, as near as binary gets
+      values.push((Math.floor(next() * 2 ** 52) + 0.5) / 100); // so large that a penny is a few bits
     }
+    // Reversals and credits: the same amounts below zero.
+    for (const value of [...values]) values.push(-value);
     const disagreements = values.filter((value) => roundMoney(value) !== exactRound(value));
     expect(disagreements).toEqual([]);
   });

@@ -16,9 +16,20 @@
  */
 export function roundMoney(value: number): number {
   if (!Number.isFinite(value) || Math.abs(value) >= 1e21) return value;
+  // Off the half of a penny, the scaled double rounds as the exact value does: the product is the
+  // double nearest the exact one, and at these sizes every whole number and half is a double, so it
+  // lies on the same side of the half as the exact value, or on the half itself, which toFixed
+  // settles. toFixed for every amount made the money of ten years of invoices take twice as long
+  // at each start.
+  const scaled = value * 100;
+  if (Math.abs(scaled) < 2 ** 52) {
+    const whole = Math.floor(scaled);
+    const fraction = scaled - whole;
+    if (fraction !== 0.5) return (fraction < 0.5 ? whole : whole + 1) / 100 + 0;
+  }
   // toFixed is defined on the exact mathematical value of the number and, of two equally near
   // results, takes the larger magnitude: exactly the rounding wanted, without the cost of exact
-  // decimal arithmetic on every invoice read. Adding 0 turns a rounded -0 into 0.
+  // decimal arithmetic. Adding 0 turns a rounded -0 into 0.
   return Number(value.toFixed(2)) + 0;
 }
 

@@ -46,6 +46,20 @@ export interface KeyValueStorage {
    * for the next start with them. Skipped when the text is the one checked at start.
    */
   noteCheckedText?(key: string, exactLayout: (text: string) => string | null): Promise<void>;
+  /**
+   * For a storage whose texts arrive after it is installed: the text of `key` while it is still on
+   * its way, when it is one this build checked and noted with its collections' places. Null
+   * otherwise, and once the text is here.
+   */
+  arrivingText?(key: string): ArrivingText | null;
+}
+
+/** A checked text still arriving (see `arrivingText`). */
+export interface ArrivingText {
+  /** The places of its collections, noted with it (see `DocumentStore.exactLayout`). */
+  layout: string;
+  /** Its first `length` units as soon as they have arrived; null if it does not arrive so far. */
+  prefix(length: number): Promise<string | null>;
 }
 
 /** A plain in-memory storage, for tests and for running without any persistent storage. */

@@ -182,8 +182,13 @@ describe('the next start after the window closed', () => {
 
     const second = await startHost({ dataDir });
     expect(await invoicesShown(second.page)).toBe(figures);
-    // Neither validated nor parsed whole: each collection is read as a screen first asks for it.
-    expect(await marks(second.page)).toEqual(['torvane:document-known']);
+    // Neither validated nor parsed whole: the Dashboard's collections are read from the start of
+    // the text while the rest of it arrives, and each other one as a screen first asks for it.
+    expect(await marks(second.page)).toEqual([
+      'torvane:document-ahead-customers',
+      'torvane:document-ahead-invoices',
+      'torvane:document-known',
+    ]);
     await second.stop();
   });
 });

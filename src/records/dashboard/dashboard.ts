@@ -7,7 +7,7 @@ import {
   type Invoice,
   type InvoiceView,
 } from '../invoicing';
-import { readOfflineData } from '../offline-data';
+import { documentStore, readOfflineData, type OfflineData } from '../offline-data';
 
 export interface DashboardSummary {
   /** Totals of the paid invoices issued in the current UTC month. */
@@ -60,4 +60,18 @@ export function getDashboardSummary(): DashboardSummary {
     paidCount,
     recentInvoices: recent.map(toView),
   };
+}
+
+/**
+ * At a start, while the records are still arriving: the collections the Dashboard reads are parsed
+ * as soon as they are here, and every invoice's money is worked out, so that the figures can show
+ * as soon as the rest of the records has come. At ten years that is a third of a second of the
+ * pages' time that no longer follows the records' arrival. Outside the desktop host, or when the
+ * records are not a text this build checked, nothing is parsed ahead.
+ */
+export async function prepareDashboardAhead(): Promise<void> {
+  const read: (keyof OfflineData)[] = ['customers', 'invoices'];
+  const lists = await documentStore().parseAhead(read);
+  const invoices = lists.get('invoices') as readonly Invoice[] | undefined;
+  for (const invoice of invoices ?? []) invoiceMoney(invoice);
 }

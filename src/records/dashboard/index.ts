@@ -1,1 +1,1 @@
-export { getDashboardSummary, type DashboardSummary } from './dashboard';
+export { getDashboardSummary, prepareDashboardAhead, type DashboardSummary } from './dashboard';
