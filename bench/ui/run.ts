@@ -58,19 +58,43 @@ const INVOICES_READY: Ready = {
 const FIGURES_SHOWN = `document.querySelector('table[aria-label="Latest invoices"]:not([aria-busy]) tbody tr') !== null ||
   [...document.querySelectorAll('p')].some((p) => p.textContent === 'No invoices yet')`;
 
+// Asked at each look: when the figures were first shown, on the clock of the whole computer, as the
+// frame after them began (null until then). A watch on the page's changes, set up at the first look,
+// notes that moment; figures shown before it was set up are taken as shown at that look.
+const FIGURES_SHOWN_AT = `(() => {
+  const shown = () => ${FIGURES_SHOWN};
+  const state = (window.__torvaneBenchFigures ??= { at: null, watching: false });
+  if (state.at !== null) return state.at;
+  const note = () => requestAnimationFrame(() => { state.at ??= performance.timeOrigin + performance.now(); });
+  if (shown()) {
+    if (!state.watching) state.at = performance.timeOrigin + performance.now();
+    else note();
+    return state.at;
+  }
+  if (!state.watching) {
+    state.watching = true;
+    const watch = new MutationObserver(() => {
+      if (!shown()) return;
+      watch.disconnect();
+      note();
+    });
+    watch.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  }
+  return null;
+})()`;
+
 /** Starts the host on a data folder and answers the time until the Dashboard shows its figures. */
 async function timeStart(dataDir: string): Promise<{ host: RunningHost; ms: number }> {
-  const start = performance.now();
+  const start = performance.timeOrigin + performance.now();
   const host = await startHost({ dataDir });
   // Asked from here every 50 ms: the page may still be settling its address, which a wait inside it
-  // would not outlive.
-  await waitFor(
+  // would not outlive. The moment itself is the page's.
+  const shownAt = await waitFor(
     'the Dashboard figures',
-    async () => ((await host.page.evaluate(FIGURES_SHOWN).catch(() => false)) ? true : null),
+    async () => (await host.page.evaluate(FIGURES_SHOWN_AT).catch(() => null)) as number | null,
     180_000,
   );
-  const ms = performance.now() - start;
-  return { host, ms };
+  return { host, ms: shownAt - start };
 }
 
 function descendants(root: number): number[] {
