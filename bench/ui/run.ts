@@ -34,6 +34,7 @@ import {
   figures,
   installProbes,
   keystrokes,
+  median,
   record,
   SEARCH_PAUSE_MS,
   startProfile,
@@ -145,7 +146,7 @@ async function heapMb(page: Page): Promise<number> {
   return (metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0) / 1024 / 1024;
 }
 
-async function measureGarage(years: number, blankStartMs: number, only: string[] | null): Promise<void> {
+async function measureGarage(years: number, only: string[] | null): Promise<void> {
   const generated = generateGarage(years);
   const text = storedJson(validateOfflineData(JSON.parse(JSON.stringify(generated)))) as string;
   const dataDir = makeTempDir('torvane-bench-ui-');
@@ -159,14 +160,8 @@ async function measureGarage(years: number, blankStartMs: number, only: string[]
   await installProbes(page);
   // A build's first start validates every record; it notes them checked as the window closes.
   record('first start of a new version to Dashboard figures', years, startMs, 'ms');
-  record(
-    'start to Dashboard figures',
-    years,
-    Number.NaN,
-    'ms',
-    2000,
-    `${Math.round(blankStartMs)} ms (blank)`,
-  );
+  // Timed at the end; its row stands here.
+  record('start to Dashboard figures', years, Number.NaN, 'ms');
 
   const journeys = SCREEN_JOURNEYS.filter((journey) => only === null || only.includes(journey.screen));
   if (only === null) await measureCoreScreens(host, years);
@@ -194,11 +189,35 @@ async function measureGarage(years: number, blankStartMs: number, only: string[]
 
   await host.stop();
 
-  // The usual start: the same version again, on the records as the last session left them.
-  const again = await timeStart(dataDir);
-  await logStartMarks(again.host.page);
-  record('start to Dashboard figures', years, again.ms, 'ms', 2000);
-  await again.host.stop();
+  // The usual start: the same version again, on the records as the last session left them. A start
+  // moves by a few hundred milliseconds from one to the next with what else the computer does, so
+  // it is timed several times, each beside a blank start, and the middle one of each counts.
+  const starts: number[] = [];
+  const blanks: number[] = [];
+  for (let run = 0; run < START_RUNS; run += 1) {
+    blanks.push(await timeBlankStart());
+    const again = await timeStart(dataDir);
+    if (run === START_RUNS - 1) await logStartMarks(again.host.page);
+    await again.host.stop();
+    starts.push(again.ms);
+  }
+  console.log(`  starts: ${starts.map(Math.round).join(', ')} ms; blank: ${blanks.map(Math.round).join(', ')} ms`);
+  blankStarts.set(years, median(blanks));
+  const floor = [...blankStarts].map(([size, ms]) => `${Math.round(ms)} ms (blank, ${size} y)`).join(', ');
+  record('start to Dashboard figures', years, median(starts), 'ms', 2000, floor);
+}
+
+/** The middle blank start timed beside the usual starts, by size. */
+const blankStarts = new Map<number, number>();
+
+/** How many times the usual start and the blank one are timed at each size. */
+const START_RUNS = 5;
+
+/** The floor of every start: the host and a window on an empty data folder. */
+async function timeBlankStart(): Promise<number> {
+  const blank = await timeStart(makeTempDir('torvane-bench-ui-blank-'));
+  await blank.host.stop();
+  return blank.ms;
 }
 
 /**
@@ -366,12 +385,8 @@ async function main(): Promise<void> {
   )
     console.warn('No browser found on PATH; set TORVANE_BROWSER.');
 
-  // The floor of every start: the host and a window on an empty data folder.
-  const blank = await timeStart(makeTempDir('torvane-bench-ui-blank-'));
-  await blank.host.stop();
-
   try {
-    for (const size of years) await measureGarage(size, blank.ms, only);
+    for (const size of years) await measureGarage(size, only);
   } finally {
     await stopAllHosts();
     removeTempDirs();
