@@ -101,6 +101,23 @@ describe('starting the pages in the desktop host', () => {
     expect(screen.queryByText("Opening the garage's records…")).not.toBeInTheDocument();
   });
 
+  it('draws the Dashboard once, with its figures, when the records arrive', async () => {
+    const records = deferred<string>();
+    await start(Promise.resolve({ documents: settings, texts: { [OFFLINE_DATA_KEY]: records.promise } }));
+    await screen.findByRole('navigation', { name: 'Main' });
+    let waitingShown = false;
+    const watch = new MutationObserver(() => {
+      if (element.querySelector('table[aria-label="Latest invoices"][aria-busy]')) waitingShown = true;
+    });
+    watch.observe(element, { subtree: true, childList: true, attributes: true });
+
+    await act(async () => records.resolve(recordsText));
+    await waitFor(() => expect(figure('Invoices')).toMatch(/^3/));
+    watch.disconnect();
+    expect(screen.getAllByRole('link', { name: /^INV-0000/ })).toHaveLength(3);
+    expect(waitingShown).toBe(false);
+  });
+
   it('replaces everything with the failure page when the records cannot be handed over', async () => {
     const records = deferred<string>();
     await start(Promise.resolve({ documents: settings, texts: { [OFFLINE_DATA_KEY]: records.promise } }));

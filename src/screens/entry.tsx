@@ -3,6 +3,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import { startStorage, type StorageStart } from '../bridge';
 import { prepareDashboardAhead } from '../records/dashboard';
 import { App, type RouterChoice } from './app';
+import { dashboardFiguresQuery } from './dashboard/queries';
+import { createQueryClient } from './query-client';
 import { isDesktopPages } from './desktop-mode';
 import { pagesFolder } from './shell/pages-folder';
 import './styles.css';
@@ -14,6 +16,12 @@ function routerChoice(desktop: boolean): RouterChoice {
   // Opened as ".../index.html": show the same pages at their folder, where the routes live.
   if (/\.html?$/i.test(pathname)) window.history.replaceState(null, '', `${folder}/${search}${hash}`);
   return { kind: 'browser', basename: folder };
+}
+
+/** Whether the desktop window's address is the Dashboard's, where it opens. */
+function opensOnDashboard(): boolean {
+  const { hash } = window.location;
+  return hash === '' || hash === '#' || hash === '#/';
 }
 
 function StorageFailure({ message }: { message: string }) {
@@ -53,18 +61,27 @@ export async function showPages(root: Root, storage: StorageStart, desktop: bool
     showFailure(error);
     return;
   }
-  // The first screen's records are read while the rest of them is still on its way.
-  if (desktop) void prepareDashboardAhead().catch(() => undefined);
   // On a failure the routed screen keeps waiting: the failure page replaces everything at once.
   const recordsForScreens = records.catch((error: unknown) => {
     showFailure(error);
     return new Promise<void>(() => undefined);
   });
+  const client = createQueryClient();
+  if (desktop) {
+    // The Dashboard's records are read while the rest of them is still on its way, and where the
+    // window opens on it, its figures are read as the records arrive, so that it is drawn once,
+    // with them, rather than first waiting for them.
+    void prepareDashboardAhead().catch(() => undefined);
+    void recordsForScreens.then(() => {
+      if (opensOnDashboard()) void client.prefetchQuery(dashboardFiguresQuery);
+    });
+  }
   root.render(
     <StrictMode>
       <App
         router={routerChoice(desktop)}
         desktop={desktop}
+        queryClient={client}
         records={desktop ? recordsForScreens : undefined}
       />
     </StrictMode>,

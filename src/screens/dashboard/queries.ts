@@ -1,4 +1,4 @@
-import { useQuery } from '@tanstack/react-query';
+import { queryOptions, useQuery } from '@tanstack/react-query';
 import { getDashboardSummary, type DashboardSummary } from '../../records/dashboard';
 import { todayUtcDate } from '../../store';
 import { queryKeys } from '../query-keys';
@@ -21,12 +21,14 @@ export function currentMonthName(): string {
  * The dashboard figures. The month is named in the same read as the revenue is summed, so the two
  * always speak of the same month, even when the screen is drawn again after midnight.
  */
+export const dashboardFiguresQuery = queryOptions({
+  queryKey: queryKeys.dashboard(),
+  queryFn: async (): Promise<DashboardFigures> => {
+    const monthName = currentMonthName();
+    return { ...getDashboardSummary(), monthName };
+  },
+});
+
 export function useDashboardFigures() {
-  return useQuery({
-    queryKey: queryKeys.dashboard(),
-    queryFn: async (): Promise<DashboardFigures> => {
-      const monthName = currentMonthName();
-      return { ...getDashboardSummary(), monthName };
-    },
-  });
+  return useQuery(dashboardFiguresQuery);
 }
