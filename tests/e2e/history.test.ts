@@ -216,6 +216,8 @@ describe('vehicle history in the desktop window', () => {
     expect(await chart.getByRole('list', { name: 'Lower readings' }).textContent()).toContain(
       '1 Apr 2026: 48,500 miles is lower than 49,100 miles on 2 Apr 2025.',
     );
+    // The drawing comes in with its own script, loaded as the chart first shows.
+    await chart.locator('[data-reading]').first().waitFor();
     expect(await chart.locator('[data-reading]').count()).toBe(3);
     expect(await chart.locator('[data-reading="lower"]').count()).toBe(1);
 

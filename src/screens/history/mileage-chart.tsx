@@ -1,50 +1,10 @@
 import { AlertTriangle } from 'lucide-react';
-import { useLayoutEffect, useState } from 'react';
-import { CartesianGrid, Line, LineChart, Tooltip, XAxis, YAxis } from 'recharts';
+import { Component, lazy, Suspense, useLayoutEffect, useState, type ReactNode } from 'react';
 import { formatMiles } from './labels';
 import type { MileageReading } from './mileage';
+import { loadMileageDrawing } from './mileage-drawing-loader';
+import { CHART_HEIGHT as HEIGHT, LINE, MARKED } from './mileage-look';
 
-// Dark enough to print on a mono laser printer; the marked reading differs in shape as well as colour.
-const LINE = '#1d4ed8';
-const MARKED = '#b91c1c';
-const AXIS = '#334155';
-
-function ReadingDot(props: { cx?: number; cy?: number; payload?: MileageReading }) {
-  const { cx, cy, payload } = props;
-  if (cx === undefined || cy === undefined || payload === undefined) return null;
-  if (payload.belowEarlier !== null) {
-    return (
-      <path
-        data-reading="lower"
-        d={`M ${cx} ${cy - 7} L ${cx + 7} ${cy + 5} L ${cx - 7} ${cy + 5} Z`}
-        fill={MARKED}
-        stroke="#ffffff"
-        strokeWidth={1}
-      />
-    );
-  }
-  return <circle data-reading="normal" cx={cx} cy={cy} r={4} fill={LINE} stroke="#ffffff" strokeWidth={1} />;
-}
-
-function ReadingTip({
-  active,
-  payload,
-}: {
-  active?: boolean;
-  payload?: readonly { payload?: MileageReading }[];
-}) {
-  const reading = payload?.[0]?.payload;
-  if (!active || reading === undefined) return null;
-  return (
-    <div className="rounded-md border border-slate-200 bg-white px-3 py-2 text-xs shadow-sm">
-      <p className="font-medium text-slate-900">{reading.label}</p>
-      <p className="text-slate-700 tabular-nums">{formatMiles(reading.mileage)} miles</p>
-      {reading.belowEarlier ? <p className="text-red-700">Lower than an earlier reading</p> : null}
-    </div>
-  );
-}
-
-const HEIGHT = 240;
 // Drawn at this width until the box has been measured (and where nothing can be measured).
 const FALLBACK_WIDTH = 720;
 
@@ -81,6 +41,26 @@ export function mileageTicks(readings: readonly MileageReading[]): number[] {
   const ticks: number[] = [];
   for (let tick = from; tick <= to; tick += step) ticks.push(tick);
   return ticks;
+}
+
+const MileageDrawing = lazy(loadMileageDrawing);
+
+/** In place of a drawing that could not be loaded: the readings are still listed around it. */
+class DrawingFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <p className="text-sm text-slate-600">
+        The chart could not be drawn. The readings are in the timeline below.
+      </p>
+    );
+  }
 }
 
 /** The recorded readings over time, with any reading lower than an earlier one marked and listed. */
@@ -127,41 +107,11 @@ export function MileageChart({ readings }: { readings: readonly MileageReading[]
         // Printed on a narrower page than the window, the drawing scales down rather than being cut off.
         className="mt-4 w-full print:[&_svg]:h-auto print:[&_svg]:max-w-full"
       >
-        <LineChart
-          width={width}
-          height={HEIGHT}
-          data={readings as MileageReading[]}
-          margin={{ top: 12, right: 16, bottom: 4, left: 8 }}
-        >
-          <CartesianGrid stroke="#e2e8f0" vertical={false} />
-          <XAxis
-            dataKey="key"
-            tickFormatter={(key: string) => labels.get(key) ?? ''}
-            tick={{ fill: AXIS, fontSize: 12 }}
-            stroke="#94a3b8"
-            interval="preserveStartEnd"
-            minTickGap={12}
-          />
-          <YAxis
-            tickFormatter={(miles: number) => formatMiles(miles)}
-            tick={{ fill: AXIS, fontSize: 12 }}
-            stroke="#94a3b8"
-            width={64}
-            // Fitted to the readings, so that a reading a few hundred miles lower shows as a dip.
-            ticks={ticks}
-            domain={[ticks[0] ?? 0, ticks[ticks.length - 1] ?? 'auto']}
-          />
-          <Tooltip content={<ReadingTip />} />
-          <Line
-            type="linear"
-            dataKey="mileage"
-            stroke={LINE}
-            strokeWidth={2}
-            dot={<ReadingDot />}
-            activeDot={false}
-            isAnimationActive={false}
-          />
-        </LineChart>
+        <DrawingFailure>
+          <Suspense fallback={<div style={{ height: HEIGHT }} />}>
+            <MileageDrawing readings={readings} width={width} ticks={ticks} labels={labels} />
+          </Suspense>
+        </DrawingFailure>
       </div>
       {lower.length > 0 ? (
         <ul aria-label="Lower readings" className="mt-3 flex flex-col gap-1">
