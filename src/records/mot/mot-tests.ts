@@ -12,7 +12,7 @@ import {
   type InvoiceView,
 } from '../invoicing';
 import { loadOfflineData, readOfflineData, saveOfflineData } from '../offline-data';
-import { listWorkItems, recordWorkItem, toWorkItemView, type WorkItem, type WorkItemView } from '../workshop';
+import { recordWorkItem, toWorkItemView, workItemViews, type WorkItem, type WorkItemView } from '../workshop';
 import type { MotResult, MotTest } from './schema';
 import { recordWithId } from '../../store/copy-on-write';
 
@@ -106,19 +106,14 @@ function motTestViewer(document: OfflineData): (test: MotTest) => MotTestView {
   for (const customer of document.customers) names.set(customer.id, customer.name);
   const numbers = new Map<number, string>();
   for (const invoice of document.invoices) numbers.set(invoice.id, invoice.number);
-  const position = new Map<number, number>();
-  document.workItems.forEach((item, index) => position.set(item.id, index));
+  // Views of the MOT findings alone, already in the collection's order: a view of every safety
+  // item of ten years, sorted, made the first list after each change take twice as long.
   const findings = new Map<number, WorkItemView[]>();
-  if (document.workItems.some((item) => item.sourceKind === 'mot')) {
-    for (const item of listWorkItems()) {
-      if (item.sourceKind !== 'mot') continue;
-      const list = findings.get(item.sourceId);
-      if (list) list.push(item);
-      else findings.set(item.sourceId, [item]);
-    }
-    const inCollectionOrder = (a: WorkItemView, b: WorkItemView) =>
-      (position.get(a.id) ?? 0) - (position.get(b.id) ?? 0);
-    for (const list of findings.values()) list.sort(inCollectionOrder);
+  const motItems = document.workItems.filter((item) => item.sourceKind === 'mot');
+  for (const item of motItems.length > 0 ? workItemViews(document, motItems) : []) {
+    const list = findings.get(item.sourceId);
+    if (list) list.push(item);
+    else findings.set(item.sourceId, [item]);
   }
   return (test) => ({
     id: test.id,

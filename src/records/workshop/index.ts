@@ -62,6 +62,7 @@ export {
   type WorkItemFilter,
   type WorkItemWithJobCard,
   toWorkItemView,
+  workItemViews,
   listWorkItems,
   setWorkItemStatus,
   buildJobCardFromWorkItem,

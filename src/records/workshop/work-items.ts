@@ -93,6 +93,14 @@ export function toWorkItemView(
   })(item);
 }
 
+/**
+ * The views of some of `document`'s items, in their order, each record they name looked up once:
+ * for a list that shows a few kinds of items, without making a view of every item.
+ */
+export function workItemViews(document: OfflineData, items: readonly WorkItem[]): WorkItemView[] {
+  return items.map(workItemViewer(document));
+}
+
 /** Where the item is among the stored items, which the copy being changed holds in the same order. */
 function findWorkItemIndex(stored: Pick<OfflineData, 'workItems'>, id: number): number {
   const index = stored.workItems.findIndex((item) => item.id === id);
