@@ -51,13 +51,16 @@ export function syncHealthCheckWorkItems(
 ): void {
   if (card.customerId === null || card.vehicleId === null) return;
   const cardId = card.id;
+  // Looked for among the stored items, so that only the items that change are copied; in one pass,
+  // since a search of ten years of items for each area of the check took most of a save.
+  const found = new Map<unknown, number>();
+  stored.workItems.forEach((entry, index) => {
+    if (entry.sourceKind === 'health-check' && entry.sourceId === cardId && !found.has(entry.sourceKey))
+      found.set(entry.sourceKey, index);
+  });
   for (const area of card.healthCheck.items) {
-    // Looked for among the stored items, so that only the items that change are copied.
-    const index = stored.workItems.findIndex(
-      (entry) =>
-        entry.sourceKind === 'health-check' && entry.sourceId === cardId && entry.sourceKey === area.key,
-    );
-    const item = index < 0 ? undefined : document.workItems[index];
+    const index = found.get(area.key);
+    const item = index === undefined ? undefined : document.workItems[index];
     if (area.result === 'pass' || area.result === 'not-checked') {
       if (item && item.status !== 'completed' && item.status !== 'declined') {
         changeWorkItemStatus(item, 'completed', 'Marked clear in the latest health check.');
