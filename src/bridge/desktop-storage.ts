@@ -97,13 +97,6 @@ export const EARLIER_WRITE_REFUSED_MESSAGE =
   'This change was not saved, because an earlier change could not be saved to disk. Please try again.';
 
 /**
- * A key's writes go to the host one at a time, each once the one before it is on disk. Every text
- * the pages write builds on the one before, so when the host refuses a change, every later change of
- * that key still waiting carries it too: those are failed without being sent, the copy goes back to
- * the last text the host confirmed (what is on disk), and the failure is announced. A patch the host
- * finds stale (it holds another text than the pages think) is sent again as the whole text.
- */
-/**
  * A note the host kept beside a checked text, as the pages gave it: the build, then after a ":"
  * the places of the text's collections, when there are any. Null when another build checked it.
  */
@@ -113,6 +106,13 @@ export function readCheckedNote(note: string): { layout: string | null } | null 
   return { layout: layout !== undefined && layout !== '' ? layout : null };
 }
 
+/**
+ * A key's writes go to the host one at a time, each once the one before it is on disk. Every text
+ * the pages write builds on the one before, so when the host refuses a change, every later change of
+ * that key still waiting carries it too: those are failed without being sent, the copy goes back to
+ * the last text the host confirmed (what is on disk), and the failure is announced. A patch the host
+ * finds stale (it holds another text than the pages think) is sent again as the whole text.
+ */
 export function createDesktopStorage(
   bridge: DesktopStorageBridge,
   initial: StoredDocuments,

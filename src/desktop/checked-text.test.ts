@@ -40,11 +40,9 @@ function folderWith(text: string): string {
   return folder;
 }
 
-/** One start of the pages on the folder: the host's store, the pages' storage installed. */
-async function start(folder: string): Promise<{ store: DurableStore; checked: Record<string, string> }> {
-  const store = createFileStore(folder);
-  const documents = await store.loadDocuments();
-  const bridge = {
+/** The host's bridge as the pages' storage uses it, over the host's store. */
+function bridgeTo(store: DurableStore) {
+  return {
     updateStoredItem: (key: string, update: unknown) => store.update(key, update),
     removeStoredItem: async (key: string) => {
       await store.remove(key);
@@ -53,7 +51,13 @@ async function start(folder: string): Promise<{ store: DurableStore; checked: Re
     markStoredTextChecked: (key: string, revision: string, build: string) =>
       store.markChecked(key, revision, build),
   };
-  setKeyValueStorage(createDesktopStorage(bridge, documents, new EventTarget()));
+}
+
+/** One start of the pages on the folder: the host's store, the pages' storage installed. */
+async function start(folder: string): Promise<{ store: DurableStore; checked: Record<string, string> }> {
+  const store = createFileStore(folder);
+  const documents = await store.loadDocuments();
+  setKeyValueStorage(createDesktopStorage(bridgeTo(store), documents, new EventTarget()));
   // A new page: nothing known from the last one.
   installDocumentStore(composeDocumentStore);
   return { store, checked: documents.checked ?? {} };
@@ -300,18 +304,9 @@ async function startArriving(folder: string, arriving: ReturnType<typeof arrivin
   const documents = await store.loadDocuments();
   const small = { ...documents, items: { ...documents.items } };
   delete small.items[OFFLINE_DATA_KEY];
-  const bridge = {
-    updateStoredItem: (key: string, update: unknown) => store.update(key, update),
-    removeStoredItem: async (key: string) => {
-      await store.remove(key);
-      return true as const;
-    },
-    markStoredTextChecked: (key: string, revision: string, build: string) =>
-      store.markChecked(key, revision, build),
-    readStoredItem: async () => null,
-  };
   const staged = startInStages(
-    bridge,
+    // Nothing can be read again over the bridge: what arrives is the only way in.
+    { ...bridgeTo(store), readStoredItem: async () => null },
     Promise.resolve({
       documents: small,
       texts: { [OFFLINE_DATA_KEY]: arriving.whole },

@@ -180,7 +180,14 @@ export function pageInitScript(config: PageInitConfig): string {
     var waiting = {};
     var heard = false;
     var over = false;
-    var fallback = null;
+    var fetchedOnPage = false;
+    // Starts still waiting for the worker are answered from what the page itself has.
+    var answerWaiting = function () {
+      Object.keys(waiting).forEach(function (length) {
+        waiting[length].forEach(function (resolve) { arriving.prefix(Number(length)).then(resolve); });
+      });
+      waiting = {};
+    };
     var text = new Promise(function (resolve, reject) {
       var finish = function () {
         over = true;
@@ -211,26 +218,18 @@ export function pageInitScript(config: PageInitConfig): string {
           reject(new Error('The stored data could not be handed over.'));
           return;
         }
-        fallback = arriving;
-        Object.keys(waiting).forEach(function (length) {
-          waiting[length].forEach(function (resolve) { arriving.prefix(Number(length)).then(resolve); });
-        });
-        waiting = {};
+        fetchedOnPage = true;
+        answerWaiting();
         fetchOnPage(entry, arriving).then(resolve, reject);
       };
     });
-    text.then(function () {}, function () {}).then(function () {
-      // Whatever is still waiting is answered from the whole text, or with null.
-      Object.keys(waiting).forEach(function (length) {
-        waiting[length].forEach(function (resolve) { arriving.prefix(Number(length)).then(resolve); });
-      });
-      waiting = {};
-    });
+    // Once the text is here or has failed, the page's arrival answers with it, or with null.
+    text.then(answerWaiting, answerWaiting);
     worker.postMessage({ url: entry.url });
     return {
       text: text,
       prefix: function (length) {
-        if (over || fallback !== null) return arriving.prefix(length);
+        if (over || fetchedOnPage) return arriving.prefix(length);
         return new Promise(function (resolve) {
           var list = waiting[length];
           if (list === undefined) {

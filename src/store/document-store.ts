@@ -588,11 +588,7 @@ export function createDocumentStore<D extends object = StoredDocument>(
     for (let index = 0; index < count; index += 1) {
       const start = starts[index] as number;
       const opening = `,${partHeads.get(collectionKeys[index] as string) as string}`;
-      const next = collectionKeys[index + 1];
-      const end =
-        next === undefined
-          ? text.length - 1
-          : (starts[index + 1] as number) - 1 - (partHeads.get(next) as string).length;
+      const end = index === collectionKeys.length - 1 ? text.length - 1 : endBefore(starts, index);
       const previousEnd = spans[index - 1]?.[1] ?? 1;
       if (
         !Number.isSafeInteger(start) ||
@@ -609,6 +605,12 @@ export function createDocumentStore<D extends object = StoredDocument>(
     return spans;
   }
 
+  /** Where the list of the collection at `index` ends, from where the next one's starts. */
+  function endBefore(starts: readonly number[], index: number): number {
+    const next = collectionKeys[index + 1] as string;
+    return (starts[index + 1] as number) - 1 - (partHeads.get(next) as string).length;
+  }
+
   async function parseAhead(names: readonly string[]): Promise<ReadonlyMap<string, readonly object[]>> {
     const parsed = new Map<string, readonly object[]>();
     const arriving = storage().arrivingText?.(key) ?? null;
@@ -620,8 +622,7 @@ export function createDocumentStore<D extends object = StoredDocument>(
     let end = 0;
     for (let index = 0; index < collectionKeys.length - 1; index += 1) {
       if (!names.includes(collectionKeys[index] as string)) continue;
-      const next = collectionKeys[index + 1] as string;
-      end = (starts[index + 1] as number) - 1 - (partHeads.get(next) as string).length;
+      end = endBefore(starts, index);
       wanted.push(index);
     }
     if (wanted.length === 0 || !Number.isSafeInteger(end) || end <= 0) return parsed;
@@ -653,7 +654,7 @@ export function createDocumentStore<D extends object = StoredDocument>(
    * shows (the Dashboard reads a fifth of ten years of records). Null when the places do not fit
    * the text, which is then read whole.
    */
-  function knownByLayout(text: string, layout: string): Known | null {
+  function knownByLayout(text: string, layout: string, early: typeof ahead): Known | null {
     const spans = layoutSpans(text, layout);
     if (spans === null) return null;
     const firstOpening = `,${partHeads.get(collectionKeys[0] as string) as string}`;
@@ -671,8 +672,6 @@ export function createDocumentStore<D extends object = StoredDocument>(
     for (const field of headFields) if (head[field] !== undefined) document[field] = head[field];
     const lists = new Map<string, readonly object[]>();
     // Parsed from the same places while the text arrived: the text read from them is this one's.
-    const early = ahead;
-    ahead = null;
     if (early !== null && early.layout === layout && text.startsWith(early.prefix))
       for (const [name, list] of early.lists) lists.set(name, list);
     let whole: Record<string, unknown> | null = null;
@@ -707,13 +706,14 @@ export function createDocumentStore<D extends object = StoredDocument>(
     if (known !== null && known.text === text) return { known };
     // Whatever was parsed ahead is taken now or never.
     aheadOpen = false;
+    const early = ahead;
+    ahead = null;
     // A text this very build found to be exactly a valid document, in its validated form, is that
     // document as it parses: the same text always validates to the same document, and it needed
     // neither repair nor a legacy re-save then.
     if (storage().isCheckedText?.(key, text) === true) {
       const layout = storage().checkedLayout?.(key, text) ?? null;
-      const lazy = layout === null ? null : knownByLayout(text, layout);
-      ahead = null;
+      const lazy = layout === null ? null : knownByLayout(text, layout, early);
       if (lazy !== null) {
         known = lazy;
         mark('known');
@@ -731,7 +731,6 @@ export function createDocumentStore<D extends object = StoredDocument>(
       prepareTextsWhileIdle(known);
       return { known };
     }
-    ahead = null;
     let document: StoredDocument;
     let parsed: unknown;
     try {
