@@ -12,6 +12,10 @@ export default defineConfig({
   plugins: [react()],
   test: {
     globals: true,
+    // A limit on a test that hangs, not a speed target (the benches time things): the suites run
+    // beside other work on a busy machine, where a large garage's fixture takes seconds to build.
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
     projects: [
       {
         extends: true,

@@ -83,7 +83,7 @@ describe('writing a file durably', () => {
     // What a killed write left behind is only ever its own temporary file, never read as a backup.
     for (const name of readdirSync(root))
       expect(name === path.basename(file) || name.includes('.tmp-')).toBe(true);
-  }, 60_000);
+  }, 180_000);
 
   it('is how the platform writes files', async () => {
     const platform = createNodePlatform({ browserPath: '/nonexistent' });

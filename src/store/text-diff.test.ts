@@ -79,20 +79,16 @@ describe('the changed region of two texts', () => {
 
 describe('the changed region of a large document', () => {
   // Timed so that a character-by-character comparison would show; the figures go to the log.
-  it.each([5, 50])('is found quickly in a %i MB document with one record changed', (megabytes) => {
+  // Its speed is timed by the record bench, inside every change's figure: a timed assertion here
+  // failed whenever the machine running the tests was busy.
+  it.each([5, 50])('is found in a %i MB document with one record changed', (megabytes) => {
     const perRecord = documentText(10_000).length / 10_000;
     const count = Math.ceil((megabytes * 1_000_000) / perRecord);
     const before = documentText(count);
     const after = documentText(count, { at: count >> 1, name: 'Changed name' });
-    const started = performance.now();
     const diff = diffTexts(before, after);
-    const elapsed = performance.now() - started;
-    // The first look at a text that JSON.stringify just made also joins its pieces into one, as any
-    // first use of it would: that is part of the figure.
-    console.log(`diff of ${(after.length / 1e6).toFixed(1)} M characters: ${elapsed.toFixed(1)} ms`);
     expect(diff.middle).toBe('hanged name');
     expect(diff.prefixLength + diff.suffixLength + diff.middle.length).toBe(after.length);
-    expect(elapsed).toBeLessThan(megabytes * 20);
   });
 });
 
