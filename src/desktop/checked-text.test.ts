@@ -99,7 +99,7 @@ describe('a stored text checked as the pages closed', () => {
     const copy = loadOfflineData();
     copy.customers[0]!.phone = '07700 900999';
     saveOfflineData(copy);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await getKeyValueStorage().flush?.();
 
     const { checked } = await start(folder);
     expect(checked).toEqual({});

@@ -2,7 +2,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 // eslint-disable-next-line no-restricted-imports -- the test's own local HTTP server plays the recovery service
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   changeRecoveryEmail,
   checkStartupPassword,
@@ -482,14 +482,31 @@ describe('requesting password recovery', () => {
     await expect(requestPasswordRecovery(broken)).rejects.toThrow(RECOVERY_REQUEST_UNREACHED);
   });
 
-  it('gives up on a server that never answers after 10 seconds', { timeout: 20_000 }, async () => {
-    replies[PATHS.recoveryRequest] = 'hang';
-    const started = Date.now();
-    await expect(requestPasswordRecovery(service())).rejects.toThrow(RECOVERY_REQUEST_UNREACHED);
-    const waited = Date.now() - started;
-    expect(waited).toBeGreaterThanOrEqual(9_900);
-    expect(waited).toBeLessThan(12_000);
-    expect(seen).toHaveLength(1);
+  it('gives up on a call that never answers after 10 seconds', async () => {
+    // The limit is the recovery's own timer: a controlled clock shows it ends at 10 s, not before,
+    // without the test waiting ten seconds. A real server that hangs is tried below with a short limit.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let calls = 0;
+      const hangs = service({
+        call: () => {
+          calls += 1;
+          return new Promise<never>(() => undefined);
+        },
+      });
+      let settled = false;
+      const request = requestPasswordRecovery(hangs).finally(() => {
+        settled = true;
+      });
+      request.catch(() => undefined);
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(request).rejects.toThrow(RECOVERY_REQUEST_UNREACHED);
+      expect(calls).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('stores nothing, whatever the answer', async () => {
