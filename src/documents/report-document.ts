@@ -2,7 +2,7 @@
  * A report printed on A4: the garage's name, the report's title and period, its table and notes,
  * as one self-contained HTML page written into the print preview window.
  */
-import { todayUtcDate } from '../store/clock';
+import { currentTime, localDate } from '../store/clock';
 import type { BusinessDetails } from '../store/settings';
 import { escapeHtml } from './invoice-document';
 import { formatMoney, longDate, numericDate, plainNumber } from './format';
@@ -116,7 +116,7 @@ ${vatNumber === '' ? '' : `<div class="vat-number">${escapeHtml(`VAT registratio
 </header>
 <h1>${escapeHtml(sheet.title)}</h1>
 <p class="subtitle">${escapeHtml(sheet.subtitle)}</p>
-<p class="prepared">${escapeHtml(`Prepared ${longDate(todayUtcDate())}`)}</p>
+<p class="prepared">${escapeHtml(`Prepared ${longDate(localDate(currentTime()))}`)}</p>
 <table>
 <thead><tr>${head}</tr></thead>
 <tbody>
