@@ -81,7 +81,7 @@ const CustomerRow = memo(function CustomerRow({
         >
           <Truncated text={customer.name} as="span" />
         </button>
-        <div className="mt-1 flex flex-wrap gap-1.5">
+        <div className="mt-1 flex gap-1.5">
           {phone ? (
             <>
               <a
@@ -188,7 +188,8 @@ export function MoneyOwedReport() {
             <Table aria-label="Customers with a balance">
               <TableHead>
                 <tr>
-                  <TableHeaderCell>Customer</TableHeaderCell>
+                  {/* Wide enough for the three contact buttons on one line. */}
+                  <TableHeaderCell className="w-64">Customer</TableHeaderCell>
                   <TableHeaderCell numeric>Invoices</TableHeaderCell>
                   <TableHeaderCell numeric>Oldest due</TableHeaderCell>
                   {AGE_BANDS.map((band) => (

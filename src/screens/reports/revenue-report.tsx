@@ -77,7 +77,7 @@ export function RevenueReport({
             <TableBody>
               {[...data.months].reverse().map((row) => (
                 <TableRow key={row.month}>
-                  <TableCell>{monthName(row.month)}</TableCell>
+                  <TableCell className="whitespace-nowrap">{monthName(row.month)}</TableCell>
                   <TableCell numeric>{formatMoney(row.invoiced)}</TableCell>
                   <TableCell numeric>{formatMoney(row.received)}</TableCell>
                   <TableCell numeric>{moneyOrDash(row.invoicedYearEarlier)}</TableCell>

@@ -106,7 +106,7 @@ export function WorkshopReport({
               <TableBody>
                 {[...data].reverse().map((row) => (
                   <TableRow key={row.month}>
-                    <TableCell>{monthName(row.month)}</TableCell>
+                    <TableCell className="whitespace-nowrap">{monthName(row.month)}</TableCell>
                     <TableCell numeric>{row.jobCardsInvoiced.toLocaleString('en-GB')}</TableCell>
                     <TableCell numeric>{hours.format(row.labourHours)}</TableCell>
                     <TableCell numeric>{formatMoney(row.labourValue)}</TableCell>
