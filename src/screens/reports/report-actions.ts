@@ -60,8 +60,8 @@ export function printReport(sheet: ReportSheet): boolean {
   }
   if (!opened) {
     notifyFailure({
-      title: 'Print window was blocked',
-      description: 'Allow pop-ups for Torvane, then choose Print again.',
+      title: 'Print preview could not open',
+      description: 'Try again. If using a browser, allow pop-ups for Torvane.',
     });
     return false;
   }

@@ -133,6 +133,50 @@ describe('VAT return figures on the Reports screen', () => {
   });
 });
 
+describe('printing a report', () => {
+  function fakeWindow() {
+    const written: string[] = [];
+    const preview = {
+      opener: {} as unknown,
+      document: { open: vi.fn(), write: (html: string) => written.push(html), close: vi.fn() },
+    };
+    return { preview, written };
+  }
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it('writes the figures into the price list’s preview window, cut off from the pages', async () => {
+    useGarage();
+    const { preview, written } = fakeWindow();
+    const open = vi.spyOn(window, 'open').mockReturnValue(preview as unknown as Window);
+    const { user } = renderApp('/reports');
+    await screen.findByText('Box 1: VAT due on sales', { selector: 'dt' });
+    await user.click(screen.getByRole('radio', { name: 'Cash basis' }));
+    await waitFor(() => expect(box('Box 1: VAT due on sales')).toHaveTextContent('£29.27'));
+    await user.click(screen.getByRole('button', { name: 'Print' }));
+    expect(open).toHaveBeenCalledWith('about:blank', 'torvane-customer-price-list', 'width=1050,height=1000');
+    expect(preview.opener).toBeNull();
+    expect(written).toHaveLength(1);
+    expect(written[0]).toContain('<title>VAT return figures · Hillside Motors</title>');
+    expect(written[0]).toContain('1 January 2026 to 31 March 2026 · Cash basis');
+    expect(written[0]).toMatch(/Box 1: VAT due on sales<\/td><td><\/td><td class="number">£29\.27/);
+    expect(await findNotification('VAT return figures print preview opened')).toMatchObject({
+      destructive: false,
+    });
+  });
+
+  it('says so when the window is blocked', async () => {
+    useGarage();
+    vi.spyOn(window, 'open').mockReturnValue(null);
+    const { user } = renderApp('/reports?report=revenue');
+    await screen.findByRole('table', { name: 'Revenue by month' });
+    await user.click(screen.getByRole('button', { name: 'Print' }));
+    const blocked = await findNotification('Print preview could not open');
+    expect(blocked.destructive).toBe(true);
+    expect(blocked.element).toHaveTextContent('allow pop-ups for Torvane');
+  });
+});
+
 describe('money owed on the Reports screen', () => {
   it('shows the Dashboard’s outstanding total with each customer, and opens their invoices', async () => {
     useGarage();
