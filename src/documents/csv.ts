@@ -11,6 +11,7 @@ import {
   type PaymentRow,
 } from '../records/invoicing';
 import { numericDate, plainMoney, plainNumber } from './format';
+import type { ReportCell, ReportSheet } from './report-sheet';
 
 const BYTE_ORDER_MARK = '\uFEFF';
 const ROW_SEPARATOR = '\r\n';
@@ -143,5 +144,26 @@ export function paymentReconciliationCsvOfRows(payments: readonly PaymentRow[]):
   }
   if (payments.length === 0) rows.push(['No payments found for this date range']);
   rows.push(['Filtered Total', plainMoney(paymentRowsNetTotal(payments))]);
+  return csvFile(rows);
+}
+
+function reportCell(cell: ReportCell): Cell {
+  if (cell === null || typeof cell === 'string') return cell;
+  if ('typed' in cell) return typed(cell.typed);
+  if ('money' in cell) return plainMoney(cell.money);
+  if ('count' in cell) return cell.count;
+  if ('date' in cell) return numericDate(cell.date);
+  return cell.share === null ? '' : `${plainNumber(Math.round(cell.share * 1000) / 10)}%`;
+}
+
+/**
+ * A report's table: its column headings, then a row per line, then its notes, each alone in the
+ * first column. Typed names are kept as text as in every other file.
+ */
+export function reportCsv(sheet: ReportSheet): string {
+  const rows: Cell[][] = [[...sheet.columns]];
+  for (const row of sheet.rows) rows.push(row.map(reportCell));
+  rows.push([], [sheet.title], [sheet.subtitle]);
+  for (const note of sheet.notes) rows.push([note]);
   return csvFile(rows);
 }

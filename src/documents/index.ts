@@ -43,3 +43,6 @@ export {
   type PriceListPart,
   type PriceListVatRate,
 } from './price-list-document';
+export { reportCsv } from './csv';
+export { buildReportDocument, type ReportBusiness } from './report-document';
+export { type ReportCell, type ReportSheet } from './report-sheet';

@@ -8,6 +8,7 @@ import { InventoryScreen } from './inventory';
 import { InvoicesScreen } from './invoices';
 import { MotScreen } from './mot';
 import { NotFoundScreen } from './shell/not-found';
+import { ReportsScreen } from './reports';
 import { SettingsScreen } from './settings';
 import { WorkshopScreen } from './workshop';
 
@@ -22,6 +23,7 @@ export function AppRoutes() {
       <Route path="/invoices" element={<InvoicesScreen />} />
       <Route path="/mot" element={<MotScreen />} />
       <Route path="/follow-up" element={<FollowUpScreen />} />
+      <Route path="/reports" element={<ReportsScreen />} />
       <Route path="/bookings" element={<BookingsScreen />} />
       <Route path="/workshop" element={<WorkshopScreen />} />
       <Route path="/inventory" element={<InventoryScreen />} />

@@ -12,6 +12,7 @@ export const NAVIGATION: readonly NavigationEntry[] = [
   { label: 'Workshop', to: '/workshop' },
   { label: 'Inventory', to: '/inventory' },
   { label: 'Follow-up', to: '/follow-up' },
+  { label: 'Reports', to: '/reports' },
   { label: 'Settings', to: '/settings' },
 ];
 

@@ -36,6 +36,7 @@ describe('navigation', () => {
       'Workshop',
       'Inventory',
       'Follow-up',
+      'Reports',
       'Settings',
     ]);
   });
@@ -72,6 +73,7 @@ describe('navigation', () => {
       ['Workshop', 'Workshop'],
       ['Inventory', 'Inventory'],
       ['Follow-up', 'Follow-up'],
+      ['Reports', 'Reports'],
       ['Settings', 'Settings'],
       ['Dashboard', 'Dashboard'],
     ] as const) {

@@ -1,4 +1,5 @@
 import {
+  BarChart3,
   CalendarDays,
   ClipboardCheck,
   FileText,
@@ -25,6 +26,7 @@ const ICONS: Record<string, LucideIcon> = {
   '/workshop': Wrench,
   '/inventory': Package,
   '/follow-up': MessagesSquare,
+  '/reports': BarChart3,
   '/settings': Settings,
 };
 
