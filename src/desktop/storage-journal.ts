@@ -54,11 +54,20 @@ export function journalCountLine(header: string, changes: number): string {
  * belongs to another journal (one of an earlier text, say): then it tells nothing.
  */
 export function readJournalCount(count: string, journal: string): number | null {
+  const end = journal.indexOf('\n');
+  return end < 0 ? null : readJournalCountFor(count, journal.slice(0, end + 1));
+}
+
+/**
+ * The number of changes a count file says the journal starting with `header` (its first line, with
+ * the line break) held, or null when the count is unreadable or of another journal. With the header
+ * a journal continuing a given text would have, this tells whether a count was of such a journal
+ * even when the journal itself is gone.
+ */
+export function readJournalCountFor(count: string, header: string): number | null {
   const match = /^(torvane-journal-count 1 (\S+) (\d{1,9})) (\S+)\n$/.exec(count);
   if (match === null || recordChecksum(match[1] as string) !== match[4]) return null;
-  const end = journal.indexOf('\n');
-  if (end < 0 || recordChecksum(journal.slice(0, end + 1)) !== match[2]) return null;
-  return Number(match[3]);
+  return recordChecksum(header) === match[2] ? Number(match[3]) : null;
 }
 
 const CHECKED_MARK = 'torvane-checked 1';

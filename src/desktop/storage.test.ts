@@ -139,6 +139,9 @@ describe('patches of a stored text', () => {
     expect(await effective()).toBe(last);
     expect(await createFileStore(root).loadAll()).toEqual({ [KEY]: last });
     expect(fileText()).toBe(last);
+    // The journal folded in is set aside, and goes once a start has read the file back.
+    expect(readdirSync(root).sort()).toEqual([`${KEY}.journal-folded`, `${KEY}.value`]);
+    expect(await createFileStore(root).loadAll()).toEqual({ [KEY]: last });
     expect(readdirSync(root)).toEqual([`${KEY}.value`]);
   });
 
@@ -203,8 +206,9 @@ describe('patches of a stored text', () => {
     await store.update(KEY, { revision: 'p-1', patch: renameBob(revision) });
     expect(await store.update(KEY, { revision: 'p-2', value: 'whole' })).toBe('written');
     expect(await store.update('new.key', { revision: 'p-3', value: 'fresh' })).toBe('written');
-    expect(readdirSync(root).sort()).toEqual(['new.key.value', `${KEY}.value`]);
+    expect(readdirSync(root).sort()).toEqual(['new.key.value', `${KEY}.journal-folded`, `${KEY}.value`]);
     expect(await store.loadAll()).toEqual({ [KEY]: 'whole', 'new.key': 'fresh' });
+    expect(readdirSync(root).sort()).toEqual(['new.key.value', `${KEY}.value`]);
   });
 
   it('removes a key with its journal', async () => {
@@ -354,17 +358,53 @@ describe('a journal found at start', () => {
   const colour = journalRecord([{ at: 9, remove: 5, insert: 'red' }], BASE.length - 3);
   const BOTH = 'The slow red fox';
 
-  it.each([
-    ['whole changes', journalHeader(BASE) + rename + colour, BOTH],
-    ['a journal of another text', journalHeader('The quick brown fax') + rename, BASE],
-  ])('with %s is folded into the file and removed', async (_name, journal, text) => {
+  it('with whole changes is folded into the file, set aside, and removed once the file is read back', async () => {
+    const journal = journalHeader(BASE) + rename + colour;
     writeFileSync(file(), frameValue(BASE).contents);
     writeFileSync(journalFile(), journal);
-    expect(await createFileStore(root).read(KEY)).toBe(text);
-    expect(await createFileStore(root).loadAll()).toEqual({ [KEY]: text });
-    expect(valueIn(file())).toBe(text);
+    expect(await createFileStore(root).read(KEY)).toBe(BOTH);
+    expect(await createFileStore(root).loadAll()).toEqual({ [KEY]: BOTH });
+    expect(valueIn(file())).toBe(BOTH);
+    expect(readdirSync(root).sort()).toEqual(['k.journal-folded', 'k.value']);
+    expect(readFileSync(path.join(root, 'k.journal-folded'), 'utf8')).toBe(journal);
+    expect(await createFileStore(root).loadAll()).toEqual({ [KEY]: BOTH });
     expect(readdirSync(root)).toEqual(['k.value']);
   });
+
+  it('left by a crash after the fold wrote the file (the file names it) is removed, the text exact', async () => {
+    const journal = journalHeader(BASE) + rename + colour;
+    const journalDigest = createHash('sha256').update(journal).digest('hex');
+    writeFileSync(file(), frameValue(BOTH, [journalDigest]).contents);
+    writeFileSync(journalFile(), journal);
+    writeFileSync(path.join(root, 'k.journal-count'), journalCountLine(journalHeader(BASE), 2));
+    const documents = await createFileStore(root).loadDocuments();
+    expect(documents.items).toEqual({ [KEY]: BOTH });
+    expect(documents.damaged).toBeUndefined();
+    expect(readdirSync(root)).toEqual(['k.value']);
+  });
+
+  it.each([
+    ['a journal of another text', journalHeader('The quick brown fax') + rename],
+    // Its digest is named, but by the copy of another file: this one holds none of its changes.
+    ['a journal the file does not name', journalHeader('The slow brown fox') + colour],
+  ])(
+    'with %s (a copy of another file put beside it) is damage, kept with the file',
+    async (_name, journal) => {
+      writeFileSync(file(), frameValue(BASE).contents);
+      writeFileSync(journalFile(), journal);
+      for (const start of [1, 2]) {
+        const documents = await createFileStore(root).loadDocuments();
+        expect(documents.items, `start ${start}`).toEqual({ [KEY]: DAMAGED_ITEM_TEXT });
+        expect(documents.damaged).toEqual([KEY]);
+      }
+      await expect(createFileStore(root).read(KEY)).rejects.toThrow(/damaged/);
+      const aside = path.join(root, 'damaged');
+      const kept = readdirSync(aside).map((name) => readFileSync(path.join(aside, name)));
+      expect(kept).toContainEqual(Buffer.from(journal));
+      expect(kept).toContainEqual(frameValue(BASE).contents);
+      expect(readdirSync(root).sort()).toEqual(['damaged', 'k.unreadable']);
+    },
+  );
 
   it.each([
     ['a last change cut short by a power cut', journalHeader(BASE) + rename + colour.slice(0, 20)],
@@ -383,9 +423,44 @@ describe('a journal found at start', () => {
     expect(readFileSync(path.join(root, 'damaged', kept[0] as string), 'utf8')).toBe(journal);
   });
 
-  it('is removed when the file it continued was removed', async () => {
+  it.each([
+    ['a journal', 'k.journal', journalHeader(BASE) + rename],
+    ['a count', 'k.journal-count', journalCountLine(journalHeader(BASE), 1)],
+    ['a note of a check', 'k.checked', 'torvane-checked 1 ...\n'],
+    ['a journal set aside by a fold', 'k.journal-folded', journalHeader(BASE) + rename],
+  ])(
+    'without its file, beside %s, is the unreadable state at every start, the files kept',
+    async (_name, name, text) => {
+      writeFileSync(path.join(root, name), text);
+      for (const start of [1, 2]) {
+        const documents = await createFileStore(root).loadDocuments();
+        // Never an empty garage: the text went missing, and is not new.
+        expect(documents.items, `start ${start}`).toEqual({ [KEY]: DAMAGED_ITEM_TEXT });
+        expect(documents.damaged).toEqual([KEY]);
+        await expect(createFileStore(root).read(KEY)).rejects.toThrow(/damaged/);
+      }
+      expect(readdirSync(root).sort()).toEqual(['damaged', 'k.unreadable']);
+      const aside = path.join(root, 'damaged');
+      const kept = readdirSync(aside);
+      expect(kept).toEqual([
+        expect.stringMatching(new RegExp(`^${name.replace('.', '\\.')}\\..*\\.damaged$`)),
+      ]);
+      expect(readFileSync(path.join(aside, kept[0] as string), 'utf8')).toBe(text);
+      // A restore writes the key again, and it reads as usual from then on.
+      await createFileStore(root).write(KEY, 'restored');
+      expect(await createFileStore(root).loadAll()).toEqual({ [KEY]: 'restored' });
+    },
+  );
+
+  it('is removed with its key, and a removal cut short by a crash is finished at the next start', async () => {
+    writeFileSync(file(), frameValue(BASE).contents);
     writeFileSync(journalFile(), journalHeader(BASE) + rename);
-    expect(await createFileStore(root).loadAll()).toEqual({});
+    // What a crash in the middle of a removal leaves: its note, the file gone, the journal not yet.
+    writeFileSync(path.join(root, 'k.removing'), '');
+    rmSync(file());
+    const documents = await createFileStore(root).loadDocuments();
+    expect(documents.items).toEqual({});
+    expect(documents.damaged).toBeUndefined();
     expect(readdirSync(root)).toEqual([]);
   });
 });
@@ -490,7 +565,7 @@ describe('damage found on disk', () => {
     const renamed = TEXT.replace('Bob', 'Robert');
     expect(documents.items).toEqual({ [KEY]: renamed });
     expect(valueIn(valueFile())).toBe(renamed);
-    expect(readdirSync(root)).toEqual([`${KEY}.value`]);
+    expect(readdirSync(root).sort()).toEqual([`${KEY}.journal-folded`, `${KEY}.value`]);
   });
 });
 
@@ -574,7 +649,7 @@ describe('a journal cut short on disk', () => {
   it('goes with the journal when the journal is folded in, so a later journal of the same text is not judged by it', async () => {
     const texts = await threeChanges();
     await createFileStore(root).loadDocuments();
-    expect(readdirSync(root).sort()).toEqual([`${KEY}.value`]);
+    expect(readdirSync(root).sort()).toEqual([`${KEY}.journal-folded`, `${KEY}.value`]);
     expect((await createFileStore(root).loadDocuments()).items[KEY]).toBe(texts.at(-1));
   });
 });
