@@ -10,7 +10,9 @@ import {
   DAMAGED_ITEM_TEXT,
   fileNameToKey,
   keyToFileName,
+  reasonOf,
 } from './storage';
+import { createDurableFiles, nodeFileSystemCalls, type FileSystemCalls } from './durable-file';
 import { journalCountLine, journalHeader, journalRecord } from './storage-journal';
 import { frameValue, readValueFile } from './value-file';
 import { readEarly } from './value-reader';
@@ -753,5 +755,59 @@ describe('the records text at start', () => {
     expect(await createFileStore(root).read(KEY)).toBe(text);
     // Only the records are re-encoded; other stored texts are kept exactly.
     expect(documents.items['torvane.business-details.v1']).toBe('{"name":"Café — Ltd"}');
+  });
+});
+
+describe('failures said in words', () => {
+  it.each([
+    ['EROFS', 'the data folder is read-only'],
+    ['EACCES', 'Torvane has no permission to write to the data folder'],
+    ['EPERM', 'Torvane has no permission to write to the data folder'],
+    ['ENOSPC', 'the disk is full'],
+    ['EDQUOT', 'the disk is full'],
+    ['EBUSY', 'another program is using the file'],
+    ['ENOENT', 'a file or folder of the data folder is missing'],
+    ['EIO', 'the disk reported a fault'],
+    ['EWHATEVER', 'the system refused the change'],
+  ])('%s is said as "%s"', (code, words) => {
+    expect(reasonOf(Object.assign(new Error(`${code}: failed`), { code }))).toBe(words);
+  });
+
+  it('a file another program holds on Windows is waited for, then said to be in use, and nothing is lost', async () => {
+    const KEY = 'torvane.offline-data.v1';
+    await createFileStore(root).write(KEY, '{"customers":[1]}');
+    let held = true;
+    const calls: FileSystemCalls = {
+      ...nodeFileSystemCalls,
+      // An antivirus holds the value file open: Windows refuses to replace it.
+      rename: (from, to) =>
+        held && to.endsWith('.value')
+          ? Promise.reject(Object.assign(new Error('EPERM: operation not permitted'), { code: 'EPERM' }))
+          : nodeFileSystemCalls.rename(from, to),
+    };
+    const waits: number[] = [];
+    const wait = (ms: number) => {
+      waits.push(ms);
+      return Promise.resolve();
+    };
+    const store = createFileStore(root, createDurableFiles('win32', calls, wait));
+    await store.loadDocuments();
+    await expect(store.write(KEY, '{"customers":[1,2]}')).rejects.toThrow(
+      'Torvane could not save your last change to disk (another program is using the file).',
+    );
+    expect(waits.length).toBeGreaterThan(3);
+    expect(await createFileStore(root).read(KEY)).toBe('{"customers":[1]}');
+    expect(readdirSync(root)).toEqual([`${KEY}.value`]);
+    // Freed within the time it is waited for, the same write goes through.
+    let tries = 0;
+    calls.rename = (from, to) => {
+      tries += 1;
+      if (tries < 4)
+        return Promise.reject(Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' }));
+      held = false;
+      return nodeFileSystemCalls.rename(from, to);
+    };
+    await store.write(KEY, '{"customers":[1,2]}');
+    expect(await createFileStore(root).read(KEY)).toBe('{"customers":[1,2]}');
   });
 });
