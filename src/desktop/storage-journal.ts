@@ -17,7 +17,11 @@ import { createHash } from 'node:crypto';
 import { editPieces } from '../store/text-diff';
 import type { StoredTextEdit } from './contract';
 
-const HEADER_MARK = 'torvane-journal 2';
+// A journal of this mark always has its count beside it: the count is on disk, durably, before the
+// journal is created, so a journal found without one had its count taken away.
+const HEADER_MARK = 'torvane-journal 3';
+// Journals written before the count was made durable first; they still replay.
+const COUNTLESS_HEADER_MARK = 'torvane-journal 2';
 // Journals written before their first line carried a checksum; they still replay.
 const OLD_HEADER_MARK = 'torvane-journal 1';
 
@@ -37,7 +41,11 @@ export function journalHeader(base: string, digest = textDigest(base)): string {
 
 /** The same first line from the text's length and digest alone. */
 export function journalHeaderFor(length: number, digest: string): string {
-  const named = `${HEADER_MARK} ${length} ${digest}`;
+  return checkedHeader(HEADER_MARK, length, digest);
+}
+
+function checkedHeader(mark: string, length: number, digest: string): string {
+  const named = `${mark} ${length} ${digest}`;
   return `${named} ${recordChecksum(named)}\n`;
 }
 
@@ -94,7 +102,7 @@ export function readCheckedNote(note: string, length: number, digest: string): s
 
 /** Whether a first line is whole and unaltered, whatever text it names. */
 function isSoundHeader(line: string): boolean {
-  const v2 = /^(torvane-journal 2 \d+ [0-9a-f]{64}) ([0-9a-f]{32})$/.exec(line);
+  const v2 = /^(torvane-journal [23] \d+ [0-9a-f]{64}) ([0-9a-f]{32})$/.exec(line);
   if (v2) return recordChecksum(v2[1] as string) === v2[2];
   return new RegExp(`^${OLD_HEADER_MARK} \\d+ [0-9a-f]{64}$`).test(line);
 }
@@ -164,7 +172,16 @@ function readRecord(line: string): { edits: StoredTextEdit[] | null; length: unk
  *   cannot be known; nothing of the journal may be taken as the current text.
  */
 export type Replay =
-  { kind: 'applied'; text: string; changes: number; torn: boolean } | { kind: 'stale' } | { kind: 'damaged' };
+  | {
+      kind: 'applied';
+      text: string;
+      changes: number;
+      torn: boolean;
+      /** Whether a count always stands beside this journal (see `HEADER_MARK`). */
+      counted: boolean;
+    }
+  | { kind: 'stale' }
+  | { kind: 'damaged' };
 
 export function replayJournal(base: string, journal: string, digest = textDigest(base)): Replay {
   const lines = journal.split('\n');
@@ -173,8 +190,10 @@ export function replayJournal(base: string, journal: string, digest = textDigest
   const header = lines.shift();
   // A journal is created whole with its first change, so one without a whole first line was cut.
   if (header === undefined) return { kind: 'damaged' };
+  const counted = `${header}\n` === journalHeader(base, digest);
   if (
-    `${header}\n` !== journalHeader(base, digest) &&
+    !counted &&
+    `${header}\n` !== checkedHeader(COUNTLESS_HEADER_MARK, base.length, digest) &&
     header !== `${OLD_HEADER_MARK} ${base.length} ${digest}`
   )
     return isSoundHeader(header) ? { kind: 'stale' } : { kind: 'damaged' };
@@ -192,5 +211,11 @@ export function replayJournal(base: string, journal: string, digest = textDigest
   // A last piece that is a whole change but for its line break lost that break on disk: damage, not
   // an append cut short, which always ends before its own line is complete.
   if (rest !== '' && readRecord(rest.slice(0, -1)) !== null) return { kind: 'damaged' };
-  return { kind: 'applied', text: changes === 0 ? base : pieces.join(''), changes, torn: rest !== '' };
+  return {
+    kind: 'applied',
+    text: changes === 0 ? base : pieces.join(''),
+    changes,
+    torn: rest !== '',
+    counted,
+  };
 }

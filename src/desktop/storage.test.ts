@@ -141,8 +141,13 @@ describe('patches of a stored text', () => {
     expect(await effective()).toBe(last);
     expect(await createFileStore(root).loadAll()).toEqual({ [KEY]: last });
     expect(fileText()).toBe(last);
-    // The journal folded in is set aside, and goes once a start has read the file back.
-    expect(readdirSync(root).sort()).toEqual([`${KEY}.journal-folded`, `${KEY}.value`]);
+    // The journal folded in is set aside with its count, and both go once a start has read the
+    // file back.
+    expect(readdirSync(root).sort()).toEqual([
+      `${KEY}.journal-count`,
+      `${KEY}.journal-folded`,
+      `${KEY}.value`,
+    ]);
     expect(await createFileStore(root).loadAll()).toEqual({ [KEY]: last });
     expect(readdirSync(root)).toEqual([`${KEY}.value`]);
   });
@@ -208,7 +213,12 @@ describe('patches of a stored text', () => {
     await store.update(KEY, { revision: 'p-1', patch: renameBob(revision) });
     expect(await store.update(KEY, { revision: 'p-2', value: 'whole' })).toBe('written');
     expect(await store.update('new.key', { revision: 'p-3', value: 'fresh' })).toBe('written');
-    expect(readdirSync(root).sort()).toEqual(['new.key.value', `${KEY}.journal-folded`, `${KEY}.value`]);
+    expect(readdirSync(root).sort()).toEqual([
+      'new.key.value',
+      `${KEY}.journal-count`,
+      `${KEY}.journal-folded`,
+      `${KEY}.value`,
+    ]);
     expect(await store.loadAll()).toEqual({ [KEY]: 'whole', 'new.key': 'fresh' });
     expect(readdirSync(root).sort()).toEqual(['new.key.value', `${KEY}.value`]);
   });
@@ -356,6 +366,7 @@ describe('a journal found at start', () => {
   const BASE = 'The quick brown fox';
   const file = () => path.join(root, 'k.value');
   const journalFile = () => path.join(root, 'k.journal');
+  const countFile = () => path.join(root, 'k.journal-count');
   const rename = journalRecord([{ at: 4, remove: 5, insert: 'slow' }], BASE.length - 1);
   const colour = journalRecord([{ at: 9, remove: 5, insert: 'red' }], BASE.length - 3);
   const BOTH = 'The slow red fox';
@@ -364,10 +375,11 @@ describe('a journal found at start', () => {
     const journal = journalHeader(BASE) + rename + colour;
     writeFileSync(file(), frameValue(BASE).contents);
     writeFileSync(journalFile(), journal);
+    writeFileSync(countFile(), journalCountLine(journalHeader(BASE), 2));
     expect(await createFileStore(root).read(KEY)).toBe(BOTH);
     expect(await createFileStore(root).loadAll()).toEqual({ [KEY]: BOTH });
     expect(valueIn(file())).toBe(BOTH);
-    expect(readdirSync(root).sort()).toEqual(['k.journal-folded', 'k.value']);
+    expect(readdirSync(root).sort()).toEqual(['k.journal-count', 'k.journal-folded', 'k.value']);
     expect(readFileSync(path.join(root, 'k.journal-folded'), 'utf8')).toBe(journal);
     expect(await createFileStore(root).loadAll()).toEqual({ [KEY]: BOTH });
     expect(readdirSync(root)).toEqual(['k.value']);
@@ -414,6 +426,7 @@ describe('a journal found at start', () => {
   ])('with %s keeps the changes before it and the journal as found', async (_name, journal) => {
     writeFileSync(file(), frameValue(BASE).contents);
     writeFileSync(journalFile(), journal);
+    writeFileSync(countFile(), journalCountLine(journalHeader(BASE), 1));
     const documents = await createFileStore(root).loadDocuments();
     expect(documents.items).toEqual({ [KEY]: 'The slow brown fox' });
     expect(documents.damaged).toBeUndefined();
@@ -651,7 +664,11 @@ describe('a journal cut short on disk', () => {
   it('goes with the journal when the journal is folded in, so a later journal of the same text is not judged by it', async () => {
     const texts = await threeChanges();
     await createFileStore(root).loadDocuments();
-    expect(readdirSync(root).sort()).toEqual([`${KEY}.journal-folded`, `${KEY}.value`]);
+    expect(readdirSync(root).sort()).toEqual([
+      `${KEY}.journal-count`,
+      `${KEY}.journal-folded`,
+      `${KEY}.value`,
+    ]);
     expect((await createFileStore(root).loadDocuments()).items[KEY]).toBe(texts.at(-1));
   });
 });
@@ -809,5 +826,128 @@ describe('failures said in words', () => {
     };
     await store.write(KEY, '{"customers":[1,2]}');
     expect(await createFileStore(root).read(KEY)).toBe('{"customers":[1,2]}');
+  });
+});
+
+/**
+ * The states a power cut can leave where the disk or the system does not keep the order of the
+ * writes, renames and removals of a journal's life: its start, its appends, the fold that writes the
+ * file and sets the journal aside, and the next start that removes what the file names. Each is
+ * built from the storage's own framing, then opened twice, as two starts would.
+ */
+describe('what a power cut leaves', () => {
+  const KEY = 'torvane.offline-data.v1';
+  const base = KEY;
+  const BASE = '{"log":[0]}';
+  const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+  const header = journalHeader(BASE);
+  // Three changes, each adding a number to the log, and the texts they give.
+  const texts = [BASE, '{"log":[0,1]}', '{"log":[0,1,2]}', '{"log":[0,1,2,3]}'];
+  const records = [1, 2, 3].map((n) =>
+    journalRecord(
+      [{ at: (texts[n - 1] as string).length - 2, remove: 0, insert: `,${n}` }],
+      (texts[n] as string).length,
+    ),
+  );
+  const journalOf = (changes: number) => header + records.slice(0, changes).join('');
+  const whole = journalOf(3);
+  const count = (changes: number, of = header) => journalCountLine(of, changes);
+  // The file a fold of the whole journal writes: the last text, naming the journal it holds.
+  const folded = frameValue(texts[3] as string, [sha(whole)]).contents;
+  const before = frameValue(BASE).contents;
+  // A journal started after that fold, of one more change.
+  const T4 = '{"log":[0,1,2,3,4]}';
+  const next =
+    journalHeader(texts[3] as string) +
+    journalRecord([{ at: (texts[3] as string).length - 2, remove: 0, insert: ',4' }], T4.length);
+
+  type Files = Partial<Record<'value' | 'journal' | 'journal-count' | 'journal-folded', string | Buffer>>;
+  it.each<[string, Files, string | 'damaged']>([
+    // The journal's start: its count (of none) is on disk before it.
+    [
+      'a count of no changes whose journal never reached the disk',
+      { value: before, 'journal-count': count(0) },
+      BASE,
+    ],
+    [
+      'a journal whose count of its first change was lost',
+      { value: before, journal: journalOf(1), 'journal-count': count(0) },
+      texts[1] as string,
+    ],
+    [
+      'a journal whose later counts were lost',
+      { value: before, journal: whole, 'journal-count': count(1) },
+      texts[3] as string,
+    ],
+    [
+      'a journal whose last appends were lost, its count kept',
+      { value: before, journal: journalOf(2), 'journal-count': count(3) },
+      'damaged',
+    ],
+    ['a journal cut at a line end, its count deleted', { value: before, journal: journalOf(2) }, 'damaged'],
+    ['a whole journal, its count deleted', { value: before, journal: whole }, 'damaged'],
+    ['a count of changes whose journal is gone', { value: before, 'journal-count': count(3) }, 'damaged'],
+    // The fold: the file written, then the journal renamed aside; the count stays.
+    [
+      'a fold whose file was lost, its rename kept',
+      { value: before, 'journal-folded': whole, 'journal-count': count(3) },
+      texts[3] as string,
+    ],
+    [
+      'a fold whose rename was lost, its file kept',
+      { value: folded, journal: whole, 'journal-count': count(3) },
+      texts[3] as string,
+    ],
+    [
+      'a fold whole on disk',
+      { value: folded, 'journal-folded': whole, 'journal-count': count(3) },
+      texts[3] as string,
+    ],
+    [
+      'a fold whose file was lost while the journal went',
+      { value: before, 'journal-folded': journalOf(2), 'journal-count': count(3) },
+      'damaged',
+    ],
+    // The next start removes what the file names, in any order the disk keeps.
+    [
+      'a start that removed the journal set aside but not its count',
+      { value: folded, 'journal-count': count(3) },
+      texts[3] as string,
+    ],
+    [
+      'a start that removed the count but not the journal set aside',
+      { value: folded, 'journal-folded': whole },
+      texts[3] as string,
+    ],
+    // A journal started after the fold, beside the one set aside.
+    [
+      'a new journal beside the one set aside',
+      {
+        value: folded,
+        'journal-folded': whole,
+        journal: next,
+        'journal-count': count(1, journalHeader(texts[3] as string)),
+      },
+      T4,
+    ],
+  ])('%s is exact or unreadable with its evidence', async (_name, files, outcome) => {
+    for (const [suffix, contents] of Object.entries(files))
+      writeFileSync(path.join(root, `${base}.${suffix}`), contents as string | Buffer);
+    for (const start of [1, 2]) {
+      const documents = await createFileStore(root).loadDocuments();
+      if (outcome === 'damaged') {
+        expect(documents.damaged, `start ${start}`).toEqual([KEY]);
+        expect(documents.items[KEY]).toBe(DAMAGED_ITEM_TEXT);
+      } else {
+        expect(documents.damaged, `start ${start}`).toBeUndefined();
+        expect(documents.items[KEY], `start ${start}`).toBe(outcome);
+      }
+    }
+    if (outcome === 'damaged') {
+      const aside = path.join(root, 'damaged');
+      const kept = readdirSync(aside).map((name) => readFileSync(path.join(aside, name)));
+      for (const contents of Object.values(files))
+        expect(kept).toContainEqual(Buffer.from(contents as string | Buffer));
+    }
   });
 });

@@ -359,6 +359,8 @@ export function createFileStore(folder: string, files: DurableFiles = systemFile
     // the cut are lost, which must never pass for the garage as it was.
     const answered = count === null ? null : readJournalCount(count.toString('utf8'), live.text);
     if (answered !== null && replay.changes < answered) return { kind: 'damaged' };
+    // Its count was on disk before it was: gone, it can no longer tell a journal cut at a line's end.
+    if (count === null && replay.counted && replay.changes > 0) return { kind: 'damaged' };
     const text = replay.changes === 0 ? found : { text: replay.text, framed: true };
     if (replay.torn) return { kind: 'sound', ...text, journal: 'torn', journalFile: live.file, spent };
     // A journal of its first line alone adds nothing.
@@ -406,9 +408,8 @@ export function createFileStore(folder: string, files: DurableFiles = systemFile
       const framed = frameValue(value, beside);
       digest = framed.digest;
       await writeDurably(file, framed.contents);
-      // The count goes before the journal it counts: a count left over could name a later journal
-      // of the same text and make it look cut short.
-      await removeBeside(countOf(file));
+      // The count stays with the journal set aside, which it still counts should the file's rename
+      // be lost; the next journal's count replaces it before that journal exists.
       try {
         await files.renameDurably(journalOf(file), foldedOf(file));
       } catch (error) {
@@ -457,12 +458,13 @@ export function createFileStore(folder: string, files: DurableFiles = systemFile
     if (journal === 'unusable') throw new Error('The journal cannot be written to.');
     const bytes = Buffer.byteLength(record, 'utf8');
     if (journal === null) {
-      // The file holds the current text itself, so a new journal continues it; it replaces any
-      // stale journal in one step.
+      // The file holds the current text itself, so a new journal continues it. Its count is on
+      // disk first, so that a journal found without one is known to have lost it.
       const header =
         current.digest === undefined
           ? journalHeader(textOf(current))
           : journalHeaderFor(current.length, current.digest);
+      await writeDurably(countOf(file), journalCountLine(header, 0));
       await writeDurably(journalOf(file), header + record);
       await writeCount(file, header, 1);
       return { bytes: Buffer.byteLength(header, 'utf8') + bytes, changes: 1, header };
