@@ -885,6 +885,11 @@ describe('what a power cut leaves', () => {
       'damaged',
     ],
     ['a journal cut at a line end, its count deleted', { value: before, journal: journalOf(2) }, 'damaged'],
+    [
+      'a journal cut after its first line, its count deleted',
+      { value: before, journal: journalOf(0) },
+      'damaged',
+    ],
     ['a whole journal, its count deleted', { value: before, journal: whole }, 'damaged'],
     ['a count of changes whose journal is gone', { value: before, 'journal-count': count(3) }, 'damaged'],
     // The fold: the file written, then the journal renamed aside; the count stays.

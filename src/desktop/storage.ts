@@ -359,8 +359,9 @@ export function createFileStore(folder: string, files: DurableFiles = systemFile
     // the cut are lost, which must never pass for the garage as it was.
     const answered = count === null ? null : readJournalCount(count.toString('utf8'), live.text);
     if (answered !== null && replay.changes < answered) return { kind: 'damaged' };
-    // Its count was on disk before it was: gone, it can no longer tell a journal cut at a line's end.
-    if (count === null && replay.counted && replay.changes > 0) return { kind: 'damaged' };
+    // Its count was on disk before it was: gone, it can no longer tell a journal cut at a line's end,
+    // even one cut down to its first line.
+    if (count === null && replay.counted) return { kind: 'damaged' };
     const text = replay.changes === 0 ? found : { text: replay.text, framed: true };
     if (replay.torn) return { kind: 'sound', ...text, journal: 'torn', journalFile: live.file, spent };
     // A journal of its first line alone adds nothing.
