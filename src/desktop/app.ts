@@ -300,6 +300,7 @@ export async function runHost(options: RunHostOptions): Promise<number> {
       pagesFolderUrl,
       minWidth: MAIN_WINDOW.minWidth,
       minHeight: MAIN_WINDOW.minHeight,
+      answerTap: settings.remoteDebugging,
     }),
   });
 
