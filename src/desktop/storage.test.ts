@@ -1,4 +1,11 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync, readFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+  readFileSync,
+} from 'node:fs';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -788,6 +795,36 @@ describe('failures said in words', () => {
     ['EWHATEVER', 'the system refused the change'],
   ])('%s is said as "%s"', (code, words) => {
     expect(reasonOf(Object.assign(new Error(`${code}: failed`), { code }))).toBe(words);
+  });
+
+  // Each arranges the failure and gives the data folder the store is made on.
+  it.each<[string, () => string, string]>([
+    [
+      'a stored file that is a folder',
+      () => {
+        mkdirSync(path.join(root, 'storage', 'torvane.offline-data.v1.value'), { recursive: true });
+        return path.join(root, 'storage');
+      },
+      'the system refused the change',
+    ],
+    [
+      'a folder on the way to the data folder that is a file',
+      () => {
+        writeFileSync(path.join(root, 'data'), 'not a folder');
+        return path.join(root, 'data', 'storage');
+      },
+      'a file or folder of the data folder is missing',
+    ],
+  ])('a load that meets %s says so in words', async (_name, arrange, words) => {
+    const store = createFileStore(arrange());
+    const said = `Torvane could not read the stored data (${words}). Nothing has been changed; check that the data folder is there and can be read, then start Torvane again.`;
+    await expect(store.loadDocuments()).rejects.toThrow(said);
+    await expect(store.loadAll()).rejects.toThrow(said);
+  });
+
+  it('a read refused is said as a read, not a write', () => {
+    const refused = Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+    expect(reasonOf(refused, 'read')).toBe('Torvane has no permission to read the data folder');
   });
 
   it('a file another program holds on Windows is waited for, then said to be in use, and nothing is lost', async () => {

@@ -78,6 +78,19 @@ const MAX_REVISION_LENGTH = 200;
 
 export const BAD_STORED_ITEM_UPDATE = 'Torvane received a storage change it could not read.';
 
+export const STORAGE_READ_FAILED = (reason: string) =>
+  `Torvane could not read the stored data (${reason}). Nothing has been changed; check that the data folder is there and can be read, then start Torvane again.`;
+
+/** `work`, its failures of the system said in words; a failure already in words is kept. */
+async function sayingReadFailures<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (typeof (error as { code?: unknown } | null)?.code !== 'string') throw error;
+    throw new Error(STORAGE_READ_FAILED(reasonOf(error, 'read')), { cause: error });
+  }
+}
+
 export const STORAGE_WRITE_FAILED = (reason: string) =>
   `Torvane could not save your last change to disk (${reason}). It has not been saved; check that the data folder can be written to, then try again.`;
 
@@ -104,7 +117,7 @@ export function fileNameToKey(name: string): string | null {
  * What a failed file operation of the stored documents means, in words: the system's codes (such
  * as "ENOENT") mean nothing to the garage.
  */
-export function reasonOf(error: unknown): string {
+export function reasonOf(error: unknown, doing: 'write' | 'read' = 'write'): string {
   if (isFileInUse(error)) return 'another program is using the file';
   const err = error as { code?: unknown; message?: unknown } | null;
   switch (typeof err?.code === 'string' ? err.code : '') {
@@ -112,7 +125,7 @@ export function reasonOf(error: unknown): string {
       return 'the data folder is read-only';
     case 'EACCES':
     case 'EPERM':
-      return 'Torvane has no permission to write to the data folder';
+      return `Torvane has no permission to ${doing === 'read' ? 'read' : 'write to'} the data folder`;
     case 'ENOSPC':
     case 'EDQUOT':
       return 'the disk is full';
@@ -632,7 +645,7 @@ export function createFileStore(folder: string, files: DurableFiles = systemFile
   return {
     folder,
     drain: () => enqueue(async () => undefined),
-    loadAll: () => enqueue(async () => (await loadFromDisk()).items),
+    loadAll: () => enqueue(async () => (await sayingReadFailures(loadFromDisk)).items),
     encodedText: (key, text) => {
       const body = bodies.get(key);
       bodies.delete(key);
@@ -645,7 +658,7 @@ export function createFileStore(folder: string, files: DurableFiles = systemFile
     },
     loadDocuments: () =>
       enqueue(async () => {
-        const { items, damaged, checked } = await loadFromDisk();
+        const { items, damaged, checked } = await sayingReadFailures(loadFromDisk);
         // A damaged key has no revision: nothing may be patched onto the text given for it.
         const revisionsByKey: Record<string, string> = {};
         for (const key of Object.keys(items)) {
@@ -662,7 +675,7 @@ export function createFileStore(folder: string, files: DurableFiles = systemFile
     read: (key) =>
       enqueue(async () => {
         const file = fileOf(key);
-        const found = await readEffective(file);
+        const found = await sayingReadFailures(() => readEffective(file));
         if (found?.kind === 'damaged') throw new Error(STORED_ITEM_DAMAGED(key));
         if (found === null) {
           // A marker, or what stands beside a file that went missing, tells of a text not absent.
