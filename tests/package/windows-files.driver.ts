@@ -1,11 +1,13 @@
 /**
  * Run by the Windows Node.js under wine (see windows-files.test.ts): renames a file over one held
  * open with no sharing, as an antivirus or indexer holds a file it scans, first plainly, then
- * through the durable files Windows is given, and writes what happened to the file named by its
- * first argument.
+ * through the durable files Windows is given; then takes the data folder's lock as copies of the
+ * host would; and writes what happened to the file named by its first argument.
  */
 import { constants, promises as fs, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { nodeLockSystem, takeDataFolderLock } from '../../src/desktop/data-folder-lock';
 import { createDurableFiles, IN_USE_RETRY_MS, isFileInUse } from '../../src/desktop/durable-file';
 
 const codeOf = (error: unknown) => String((error as { code?: unknown }).code);
@@ -55,9 +57,31 @@ async function main(): Promise<void> {
   await handle.close();
   result.keptStillThere = await fs.readFile(target, 'utf8').catch(() => null);
 
+  // The data folder's lock: a second taker while it is held, one after it is let go, and one after
+  // a process that held it ended without letting go (as a crash ends it).
+  const storage = path.join(folder, 'storage');
+  const lock = () => takeDataFolderLock(storage, nodeLockSystem('win32'));
+  const first = await lock();
+  const second = await lock();
+  if (first.kind === 'taken') await first.release();
+  const third = await lock();
+  if (third.kind === 'taken') await third.release();
+  const child = spawnSync(process.execPath, [process.argv[1] as string, '--hold-lock', storage], {
+    stdio: 'ignore',
+  });
+  const afterCrash = await lock();
+  result.lock = [first.kind, second.kind, third.kind, child.status, afterCrash.kind];
   writeFileSync(out, JSON.stringify(result));
 }
 
-main().catch((error: unknown) => {
-  writeFileSync(process.argv[2] as string, JSON.stringify({ failed: String(error) }));
-});
+/** Takes the lock and ends at once without letting go of it. */
+async function holdLockAndDie(storage: string): Promise<void> {
+  const taken = await takeDataFolderLock(storage, nodeLockSystem('win32'));
+  process.exit(taken.kind === 'taken' ? 7 : 1);
+}
+
+if (process.argv[2] === '--hold-lock') void holdLockAndDie(process.argv[3] as string);
+else
+  main().catch((error: unknown) => {
+    writeFileSync(process.argv[2] as string, JSON.stringify({ failed: String(error) }));
+  });

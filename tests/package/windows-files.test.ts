@@ -1,9 +1,10 @@
 /**
- * Renames on Windows while another program holds the file, with the Windows Node.js the release
- * ships, under wine: the seam's own tests (durable-file.test.ts) decide the waiting on any system,
- * this one checks it against the real system calls. Skipped where wine is missing. Only renames:
- * wine lets a file held with no sharing be removed, which Windows does not, so the waiting for a
- * removal is checked through the seam alone.
+ * Files another program holds on Windows, with the Windows Node.js the release ships, under wine:
+ * a rename over a held file, and the data folder's lock. The seam's own tests
+ * (durable-file.test.ts, data-folder-lock.test.ts) decide the waiting and the locking on any
+ * system; this checks them against the real system calls. Skipped where wine is missing. Renames
+ * only: wine lets a file held with no sharing be removed, which Windows does not, so the waiting
+ * for a removal is checked through the seam alone.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
@@ -24,8 +25,8 @@ afterAll(() => rmSync(work, { recursive: true, force: true }));
 /** The Linux path as the Windows program sees it, through wine's Z: drive. */
 const windowsPath = (file: string) => `Z:${file.replace(/\//g, '\\')}`;
 
-describe.skipIf(!wine)('a rename refused while another program holds the file, under wine', () => {
-  it('is waited for until the file is let go, and past the limit fails as a file in use', async () => {
+describe.skipIf(!wine)('files another program holds, under wine', () => {
+  it('a rename waits until the file is let go, and the data folder lock is held', async () => {
     const node = windowsNodeBinary(cacheDir, path.join(work, 'node'));
     const script = path.join(work, 'driver.cjs');
     await build({
@@ -50,5 +51,7 @@ describe.skipIf(!wine)('a rename refused while another program holds the file, u
     expect(result.kept).toEqual({ code: expect.stringMatching(/^(EPERM|EACCES|EBUSY)$/), inUse: true });
     expect(result.keptForMs as number).toBeGreaterThanOrEqual(result.waitLimitMs as number);
     expect(result.keptStillThere).toBe('new');
+    // The data folder's lock is held while its copy runs, and let go by the system at its end.
+    expect(result.lock).toEqual(['taken', 'in use', 'taken', 7, 'taken']);
   });
 });
