@@ -11,6 +11,7 @@ import { createBridgeHandlers, handleBridgeRequest } from './bridge';
 import { readBuildMetadata } from './build-metadata';
 import { createSaveOnExitController, mainWindowSaveRequest } from './exit-save';
 import { refuseWindowOpen } from './hand-over';
+import { nodeLockSystem, takeDataFolderLock } from './data-folder-lock';
 import { createInstallationBinding } from './installation';
 import { BINDING_NAME, HOST_EVENT, pageInitScript } from './page-init';
 import { BROWSER_ARGS, createNodePlatform, currentOs } from './platform/node';
@@ -133,6 +134,19 @@ export async function runHost(options: RunHostOptions): Promise<number> {
   if (!lock) {
     console.log('Torvane is already running.');
     return 0;
+  }
+
+  const folderLock = await takeDataFolderLock(path.join(settings.dataDir, 'storage'), nodeLockSystem(os));
+  if (folderLock.kind !== 'taken') {
+    await lock.release();
+    if (folderLock.kind === 'in use') console.log('Torvane is already running.');
+    else console.error(folderLock.message);
+    if (folderLock.kind === 'unwritable' && env.TORVANE_HEADLESS !== '1')
+      await createNodePlatform({ browserPath: '', os }).dialogs.showErrorBox(
+        START_FAILURE_TITLE,
+        folderLock.message,
+      );
+    return folderLock.kind === 'in use' ? 0 : 1;
   }
 
   const pagesIndex = path.join(options.rootDir, 'dist', 'pages', 'index.html');
@@ -286,6 +300,7 @@ export async function runHost(options: RunHostOptions): Promise<number> {
       pagesFolderUrl,
       minWidth: MAIN_WINDOW.minWidth,
       minHeight: MAIN_WINDOW.minHeight,
+      answerTap: settings.remoteDebugging,
     }),
   });
 

@@ -115,10 +115,14 @@ describe('a stored text checked as the pages closed', () => {
     copy.customers[0]!.phone = '07700 900999';
     saveOfflineData(copy);
     await noteStoredDocumentChecked();
-    // Folded while the host finishes, so the next start has no journal to fold before handing over.
+    // Folded while the host finishes, so the next start has no journal to fold before handing over:
+    // only the journal set aside, with its count, for that start to remove once it has read the file.
     await store.drain();
+    const base = keyToFileName(OFFLINE_DATA_KEY).replace(/\.value$/, '');
     expect(readdirSync(folder).sort()).toEqual([
-      `${keyToFileName(OFFLINE_DATA_KEY).replace(/\.value$/, '')}.checked`,
+      `${base}.checked`,
+      `${base}.journal-count`,
+      `${base}.journal-folded`,
       keyToFileName(OFFLINE_DATA_KEY),
     ]);
     const { checked } = await start(folder);

@@ -1,7 +1,7 @@
 import { createContext, runInContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TorvaneDesktop, TorvaneDesktopRequestName } from './contract';
-import { BINDING_NAME, pageInitScript } from './page-init';
+import { BINDING_NAME, HARNESS_ANSWER_BINDING, pageInitScript } from './page-init';
 import {
   START_DOCUMENTS_GLOBAL,
   START_DOCUMENTS_OPERATION,
@@ -88,6 +88,7 @@ function openDocument(
   fetchText?: (url: string) => Promise<string>,
   fetchPieces?: (url: string) => Uint8Array[],
   worker?: WorkerKind,
+  answerTap?: boolean,
 ) {
   const calls: HostCall[] = [];
   const fetchedFrom: string[] = [];
@@ -130,7 +131,7 @@ function openDocument(
       new Promise((resolve, reject) => calls.push({ name, args, answer: resolve, fail: reject })),
   });
   runInContext(
-    pageInitScript({ pagesFolderUrl: PAGES, minWidth: 1080, minHeight: 720 }),
+    pageInitScript({ pagesFolderUrl: PAGES, minWidth: 1080, minHeight: 720, answerTap }),
     createContext(window),
   );
   return {
@@ -224,6 +225,58 @@ describe('time limits of the bridge requests', () => {
     const { bridge, callTo } = openDocument();
     void (bridge as TorvaneDesktop).writeBackup({ folderPath: '/b', filename: 'x.json', contents: '{}' });
     expect(callTo('writeBackup')?.args).toEqual([{ folderPath: '/b', filename: 'x.json', contents: '{}' }]);
+  });
+});
+
+describe('the answers to changes told to a harness driving the window', () => {
+  /** A window opened for tests or not, with a harness function on it that notes what it is told. */
+  function withHarness(answerTap: boolean) {
+    const opened = openDocument(undefined, undefined, undefined, undefined, answerTap);
+    const told: unknown[] = [];
+    opened.window[HARNESS_ANSWER_BINDING] = (line: string) => told.push(JSON.parse(line));
+    return { ...opened, told };
+  }
+  const patch = {
+    baseRevision: 'r-1',
+    baseLength: 5,
+    edits: [{ at: 1, remove: 0, insert: 'Ann' }],
+    length: 8,
+  };
+
+  it('are told before the pages see them, with what each change put in', async () => {
+    const { bridge, callTo, told } = withHarness(true);
+    const seen: unknown[] = [];
+    const first = (bridge as TorvaneDesktop)
+      .updateStoredItem('k', { revision: 'r-2', patch })
+      .then((answer) => {
+        // The harness was told first: an answer the pages had is always one it counted.
+        seen.push([answer, told.length]);
+      });
+    callTo('updateStoredItem')?.answer('written');
+    await first;
+    const whole = (bridge as TorvaneDesktop).updateStoredItem('k', { revision: 'r-3', value: '{"a":1}' });
+    callTo('updateStoredItem')?.fail(
+      new Error('Torvane could not save your last change to disk (the disk is full).'),
+    );
+    await expect(whole).rejects.toThrow(/disk is full/);
+    expect(seen).toEqual([['written', 1]]);
+    expect(told).toEqual([
+      { key: 'k', revision: 'r-2', answer: 'written', inserted: 'Ann' },
+      { key: 'k', revision: 'r-3', answer: 'refused', inserted: '{"a":1}' },
+    ]);
+  });
+
+  it('are never told in a window not opened for tests, nor asked of other requests', async () => {
+    const plain = withHarness(false);
+    const write = (plain.bridge as TorvaneDesktop).updateStoredItem('k', { revision: 'r-2', patch });
+    plain.callTo('updateStoredItem')?.answer('written');
+    expect(await write).toBe('written');
+    expect(plain.told).toEqual([]);
+    const tested = withHarness(true);
+    const version = (tested.bridge as TorvaneDesktop).getAppVersion();
+    tested.callTo('getAppVersion')?.answer('1.4.0');
+    expect(await version).toBe('1.4.0');
+    expect(tested.told).toEqual([]);
   });
 });
 

@@ -23,10 +23,25 @@ export const GUARD_OPERATIONS = [
 
 export { BRIDGE_REQUESTS };
 
+/**
+ * The function a test harness driving the window over DevTools may put on the pages' window to be
+ * told every answer to a stored-document change as the pages get it (see `PageInitConfig.answerTap`).
+ */
+export const HARNESS_ANSWER_BINDING = 'torvaneHarnessAnswer';
+// Texts longer than this are not repeated to the harness; it knows a whole write by its revision.
+const HARNESS_TEXT_LIMIT = 1 << 20;
+
 export interface PageInitConfig {
   pagesFolderUrl: string;
   minWidth: number;
   minHeight: number;
+  /**
+   * Only when the window is opened to be driven by tests: each answer the host gives to a change of
+   * a stored document is handed, before the pages see it, to `HARNESS_ANSWER_BINDING` when the
+   * harness has put one on the window, so that a harness which kills the host counts exactly the
+   * answers the pages had.
+   */
+  answerTap?: boolean;
 }
 
 /**
@@ -124,6 +139,8 @@ export function pageInitScript(config: PageInitConfig): string {
     minWidth: config.minWidth,
     minHeight: config.minHeight,
     workerSource: STORED_TEXT_WORKER,
+    answerTap: config.answerTap === true ? HARNESS_ANSWER_BINDING : null,
+    answerTextLimit: HARNESS_TEXT_LIMIT,
   });
   return `(function () {
   'use strict';
@@ -347,10 +364,28 @@ export function pageInitScript(config: PageInitConfig): string {
     });
   });
 
+  // Tells the harness what a change was and how the host answered it (tests only, see answerTap).
+  var tellHarness = function (args, answer) {
+    var tap = window[config.answerTap];
+    if (typeof tap !== 'function') return;
+    var update = args[1] || {};
+    var inserted = null;
+    if (update.patch && Array.isArray(update.patch.edits)) inserted = update.patch.edits.map(function (edit) { return String(edit.insert); }).join('');
+    else if (typeof update.value === 'string' && update.value.length <= config.answerTextLimit) inserted = update.value;
+    try { tap(JSON.stringify({ key: args[0], revision: update.revision, answer: answer, inserted: inserted })); } catch (e) { /* the harness went */ }
+  };
   var bridge = {};
   config.requests.forEach(function (name) {
     var limit = config.timeLimits[name] || null;
-    bridge[name] = function () { return within(limit, call(name, Array.prototype.slice.call(arguments))); };
+    bridge[name] = function () {
+      var args = Array.prototype.slice.call(arguments);
+      var answered = within(limit, call(name, args));
+      if (config.answerTap === null || name !== 'updateStoredItem') return answered;
+      return answered.then(
+        function (answer) { tellHarness(args, answer); return answer; },
+        function (error) { tellHarness(args, 'refused'); throw error; }
+      );
+    };
   });
   bridge.onSaveOnExit = subscribe(handlers['save-on-exit']);
   bridge.onAutoUpdateStatus = subscribe(handlers['update-status']);

@@ -57,10 +57,15 @@ describe('replaying a journal', () => {
       journal += journalRecord(edits, next.length);
       text = next;
     }
-    expect(replayJournal(base, journal)).toEqual({ kind: 'applied', text, changes: 150, torn: false });
+    expect(replayJournal(base, journal)).toEqual({ kind: 'applied', text, changes: 150, torn: false, counted: true });
   });
 
   const base = 'abc';
+  const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+  const countlessHeader = (text: string) => {
+    const named = `torvane-journal 2 ${text.length} ${sha(text)}`;
+    return `${named} ${sha(named).slice(0, 32)}\n`;
+  };
   const first = journalRecord([edit(0, 1, 'x')], 3);
   const second = journalRecord([edit(2, 1, 'z')], 3);
   const flip = (text: string, at: number) =>
@@ -70,17 +75,17 @@ describe('replaying a journal', () => {
     [
       'whole changes',
       journalHeader(base) + first + second,
-      { kind: 'applied', text: 'xbz', changes: 2, torn: false },
+      { kind: 'applied', text: 'xbz', changes: 2, torn: false, counted: true },
     ],
     [
       'a last change cut short, as a crash leaves an append',
       journalHeader(base) + first + second.slice(0, 12),
-      { kind: 'applied', text: 'xbc', changes: 1, torn: true },
+      { kind: 'applied', text: 'xbc', changes: 1, torn: true, counted: true },
     ],
     [
       'a last change that lost only its line break',
       journalHeader(base) + first + second.trimEnd(),
-      { kind: 'applied', text: 'xbc', changes: 1, torn: true },
+      { kind: 'applied', text: 'xbc', changes: 1, torn: true, counted: true },
     ],
     [
       'a change that does not fit the text it reaches',
@@ -104,7 +109,13 @@ describe('replaying a journal', () => {
     [
       'a first line of the form written before it had a checksum',
       `torvane-journal 1 3 ${createHash('sha256').update(base).digest('hex')}\n${first}`,
-      { kind: 'applied', text: 'xbc', changes: 1, torn: false },
+      { kind: 'applied', text: 'xbc', changes: 1, torn: false, counted: false },
+    ],
+    [
+      // Its count was written after it, so a journal of this form may stand without one.
+      'a first line of the form written before its count came first',
+      countlessHeader(base) + first,
+      { kind: 'applied', text: 'xbc', changes: 1, torn: false, counted: false },
     ],
   ])('with %s', (_name, journal, outcome) => {
     expect(replayJournal(base, journal)).toEqual(outcome);

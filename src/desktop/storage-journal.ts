@@ -17,7 +17,11 @@ import { createHash } from 'node:crypto';
 import { editPieces } from '../store/text-diff';
 import type { StoredTextEdit } from './contract';
 
-const HEADER_MARK = 'torvane-journal 2';
+// A journal of this mark always has its count beside it: the count is on disk, durably, before the
+// journal is created, so a journal found without one had its count taken away.
+const HEADER_MARK = 'torvane-journal 3';
+// Journals written before the count was made durable first; they still replay.
+const COUNTLESS_HEADER_MARK = 'torvane-journal 2';
 // Journals written before their first line carried a checksum; they still replay.
 const OLD_HEADER_MARK = 'torvane-journal 1';
 
@@ -37,7 +41,11 @@ export function journalHeader(base: string, digest = textDigest(base)): string {
 
 /** The same first line from the text's length and digest alone. */
 export function journalHeaderFor(length: number, digest: string): string {
-  const named = `${HEADER_MARK} ${length} ${digest}`;
+  return checkedHeader(HEADER_MARK, length, digest);
+}
+
+function checkedHeader(mark: string, length: number, digest: string): string {
+  const named = `${mark} ${length} ${digest}`;
   return `${named} ${recordChecksum(named)}\n`;
 }
 
@@ -54,11 +62,20 @@ export function journalCountLine(header: string, changes: number): string {
  * belongs to another journal (one of an earlier text, say): then it tells nothing.
  */
 export function readJournalCount(count: string, journal: string): number | null {
+  const end = journal.indexOf('\n');
+  return end < 0 ? null : readJournalCountFor(count, journal.slice(0, end + 1));
+}
+
+/**
+ * The number of changes a count file says the journal starting with `header` (its first line, with
+ * the line break) held, or null when the count is unreadable or of another journal. With the header
+ * a journal continuing a given text would have, this tells whether a count was of such a journal
+ * even when the journal itself is gone.
+ */
+export function readJournalCountFor(count: string, header: string): number | null {
   const match = /^(torvane-journal-count 1 (\S+) (\d{1,9})) (\S+)\n$/.exec(count);
   if (match === null || recordChecksum(match[1] as string) !== match[4]) return null;
-  const end = journal.indexOf('\n');
-  if (end < 0 || recordChecksum(journal.slice(0, end + 1)) !== match[2]) return null;
-  return Number(match[3]);
+  return recordChecksum(header) === match[2] ? Number(match[3]) : null;
 }
 
 const CHECKED_MARK = 'torvane-checked 1';
@@ -85,7 +102,7 @@ export function readCheckedNote(note: string, length: number, digest: string): s
 
 /** Whether a first line is whole and unaltered, whatever text it names. */
 function isSoundHeader(line: string): boolean {
-  const v2 = /^(torvane-journal 2 \d+ [0-9a-f]{64}) ([0-9a-f]{32})$/.exec(line);
+  const v2 = /^(torvane-journal [23] \d+ [0-9a-f]{64}) ([0-9a-f]{32})$/.exec(line);
   if (v2) return recordChecksum(v2[1] as string) === v2[2];
   return new RegExp(`^${OLD_HEADER_MARK} \\d+ [0-9a-f]{64}$`).test(line);
 }
@@ -155,7 +172,16 @@ function readRecord(line: string): { edits: StoredTextEdit[] | null; length: unk
  *   cannot be known; nothing of the journal may be taken as the current text.
  */
 export type Replay =
-  { kind: 'applied'; text: string; changes: number; torn: boolean } | { kind: 'stale' } | { kind: 'damaged' };
+  | {
+      kind: 'applied';
+      text: string;
+      changes: number;
+      torn: boolean;
+      /** Whether a count always stands beside this journal (see `HEADER_MARK`). */
+      counted: boolean;
+    }
+  | { kind: 'stale' }
+  | { kind: 'damaged' };
 
 export function replayJournal(base: string, journal: string, digest = textDigest(base)): Replay {
   const lines = journal.split('\n');
@@ -164,8 +190,10 @@ export function replayJournal(base: string, journal: string, digest = textDigest
   const header = lines.shift();
   // A journal is created whole with its first change, so one without a whole first line was cut.
   if (header === undefined) return { kind: 'damaged' };
+  const counted = `${header}\n` === journalHeader(base, digest);
   if (
-    `${header}\n` !== journalHeader(base, digest) &&
+    !counted &&
+    `${header}\n` !== checkedHeader(COUNTLESS_HEADER_MARK, base.length, digest) &&
     header !== `${OLD_HEADER_MARK} ${base.length} ${digest}`
   )
     return isSoundHeader(header) ? { kind: 'stale' } : { kind: 'damaged' };
@@ -183,5 +211,11 @@ export function replayJournal(base: string, journal: string, digest = textDigest
   // A last piece that is a whole change but for its line break lost that break on disk: damage, not
   // an append cut short, which always ends before its own line is complete.
   if (rest !== '' && readRecord(rest.slice(0, -1)) !== null) return { kind: 'damaged' };
-  return { kind: 'applied', text: changes === 0 ? base : pieces.join(''), changes, torn: rest !== '' };
+  return {
+    kind: 'applied',
+    text: changes === 0 ? base : pieces.join(''),
+    changes,
+    torn: rest !== '',
+    counted,
+  };
 }

@@ -1,4 +1,11 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync, readFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+  readFileSync,
+} from 'node:fs';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,7 +17,9 @@ import {
   DAMAGED_ITEM_TEXT,
   fileNameToKey,
   keyToFileName,
+  reasonOf,
 } from './storage';
+import { createDurableFiles, nodeFileSystemCalls, type FileSystemCalls } from './durable-file';
 import { journalCountLine, journalHeader, journalRecord } from './storage-journal';
 import { frameValue, readValueFile } from './value-file';
 import { readEarly } from './value-reader';
@@ -139,6 +148,14 @@ describe('patches of a stored text', () => {
     expect(await effective()).toBe(last);
     expect(await createFileStore(root).loadAll()).toEqual({ [KEY]: last });
     expect(fileText()).toBe(last);
+    // The journal folded in is set aside with its count, and both go once a start has read the
+    // file back.
+    expect(readdirSync(root).sort()).toEqual([
+      `${KEY}.journal-count`,
+      `${KEY}.journal-folded`,
+      `${KEY}.value`,
+    ]);
+    expect(await createFileStore(root).loadAll()).toEqual({ [KEY]: last });
     expect(readdirSync(root)).toEqual([`${KEY}.value`]);
   });
 
@@ -203,8 +220,14 @@ describe('patches of a stored text', () => {
     await store.update(KEY, { revision: 'p-1', patch: renameBob(revision) });
     expect(await store.update(KEY, { revision: 'p-2', value: 'whole' })).toBe('written');
     expect(await store.update('new.key', { revision: 'p-3', value: 'fresh' })).toBe('written');
-    expect(readdirSync(root).sort()).toEqual(['new.key.value', `${KEY}.value`]);
+    expect(readdirSync(root).sort()).toEqual([
+      'new.key.value',
+      `${KEY}.journal-count`,
+      `${KEY}.journal-folded`,
+      `${KEY}.value`,
+    ]);
     expect(await store.loadAll()).toEqual({ [KEY]: 'whole', 'new.key': 'fresh' });
+    expect(readdirSync(root).sort()).toEqual(['new.key.value', `${KEY}.value`]);
   });
 
   it('removes a key with its journal', async () => {
@@ -350,21 +373,59 @@ describe('a journal found at start', () => {
   const BASE = 'The quick brown fox';
   const file = () => path.join(root, 'k.value');
   const journalFile = () => path.join(root, 'k.journal');
+  const countFile = () => path.join(root, 'k.journal-count');
   const rename = journalRecord([{ at: 4, remove: 5, insert: 'slow' }], BASE.length - 1);
   const colour = journalRecord([{ at: 9, remove: 5, insert: 'red' }], BASE.length - 3);
   const BOTH = 'The slow red fox';
 
-  it.each([
-    ['whole changes', journalHeader(BASE) + rename + colour, BOTH],
-    ['a journal of another text', journalHeader('The quick brown fax') + rename, BASE],
-  ])('with %s is folded into the file and removed', async (_name, journal, text) => {
+  it('with whole changes is folded into the file, set aside, and removed once the file is read back', async () => {
+    const journal = journalHeader(BASE) + rename + colour;
     writeFileSync(file(), frameValue(BASE).contents);
     writeFileSync(journalFile(), journal);
-    expect(await createFileStore(root).read(KEY)).toBe(text);
-    expect(await createFileStore(root).loadAll()).toEqual({ [KEY]: text });
-    expect(valueIn(file())).toBe(text);
+    writeFileSync(countFile(), journalCountLine(journalHeader(BASE), 2));
+    expect(await createFileStore(root).read(KEY)).toBe(BOTH);
+    expect(await createFileStore(root).loadAll()).toEqual({ [KEY]: BOTH });
+    expect(valueIn(file())).toBe(BOTH);
+    expect(readdirSync(root).sort()).toEqual(['k.journal-count', 'k.journal-folded', 'k.value']);
+    expect(readFileSync(path.join(root, 'k.journal-folded'), 'utf8')).toBe(journal);
+    expect(await createFileStore(root).loadAll()).toEqual({ [KEY]: BOTH });
     expect(readdirSync(root)).toEqual(['k.value']);
   });
+
+  it('left by a crash after the fold wrote the file (the file names it) is removed, the text exact', async () => {
+    const journal = journalHeader(BASE) + rename + colour;
+    const journalDigest = createHash('sha256').update(journal).digest('hex');
+    writeFileSync(file(), frameValue(BOTH, [journalDigest]).contents);
+    writeFileSync(journalFile(), journal);
+    writeFileSync(path.join(root, 'k.journal-count'), journalCountLine(journalHeader(BASE), 2));
+    const documents = await createFileStore(root).loadDocuments();
+    expect(documents.items).toEqual({ [KEY]: BOTH });
+    expect(documents.damaged).toBeUndefined();
+    expect(readdirSync(root)).toEqual(['k.value']);
+  });
+
+  it.each([
+    ['a journal of another text', journalHeader('The quick brown fax') + rename],
+    // Its digest is named, but by the copy of another file: this one holds none of its changes.
+    ['a journal the file does not name', journalHeader('The slow brown fox') + colour],
+  ])(
+    'with %s (a copy of another file put beside it) is damage, kept with the file',
+    async (_name, journal) => {
+      writeFileSync(file(), frameValue(BASE).contents);
+      writeFileSync(journalFile(), journal);
+      for (const start of [1, 2]) {
+        const documents = await createFileStore(root).loadDocuments();
+        expect(documents.items, `start ${start}`).toEqual({ [KEY]: DAMAGED_ITEM_TEXT });
+        expect(documents.damaged).toEqual([KEY]);
+      }
+      await expect(createFileStore(root).read(KEY)).rejects.toThrow(/damaged/);
+      const aside = path.join(root, 'damaged');
+      const kept = readdirSync(aside).map((name) => readFileSync(path.join(aside, name)));
+      expect(kept).toContainEqual(Buffer.from(journal));
+      expect(kept).toContainEqual(frameValue(BASE).contents);
+      expect(readdirSync(root).sort()).toEqual(['damaged', 'k.unreadable']);
+    },
+  );
 
   it.each([
     ['a last change cut short by a power cut', journalHeader(BASE) + rename + colour.slice(0, 20)],
@@ -372,6 +433,7 @@ describe('a journal found at start', () => {
   ])('with %s keeps the changes before it and the journal as found', async (_name, journal) => {
     writeFileSync(file(), frameValue(BASE).contents);
     writeFileSync(journalFile(), journal);
+    writeFileSync(countFile(), journalCountLine(journalHeader(BASE), 1));
     const documents = await createFileStore(root).loadDocuments();
     expect(documents.items).toEqual({ [KEY]: 'The slow brown fox' });
     expect(documents.damaged).toBeUndefined();
@@ -383,9 +445,44 @@ describe('a journal found at start', () => {
     expect(readFileSync(path.join(root, 'damaged', kept[0] as string), 'utf8')).toBe(journal);
   });
 
-  it('is removed when the file it continued was removed', async () => {
+  it.each([
+    ['a journal', 'k.journal', journalHeader(BASE) + rename],
+    ['a count', 'k.journal-count', journalCountLine(journalHeader(BASE), 1)],
+    ['a note of a check', 'k.checked', 'torvane-checked 1 ...\n'],
+    ['a journal set aside by a fold', 'k.journal-folded', journalHeader(BASE) + rename],
+  ])(
+    'without its file, beside %s, is the unreadable state at every start, the files kept',
+    async (_name, name, text) => {
+      writeFileSync(path.join(root, name), text);
+      for (const start of [1, 2]) {
+        const documents = await createFileStore(root).loadDocuments();
+        // Never an empty garage: the text went missing, and is not new.
+        expect(documents.items, `start ${start}`).toEqual({ [KEY]: DAMAGED_ITEM_TEXT });
+        expect(documents.damaged).toEqual([KEY]);
+        await expect(createFileStore(root).read(KEY)).rejects.toThrow(/damaged/);
+      }
+      expect(readdirSync(root).sort()).toEqual(['damaged', 'k.unreadable']);
+      const aside = path.join(root, 'damaged');
+      const kept = readdirSync(aside);
+      expect(kept).toEqual([
+        expect.stringMatching(new RegExp(`^${name.replace('.', '\\.')}\\..*\\.damaged$`)),
+      ]);
+      expect(readFileSync(path.join(aside, kept[0] as string), 'utf8')).toBe(text);
+      // A restore writes the key again, and it reads as usual from then on.
+      await createFileStore(root).write(KEY, 'restored');
+      expect(await createFileStore(root).loadAll()).toEqual({ [KEY]: 'restored' });
+    },
+  );
+
+  it('is removed with its key, and a removal cut short by a crash is finished at the next start', async () => {
+    writeFileSync(file(), frameValue(BASE).contents);
     writeFileSync(journalFile(), journalHeader(BASE) + rename);
-    expect(await createFileStore(root).loadAll()).toEqual({});
+    // What a crash in the middle of a removal leaves: its note, the file gone, the journal not yet.
+    writeFileSync(path.join(root, 'k.removing'), '');
+    rmSync(file());
+    const documents = await createFileStore(root).loadDocuments();
+    expect(documents.items).toEqual({});
+    expect(documents.damaged).toBeUndefined();
     expect(readdirSync(root)).toEqual([]);
   });
 });
@@ -490,7 +587,7 @@ describe('damage found on disk', () => {
     const renamed = TEXT.replace('Bob', 'Robert');
     expect(documents.items).toEqual({ [KEY]: renamed });
     expect(valueIn(valueFile())).toBe(renamed);
-    expect(readdirSync(root)).toEqual([`${KEY}.value`]);
+    expect(readdirSync(root).sort()).toEqual([`${KEY}.journal-folded`, `${KEY}.value`]);
   });
 });
 
@@ -574,7 +671,11 @@ describe('a journal cut short on disk', () => {
   it('goes with the journal when the journal is folded in, so a later journal of the same text is not judged by it', async () => {
     const texts = await threeChanges();
     await createFileStore(root).loadDocuments();
-    expect(readdirSync(root).sort()).toEqual([`${KEY}.value`]);
+    expect(readdirSync(root).sort()).toEqual([
+      `${KEY}.journal-count`,
+      `${KEY}.journal-folded`,
+      `${KEY}.value`,
+    ]);
     expect((await createFileStore(root).loadDocuments()).items[KEY]).toBe(texts.at(-1));
   });
 });
@@ -678,5 +779,217 @@ describe('the records text at start', () => {
     expect(await createFileStore(root).read(KEY)).toBe(text);
     // Only the records are re-encoded; other stored texts are kept exactly.
     expect(documents.items['torvane.business-details.v1']).toBe('{"name":"Café — Ltd"}');
+  });
+});
+
+describe('failures said in words', () => {
+  it.each([
+    ['EROFS', 'the data folder is read-only'],
+    ['EACCES', 'Torvane has no permission to write to the data folder'],
+    ['EPERM', 'Torvane has no permission to write to the data folder'],
+    ['ENOSPC', 'the disk is full'],
+    ['EDQUOT', 'the disk is full'],
+    ['EBUSY', 'another program is using the file'],
+    ['ENOENT', 'a file or folder of the data folder is missing'],
+    ['EIO', 'the disk reported a fault'],
+    ['EWHATEVER', 'the system refused the change'],
+  ])('%s is said as "%s"', (code, words) => {
+    expect(reasonOf(Object.assign(new Error(`${code}: failed`), { code }))).toBe(words);
+  });
+
+  // Each arranges the failure and gives the data folder the store is made on.
+  it.each<[string, () => string, string]>([
+    [
+      'a stored file that is a folder',
+      () => {
+        mkdirSync(path.join(root, 'storage', 'torvane.offline-data.v1.value'), { recursive: true });
+        return path.join(root, 'storage');
+      },
+      'the system refused the change',
+    ],
+    [
+      'a folder on the way to the data folder that is a file',
+      () => {
+        writeFileSync(path.join(root, 'data'), 'not a folder');
+        return path.join(root, 'data', 'storage');
+      },
+      'a file or folder of the data folder is missing',
+    ],
+  ])('a load that meets %s says so in words', async (_name, arrange, words) => {
+    const store = createFileStore(arrange());
+    const said = `Torvane could not read the stored data (${words}). Nothing has been changed; check that the data folder is there and can be read, then start Torvane again.`;
+    await expect(store.loadDocuments()).rejects.toThrow(said);
+    await expect(store.loadAll()).rejects.toThrow(said);
+  });
+
+  it('a read refused is said as a read, not a write', () => {
+    const refused = Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+    expect(reasonOf(refused, 'read')).toBe('Torvane has no permission to read the data folder');
+  });
+
+  it('a file another program holds on Windows is waited for, then said to be in use, and nothing is lost', async () => {
+    const KEY = 'torvane.offline-data.v1';
+    await createFileStore(root).write(KEY, '{"customers":[1]}');
+    let held = true;
+    const calls: FileSystemCalls = {
+      ...nodeFileSystemCalls,
+      // An antivirus holds the value file open: Windows refuses to replace it.
+      rename: (from, to) =>
+        held && to.endsWith('.value')
+          ? Promise.reject(Object.assign(new Error('EPERM: operation not permitted'), { code: 'EPERM' }))
+          : nodeFileSystemCalls.rename(from, to),
+    };
+    const waits: number[] = [];
+    const wait = (ms: number) => {
+      waits.push(ms);
+      return Promise.resolve();
+    };
+    const store = createFileStore(root, createDurableFiles('win32', calls, wait));
+    await store.loadDocuments();
+    await expect(store.write(KEY, '{"customers":[1,2]}')).rejects.toThrow(
+      'Torvane could not save your last change to disk (another program is using the file).',
+    );
+    expect(waits.length).toBeGreaterThan(3);
+    expect(await createFileStore(root).read(KEY)).toBe('{"customers":[1]}');
+    expect(readdirSync(root)).toEqual([`${KEY}.value`]);
+    // Freed within the time it is waited for, the same write goes through.
+    let tries = 0;
+    calls.rename = (from, to) => {
+      tries += 1;
+      if (tries < 4)
+        return Promise.reject(Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' }));
+      held = false;
+      return nodeFileSystemCalls.rename(from, to);
+    };
+    await store.write(KEY, '{"customers":[1,2]}');
+    expect(await createFileStore(root).read(KEY)).toBe('{"customers":[1,2]}');
+  });
+});
+
+/**
+ * The states a power cut can leave where the disk or the system does not keep the order of the
+ * writes, renames and removals of a journal's life: its start, its appends, the fold that writes the
+ * file and sets the journal aside, and the next start that removes what the file names. Each is
+ * built from the storage's own framing, then opened twice, as two starts would.
+ */
+describe('what a power cut leaves', () => {
+  const KEY = 'torvane.offline-data.v1';
+  const base = KEY;
+  const BASE = '{"log":[0]}';
+  const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+  const header = journalHeader(BASE);
+  // Three changes, each adding a number to the log, and the texts they give.
+  const texts = [BASE, '{"log":[0,1]}', '{"log":[0,1,2]}', '{"log":[0,1,2,3]}'];
+  const records = [1, 2, 3].map((n) =>
+    journalRecord(
+      [{ at: (texts[n - 1] as string).length - 2, remove: 0, insert: `,${n}` }],
+      (texts[n] as string).length,
+    ),
+  );
+  const journalOf = (changes: number) => header + records.slice(0, changes).join('');
+  const whole = journalOf(3);
+  const count = (changes: number, of = header) => journalCountLine(of, changes);
+  // The file a fold of the whole journal writes: the last text, naming the journal it holds.
+  const folded = frameValue(texts[3] as string, [sha(whole)]).contents;
+  const before = frameValue(BASE).contents;
+  // A journal started after that fold, of one more change.
+  const T4 = '{"log":[0,1,2,3,4]}';
+  const next =
+    journalHeader(texts[3] as string) +
+    journalRecord([{ at: (texts[3] as string).length - 2, remove: 0, insert: ',4' }], T4.length);
+
+  type Files = Partial<Record<'value' | 'journal' | 'journal-count' | 'journal-folded', string | Buffer>>;
+  it.each<[string, Files, string | 'damaged']>([
+    // The journal's start: its count (of none) is on disk before it.
+    [
+      'a count of no changes whose journal never reached the disk',
+      { value: before, 'journal-count': count(0) },
+      BASE,
+    ],
+    [
+      'a journal whose count of its first change was lost',
+      { value: before, journal: journalOf(1), 'journal-count': count(0) },
+      texts[1] as string,
+    ],
+    [
+      'a journal whose later counts were lost',
+      { value: before, journal: whole, 'journal-count': count(1) },
+      texts[3] as string,
+    ],
+    [
+      'a journal whose last appends were lost, its count kept',
+      { value: before, journal: journalOf(2), 'journal-count': count(3) },
+      'damaged',
+    ],
+    ['a journal cut at a line end, its count deleted', { value: before, journal: journalOf(2) }, 'damaged'],
+    [
+      'a journal cut after its first line, its count deleted',
+      { value: before, journal: journalOf(0) },
+      'damaged',
+    ],
+    ['a whole journal, its count deleted', { value: before, journal: whole }, 'damaged'],
+    ['a count of changes whose journal is gone', { value: before, 'journal-count': count(3) }, 'damaged'],
+    // The fold: the file written, then the journal renamed aside; the count stays.
+    [
+      'a fold whose file was lost, its rename kept',
+      { value: before, 'journal-folded': whole, 'journal-count': count(3) },
+      texts[3] as string,
+    ],
+    [
+      'a fold whose rename was lost, its file kept',
+      { value: folded, journal: whole, 'journal-count': count(3) },
+      texts[3] as string,
+    ],
+    [
+      'a fold whole on disk',
+      { value: folded, 'journal-folded': whole, 'journal-count': count(3) },
+      texts[3] as string,
+    ],
+    [
+      'a fold whose file was lost while the journal went',
+      { value: before, 'journal-folded': journalOf(2), 'journal-count': count(3) },
+      'damaged',
+    ],
+    // The next start removes what the file names, in any order the disk keeps.
+    [
+      'a start that removed the journal set aside but not its count',
+      { value: folded, 'journal-count': count(3) },
+      texts[3] as string,
+    ],
+    [
+      'a start that removed the count but not the journal set aside',
+      { value: folded, 'journal-folded': whole },
+      texts[3] as string,
+    ],
+    // A journal started after the fold, beside the one set aside.
+    [
+      'a new journal beside the one set aside',
+      {
+        value: folded,
+        'journal-folded': whole,
+        journal: next,
+        'journal-count': count(1, journalHeader(texts[3] as string)),
+      },
+      T4,
+    ],
+  ])('%s is exact or unreadable with its evidence', async (_name, files, outcome) => {
+    for (const [suffix, contents] of Object.entries(files))
+      writeFileSync(path.join(root, `${base}.${suffix}`), contents as string | Buffer);
+    for (const start of [1, 2]) {
+      const documents = await createFileStore(root).loadDocuments();
+      if (outcome === 'damaged') {
+        expect(documents.damaged, `start ${start}`).toEqual([KEY]);
+        expect(documents.items[KEY]).toBe(DAMAGED_ITEM_TEXT);
+      } else {
+        expect(documents.damaged, `start ${start}`).toBeUndefined();
+        expect(documents.items[KEY], `start ${start}`).toBe(outcome);
+      }
+    }
+    if (outcome === 'damaged') {
+      const aside = path.join(root, 'damaged');
+      const kept = readdirSync(aside).map((name) => readFileSync(path.join(aside, name)));
+      for (const contents of Object.values(files))
+        expect(kept).toContainEqual(Buffer.from(contents as string | Buffer));
+    }
   });
 });

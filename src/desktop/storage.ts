@@ -21,7 +21,7 @@ import { randomBytes } from 'node:crypto';
 import type { StoredDocuments, StoredItemPatch, StoredItemUpdateResult, StoredItems } from './contract';
 import { escapeBeyondLatin1 } from '../store/stored-json';
 import { editPieces } from '../store/text-diff';
-import { syncFolder, TEMP_MARK, writeFileDurably } from './durable-file';
+import { durableFiles as systemFiles, isFileInUse, TEMP_MARK, type DurableFiles } from './durable-file';
 import {
   editsFit,
   isCount,
@@ -35,11 +35,12 @@ import {
   CHECKED_NOTE,
   readCheckedNote,
   readJournalCount,
+  readJournalCountFor,
   textDigest,
   replayJournal,
 } from './storage-journal';
 import { forgetEarlyRead, readFileOffThread, type FileReading } from './value-reader';
-import { frameValue, readValueFile } from './value-file';
+import { bytesDigest, frameValue, readValueFile } from './value-file';
 
 const VALUE_SUFFIX = '.value';
 const JOURNAL_SUFFIX = '.journal';
@@ -49,6 +50,23 @@ const UNREADABLE_SUFFIX = '.unreadable';
 const JOURNAL_COUNT_SUFFIX = '.journal-count';
 // Which build of the pages found the key's text, by its length and digest, a valid document.
 const CHECKED_SUFFIX = '.checked';
+// The journal the last fold took in, kept until a start has read back the file that holds it.
+const FOLDED_SUFFIX = '.journal-folded';
+// Beside a key being removed, until every file of it has gone.
+const REMOVING_SUFFIX = '.removing';
+/** Every kind of file a key may have, its own text's file first. */
+const SUFFIXES = [
+  VALUE_SUFFIX,
+  JOURNAL_SUFFIX,
+  JOURNAL_COUNT_SUFFIX,
+  CHECKED_SUFFIX,
+  FOLDED_SUFFIX,
+  UNREADABLE_SUFFIX,
+  REMOVING_SUFFIX,
+];
+// Files that only ever stand beside a key's file: found without it, they are evidence of a text
+// that went missing (taken by an antivirus or a sync tool, say), never of a new, empty garage.
+const EVIDENCE_SUFFIXES = [JOURNAL_SUFFIX, JOURNAL_COUNT_SUFFIX, CHECKED_SUFFIX, FOLDED_SUFFIX];
 // The data document's key: its text is JSON, which may be re-encoded without changing its value.
 const RECORDS_KEY = 'torvane.offline-data.v1';
 
@@ -59,6 +77,19 @@ const MAX_ENCODED_KEY_LENGTH = 200;
 const MAX_REVISION_LENGTH = 200;
 
 export const BAD_STORED_ITEM_UPDATE = 'Torvane received a storage change it could not read.';
+
+export const STORAGE_READ_FAILED = (reason: string) =>
+  `Torvane could not read the stored data (${reason}). Nothing has been changed; check that the data folder is there and can be read, then start Torvane again.`;
+
+/** `work`, its failures of the system said in words; a failure already in words is kept. */
+async function sayingReadFailures<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (typeof (error as { code?: unknown } | null)?.code !== 'string') throw error;
+    throw new Error(STORAGE_READ_FAILED(reasonOf(error, 'read')), { cause: error });
+  }
+}
 
 export const STORAGE_WRITE_FAILED = (reason: string) =>
   `Torvane could not save your last change to disk (${reason}). It has not been saved; check that the data folder can be written to, then try again.`;
@@ -82,15 +113,38 @@ export function fileNameToKey(name: string): string | null {
   }
 }
 
-function reasonOf(error: unknown): string {
+/**
+ * What a failed file operation of the stored documents means, in words: the system's codes (such
+ * as "ENOENT") mean nothing to the garage.
+ */
+export function reasonOf(error: unknown, doing: 'write' | 'read' = 'write'): string {
+  if (isFileInUse(error)) return 'another program is using the file';
   const err = error as { code?: unknown; message?: unknown } | null;
-  if (err && typeof err.code === 'string') {
-    if (err.code === 'EACCES' || err.code === 'EPERM' || err.code === 'EROFS')
+  switch (typeof err?.code === 'string' ? err.code : '') {
+    case 'EROFS':
       return 'the data folder is read-only';
-    if (err.code === 'ENOSPC' || err.code === 'EDQUOT') return 'the disk is full';
-    return err.code;
+    case 'EACCES':
+    case 'EPERM':
+      return `Torvane has no permission to ${doing === 'read' ? 'read' : 'write to'} the data folder`;
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return 'the disk is full';
+    case 'EBUSY':
+    case 'ETXTBSY':
+      return 'another program is using the file';
+    case 'ENOENT':
+    case 'ENOTDIR':
+      return 'a file or folder of the data folder is missing';
+    case 'EIO':
+      return 'the disk reported a fault';
+    case 'EMFILE':
+    case 'ENFILE':
+      return 'the computer has too many files open';
+    case 'ENAMETOOLONG':
+      return 'the path of the data folder is too long';
+    default:
+      return 'the system refused the change';
   }
-  return typeof err?.message === 'string' ? err.message : String(error);
 }
 
 /**
@@ -200,7 +254,8 @@ function checkUpdate(update: unknown): CheckedUpdate {
   return { revision: u.revision, patch: p as StoredItemPatch };
 }
 
-export function createFileStore(folder: string): DurableStore {
+/** `files` makes writes, renames and removals durable (the system's own, but for tests). */
+export function createFileStore(folder: string, files: DurableFiles = systemFiles): DurableStore {
   // What each key's file (and journal) holds, as far as this store wrote or read it. Revisions made
   // here start with a prefix of their own, so a patch the pages made against a text of an earlier
   // run of the host, or of a load since, never matches.
@@ -233,6 +288,17 @@ export function createFileStore(folder: string): DurableStore {
 
   const checkedOf = (file: string): string => file.slice(0, -VALUE_SUFFIX.length) + CHECKED_SUFFIX;
 
+  const foldedOf = (file: string): string => file.slice(0, -VALUE_SUFFIX.length) + FOLDED_SUFFIX;
+
+  const removingOf = (file: string): string => file.slice(0, -VALUE_SUFFIX.length) + REMOVING_SUFFIX;
+
+  const evidenceOf = (file: string): string[] => [
+    journalOf(file),
+    countOf(file),
+    checkedOf(file),
+    foldedOf(file),
+  ];
+
   /** The build whose pages checked exactly the held text of `key`, from its note, or null. */
   const checkedBuild = async (key: string, file: string): Promise<string | null> => {
     const current = held.get(key);
@@ -252,8 +318,10 @@ export function createFileStore(folder: string): DurableStore {
   };
 
   /**
-   * What a key's file and journal stand for: the text, with how the journal beside it was found;
-   * "damaged" when either was altered on disk; null when there is no file.
+   * What a key's file and the files beside it stand for: the text, with how its journal was found
+   * and which files beside it hold nothing the text lacks; "damaged" when any of them was altered
+   * on disk, or when a journal or count tells of changes the file and journal no longer hold; null
+   * when there is no file.
    */
   const readEffective = async (file: string): Promise<Effective | null> => {
     let reading: FileReading;
@@ -265,32 +333,61 @@ export function createFileStore(folder: string): DurableStore {
     }
     const value = readValueFile(reading.contents, reading.body);
     if (value.kind === 'damaged') return { kind: 'damaged' };
-    const found = { kind: 'sound' as const, text: value.text, digest: value.digest, framed: value.framed };
+    const found = { text: value.text, digest: value.digest, framed: value.framed };
+    const holds = (bytes: Buffer) => value.folded.includes(bytesDigest(bytes));
     const journal = await readBytesOrNull(journalOf(file));
-    if (journal === null) return { ...found, journal: 'none', bytes: value.bytes };
-    const journalText = journal.toString('utf8');
-    const replay = replayJournal(value.text, journalText, value.digest);
-    if (replay.kind === 'damaged') return { kind: 'damaged' };
+    const aside = await readBytesOrNull(foldedOf(file));
+    const count = await readBytesOrNull(countOf(file)).catch(() => null);
+    const spent: string[] = [];
+    // The journal whose changes continue the file, if any.
+    let live: { file: string; text: string } | null = null;
+    if (aside !== null) {
+      if (holds(aside)) spent.push(foldedOf(file));
+      // The fold that set it aside never got its own file onto the disk: it still continues this one.
+      else if (journal === null) live = { file: foldedOf(file), text: aside.toString('utf8') };
+      else return { kind: 'damaged' };
+    }
+    if (journal !== null) {
+      // Left by a crash after the file that holds it was written: its changes are all in the text.
+      if (holds(journal)) spent.push(journalOf(file));
+      else live = { file: journalOf(file), text: journal.toString('utf8') };
+    }
+    if (live === null) {
+      if (count !== null) {
+        // A count of a journal continuing this very text, with changes in it, while no such journal
+        // is found: changes answered as on disk are gone. Only one the file names as folded may be.
+        const header = journalHeaderFor(value.text.length, value.digest);
+        const answered = readJournalCountFor(count.toString('utf8'), header);
+        const ofFolded = aside !== null && holds(aside) && aside.toString('utf8').startsWith(header);
+        if (answered !== null && answered > 0 && !ofFolded) return { kind: 'damaged' };
+        spent.unshift(countOf(file));
+      }
+      return { kind: 'sound', ...found, journal: 'none', bytes: value.bytes, spent };
+    }
+    // A journal of another text that the file does not name as folded: a copy of another file was
+    // put beside it (an older one, a sync tool's), and the journal's changes are in neither.
+    const replay = replayJournal(value.text, live.text, value.digest);
+    if (replay.kind !== 'applied') return { kind: 'damaged' };
     // A journal cut short holds fewer whole changes than were answered as on disk: the ones after
     // the cut are lost, which must never pass for the garage as it was.
-    if (replay.kind === 'applied') {
-      const count = await readBytesOrNull(countOf(file)).catch(() => null);
-      const answered = count === null ? null : readJournalCount(count.toString('utf8'), journalText);
-      if (answered !== null && replay.changes < answered) return { kind: 'damaged' };
-    }
-    // A journal of another text adds nothing to the file.
-    if (replay.kind === 'stale') return { ...found, journal: 'stale' };
-    const journalState = replay.torn ? 'torn' : replay.changes === 0 ? 'stale' : 'applied';
-    return replay.changes === 0
-      ? { ...found, journal: journalState }
-      : { kind: 'sound', text: replay.text, framed: true, journal: journalState };
+    const answered = count === null ? null : readJournalCount(count.toString('utf8'), live.text);
+    if (answered !== null && replay.changes < answered) return { kind: 'damaged' };
+    // Its count was on disk before it was: gone, it can no longer tell a journal cut at a line's end,
+    // even one cut down to its first line.
+    if (count === null && replay.counted) return { kind: 'damaged' };
+    const text = replay.changes === 0 ? found : { text: replay.text, framed: true };
+    if (replay.torn) return { kind: 'sound', ...text, journal: 'torn', journalFile: live.file, spent };
+    // A journal of its first line alone adds nothing.
+    if (replay.changes === 0)
+      return { kind: 'sound', ...found, journal: 'none', spent: [...spent, live.file] };
+    return { kind: 'sound', ...text, journal: 'applied', journalFile: live.file, spent };
   };
 
   const writeDurably = async (file: string, value: string | Uint8Array): Promise<void> => {
     forgetEarlyRead(file);
     try {
       await fs.mkdir(folder, { recursive: true });
-      await writeFileDurably(file, value);
+      await files.writeFileDurably(file, value);
     } catch (error) {
       throw new Error(STORAGE_WRITE_FAILED(reasonOf(error)));
     }
@@ -299,35 +396,40 @@ export function createFileStore(folder: string): DurableStore {
   /** Removes a file beside a key's file, flushing the folder when there was one. */
   const removeBeside = async (file: string): Promise<void> => {
     try {
-      await fs.unlink(file);
+      await files.removeDurably(file);
     } catch (error) {
       if ((error as { code?: unknown }).code === 'ENOENT') return;
-      throw new Error(STORAGE_WRITE_FAILED(reasonOf(error)));
-    }
-    try {
-      await syncFolder(folder);
-    } catch (error) {
       throw new Error(STORAGE_WRITE_FAILED(reasonOf(error)));
     }
   };
 
   /**
-   * Removes a key's journal. Called only once the file beside it is durably the whole text, so a
-   * crash before the removal reaches the disk leaves a journal that no longer continues the file.
+   * Writes a whole text for a key: the file first, naming the journals beside it (their changes are
+   * in the text), then the count goes and the journal is set aside, never deleted here: should the
+   * disk keep the journal's rename but lose the file's, the journal still continues the file found.
+   * A start that has read the file back goes on to remove what it names.
    */
-  const removeJournal = (file: string): Promise<void> => removeBeside(journalOf(file));
-
-  /** Writes a whole text for a key: the file first, then its journal goes. */
   const writeWhole = async (key: string, file: string, value: string, revision: string): Promise<void> => {
     let digest: string;
     try {
-      const framed = frameValue(value);
+      const beside: string[] = [];
+      for (const found of [journalOf(file), foldedOf(file)]) {
+        const bytes = await readBytesOrNull(found).catch((error: unknown) => {
+          throw new Error(STORAGE_WRITE_FAILED(reasonOf(error)));
+        });
+        if (bytes !== null) beside.push(bytesDigest(bytes));
+      }
+      const framed = frameValue(value, beside);
       digest = framed.digest;
       await writeDurably(file, framed.contents);
-      // The count goes before the journal it counts: a count left over could name a later journal
-      // of the same text and make it look cut short.
-      await removeBeside(countOf(file));
-      await removeJournal(file);
+      // The count stays with the journal set aside, which it still counts should the file's rename
+      // be lost; the next journal's count replaces it before that journal exists.
+      try {
+        await files.renameDurably(journalOf(file), foldedOf(file));
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== 'ENOENT')
+          throw new Error(STORAGE_WRITE_FAILED(reasonOf(error)));
+      }
       // The key is readable again: a crash before this leaves a sound file, which outweighs it.
       await removeBeside(markerOf(file));
     } catch (error) {
@@ -341,25 +443,27 @@ export function createFileStore(folder: string): DurableStore {
   };
 
   /**
-   * Moves a key's file and journal into the damaged folder under dated names, and leaves a marker
-   * so that the key stays unreadable, across restarts, until a new text is written for it.
+   * Moves a key's file and every file beside it into the damaged folder under dated names, and
+   * leaves a marker so that the key stays unreadable, across restarts, until a new text is written
+   * for it. The marker is written first: a crash part-way leaves the key unreadable all the same.
    */
   const setAside = async (file: string, foundAt: Date): Promise<void> => {
     const aside = join(folder, DAMAGED_FOLDER);
     await fs.mkdir(aside, { recursive: true });
-    const moved: string[] = [];
-    for (const source of [file, journalOf(file), countOf(file)]) {
-      const name = source.slice(folder.length + 1);
-      const target = join(aside, damagedCopyName(name, foundAt));
+    const sources = [file, ...evidenceOf(file)];
+    const targets = sources.map((source) =>
+      join(aside, damagedCopyName(source.slice(folder.length + 1), foundAt)),
+    );
+    const marker = await readBytesOrNull(markerOf(file));
+    const noted = marker === null ? '' : marker.toString('utf8');
+    await files.writeFileDurably(markerOf(file), `${noted}${targets.join('\n')}\n`);
+    for (const [i, source] of sources.entries()) {
       try {
-        await fs.rename(source, target);
-        moved.push(target);
+        await files.renameDurably(source, targets[i] as string);
       } catch (error) {
         if ((error as { code?: unknown }).code !== 'ENOENT') throw error;
       }
     }
-    await syncFolder(aside);
-    await writeFileDurably(markerOf(file), `${moved.join('\n')}\n`);
   };
 
   /** Appends one change to the key's journal, starting the journal when there is none. */
@@ -368,12 +472,13 @@ export function createFileStore(folder: string): DurableStore {
     if (journal === 'unusable') throw new Error('The journal cannot be written to.');
     const bytes = Buffer.byteLength(record, 'utf8');
     if (journal === null) {
-      // The file holds the current text itself, so a new journal continues it; it replaces any
-      // stale journal in one step.
+      // The file holds the current text itself, so a new journal continues it. Its count is on
+      // disk first, so that a journal found without one is known to have lost it.
       const header =
         current.digest === undefined
           ? journalHeader(textOf(current))
           : journalHeaderFor(current.length, current.digest);
+      await writeDurably(countOf(file), journalCountLine(header, 0));
       await writeDurably(journalOf(file), header + record);
       await writeCount(file, header, 1);
       return { bytes: Buffer.byteLength(header, 'utf8') + bytes, changes: 1, header };
@@ -416,6 +521,17 @@ export function createFileStore(folder: string): DurableStore {
     }
   };
 
+  /**
+   * Removes every file of a key. A note that the key is being removed goes first and last, so that
+   * a crash part-way leaves a removal the next start finishes, never files that read as evidence of
+   * a text gone missing.
+   */
+  const removeAll = async (file: string): Promise<void> => {
+    await writeDurably(removingOf(file), '');
+    for (const beside of [...evidenceOf(file), markerOf(file), file]) await removeBeside(beside);
+    await removeBeside(removingOf(file));
+  };
+
   const loadFromDisk = async (): Promise<{
     items: StoredItems;
     damaged: string[];
@@ -426,30 +542,38 @@ export function createFileStore(folder: string): DurableStore {
     const damaged = new Set<string>();
     const foundAt = new Date();
     held.clear();
-    const names = await fs.readdir(folder);
-    for (const name of names) {
+    // Each key's files, by the name they share.
+    const keys = new Map<string, { key: string; file: string; has: Set<string> }>();
+    for (const name of (await fs.readdir(folder)).sort()) {
       if (name.includes(TEMP_MARK)) {
         // Left by a write that never finished: the old file beside it is still whole.
         await fs.rm(join(folder, name), { force: true }).catch(() => undefined);
         continue;
       }
-      const orphanOf = (suffix: string) =>
-        name.endsWith(suffix) && !names.includes(name.slice(0, -suffix.length) + VALUE_SUFFIX);
-      if (orphanOf(JOURNAL_SUFFIX) || orphanOf(JOURNAL_COUNT_SUFFIX) || orphanOf(CHECKED_SUFFIX)) {
-        // The file it continued was removed: so is the key.
-        await fs.rm(join(folder, name), { force: true }).catch(() => undefined);
-        continue;
-      }
-      if (name.endsWith(UNREADABLE_SUFFIX)) {
-        const key = fileNameToKey(name.slice(0, -UNREADABLE_SUFFIX.length) + VALUE_SUFFIX);
-        const valueName = name.slice(0, -UNREADABLE_SUFFIX.length) + VALUE_SUFFIX;
-        // A new text written since, whose marker a crash kept from going, outweighs it.
-        if (key !== null && !names.includes(valueName)) damaged.add(key);
-        continue;
-      }
-      const key = fileNameToKey(name);
+      const suffix = SUFFIXES.find((end) => name.endsWith(end));
+      if (suffix === undefined) continue;
+      const base = name.slice(0, -suffix.length);
+      const key = fileNameToKey(base + VALUE_SUFFIX);
       if (key === null) continue;
-      const file = join(folder, name);
+      const entry = keys.get(base) ?? { key, file: join(folder, base + VALUE_SUFFIX), has: new Set() };
+      entry.has.add(suffix);
+      keys.set(base, entry);
+    }
+    for (const { key, file, has } of keys.values()) {
+      if (has.has(REMOVING_SUFFIX)) {
+        // A removal a crash cut short: it is finished now.
+        await removeAll(file).catch(() => undefined);
+        continue;
+      }
+      if (!has.has(VALUE_SUFFIX)) {
+        if (EVIDENCE_SUFFIXES.some((suffix) => has.has(suffix))) {
+          // The file went while what stands beside it stayed: the text is missing, not new.
+          damaged.add(key);
+          await setAside(file, foundAt).catch(() => undefined);
+        } else if (has.has(UNREADABLE_SUFFIX)) damaged.add(key);
+        // A new text written since, whose marker a crash kept from going, outweighs it.
+        continue;
+      }
       const found = await readEffective(file);
       if (found === null) continue;
       if (found.kind === 'damaged') {
@@ -477,27 +601,30 @@ export function createFileStore(folder: string): DurableStore {
         journal: null,
         digest: reencoded ? undefined : found.digest,
       });
-      if (found.journal === 'torn') {
+      if (found.journal === 'torn' && found.journalFile !== undefined) {
         // The change a crash cut short was never answered; the journal is kept as it was found.
         try {
           await fs.mkdir(join(folder, DAMAGED_FOLDER), { recursive: true });
-          const journalName = name.slice(0, -VALUE_SUFFIX.length) + JOURNAL_SUFFIX;
-          await fs.rename(
-            journalOf(file),
-            join(folder, DAMAGED_FOLDER, damagedCopyName(journalName, foundAt)),
+          await files.renameDurably(
+            found.journalFile,
+            join(
+              folder,
+              DAMAGED_FOLDER,
+              damagedCopyName(found.journalFile.slice(folder.length + 1), foundAt),
+            ),
           );
         } catch {
-          // Folding it in below replaces it with a whole file all the same.
+          // Folding it in below names it in the file, which holds its whole changes.
         }
       }
-      if (found.journal === 'none' && found.framed && !reencoded) continue;
-      // Start each session from a whole file with its checksum: a journal's changes are folded in
-      // (a stale one just goes). When that cannot be done now, patches wait for a whole text.
+      // Start each session from a whole file with its checksum: a journal's changes are folded in.
+      // When that cannot be done now, patches wait for a whole text.
       try {
-        if (found.journal !== 'stale' || !found.framed || reencoded) {
+        if (found.journal !== 'none' || !found.framed || reencoded) {
           await writeWhole(key, file, found.text, (held.get(key) as Held).revision);
         } else {
-          await removeJournal(file);
+          // The file, just read back whole, holds everything these tell of.
+          for (const spent of found.spent) await removeBeside(spent);
         }
       } catch {
         held.set(key, { ...heldText(found.text), revision: nextRevision(), journal: 'unusable' });
@@ -518,7 +645,7 @@ export function createFileStore(folder: string): DurableStore {
   return {
     folder,
     drain: () => enqueue(async () => undefined),
-    loadAll: () => enqueue(async () => (await loadFromDisk()).items),
+    loadAll: () => enqueue(async () => (await sayingReadFailures(loadFromDisk)).items),
     encodedText: (key, text) => {
       const body = bodies.get(key);
       bodies.delete(key);
@@ -531,7 +658,7 @@ export function createFileStore(folder: string): DurableStore {
     },
     loadDocuments: () =>
       enqueue(async () => {
-        const { items, damaged, checked } = await loadFromDisk();
+        const { items, damaged, checked } = await sayingReadFailures(loadFromDisk);
         // A damaged key has no revision: nothing may be patched onto the text given for it.
         const revisionsByKey: Record<string, string> = {};
         for (const key of Object.keys(items)) {
@@ -548,11 +675,12 @@ export function createFileStore(folder: string): DurableStore {
     read: (key) =>
       enqueue(async () => {
         const file = fileOf(key);
-        const found = await readEffective(file);
+        const found = await sayingReadFailures(() => readEffective(file));
         if (found?.kind === 'damaged') throw new Error(STORED_ITEM_DAMAGED(key));
         if (found === null) {
-          const marker = await readBytesOrNull(markerOf(file));
-          if (marker !== null) throw new Error(STORED_ITEM_DAMAGED(key));
+          // A marker, or what stands beside a file that went missing, tells of a text not absent.
+          for (const beside of [markerOf(file), ...evidenceOf(file)])
+            if ((await readBytesOrNull(beside)) !== null) throw new Error(STORED_ITEM_DAMAGED(key));
           return null;
         }
         return found.text;
@@ -623,20 +751,10 @@ export function createFileStore(folder: string): DurableStore {
     remove: (key) =>
       enqueue(async () => {
         const file = fileOf(key);
-        try {
-          // Whatever happens below, the held text may no longer be what the file holds.
-          held.delete(key);
-          forgetEarlyRead(file);
-          // The file goes first: a journal left without its file is removed at the next start.
-          await fs.rm(file, { force: true });
-          await syncFolder(folder);
-          await fs.rm(journalOf(file), { force: true });
-          await fs.rm(countOf(file), { force: true });
-          await fs.rm(checkedOf(file), { force: true });
-          await fs.rm(markerOf(file), { force: true });
-        } catch (error) {
-          throw new Error(STORAGE_WRITE_FAILED(reasonOf(error)));
-        }
+        // Whatever happens below, the held text may no longer be what the file holds.
+        held.delete(key);
+        forgetEarlyRead(file);
+        await removeAll(file);
       }),
   };
 }
@@ -648,8 +766,14 @@ type Effective =
       digest?: string;
       /** False for a file written before files carried their checksum. */
       framed: boolean;
-      /** "torn": the journal's last change was cut short by a crash; its earlier ones are in `text`. */
-      journal: 'none' | 'applied' | 'stale' | 'torn';
+      /**
+       * "applied": the changes of `journalFile` are in `text`; "torn": its last change was cut short
+       * by a crash, and its earlier ones are in `text`.
+       */
+      journal: 'none' | 'applied' | 'torn';
+      journalFile?: string;
+      /** Files beside the key's file that tell nothing `text` lacks, to go once it is whole in its file. */
+      spent: string[];
       /** The file's bytes of `text`, when nothing was applied to it. */
       bytes?: Buffer;
     }

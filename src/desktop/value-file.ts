@@ -17,11 +17,25 @@ export function bytesDigest(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-/** The file contents for `text`, with the digest of the text (which a journal of it names too). */
-export function frameValue(text: string): { contents: Buffer; digest: string } {
+// Names the journals, by the SHA-256 of their bytes, whose changes the text already holds.
+const FOLDED = ' folded ';
+const MAX_FOLDED = 2;
+
+/**
+ * The file contents for `text`, with the digest of the text (which a journal of it names too).
+ * `folded` are the digests of the journals beside the file as it is written: their changes are in
+ * `text`, so that a journal a crash leaves beside it is known to be one of them and may go.
+ */
+export function frameValue(
+  text: string,
+  folded: readonly string[] = [],
+): { contents: Buffer; digest: string } {
+  if (folded.length > MAX_FOLDED || folded.some((d) => !/^[0-9a-f]{64}$/.test(d)))
+    throw new Error('A value file names at most two journals, by their digests.');
   const body = Buffer.from(text, 'utf8');
   const digest = bytesDigest(body);
-  const header = Buffer.from(`${MARK}${body.length} ${digest}\n`, 'utf8');
+  const named = folded.length > 0 ? `${FOLDED}${folded.join(',')}` : '';
+  const header = Buffer.from(`${MARK}${body.length} ${digest}${named}\n`, 'utf8');
   return { contents: Buffer.concat([header, body]), digest };
 }
 
@@ -31,6 +45,8 @@ export type ReadValue =
       text: string;
       digest: string;
       framed: boolean;
+      /** The digests of the journals whose changes the text holds (see `frameValue`). */
+      folded: readonly string[];
       /** The text's own bytes, as written, when the file carries its checksum. */
       bytes?: Buffer;
     }
@@ -50,7 +66,11 @@ export function readValueFile(contents: Buffer, body?: BodyReading): ReadValue {
   if (contents.length >= MARK_BYTES.length && contents.subarray(0, MARK_BYTES.length).equals(MARK_BYTES)) {
     const end = contents.indexOf(0x0a);
     const header =
-      end < 0 ? null : /^(\d+) ([0-9a-f]{64})$/.exec(contents.toString('latin1', MARK.length, end));
+      end < 0
+        ? null
+        : /^(\d+) ([0-9a-f]{64})(?: folded ([0-9a-f]{64}(?:,[0-9a-f]{64})?))?$/.exec(
+            contents.toString('latin1', MARK.length, end),
+          );
     if (end < 0 || header === null) return { kind: 'damaged', reason: 'its first line is not whole' };
     const bytes = contents.subarray(end + 1);
     if (bytes.length !== Number(header[1]))
@@ -58,7 +78,8 @@ export function readValueFile(contents: Buffer, body?: BodyReading): ReadValue {
     const digest = body?.digest ?? bytesDigest(bytes);
     if (digest !== header[2])
       return { kind: 'damaged', reason: 'its contents changed after they were written' };
-    return { kind: 'sound', text: body?.text ?? bytes.toString('utf8'), digest, framed: true, bytes };
+    const folded = header[3] === undefined ? [] : header[3].split(',');
+    return { kind: 'sound', text: body?.text ?? bytes.toString('utf8'), digest, framed: true, folded, bytes };
   }
   if (contents.length === 0) return { kind: 'damaged', reason: 'it is empty' };
   const text = contents.toString('utf8');
@@ -67,5 +88,5 @@ export function readValueFile(contents: Buffer, body?: BodyReading): ReadValue {
   } catch {
     return { kind: 'damaged', reason: 'it is not whole' };
   }
-  return { kind: 'sound', text, digest: bytesDigest(contents), framed: false };
+  return { kind: 'sound', text, digest: bytesDigest(contents), framed: false, folded: [] };
 }

@@ -44,8 +44,11 @@ describe('reading a value file off the host thread', () => {
     const { bytes: inBytes, ...inPlace } = readValueFile(readFileSync(file)) as { bytes?: Buffer };
     // Compared field by field: a deep comparison of megabytes takes seconds.
     expect(Object.keys(off)).toEqual(Object.keys(inPlace));
-    for (const [key, value] of Object.entries(inPlace))
-      expect((off as Record<string, unknown>)[key] === value).toBe(true);
+    for (const [key, value] of Object.entries(inPlace)) {
+      const offValue = (off as Record<string, unknown>)[key];
+      if (Array.isArray(value)) expect(offValue).toEqual(value);
+      else expect(offValue === value).toBe(true);
+    }
     expect(offBytes === undefined ? inBytes === undefined : inBytes?.equals(offBytes)).toBe(true);
   });
 

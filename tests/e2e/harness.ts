@@ -6,6 +6,7 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
+  appendFileSync,
   chmodSync,
   existsSync,
   mkdirSync,
@@ -20,6 +21,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { HARNESS_ANSWER_BINDING } from '../../src/desktop/page-init';
 import { createFileStore } from '../../src/desktop/storage';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -375,6 +377,38 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
   // The pages have rendered once the root holds something.
   await host.page.waitForSelector('#root > *', { timeout: 30_000 });
   return host;
+}
+
+/** One line the pages told the harness (see `recordAnswers`). */
+export type HarnessLine =
+  { key: string; revision: string; answer: string; inserted: string | null } | { sent: number };
+
+/**
+ * Has the window tell this process every answer the pages get to a stored-document change, before
+ * they see it, and writes each to `file` (outside the data folder) synchronously as it arrives: a
+ * host killed a moment later cannot take back an answer the pages had. The pages' own test code may
+ * add lines of its own through the same function (`window.torvaneHarnessAnswer`).
+ */
+export async function recordAnswers(page: Page, file: string): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  session.on('Runtime.bindingCalled', (event) => {
+    if (event.name === HARNESS_ANSWER_BINDING) appendFileSync(file, `${event.payload}\n`);
+  });
+  await session.send('Runtime.addBinding', { name: HARNESS_ANSWER_BINDING });
+}
+
+/** The lines `recordAnswers` wrote, a last one cut short by a kill left out. */
+export function recordedAnswers(file: string): HarnessLine[] {
+  if (!existsSync(file)) return [];
+  const lines: HarnessLine[] = [];
+  for (const line of readFileSync(file, 'utf8').split('\n')) {
+    try {
+      lines.push(JSON.parse(line) as HarnessLine);
+    } catch {
+      // Only the last line can be cut, and only by this process's own end.
+    }
+  }
+  return lines;
 }
 
 export async function stopAllHosts(): Promise<void> {

@@ -516,7 +516,7 @@ describe('durable storage', () => {
           ),
       );
       expect(outcome).toMatch(
-        /^Torvane could not save your last change to disk \(the data folder is read-only\)/,
+        /^Torvane could not save your last change to disk \(Torvane has no permission to write to the data folder\)/,
       );
       expect(await storedText(host.dataDir, 'torvane.offline-data.v1')).toBe('{"v":1}');
       expect(
