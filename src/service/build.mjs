@@ -1,13 +1,14 @@
 // `npm run service:build`: the web service bundled into one script, dist/service/torvane-service.mjs,
 // which `node` runs with no compiler and no node_modules beside it. PGlite reads its WebAssembly and
-// data files from beside its own module, so they are copied beside the bundle.
+// data files from beside its own module, so they are copied beside the bundle. Another folder may
+// be named as the one argument (the tests build into a temporary one).
 import { build } from 'esbuild';
 import { copyFile, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const out = path.join(root, 'dist', 'service');
+const out = path.resolve(process.argv[2] ?? path.join(root, 'dist', 'service'));
 const pglite = path.join(root, 'node_modules', '@electric-sql', 'pglite', 'dist');
 
 await rm(out, { recursive: true, force: true });
