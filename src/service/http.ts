@@ -23,7 +23,12 @@ export type Readiness = { ready: true } | { ready: false; problems: string[] };
 
 export type Routes = { mot: MotHistory; recovery: Recovery; readiness: () => Promise<Readiness> };
 
-export type ServerOptions = { proxies: TrustedProxies; metrics?: Metrics };
+export type ServerOptions = {
+  proxies: TrustedProxies;
+  metrics?: Metrics;
+  /** How long a whole request and its headers may take to arrive (tests shorten them). */
+  timeLimits?: { requestMs: number; headersMs: number };
+};
 
 export type ServiceServer = {
   server: Server;
@@ -175,6 +180,9 @@ function refuseEarly(socket: Socket, status: number, error: string, requestId: s
 export function createServiceServer(routes: Routes, logger: Logger, options: ServerOptions): ServiceServer {
   const metrics = options.metrics ?? noMetrics;
   let stopping = false;
+  // The request a connection is on, so that Node's own refusal of it (a body too slow to arrive)
+  // carries the same request id and caller as the request's own log lines.
+  const current = new WeakMap<Socket, { requestId: string; client: string }>();
   // Node checks the time limits below this often; its default (30 s) would let them run late.
   const server = createServer({ connectionsCheckingInterval: 1_000 }, (req, res) => {
     const started = performance.now();
@@ -186,6 +194,7 @@ export function createServiceServer(routes: Routes, logger: Logger, options: Ser
       requestId,
     };
     const fields = { requestId, client: caller.client, method: req.method, route: routeLabel(req.url ?? '') };
+    current.set(req.socket, { requestId, client: caller.client });
     if (stopping) res.shouldKeepAlive = false;
     route(req, routes, caller, stopping)
       .catch((error: unknown): MotAnswer | null => {
@@ -213,8 +222,9 @@ export function createServiceServer(routes: Routes, logger: Logger, options: Ser
       });
   });
   server.on('clientError', (error: Error & { code?: string }, socket: Socket) => {
-    const requestId = randomUUID();
-    const client = clientKey(socket.remoteAddress ?? 'unknown');
+    const known = current.get(socket);
+    const requestId = known?.requestId ?? randomUUID();
+    const client = known?.client ?? clientKey(socket.remoteAddress ?? 'unknown');
     const refusal = earlyRefusal(error.code);
     if (error.code === 'ECONNRESET' || !socket.writable) {
       socket.destroy();
@@ -232,8 +242,8 @@ export function createServiceServer(routes: Routes, logger: Logger, options: Ser
     metrics.request('unreadable', 'other', refusal.status, 0);
     refuseEarly(socket, refusal.status, refusal.error, requestId);
   });
-  server.requestTimeout = REQUEST_TIME_LIMIT_MS;
-  server.headersTimeout = HEADERS_TIME_LIMIT_MS;
+  server.requestTimeout = options.timeLimits?.requestMs ?? REQUEST_TIME_LIMIT_MS;
+  server.headersTimeout = options.timeLimits?.headersMs ?? HEADERS_TIME_LIMIT_MS;
   return {
     server,
     async stop(deadlineMs) {

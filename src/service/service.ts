@@ -33,6 +33,8 @@ export type ServiceParts = {
   /** How long stopping may take before the connections still open are closed. */
   stopDeadlineMs?: number;
   mailTimeLimitMs?: number;
+  /** How long a request and its headers may take to arrive; the defaults suit the internet. */
+  requestTimeLimits?: { requestMs: number; headersMs: number };
   now?: () => number;
   fetchImpl?: typeof fetch;
 };
@@ -85,6 +87,7 @@ export async function startService(parts: ServiceParts): Promise<RunningService>
   const face = createServiceServer({ mot, recovery, readiness }, parts.logger, {
     proxies: parts.proxies ?? parseTrustedProxies(''),
     metrics,
+    timeLimits: parts.requestTimeLimits,
   });
   const url = await listen(face.server, parts.port, parts.host);
   const prune = () =>

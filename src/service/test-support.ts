@@ -199,6 +199,8 @@ export type SmtpSink = {
   refused: Set<string>;
   /** Keeps mail to `address` waiting at the recipient step until the returned function is called. */
   hold(address: string): () => void;
+  /** The held recipients whose mail has reached the sink and is waiting there. */
+  waiting: Set<string>;
   /** The messages sent to `address`. */
   to(address: string): string[];
 };
@@ -211,6 +213,7 @@ export async function startSmtpSink(): Promise<SmtpSink> {
     deliveries: [],
     refuseNext: false,
     refused: new Set(),
+    waiting: new Set(),
     close: async () => undefined,
     hold(address) {
       let release: () => void = () => undefined;
@@ -242,7 +245,13 @@ export async function startSmtpSink(): Promise<SmtpSink> {
       }
       if (sink.refused.has(recipient)) return refuse();
       const waiting = held.get(recipient);
-      if (waiting) return void waiting.then(() => callback());
+      if (waiting) {
+        sink.waiting.add(recipient);
+        return void waiting.then(() => {
+          sink.waiting.delete(recipient);
+          callback();
+        });
+      }
       callback();
     },
     onData(stream, session, callback) {
@@ -318,6 +327,7 @@ export type TestServiceOptions = {
   metrics?: Metrics;
   stopDeadlineMs?: number;
   mailTimeLimitMs?: number;
+  requestTimeLimits?: { requestMs: number; headersMs: number };
   /** Another mail server than the sink (one that never answers, say). */
   smtpUrl?: string;
 };
@@ -348,6 +358,7 @@ export async function startTestService(
     metrics: options.metrics,
     stopDeadlineMs: options.stopDeadlineMs,
     mailTimeLimitMs: options.mailTimeLimitMs,
+    requestTimeLimits: options.requestTimeLimits,
   });
   const postFull: TestService['postFull'] = async (path, body, headers = {}) => {
     const response = await fetch(`${service.url}${path}`, {
