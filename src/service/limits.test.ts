@@ -235,8 +235,8 @@ describe.each(all)('limits held across two instances on $name', (backend) => {
     expect(answers).toEqual([200, 200, 200, 200]);
     const alerts = [...a.logs, ...b.logs].filter((line) => line.includes('"recovery.mail.alert"'));
     expect(alerts).toHaveLength(1);
-    expect(JSON.parse(alerts[0]!)).toMatchObject({ level: 'warn', mailsLastHour: 3, alertLevel: 2 });
-    expect(await metrics.registry.metrics()).toMatch(/^torvane_service_code_mails_last_hour \d+$/m);
+    expect(JSON.parse(alerts[0]!)).toMatchObject({ level: 'warn', mailsThisHour: 3, alertLevel: 2 });
+    expect(await metrics.registry.metrics()).toMatch(/^torvane_service_code_mails_this_hour \d+$/m);
   });
 
   describe('the installation secret', () => {

@@ -11,7 +11,7 @@ export interface Metrics {
   dvsaCall(outcome: string): void;
   mailSent(kind: 'code' | 'notice', outcome: 'sent' | 'failed'): void;
   limitHit(limit: string): void;
-  mailsLastHour(count: number): void;
+  mailsThisHour(count: number): void;
 }
 
 export const noMetrics: Metrics = {
@@ -19,7 +19,7 @@ export const noMetrics: Metrics = {
   dvsaCall: () => undefined,
   mailSent: () => undefined,
   limitHit: () => undefined,
-  mailsLastHour: () => undefined,
+  mailsThisHour: () => undefined,
 };
 
 export type PrometheusMetrics = Metrics & { registry: Registry };
@@ -59,8 +59,8 @@ export function prometheusMetrics(): PrometheusMetrics {
     registers: [registry],
   });
   const lastHour = new Gauge({
-    name: 'torvane_service_code_mails_last_hour',
-    help: 'Code mails of all instances in the last hour, as last counted; alert on it.',
+    name: 'torvane_service_code_mails_this_hour',
+    help: 'Code mails of all instances in the current clock hour, as last counted; alert on it.',
     registers: [registry],
   });
   return {
@@ -72,7 +72,7 @@ export function prometheusMetrics(): PrometheusMetrics {
     dvsaCall: (outcome) => dvsa.inc({ outcome }),
     mailSent: (kind, outcome) => mails.inc({ kind, outcome }),
     limitHit: (limit) => limits.inc({ limit }),
-    mailsLastHour: (count) => lastHour.set(count),
+    mailsThisHour: (count) => lastHour.set(count),
   };
 }
 

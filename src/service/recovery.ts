@@ -335,7 +335,7 @@ export class Recovery {
     }
     logger.log('info', 'recovery.request.sent', logFields);
     this.options.metrics?.mailSent('code', 'sent');
-    await this.countMail(now, slot);
+    await this.countMail(now);
 
     let previous: Registration | null;
     try {
@@ -360,15 +360,15 @@ export class Recovery {
    * Counts every code mail of all installations. Over the alert level this is logged and shown in
    * the metrics, never refused: a global refusal would let one caller stop every garage's recovery.
    */
-  private async countMail(now: number, slot: string): Promise<void> {
+  private async countMail(now: number): Promise<void> {
     const { store, logger } = this.options;
     const level = (this.options.limits ?? DEFAULT_RECOVERY_LIMITS).mailAlert;
     try {
-      await store.addEvent('mail:all', now, slot);
-      const count = await store.countEvents('mail:all', HOUR_MS, now);
-      this.options.metrics?.mailsLastHour(count);
+      // By the clock hour: an alert needs no sliding window, and one row per hour stays cheap.
+      const count = await store.addCount('mail:all', HOUR_MS, now);
+      this.options.metrics?.mailsThisHour(count);
       if (count > level && (count - level) % 100 === 1)
-        logger.log('warn', 'recovery.mail.alert', { mailsLastHour: count, alertLevel: level });
+        logger.log('warn', 'recovery.mail.alert', { mailsThisHour: count, alertLevel: level });
     } catch (error) {
       logger.log('warn', 'recovery.mail.count-failed', { reason: reasonOf(error) });
     }

@@ -271,22 +271,18 @@ export class ServiceStore {
     );
   }
 
-  /** The number of events in `bucket` in the last `windowMs`, for alerts that never refuse. */
-  async countEvents(bucket: string, windowMs: number, now: number): Promise<number> {
-    const rows = await this.db.query('SELECT count(*) AS n FROM rate_events WHERE bucket = $1 AND at > $2', [
-      bucket,
-      now - windowMs,
-    ]);
+  /**
+   * Counts one event in the fixed window holding `now` and gives the window's count, for alerts
+   * that never refuse: one row per window, however many events, so counting stays cheap.
+   */
+  async addCount(bucket: string, windowMs: number, now: number): Promise<number> {
+    const rows = await this.db.query(
+      `INSERT INTO rate_counters (bucket, window_start, n) VALUES ($1, $2, 1)
+       ON CONFLICT (bucket, window_start) DO UPDATE SET n = rate_counters.n + 1
+       RETURNING n`,
+      [bucket, now - (now % windowMs)],
+    );
     return asNumber(rows[0]?.n);
-  }
-
-  /** Records one event that is only counted, never refused. */
-  async addEvent(bucket: string, now: number, slot: string): Promise<void> {
-    await this.db.query('INSERT INTO rate_events (bucket, at, slot) VALUES ($1, $2, $3)', [
-      bucket,
-      now,
-      slot,
-    ]);
   }
 
   /**
