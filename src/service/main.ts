@@ -61,23 +61,33 @@ function onStop(stop: () => Promise<void>, deadlineMs: number): void {
 
 async function live(): Promise<void> {
   const config = readConfig(process.env);
-  const db = await openDatabase(process.env, config.dataDir);
-  const mailer = smtpMailer(config.smtp.url, config.smtp.from);
-  const metrics = config.metricsPort === null ? undefined : prometheusMetrics();
-  let metricsHttp: Server | null = null;
-  const service = await startService({ ...config, db, mailer, logger, metrics, mailConfigured: true });
-  if (metrics && config.metricsPort !== null) {
-    metricsHttp = metricsServer(metrics.registry);
-    const at = await listen(metricsHttp, config.metricsPort, config.metricsHost);
-    logger.log('info', 'metrics.started', { url: `${at}/metrics` });
-  }
+  let stopAll: (() => Promise<void>) | null = null;
+  const starting = (async () => {
+    const db = await openDatabase(process.env, config.dataDir);
+    const mailer = smtpMailer(config.smtp.url, config.smtp.from);
+    const metrics = config.metricsPort === null ? undefined : prometheusMetrics();
+    let metricsHttp: Server | null = null;
+    const service = await startService({ ...config, db, mailer, logger, metrics, mailConfigured: true });
+    stopAll = async () => {
+      metricsHttp?.close();
+      metricsHttp?.closeAllConnections();
+      await service.close();
+      mailer.close();
+      await db.close();
+    };
+    if (metrics && config.metricsPort !== null) {
+      metricsHttp = metricsServer(metrics.registry);
+      const at = await listen(metricsHttp, config.metricsPort, config.metricsHost);
+      logger.log('info', 'metrics.started', { url: `${at}/metrics` });
+    }
+  })();
+  // Listening for the signals before anything starts: a stop asked for while starting waits for
+  // the start, then stops what it started, rather than killing the process mid-way.
   onStop(async () => {
-    metricsHttp?.close();
-    metricsHttp?.closeAllConnections();
-    await service.close();
-    mailer.close();
-    await db.close();
+    await starting.catch(() => undefined);
+    await stopAll?.();
   }, config.stopDeadlineMs);
+  await starting;
 }
 
 async function standIn(): Promise<void> {
