@@ -23,7 +23,9 @@ await build({
   // pg's native binding is optional and never installed.
   external: ['pg-native'],
   // The packages bundled here are CommonJS and call require() for Node's own modules.
-  banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
+  banner: {
+    js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+  },
   sourcemap: 'linked',
   legalComments: 'linked',
   logLevel: 'warning',
