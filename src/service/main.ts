@@ -44,13 +44,17 @@ function onStop(stop: () => Promise<void>, deadlineMs: number): void {
     process.on(signal, () => {
       if (stopping) return;
       stopping = true;
+      const started = Date.now();
       logger.log('info', 'service.signal', { signal });
       setTimeout(() => {
         logger.log('error', 'service.stop-overran', { deadlineMs });
         process.exit(1);
       }, deadlineMs + 5_000).unref();
       stop().then(
-        () => process.exit(0),
+        () => {
+          logger.log('info', 'service.exit', { ms: Date.now() - started });
+          process.exit(0);
+        },
         (error: unknown) => {
           logger.log('error', 'service.stop-failed', { reason: String(error) });
           process.exit(1);
