@@ -260,6 +260,7 @@ export async function runHost(options: RunHostOptions): Promise<number> {
     store,
     appVersion: metadata.version,
     installationBinding,
+    installationCredentials: installationBinding.credentials,
     serviceBase: settings.serviceBase,
     updates,
     finishSaveOnExit: (page) => {

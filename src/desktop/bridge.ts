@@ -17,6 +17,7 @@ import { checkInvoicePdfRequest, saveInvoicePdf } from './invoice-pdf';
 import type { Platform } from './platform/types';
 import type { DurableStore } from './storage';
 import type { AutoUpdateManager } from './update-manager';
+import type { InstallationCredentials } from './installation';
 import { callWebService, serviceBaseAddress } from './web-service';
 import type { GUARD_OPERATIONS } from './page-init';
 
@@ -35,6 +36,8 @@ export interface BridgeDeps<W> {
   store: DurableStore;
   appVersion: string;
   installationBinding: () => Promise<InstallationBinding | null>;
+  /** The identifier with its secret, which the host adds to the recovery requests only. */
+  installationCredentials?: () => Promise<InstallationCredentials | null>;
   /** The web service's base address, or null when the configured one is not usable. */
   serviceBase?: string | null;
   updates: AutoUpdateManager;
@@ -87,7 +90,12 @@ export function createBridgeHandlers<W>(deps: BridgeDeps<W>): Map<string, Handle
     getInstallationBinding: () => deps.installationBinding(),
     getAppVersion: async () => deps.appVersion,
     callWebService: ([call]) =>
-      callWebService(deps.serviceBase === undefined ? serviceBaseAddress(undefined) : deps.serviceBase, call),
+      callWebService(
+        deps.serviceBase === undefined ? serviceBaseAddress(undefined) : deps.serviceBase,
+        call,
+        fetch,
+        deps.installationCredentials,
+      ),
     checkForUpdates: () => deps.updates.checkForUpdates(),
     installDownloadedUpdate: () => deps.updates.installDownloadedUpdate(),
     loadStoredItems: () => store.loadAll(),

@@ -83,6 +83,66 @@ describe('calling the web service', () => {
     });
   });
 
+  it('adds the installation secret to the two recovery bodies for this installation only', async () => {
+    const base = serviceBaseAddress(await serve(() => ({ status: 200, body: '{}' })));
+    const credentials = {
+      installationId: '0b6f4a8e-3c1d-4e2f-9a7b-5c6d7e8f9a0b',
+      installationSecret: 'S'.repeat(43),
+    };
+    const own = async () => credentials;
+    const cases: [string, unknown, string | undefined][] = [
+      [
+        'a recovery request',
+        {
+          operation: 'recoveryRequest',
+          body: { installationId: credentials.installationId, recoveryEmail: 'a@b.co.uk' },
+        },
+        credentials.installationSecret,
+      ],
+      [
+        'a code check',
+        {
+          operation: 'recoveryVerify',
+          body: { installationId: credentials.installationId, challenge: 'c', code: '123456' },
+        },
+        credentials.installationSecret,
+      ],
+      [
+        'an identifier in capitals',
+        {
+          operation: 'recoveryRequest',
+          body: { installationId: credentials.installationId.toUpperCase(), recoveryEmail: 'a@b.co.uk' },
+        },
+        credentials.installationSecret,
+      ],
+      [
+        'another installation',
+        {
+          operation: 'recoveryRequest',
+          body: { installationId: '1c7f5b9e-4d2e-4f3a-8b8c-6d7e8f9a0b1c', recoveryEmail: 'a@b.co.uk' },
+        },
+        undefined,
+      ],
+    ];
+    for (const [what, call, secret] of cases) {
+      seen.length = 0;
+      await callWebService(base, call, fetch, own);
+      const sent = JSON.parse(seen[0]?.body ?? '{}') as Record<string, unknown>;
+      expect({ what, secret: sent.installationSecret }).toEqual({ what, secret });
+      // Everything the pages sent goes on unchanged beside it.
+      expect(sent).toMatchObject((call as { body: Record<string, unknown> }).body);
+    }
+    // The lookup has no body and carries nothing of the installation.
+    seen.length = 0;
+    await callWebService(base, { operation: 'motHistory', registration: 'AB12CDE' }, fetch, own);
+    expect(seen[0]).toMatchObject({ method: 'GET', url: '/mot-history/AB12CDE', body: '' });
+    // Without a kept secret the body goes as the pages wrote it.
+    seen.length = 0;
+    const body = { installationId: credentials.installationId, recoveryEmail: 'a@b.co.uk' };
+    await callWebService(base, { operation: 'recoveryRequest', body }, fetch, async () => null);
+    expect(JSON.parse(seen[0]?.body ?? '')).toEqual(body);
+  });
+
   it('refuses an operation it does not know without sending anything', async () => {
     const base = serviceBaseAddress(await serve(() => ({ status: 200, body: '{}' })));
     await expect(callWebService(base, { operation: 'anything', path: '/admin' })).rejects.toThrow(

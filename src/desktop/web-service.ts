@@ -7,6 +7,7 @@
  * anywhere but the configured service.
  */
 import type { WebServiceAnswer, WebServiceCall } from './contract';
+import type { InstallationCredentials } from './installation';
 
 /** Used when neither the build metadata nor `TORVANE_SERVICE_URL` names another address. */
 export const DEFAULT_SERVICE_BASE_ADDRESS = 'https://service.torvane.co.uk';
@@ -36,7 +37,24 @@ export const WEB_SERVICE_TIME_LIMITS_MS: Record<WebServiceCall['operation'], num
   recoveryVerify: 10_000,
 };
 
-function requestFor(call: WebServiceCall): { path: string; init: RequestInit } {
+/**
+ * The pages' recovery body with this installation's secret added, when the body names this
+ * installation. The secret goes in the two recovery bodies only and never reaches the pages.
+ */
+function withSecret(
+  body: Record<string, unknown>,
+  credentials: InstallationCredentials | null,
+): Record<string, unknown> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return body;
+  const named = typeof body.installationId === 'string' ? body.installationId.trim().toLowerCase() : '';
+  if (credentials === null || named !== credentials.installationId) return body;
+  return { ...body, installationSecret: credentials.installationSecret };
+}
+
+function requestFor(
+  call: WebServiceCall,
+  credentials: InstallationCredentials | null,
+): { path: string; init: RequestInit } {
   switch (call.operation) {
     case 'motHistory':
       return {
@@ -53,7 +71,7 @@ function requestFor(call: WebServiceCall): { path: string; init: RequestInit } {
         init: {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify(call.body),
+          body: JSON.stringify(withSecret(call.body, credentials)),
         },
       };
   }
@@ -70,6 +88,7 @@ export async function callWebService(
   base: string | null,
   call: unknown,
   fetchImpl: typeof fetch = fetch,
+  credentials: () => Promise<InstallationCredentials | null> = async () => null,
 ): Promise<WebServiceAnswer> {
   if (
     typeof call !== 'object' ||
@@ -79,7 +98,8 @@ export async function callWebService(
     throw new Error('Torvane does not know this web service request.');
   const checked = call as WebServiceCall;
   if (base === null) return { reached: false };
-  const { path, init } = requestFor(checked);
+  const recovery = checked.operation !== 'motHistory';
+  const { path, init } = requestFor(checked, recovery ? await credentials() : null);
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), WEB_SERVICE_TIME_LIMITS_MS[checked.operation]);
   try {

@@ -1,5 +1,9 @@
 /** The service's settings, all read from the environment: nothing secret lives in the repository. */
+import { parseTrustedProxies, TrustedProxiesError, type TrustedProxies } from './client-address';
 import type { DvsaSettings } from './dvsa';
+import { DEFAULT_DVSA_BUDGET, type DvsaBudget } from './mot-history';
+import { DEFAULT_RECOVERY_LIMITS, type RecoveryLimits } from './recovery';
+import { DEFAULT_STOP_DEADLINE_MS } from './service';
 
 export type ServiceConfig = {
   host: string;
@@ -11,7 +15,25 @@ export type ServiceConfig = {
   dvsa: DvsaSettings;
   smtp: { url: string; from: string };
   motCacheMs: number;
+  limits: RecoveryLimits;
+  dvsaBudget: DvsaBudget;
+  proxies: TrustedProxies;
+  /** The port of the Prometheus metrics, or null for none. */
+  metricsPort: number | null;
+  metricsHost: string;
+  stopDeadlineMs: number;
 };
+
+/** The tunable limits: variable, default, and where the value goes. */
+const COUNTS = [
+  ['TORVANE_SERVICE_RECOVERY_PER_CLIENT', DEFAULT_RECOVERY_LIMITS.perClient, 'perClient'],
+  ['TORVANE_SERVICE_RECOVERY_PER_INSTALLATION', DEFAULT_RECOVERY_LIMITS.perInstallation, 'perInstallation'],
+  ['TORVANE_SERVICE_RECOVERY_PER_MAILBOX', DEFAULT_RECOVERY_LIMITS.perMailbox, 'perMailbox'],
+  ['TORVANE_SERVICE_MAIL_ALERT_PER_HOUR', DEFAULT_RECOVERY_LIMITS.mailAlert, 'mailAlert'],
+  ['TORVANE_DVSA_PER_CLIENT_PER_MINUTE', DEFAULT_DVSA_BUDGET.perClientPerMinute, 'perClientPerMinute'],
+  ['TORVANE_DVSA_RATE_PER_SECOND', DEFAULT_DVSA_BUDGET.perSecond, 'perSecond'],
+  ['TORVANE_DVSA_DAILY_QUOTA', DEFAULT_DVSA_BUDGET.perDay, 'perDay'],
+] as const;
 
 const REQUIRED = {
   hashKey: 'TORVANE_SERVICE_HASH_KEY',
@@ -50,6 +72,28 @@ export function readConfig(env: NodeJS.ProcessEnv): ServiceConfig {
   const cacheSeconds = Number(env.TORVANE_SERVICE_MOT_CACHE_SECONDS ?? '300');
   if (!Number.isFinite(cacheSeconds) || cacheSeconds < 0)
     problems.push('TORVANE_SERVICE_MOT_CACHE_SECONDS must be a number of seconds');
+  const counts: Record<string, number> = {};
+  for (const [name, fallback, key] of COUNTS) {
+    const text = env[name]?.trim() ?? '';
+    const count = text === '' ? fallback : Number(text);
+    if (!Number.isInteger(count) || count < 1) problems.push(`${name} must be a whole number of at least 1`);
+    counts[key] = count;
+  }
+  let proxies = parseTrustedProxies('');
+  try {
+    proxies = parseTrustedProxies(env.TORVANE_SERVICE_TRUSTED_PROXIES);
+  } catch (error) {
+    if (!(error instanceof TrustedProxiesError)) throw error;
+    problems.push(`TORVANE_SERVICE_TRUSTED_PROXIES: ${error.message}`);
+  }
+  const metricsText = env.TORVANE_SERVICE_METRICS_PORT?.trim() ?? '';
+  const metricsPort = metricsText === '' ? null : Number(metricsText);
+  if (metricsPort !== null && (!Number.isInteger(metricsPort) || metricsPort < 0 || metricsPort > 65535))
+    problems.push('TORVANE_SERVICE_METRICS_PORT must be a port number');
+  const stopText = env.TORVANE_SERVICE_STOP_SECONDS?.trim() ?? '';
+  const stopSeconds = stopText === '' ? DEFAULT_STOP_DEADLINE_MS / 1000 : Number(stopText);
+  if (!Number.isFinite(stopSeconds) || stopSeconds < 0)
+    problems.push('TORVANE_SERVICE_STOP_SECONDS must be a number of seconds');
   if (problems.length > 0)
     throw new ConfigError(`The Torvane service cannot start:\n- ${problems.join('\n- ')}`);
   return {
@@ -68,5 +112,20 @@ export function readConfig(env: NodeJS.ProcessEnv): ServiceConfig {
     },
     smtp: { url: read.smtpUrl, from: read.smtpFrom },
     motCacheMs: cacheSeconds * 1000,
+    limits: {
+      perClient: counts.perClient!,
+      perInstallation: counts.perInstallation!,
+      perMailbox: counts.perMailbox!,
+      mailAlert: counts.mailAlert!,
+    },
+    dvsaBudget: {
+      perClientPerMinute: counts.perClientPerMinute!,
+      perSecond: counts.perSecond!,
+      perDay: counts.perDay!,
+    },
+    proxies,
+    metricsPort,
+    metricsHost: env.TORVANE_SERVICE_METRICS_HOST?.trim() || '127.0.0.1',
+    stopDeadlineMs: stopSeconds * 1000,
   };
 }

@@ -25,6 +25,32 @@ export type DvsaResult =
   | { kind: 'garbage' };
 
 export const DVSA_TIME_LIMIT_MS = 6_000;
+/** A vehicle's whole MOT history is a few tens of kilobytes; anything this large is not one. */
+export const MAX_DVSA_ANSWER_BYTES = 1024 * 1024;
+
+/** The body as text, or null once it passes `limit` bytes (the rest is not read). */
+async function limitedText(response: Response, limit: number): Promise<string | null> {
+  const declared = Number(response.headers.get('content-length') ?? '0');
+  if (declared > limit) {
+    await response.body?.cancel();
+    return null;
+  }
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel();
+      return null;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
 // A token is renewed this long before DVSA says it expires, so that none expires on the way.
 const TOKEN_MARGIN_MS = 60_000;
 
@@ -110,7 +136,7 @@ export class DvsaClient {
         token = await this.currentToken();
         response = await this.historyRequest(registration, token);
       }
-      const text = await response.text();
+      if (!response.ok) await response.body?.cancel();
       if (response.status === 404) return { kind: 'not-found' };
       if (response.status === 400) return { kind: 'refused' };
       if (response.status === 429) {
@@ -120,6 +146,11 @@ export class DvsaClient {
       if (!response.ok) {
         this.logger.log('error', 'dvsa.failed', { status: response.status });
         return { kind: 'unavailable' };
+      }
+      const text = await limitedText(response, MAX_DVSA_ANSWER_BYTES);
+      if (text === null) {
+        this.logger.log('error', 'dvsa.too-large', { status: response.status, limit: MAX_DVSA_ANSWER_BYTES });
+        return { kind: 'garbage' };
       }
       try {
         const parsed: unknown = JSON.parse(text);

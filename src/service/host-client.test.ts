@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInstallationBinding, type InstallationCredentials } from '../desktop/installation';
 import { callWebService } from '../desktop/web-service';
 import { backends, lastCode, startServiceWithPeers, type ServiceWithPeers } from './test-support';
 import { SAMPLE_VEHICLES } from './samples';
@@ -15,8 +19,8 @@ afterAll(async () => {
   await pglite!.stop();
 });
 
-const answered = async (call: unknown) => {
-  const answer = await callWebService(running.service.url, call);
+const answered = async (call: unknown, credentials?: () => Promise<InstallationCredentials | null>) => {
+  const answer = await callWebService(running.service.url, call, fetch, credentials);
   if (!answer.reached) throw new Error('The service was not reached.');
   return { status: answer.status, body: JSON.parse(answer.body) as Record<string, unknown> };
 };
@@ -47,5 +51,37 @@ describe('the service as the host calls it', () => {
     });
     expect(verified.status).toBeGreaterThanOrEqual(200);
     expect(verified.status).toBeLessThan(300);
+  });
+
+  it("binds this computer's identifier to its secret, so that another computer naming it is refused", async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'torvane-host-'));
+    try {
+      const source = createInstallationBinding(folder);
+      const { installationId } = (await source())!;
+      const body = { installationId, recoveryEmail: 'bound@garage.co.uk' };
+      expect((await answered({ operation: 'recoveryRequest', body }, source.credentials)).status).toBe(200);
+      // A stranger who learned the identifier, with a host (and so a secret) of its own.
+      const strangerPair = (await createInstallationBinding(
+        mkdtempSync(join(folder, 'other-')),
+      ).credentials())!;
+      const refused = await answered(
+        { operation: 'recoveryRequest', body: { ...body, recoveryEmail: 'thief@example.com' } },
+        async () => ({ ...strangerPair, installationId }),
+      );
+      expect(refused.status).toBe(403);
+      expect(refused.body.error).toBe('The protected Windows installation could not be identified.');
+      const again = await answered({ operation: 'recoveryRequest', body }, source.credentials);
+      expect(again.status).toBe(200);
+      const verified = await answered(
+        {
+          operation: 'recoveryVerify',
+          body: { installationId, challenge: again.body.challenge, code: lastCode(running.smtp) },
+        },
+        source.credentials,
+      );
+      expect(verified.status).toBe(200);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

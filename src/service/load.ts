@@ -2,8 +2,11 @@
  * A small load loop: `npx tsx src/service/load.ts [seconds] [connections]`. It starts the service
  * in a process of its own (PGlite, or the server in TORVANE_SERVICE_DATABASE_URL; the fake DVSA;
  * a local SMTP sink, so every recovery request really sends its e-mail) and measures how many
- * requests a second a cached MOT lookup and a recovery request sustain.
+ * requests a second a cached MOT lookup and a recovery request sustain, their latency, and the
+ * service's memory at the end. Every request comes from one loopback address, so the limits per
+ * client are raised here: the figure is the cost of the work, not of refusing it.
  */
+import { readFile } from 'node:fs/promises';
 import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -34,6 +37,8 @@ async function serve(): Promise<void> {
     motCacheMs: 3_600_000,
     host: '127.0.0.1',
     port: 0,
+    limits: { perClient: 1e9, perInstallation: 5, perMailbox: 5, mailAlert: 1e9 },
+    dvsaBudget: { perClientPerMinute: 1e9, perSecond: 1e9, perDay: 1e9 },
   });
   process.stdout.write(`URL ${service.url} ${db.kind}\n`);
   process.on('SIGTERM', () => {
@@ -95,6 +100,14 @@ async function drive(
   };
 }
 
+/** The service process's resident and peak memory, from Linux's /proc (null elsewhere). */
+async function residentMemory(pid: number | undefined): Promise<{ rssMb: number; peakMb: number } | null> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => null);
+  if (status === null) return null;
+  const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
+  return { rssMb: Math.round(kb('VmRSS') / 1024), peakMb: Math.round(kb('VmHWM') / 1024) };
+}
+
 async function main(): Promise<void> {
   const seconds = Number(process.argv[2] ?? '10');
   const connections = Number(process.argv[3] ?? '32');
@@ -126,8 +139,9 @@ async function main(): Promise<void> {
         }),
       };
     });
+    const memory = await residentMemory(child.pid);
     process.stdout.write(
-      `${JSON.stringify({ storage: kind, seconds, connections, cachedLookup: lookup, recoveryRequest: recovery }, null, 2)}\n`,
+      `${JSON.stringify({ storage: kind, seconds, connections, cachedLookup: lookup, recoveryRequest: recovery, serviceMemory: memory }, null, 2)}\n`,
     );
   } finally {
     child.kill('SIGTERM');

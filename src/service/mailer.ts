@@ -13,8 +13,13 @@ export interface Mailer {
  * `url` is an SMTP address such as "smtps://user:password@smtp.example.com:465" (or "smtp://..."
  * with STARTTLS); `from` the sender shown to the garage.
  */
-export function smtpMailer(url: string, from: string): Mailer {
-  const transport = nodemailer.createTransport(url, { from });
+export function smtpMailer(url: string, from: string, timeLimitMs = 5_000): Mailer {
+  // Each step of the conversation is held to the send's own limit, so that a server that accepts
+  // the connection but never greets lets the socket go as well as the request.
+  const transport = nodemailer.createTransport(
+    { url, connectionTimeout: timeLimitMs, greetingTimeout: timeLimitMs, socketTimeout: timeLimitMs },
+    { from },
+  );
   return {
     async send(mail) {
       const info = await transport.sendMail({ from, ...mail });

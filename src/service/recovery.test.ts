@@ -9,6 +9,7 @@ import {
   lastCode,
   startServiceWithPeers,
   startTestService,
+  TEST_LIMITS,
   testClock,
   type ServiceWithPeers,
   type SmtpSink,
@@ -341,6 +342,7 @@ describe.each(all)('password recovery on $name', (backend) => {
         host: '127.0.0.1',
         port: 0,
         now: clock.now,
+        limits: TEST_LIMITS,
       });
       try {
         const { fields, first, next } = changing();
@@ -378,6 +380,7 @@ describe.each(all)('password recovery on $name', (backend) => {
           mailer,
           logger,
           hashKey: HASH_KEY,
+          limits: TEST_LIMITS,
           now: clock.now,
         });
         try {
@@ -479,7 +482,7 @@ describe.each(all)('password recovery on $name', (backend) => {
     );
   });
 
-  it.skipIf(!!backend.skip)('limits requests per installation and per address, each hour', async () => {
+  it.skipIf(!!backend.skip)('limits requests per installation and per mailbox, each hour', async () => {
     const fields = fresh();
     for (let i = 0; i < 5; i += 1) expect((await request(fields)).status).toBe(200);
     const sent = smtp.messages.length;
@@ -490,7 +493,7 @@ describe.each(all)('password recovery on $name', (backend) => {
 
     // One address asked for from many installations (each registers it on first use).
     const address = `busy.${randomUUID().slice(0, 8)}@garage.co.uk`;
-    for (let i = 0; i < 10; i += 1)
+    for (let i = 0; i < 5; i += 1)
       expect((await request({ installationId: randomUUID(), recoveryEmail: address })).status).toBe(200);
     expect((await request({ installationId: randomUUID(), recoveryEmail: address })).status).toBe(429);
   });
@@ -654,7 +657,9 @@ describe("the operator's register command", () => {
       expect(refused.stderr).toContain('Usage:');
       const moved = run(installationId.toUpperCase(), ' Office@Garage.co.uk ');
       expect(moved.stderr).toBe('');
-      expect(moved.stdout).toBe(`Recovery for ${installationId} now goes to of****@garage.co.uk.\n`);
+      expect(moved.stdout).toBe(
+        `Recovery for ${installationId} now goes to of****@garage.co.uk; its next request binds the installation again.\n`,
+      );
 
       const running = await startServiceWithPeers(await openPglite(folder));
       try {

@@ -22,21 +22,39 @@ import {
   randomInt,
   timingSafeEqual,
 } from 'node:crypto';
+import { EMAIL_ADDRESS_PATTERN } from '../desktop/links';
 import { maskAddress, shortInstallation, type Logger } from './log';
 import type { Mailer } from './mailer';
-import type { Registration, ServiceStore } from './storage';
+import type { Metrics } from './metrics';
+import type { RateLimit, Registration, ServiceStore } from './storage';
 
 export const CODE_LIFETIME_MS = 10 * 60_000;
 export const MAX_TRIES = 5;
 export const HOUR_MS = 60 * 60_000;
-export const REQUESTS_PER_INSTALLATION_PER_HOUR = 5;
-export const REQUESTS_PER_ADDRESS_PER_HOUR = 10;
 
-export type Answer = { status: number; body: Record<string, unknown> };
+/** How many recovery requests an hour each may make; the mail count only raises an alert. */
+export type RecoveryLimits = {
+  perClient: number;
+  perInstallation: number;
+  perMailbox: number;
+  mailAlert: number;
+};
+
+export const DEFAULT_RECOVERY_LIMITS: RecoveryLimits = {
+  perClient: 10,
+  perInstallation: 5,
+  perMailbox: 5,
+  mailAlert: 2_000,
+};
+
+export type Answer = { status: number; body: Record<string, unknown>; headers?: Record<string, string> };
 
 export const RECOVERY_TEXTS = {
   badInstallation: 'The protected Windows installation could not be identified.',
   badAddress: 'Enter a valid recovery email address.',
+  notPlainAddress:
+    'The recovery email address must be one plain address, such as admin@garage.co.uk, without a name, brackets or a second address. Correct it in Settings under "Administrator recovery email" and choose "Update security".',
+  otherInstallation: 'The protected Windows installation could not be identified.',
   tooManyRequests: 'Too many recovery codes have been requested. Please wait an hour and try again.',
   notSent: 'The recovery email could not be sent. Please try again later.',
   sent: 'A six-digit recovery code has been emailed to the recovery address. The code is valid for 10 minutes.',
@@ -59,7 +77,7 @@ export function isInstallationId(text: string): boolean {
 }
 
 /** Every stored hash is keyed, so that a copy of the database alone reveals no code or address. */
-export function keyedHash(key: string, purpose: 'address' | 'code', text: string): string {
+export function keyedHash(key: string, purpose: 'address' | 'code' | 'secret', text: string): string {
   return createHmac('sha256', key).update(`${purpose}\u0000${text}`).digest('hex');
 }
 
@@ -104,7 +122,7 @@ export function unsealAddress(key: Buffer, installationId: string, sealed: strin
   }
 }
 
-/** The pages' own check of a recovery address, so that every address they store is accepted. */
+/** The pages' own check of a recovery address (the lock record's): anything else is not stored. */
 export function isRecoveryAddress(text: string): boolean {
   if (/\s/.test(text)) return false;
   const parts = text.split('@');
@@ -115,13 +133,64 @@ export function isRecoveryAddress(text: string): boolean {
   return dot > 0 && dot < domain.length - 1;
 }
 
+/**
+ * One plain address that mail is sent to: the whole text matches the pages' e-mail address pattern,
+ * so that no display name, list, route or comment can make a mail server deliver elsewhere.
+ */
+export function isPlainAddress(text: string): boolean {
+  return text.length <= 254 && EMAIL_ADDRESS_PATTERN.test(text);
+}
+
+/**
+ * The mailbox an address delivers to, as the limits count it: lower case, and without a "+tag",
+ * which most mail servers drop on delivery.
+ */
+export function recoveryMailbox(address: string): string {
+  const lower = address.toLowerCase();
+  const at = lower.lastIndexOf('@');
+  const local = lower.slice(0, at);
+  const plus = local.indexOf('+');
+  return `${plus > 0 ? local.slice(0, plus) : local}${lower.slice(at)}`;
+}
+
+/** A request's caller as the limits see it: its address, an IPv6 one grouped by /64. */
+export type Caller = { client: string; requestId?: string };
+
+/** Past this, a mail that has not been handed over counts as not sent (the desktop waits 10 s). */
+export const MAIL_TIME_LIMIT_MS = 5_000;
+
+export class MailTimeoutError extends Error {
+  readonly code = 'ETIMEDOUT';
+  constructor() {
+    super('The mail server did not accept the message in time.');
+    this.name = 'MailTimeoutError';
+  }
+}
+
+async function sendWithin<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      work,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new MailTimeoutError()), ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export type RecoveryOptions = {
   store: ServiceStore;
   mailer: Mailer;
   logger: Logger;
   /** The secret that keys every stored hash; all instances sharing a database need the same. */
   hashKey: string;
+  limits?: RecoveryLimits;
+  metrics?: Metrics;
   now?: () => number;
+  mailTimeLimitMs?: number;
 };
 
 export const CODE_MAIL_SUBJECT = 'Your Torvane recovery code';
@@ -166,36 +235,72 @@ export class Recovery {
     this.sealKey = sealingKey(options.hashKey);
   }
 
-  private hash(purpose: 'address' | 'code', text: string): string {
+  private hash(purpose: 'address' | 'code' | 'secret', text: string): string {
     return keyedHash(this.options.hashKey, purpose, text);
   }
 
-  async request(body: unknown): Promise<Answer> {
+  /**
+   * Checks the secret an installation names: the first one binds it, any other is refused. A
+   * request without one (a host from before secrets) is taken only while the installation is not
+   * yet bound, so that a stranger who learns a bound identifier cannot act for it.
+   */
+  private async secretAccepted(installationId: string, secret: unknown): Promise<boolean> {
+    const { store } = this.options;
+    if (secret === undefined) return !(await store.isBound(installationId));
+    if (typeof secret !== 'string' || !/^[A-Za-z0-9_-]{32,128}$/.test(secret)) return false;
+    const outcome = await store.bindSecret(installationId, this.hash('secret', secret), this.now());
+    return outcome !== 'differs';
+  }
+
+  async request(body: unknown, caller: Caller = { client: 'unknown' }): Promise<Answer> {
     const { store, logger } = this.options;
+    const limits = this.options.limits ?? DEFAULT_RECOVERY_LIMITS;
     const fields = isObject(body) ? body : {};
     const installationId =
       typeof fields.installationId === 'string' ? fields.installationId.trim().toLowerCase() : '';
     if (!INSTALLATION_ID.test(installationId)) return failure(400, RECOVERY_TEXTS.badInstallation);
     const address = typeof fields.recoveryEmail === 'string' ? fields.recoveryEmail.trim().toLowerCase() : '';
-    if (!isRecoveryAddress(address) || address.length > 254) return failure(400, RECOVERY_TEXTS.badAddress);
+    if (!isRecoveryAddress(address)) return failure(400, RECOVERY_TEXTS.badAddress);
+    if (!isPlainAddress(address)) return failure(400, RECOVERY_TEXTS.notPlainAddress);
 
+    const logFields = {
+      installation: shortInstallation(installationId),
+      address: maskAddress(address),
+      client: caller.client,
+      requestId: caller.requestId,
+    };
+    if (!(await this.secretAccepted(installationId, fields.installationSecret))) {
+      logger.log('warn', 'recovery.request.other-secret', logFields);
+      this.options.metrics?.limitHit('recovery-secret');
+      return failure(403, RECOVERY_TEXTS.otherInstallation);
+    }
     const now = this.now();
     const addressHash = this.hash('address', address);
-    const logFields = { installation: shortInstallation(installationId), address: maskAddress(address) };
-    const granted = await store.takeRateSlots(
-      [
-        {
-          bucket: `installation:${installationId}`,
-          limit: REQUESTS_PER_INSTALLATION_PER_HOUR,
-          windowMs: HOUR_MS,
-        },
-        { bucket: `address:${addressHash}`, limit: REQUESTS_PER_ADDRESS_PER_HOUR, windowMs: HOUR_MS },
-      ],
-      now,
-    );
-    if (!granted) {
-      logger.log('warn', 'recovery.request.rate-limited', logFields);
-      return failure(429, RECOVERY_TEXTS.tooManyRequests);
+    const buckets: (RateLimit & { name: string })[] = [
+      { name: 'client', bucket: `client:${caller.client}`, limit: limits.perClient, windowMs: HOUR_MS },
+      {
+        name: 'installation',
+        bucket: `installation:${installationId}`,
+        limit: limits.perInstallation,
+        windowMs: HOUR_MS,
+      },
+      {
+        name: 'mailbox',
+        bucket: `mailbox:${this.hash('address', recoveryMailbox(address))}`,
+        limit: limits.perMailbox,
+        windowMs: HOUR_MS,
+      },
+    ];
+    const slot = randomBytes(12).toString('base64url');
+    const outcome = await store.takeRateSlots(buckets, now, slot);
+    if (!outcome.granted) {
+      const limit = buckets.find((bucket) => bucket.bucket === outcome.bucket)?.name ?? 'unknown';
+      logger.log('warn', 'recovery.request.rate-limited', { ...logFields, limit });
+      this.options.metrics?.limitHit(`recovery-${limit}`);
+      return {
+        ...failure(429, RECOVERY_TEXTS.tooManyRequests),
+        headers: { 'Retry-After': String(Math.ceil(outcome.retryAfterMs / 1000)) },
+      };
     }
 
     const challenge = randomBytes(24).toString('base64url');
@@ -208,7 +313,7 @@ export class Recovery {
       CODE_LIFETIME_MS,
     );
     try {
-      await this.options.mailer.send({
+      const sending = this.options.mailer.send({
         to: address,
         subject: CODE_MAIL_SUBJECT,
         text: [
@@ -218,13 +323,19 @@ export class Recovery {
           'If you did not ask to recover the startup password, you can ignore this email: the password stays as it is.',
         ].join('\n'),
       });
+      await sendWithin(sending, this.options.mailTimeLimitMs ?? MAIL_TIME_LIMIT_MS);
     } catch (error) {
       // The registration stays where it was: an address that got no code has not taken it over.
-      await store.removeChallenge(challenge);
+      // Nor does a mail that was not sent use up anyone's limit: during a mail outage a garage
+      // can try again as soon as the mail server is back.
+      await Promise.all([store.removeChallenge(challenge), store.giveBackSlots(slot)]);
       logger.log('error', 'recovery.request.mail-failed', { ...logFields, reason: reasonOf(error) });
+      this.options.metrics?.mailSent('code', 'failed');
       return failure(503, RECOVERY_TEXTS.notSent);
     }
     logger.log('info', 'recovery.request.sent', logFields);
+    this.options.metrics?.mailSent('code', 'sent');
+    await this.countMail(now);
 
     let previous: Registration | null;
     try {
@@ -243,6 +354,24 @@ export class Recovery {
     if (previous && previous.addressHash !== addressHash)
       this.tellPreviousAddress(installationId, previous, address, now);
     return { status: 200, body: { challenge, message: RECOVERY_TEXTS.sent } };
+  }
+
+  /**
+   * Counts every code mail of all installations. Over the alert level this is logged and shown in
+   * the metrics, never refused: a global refusal would let one caller stop every garage's recovery.
+   */
+  private async countMail(now: number): Promise<void> {
+    const { store, logger } = this.options;
+    const level = (this.options.limits ?? DEFAULT_RECOVERY_LIMITS).mailAlert;
+    try {
+      // By the clock hour: an alert needs no sliding window, and one row per hour stays cheap.
+      const count = await store.addCount('mail:all', HOUR_MS, now);
+      this.options.metrics?.mailsThisHour(count);
+      if (count > level && (count - level) % 100 === 1)
+        logger.log('warn', 'recovery.mail.alert', { mailsThisHour: count, alertLevel: level });
+    } catch (error) {
+      logger.log('warn', 'recovery.mail.count-failed', { reason: reasonOf(error) });
+    }
   }
 
   /** Sends the change notice beside the answer, never holding it up or failing it. */
@@ -292,9 +421,11 @@ export class Recovery {
       await mailer.send({ to: old, subject: CHANGE_NOTICE_SUBJECT, text: changeNoticeText(address, at) });
     } catch (error) {
       logger.log('error', 'recovery.request.notice-failed', { ...logFields, reason: reasonOf(error) });
+      this.options.metrics?.mailSent('notice', 'failed');
       return;
     }
     logger.log('info', 'recovery.request.notice-sent', logFields);
+    this.options.metrics?.mailSent('notice', 'sent');
   }
 
   /** Settles once every change notice started so far has been sent or has failed. */
@@ -302,7 +433,7 @@ export class Recovery {
     while (this.notices.size > 0) await Promise.all([...this.notices]);
   }
 
-  async verify(body: unknown): Promise<Answer> {
+  async verify(body: unknown, caller: Caller = { client: 'unknown' }): Promise<Answer> {
     const { store, logger } = this.options;
     const fields = isObject(body) ? body : {};
     const installationId =
@@ -313,8 +444,17 @@ export class Recovery {
     const code = typeof fields.code === 'string' ? fields.code.trim() : '';
     if (!/^[0-9]{6}$/.test(code)) return failure(400, RECOVERY_TEXTS.badCode);
 
+    const logFields = {
+      installation: shortInstallation(installationId),
+      client: caller.client,
+      requestId: caller.requestId,
+    };
+    if (!(await this.secretAccepted(installationId, fields.installationSecret))) {
+      logger.log('warn', 'recovery.verify.other-secret', logFields);
+      this.options.metrics?.limitHit('recovery-secret');
+      return failure(403, RECOVERY_TEXTS.otherInstallation);
+    }
     const now = this.now();
-    const logFields = { installation: shortInstallation(installationId) };
     const outcome = await store.takeTry(challenge, installationId, now, MAX_TRIES);
     if (outcome.kind !== 'counted') {
       logger.log('warn', 'recovery.verify.refused', { ...logFields, reason: outcome.kind });

@@ -22,7 +22,9 @@ describe.each(all)('service storage on $name', (backend) => {
           "SELECT table_name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY table_name",
         );
         expect(tables.map((row) => row.table_name)).toEqual([
+          'installation_secrets',
           'mot_cache',
+          'rate_counters',
           'rate_events',
           'recovery_challenges',
           'recovery_registrations',
@@ -86,11 +88,11 @@ describe.each(all)('service storage on $name', (backend) => {
       const hour = 3_600_000;
       await store.createChallenge('old', 'i', 'h', now - 3 * hour, 600_000);
       await store.createChallenge('live', 'i', 'h', now - 60_000, 600_000);
-      await store.takeRateSlots([{ bucket: 'b', limit: 10, windowMs: hour }], now - 2 * hour);
-      await store.takeRateSlots([{ bucket: 'b', limit: 10, windowMs: hour }], now - 60_000);
+      await store.takeRateSlots([{ bucket: 'b', limit: 10, windowMs: hour }], now - 2 * hour, 's1');
+      await store.takeRateSlots([{ bucket: 'b', limit: 10, windowMs: hour }], now - 60_000, 's2');
       await store.storeMotAnswer('OLD1', { status: 200, body: '{}' }, now - hour);
       await store.storeMotAnswer('NEW1', { status: 200, body: '{}' }, now - 60_000);
-      await store.prune(now, { challenges: 600_000, rateEvents: hour, mot: 300_000 });
+      await store.prune(now, { challenges: 600_000, rateEvents: hour, counters: hour, mot: 300_000 });
       const left = async (sql: string) => (await db.query(sql)).map((row) => Object.values(row)[0]);
       expect(await left('SELECT challenge FROM recovery_challenges')).toEqual(['live']);
       expect((await left('SELECT at FROM rate_events')).map(Number)).toEqual([now - 60_000]);

@@ -7,6 +7,7 @@
  */
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
+import { holdFolderLock } from './folder-lock';
 
 export interface Sql {
   query(text: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
@@ -19,9 +20,21 @@ export interface Database extends Sql {
   close(): Promise<void>;
 }
 
+/**
+ * PGlite keeps its database in this process's memory and writes it to the folder: a second
+ * process on the same folder would keep a copy of its own, and no limit would hold across the two.
+ * So the folder is held by one process, and a second one refuses to start (`FolderInUseError`).
+ */
 export async function openPglite(folder: string): Promise<Database> {
-  const db = new PGlite(folder);
-  await db.waitReady;
+  const lock = await holdFolderLock(folder);
+  let db: PGlite;
+  try {
+    db = new PGlite(folder);
+    await db.waitReady;
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
   return {
     kind: 'pglite',
     async query(text, params = []) {
@@ -36,7 +49,13 @@ export async function openPglite(folder: string): Promise<Database> {
         }),
       );
     },
-    close: () => db.close(),
+    async close() {
+      try {
+        await db.close();
+      } finally {
+        await lock.release();
+      }
+    },
   };
 }
 
@@ -92,6 +111,20 @@ const SCHEMA = [
   `CREATE INDEX IF NOT EXISTS recovery_challenges_expiry ON recovery_challenges (expires_at)`,
   `CREATE TABLE IF NOT EXISTS rate_events (bucket text NOT NULL, at bigint NOT NULL)`,
   `CREATE INDEX IF NOT EXISTS rate_events_bucket_at ON rate_events (bucket, at)`,
+  // The request that took an event, so that a request whose work failed can give its slots back.
+  `ALTER TABLE rate_events ADD COLUMN IF NOT EXISTS slot text`,
+  `CREATE INDEX IF NOT EXISTS rate_events_slot ON rate_events (slot)`,
+  // Counts in fixed windows, for budgets too large to keep one row per event (DVSA's daily quota).
+  `CREATE TABLE IF NOT EXISTS rate_counters (
+     bucket text NOT NULL,
+     window_start bigint NOT NULL,
+     n integer NOT NULL,
+     PRIMARY KEY (bucket, window_start))`,
+  // The keyed hash of the secret an installation first named; it must name the same one after.
+  `CREATE TABLE IF NOT EXISTS installation_secrets (
+     installation_id text PRIMARY KEY,
+     secret_hash text NOT NULL,
+     bound_at bigint NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS mot_cache (
      registration text PRIMARY KEY,
      status integer NOT NULL,
@@ -104,6 +137,12 @@ const SCHEMA = [
 const SCHEMA_LOCK = 7_402_113;
 
 export type RateLimit = { bucket: string; limit: number; windowMs: number };
+
+/** Granted: the slots were taken under `slot`. Refused: the bucket that was full, and when it frees. */
+export type RateOutcome =
+  { granted: true; slot: string } | { granted: false; bucket: string; retryAfterMs: number };
+
+export type BindOutcome = 'bound' | 'matches' | 'differs';
 
 export type TryOutcome =
   | { kind: 'counted'; codeHash: string; tries: number }
@@ -175,25 +214,106 @@ export class ServiceStore {
 
   /**
    * Takes one slot in every bucket, or none when any bucket is full. Only granted requests count,
-   * so someone who keeps trying while refused is not locked out for longer.
+   * so someone who keeps trying while refused is not locked out for longer. A refusal tells when
+   * the full bucket's oldest event leaves its window.
    */
-  async takeRateSlots(limits: RateLimit[], now: number): Promise<boolean> {
+  async takeRateSlots(limits: RateLimit[], now: number, slot: string): Promise<RateOutcome> {
     const ordered = [...limits].sort((a, b) => (a.bucket < b.bucket ? -1 : a.bucket > b.bucket ? 1 : 0));
     return this.db.transaction(async (tx) => {
       // Buckets are locked in one order so that two requests sharing buckets never deadlock.
       for (const { bucket } of ordered)
         await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [bucket]);
       for (const { bucket, limit, windowMs } of ordered) {
-        const rows = await tx.query('SELECT count(*) AS n FROM rate_events WHERE bucket = $1 AND at > $2', [
-          bucket,
-          now - windowMs,
-        ]);
-        if (asNumber(rows[0]?.n) >= limit) return false;
+        const rows = await tx.query(
+          `SELECT at FROM rate_events WHERE bucket = $1 AND at > $2 ORDER BY at DESC LIMIT 1 OFFSET $3`,
+          [bucket, now - windowMs, Math.max(0, limit - 1)],
+        );
+        const oldestCounted = rows[0];
+        if (oldestCounted)
+          return {
+            granted: false as const,
+            bucket,
+            retryAfterMs: Math.max(1000, asNumber(oldestCounted.at) + windowMs - now),
+          };
       }
       for (const { bucket } of ordered)
-        await tx.query('INSERT INTO rate_events (bucket, at) VALUES ($1, $2)', [bucket, now]);
-      return true;
+        await tx.query('INSERT INTO rate_events (bucket, at, slot) VALUES ($1, $2, $3)', [bucket, now, slot]);
+      return { granted: true as const, slot };
     });
+  }
+
+  /** Gives back every slot a request took, when the work they were taken for did not happen. */
+  async giveBackSlots(slot: string): Promise<void> {
+    await this.db.query('DELETE FROM rate_events WHERE slot = $1', [slot]);
+  }
+
+  /**
+   * Counts one event in the fixed window holding `now`, unless the window already holds `limit`:
+   * one statement, so that instances sharing the database never overshoot together.
+   */
+  async takeCount(bucket: string, limit: number, windowMs: number, now: number): Promise<boolean> {
+    const windowStart = now - (now % windowMs);
+    const rows = await this.db.query(
+      `INSERT INTO rate_counters (bucket, window_start, n) VALUES ($1, $2, 1)
+       ON CONFLICT (bucket, window_start) DO UPDATE SET n = rate_counters.n + 1
+       WHERE rate_counters.n < $3
+       RETURNING n`,
+      [bucket, windowStart, limit],
+    );
+    return limit > 0 && rows.length === 1;
+  }
+
+  /** Takes back one event counted by `takeCount` (its work was not done after all). */
+  async returnCount(bucket: string, windowMs: number, at: number): Promise<void> {
+    await this.db.query(
+      'UPDATE rate_counters SET n = n - 1 WHERE bucket = $1 AND window_start = $2 AND n > 0',
+      [bucket, at - (at % windowMs)],
+    );
+  }
+
+  /**
+   * Counts one event in the fixed window holding `now` and gives the window's count, for alerts
+   * that never refuse: one row per window, however many events, so counting stays cheap.
+   */
+  async addCount(bucket: string, windowMs: number, now: number): Promise<number> {
+    const rows = await this.db.query(
+      `INSERT INTO rate_counters (bucket, window_start, n) VALUES ($1, $2, 1)
+       ON CONFLICT (bucket, window_start) DO UPDATE SET n = rate_counters.n + 1
+       RETURNING n`,
+      [bucket, now - (now % windowMs)],
+    );
+    return asNumber(rows[0]?.n);
+  }
+
+  /**
+   * Binds an installation to the hash of its secret on first sight; after that only the same
+   * secret matches. One statement decides between two instances binding one installation at once.
+   */
+  async bindSecret(installationId: string, secretHash: string, now: number): Promise<BindOutcome> {
+    const inserted = await this.db.query(
+      `INSERT INTO installation_secrets (installation_id, secret_hash, bound_at) VALUES ($1, $2, $3)
+       ON CONFLICT (installation_id) DO NOTHING RETURNING installation_id`,
+      [installationId, secretHash, now],
+    );
+    if (inserted.length === 1) return 'bound';
+    const [row] = await this.db.query(
+      'SELECT secret_hash FROM installation_secrets WHERE installation_id = $1',
+      [installationId],
+    );
+    return row && String(row.secret_hash) === secretHash ? 'matches' : 'differs';
+  }
+
+  /** True when the installation has named a secret that it must keep naming. */
+  async isBound(installationId: string): Promise<boolean> {
+    const rows = await this.db.query('SELECT 1 FROM installation_secrets WHERE installation_id = $1', [
+      installationId,
+    ]);
+    return rows.length === 1;
+  }
+
+  /** The operator's rebinding: the installation's next request binds whatever secret it names. */
+  async unbindSecret(installationId: string): Promise<void> {
+    await this.db.query('DELETE FROM installation_secrets WHERE installation_id = $1', [installationId]);
   }
 
   async createChallenge(
@@ -266,9 +386,13 @@ export class ServiceStore {
   }
 
   /** Drops what no rule reads any more: old challenges, old rate events, stale MOT answers. */
-  async prune(now: number, keepMs: { challenges: number; rateEvents: number; mot: number }): Promise<void> {
+  async prune(
+    now: number,
+    keepMs: { challenges: number; rateEvents: number; counters: number; mot: number },
+  ): Promise<void> {
     await this.db.query('DELETE FROM recovery_challenges WHERE expires_at < $1', [now - keepMs.challenges]);
     await this.db.query('DELETE FROM rate_events WHERE at < $1', [now - keepMs.rateEvents]);
+    await this.db.query('DELETE FROM rate_counters WHERE window_start < $1', [now - keepMs.counters]);
     await this.db.query('DELETE FROM mot_cache WHERE stored_at < $1', [now - keepMs.mot]);
   }
 }

@@ -14,6 +14,10 @@ import { SMTPServer } from 'smtp-server';
 import { memoryLogger } from './log';
 import { smtpMailer, type Mailer } from './mailer';
 import { startFakeDvsa, type FakeDvsa } from './fake-dvsa';
+import { parseTrustedProxies } from './client-address';
+import type { Metrics } from './metrics';
+import { DEFAULT_DVSA_BUDGET, type DvsaBudget } from './mot-history';
+import { DEFAULT_RECOVERY_LIMITS, type RecoveryLimits } from './recovery';
 import { startService, type RunningService } from './service';
 import { openPglite, openPostgres, type Database } from './storage';
 
@@ -195,6 +199,8 @@ export type SmtpSink = {
   refused: Set<string>;
   /** Keeps mail to `address` waiting at the recipient step until the returned function is called. */
   hold(address: string): () => void;
+  /** The held recipients whose mail has reached the sink and is waiting there. */
+  waiting: Set<string>;
   /** The messages sent to `address`. */
   to(address: string): string[];
 };
@@ -207,6 +213,7 @@ export async function startSmtpSink(): Promise<SmtpSink> {
     deliveries: [],
     refuseNext: false,
     refused: new Set(),
+    waiting: new Set(),
     close: async () => undefined,
     hold(address) {
       let release: () => void = () => undefined;
@@ -238,7 +245,13 @@ export async function startSmtpSink(): Promise<SmtpSink> {
       }
       if (sink.refused.has(recipient)) return refuse();
       const waiting = held.get(recipient);
-      if (waiting) return void waiting.then(() => callback());
+      if (waiting) {
+        sink.waiting.add(recipient);
+        return void waiting.then(() => {
+          sink.waiting.delete(recipient);
+          callback();
+        });
+      }
       callback();
     },
     onData(stream, session, callback) {
@@ -277,16 +290,58 @@ export function testClock(start = Date.parse('2026-12-24T09:00:00.000Z')): Clock
 export type TestService = RunningService & {
   logs: string[];
   mailer: Mailer;
-  post(path: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }>;
-  get(path: string): Promise<{ status: number; body: Record<string, unknown>; headers: Headers }>;
+  post(
+    path: string,
+    body: unknown,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; body: Record<string, unknown> }>;
+  /** `post`, with the answer's headers. */
+  postFull(
+    path: string,
+    body: unknown,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; body: Record<string, unknown>; headers: Headers }>;
+  get(
+    path: string,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; body: Record<string, unknown>; headers: Headers }>;
+};
+
+/**
+ * Every test request comes from 127.0.0.1, so the limit per client address is out of the way
+ * unless a test sets it (and names its callers with X-Forwarded-For from the trusted loopback).
+ */
+export const TEST_LIMITS: RecoveryLimits = { ...DEFAULT_RECOVERY_LIMITS, perClient: 1_000_000 };
+export const TEST_DVSA_BUDGET: DvsaBudget = {
+  ...DEFAULT_DVSA_BUDGET,
+  perClientPerMinute: 1_000_000,
+  perSecond: 1_000_000,
+};
+
+export type TestServiceOptions = {
+  motCacheMs?: number;
+  limits?: RecoveryLimits;
+  dvsaBudget?: DvsaBudget;
+  /** The trusted proxies, as TORVANE_SERVICE_TRUSTED_PROXIES gives them. */
+  proxies?: string;
+  metrics?: Metrics;
+  stopDeadlineMs?: number;
+  mailTimeLimitMs?: number;
+  requestTimeLimits?: { requestMs: number; headersMs: number };
+  /** Another mail server than the sink (one that never answers, say). */
+  smtpUrl?: string;
 };
 
 export async function startTestService(
   db: Database,
-  options: { dvsa: FakeDvsa; smtp: SmtpSink; clock: Clock; motCacheMs?: number },
+  options: { dvsa: FakeDvsa; smtp: SmtpSink; clock: Clock } & TestServiceOptions,
 ): Promise<TestService> {
   const logger = memoryLogger();
-  const mailer = smtpMailer(options.smtp.url, 'Torvane <recovery@torvane.test>');
+  const mailer = smtpMailer(
+    options.smtpUrl ?? options.smtp.url,
+    'Torvane <recovery@torvane.test>',
+    options.mailTimeLimitMs,
+  );
   const service = await startService({
     db,
     mailer,
@@ -297,7 +352,26 @@ export async function startTestService(
     host: '127.0.0.1',
     port: 0,
     now: options.clock.now,
+    limits: options.limits ?? TEST_LIMITS,
+    dvsaBudget: options.dvsaBudget ?? TEST_DVSA_BUDGET,
+    proxies: parseTrustedProxies(options.proxies),
+    metrics: options.metrics,
+    stopDeadlineMs: options.stopDeadlineMs,
+    mailTimeLimitMs: options.mailTimeLimitMs,
+    requestTimeLimits: options.requestTimeLimits,
   });
+  const postFull: TestService['postFull'] = async (path, body, headers = {}) => {
+    const response = await fetch(`${service.url}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    });
+    return {
+      status: response.status,
+      headers: response.headers,
+      body: (await response.json()) as Record<string, unknown>,
+    };
+  };
   return {
     ...service,
     logs: logger.lines,
@@ -306,16 +380,13 @@ export async function startTestService(
       await service.close();
       mailer.close();
     },
-    async post(path, body) {
-      const response = await fetch(`${service.url}${path}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-      });
-      return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+    postFull,
+    async post(path, body, headers = {}) {
+      const { status, body: answer } = await postFull(path, body, headers);
+      return { status, body: answer };
     },
-    async get(path) {
-      const response = await fetch(`${service.url}${path}`);
+    async get(path, headers = {}) {
+      const response = await fetch(`${service.url}${path}`, { headers });
       return {
         status: response.status,
         headers: response.headers,
@@ -343,9 +414,8 @@ export async function startServiceWithPeers(
   options: {
     vehicles?: Record<string, Record<string, unknown>>;
     clock?: Clock;
-    motCacheMs?: number;
     tokenLifetimeSeconds?: number;
-  } = {},
+  } & TestServiceOptions = {},
 ): Promise<ServiceWithPeers> {
   const clock = options.clock ?? testClock();
   const smtp = await startSmtpSink();
@@ -353,7 +423,7 @@ export async function startServiceWithPeers(
     tokenLifetimeSeconds: options.tokenLifetimeSeconds,
     now: options.clock?.now,
   });
-  const service = await startTestService(db, { dvsa, smtp, clock, motCacheMs: options.motCacheMs });
+  const service = await startTestService(db, { ...options, dvsa, smtp, clock });
   return {
     smtp,
     dvsa,

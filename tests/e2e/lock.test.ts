@@ -1,4 +1,5 @@
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -146,6 +147,14 @@ describe.runIf(hasDisplay())('the startup password lock in the real window', () 
     expect(requested?.contentType).toBe('application/json');
     expect(requested?.body.recoveryEmail).toBe('owner@riverside.example');
     expect(String(requested?.body.installationId)).toMatch(UUID);
+    // The host adds the secret it keeps beside the identifier; the pages never see it.
+    const kept = JSON.parse(readFileSync(path.join(host.dataDir, 'installation-secret'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    expect(kept.installationId).toBe(requested?.body.installationId);
+    expect(requested?.body.installationSecret).toBe(kept.installationSecret);
+    expect(String(kept.installationSecret)).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
     await locked.getByLabel('Recovery code').fill('111111');
     await locked.getByLabel('New startup password').fill(NEW_PASSWORD);
@@ -162,6 +171,7 @@ describe.runIf(hasDisplay())('the startup password lock in the real window', () 
       installationId: requested?.body.installationId,
       challenge: 'ch-e2e',
       code: CODE,
+      installationSecret: kept.installationSecret,
     });
     await host.stop();
 
