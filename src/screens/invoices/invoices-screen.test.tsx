@@ -557,10 +557,23 @@ describe('row actions', () => {
     ]);
     expect(within(menu).getByRole('menuitem', { name: 'Mark as Draft' })).toHaveAttribute('data-disabled');
     await user.click(within(menu).getByRole('menuitem', { name: 'Mark as Paid' }));
+    // £120 is still owed: writing it off is a choice of its own.
+    const ask = await screen.findByRole('alertdialog', { name: 'Mark INV-00001 as paid?' });
+    await user.click(within(ask).getByRole('button', { name: 'Mark as paid without payment' }));
     await findNotification('Invoice status updated to paid');
     const row = await invoiceRow('INV-00001');
     await waitFor(() => expect(within(row).getByText('Paid', { selector: 'div' })).toBeInTheDocument());
     expect(storedInvoices()[0]).toMatchObject({ status: 'paid', payments: [] });
+  });
+
+  it('changes the status to another than paid at once', async () => {
+    install([storedInvoice({ id: 1, number: 'INV-00001', status: 'draft', lines: [service] })]);
+    const { user } = renderApp('/invoices');
+    await invoiceRow('INV-00001');
+    await rowAction(user, 'INV-00001', 'Mark as Overdue');
+    await findNotification('Invoice status updated to overdue');
+    expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
+    expect(storedInvoices()[0]).toMatchObject({ status: 'overdue' });
   });
 
   it('keeps "Delete invoice" disabled for an invoice whose only payment was reversed', async () => {
@@ -679,6 +692,100 @@ describe('row actions', () => {
     const saved = await findNotification('Next invoice number saved');
     expect(saved.element).toHaveTextContent('The next invoice created will be 2026/009.');
     expect(await screen.findByRole('button', { name: 'Next: 2026/009' })).toBeInTheDocument();
+  });
+});
+
+describe('Mark as Paid with a balance still owed', () => {
+  // £120 invoiced, £20 received: £100 owed.
+  const partPaid = () =>
+    install([
+      storedInvoice({
+        id: 1,
+        number: 'INV-00001',
+        status: 'sent',
+        lines: [service],
+        payments: [payment('p1', 20, '2026-03-10')],
+      }),
+    ]);
+
+  async function askToMarkPaid(user: User) {
+    await invoiceRow('INV-00001');
+    await rowAction(user, 'INV-00001', 'Mark as Paid');
+    return screen.findByRole('alertdialog', { name: 'Mark INV-00001 as paid?' });
+  }
+
+  it('asks first, naming the balance, with the focus on Cancel; Cancel changes nothing', async () => {
+    partPaid();
+    const { user } = renderApp('/invoices');
+    const before = storedText();
+    const ask = await askToMarkPaid(user);
+    expect(ask).toHaveTextContent('INV-00001 still has a balance of £100.00 to pay.');
+    expect(ask).toHaveTextContent('£100.00 will no longer show as owed, and no payment is recorded.');
+    expect(within(ask).getByRole('button', { name: 'Record £100.00 payment' })).toBeInTheDocument();
+    await waitFor(() => expect(within(ask).getByRole('button', { name: 'Cancel' })).toHaveFocus());
+    // Enter on the focused choice is Cancel, not a write-off.
+    await user.keyboard('{Enter}');
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument());
+    expect(storedText()).toBe(before);
+    expect(within(await invoiceRow('INV-00001')).getByText('Paid £20.00 · Due £100.00')).toBeInTheDocument();
+  });
+
+  it('records the balance as a payment on the day and by the method chosen', async () => {
+    partPaid();
+    const { user } = renderApp('/invoices');
+    const ask = await askToMarkPaid(user);
+    const date = within(ask).getByLabelText('Payment date');
+    expect(date).toHaveValue('20/03/2026');
+    await user.clear(date);
+    await user.type(date, '19/03/2026');
+    await choose(user, within(ask).getByRole('combobox', { name: 'Method' }), 'Bank transfer');
+    await user.click(within(ask).getByRole('button', { name: 'Record £100.00 payment' }));
+    const done = await findNotification('Payment recorded');
+    expect(done.element).toHaveTextContent('£100.00 recorded against INV-00001.');
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument());
+    expect(storedInvoices()[0]).toMatchObject({
+      status: 'paid',
+      payments: [
+        { kind: 'payment', amount: 20, date: '2026-03-10' },
+        { kind: 'payment', amount: 100, date: '2026-03-19', method: 'bank-transfer' },
+      ],
+    });
+  });
+
+  it('refuses a payment day that does not exist, saving nothing', async () => {
+    partPaid();
+    const { user } = renderApp('/invoices');
+    const before = storedText();
+    const ask = await askToMarkPaid(user);
+    const date = within(ask).getByLabelText('Payment date');
+    await user.clear(date);
+    await user.type(date, '31/02/2026');
+    await user.click(within(ask).getByRole('button', { name: 'Record £100.00 payment' }));
+    expect(await within(ask).findByText('Payment date is invalid.')).toBeInTheDocument();
+    expect(storedText()).toBe(before);
+  });
+
+  it('marks it paid without a payment only when that is chosen', async () => {
+    partPaid();
+    const { user } = renderApp('/invoices');
+    const ask = await askToMarkPaid(user);
+    await user.click(within(ask).getByRole('button', { name: 'Mark as paid without payment' }));
+    await findNotification('Invoice status updated to paid');
+    expect(storedInvoices()[0]).toMatchObject({
+      status: 'paid',
+      payments: [{ kind: 'payment', amount: 20 }],
+    });
+  });
+
+  it('marks an invoice with nothing owed at once', async () => {
+    const warranty = { description: 'Warranty repair', quantity: 1, unitPrice: 0, vatRate: 20 };
+    install([storedInvoice({ id: 1, number: 'INV-00001', status: 'sent', lines: [warranty] })]);
+    const { user } = renderApp('/invoices');
+    await invoiceRow('INV-00001');
+    await rowAction(user, 'INV-00001', 'Mark as Paid');
+    await findNotification('Invoice status updated to paid');
+    expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
+    expect(storedInvoices()[0]).toMatchObject({ status: 'paid', payments: [] });
   });
 });
 

@@ -51,6 +51,7 @@ import { createInputFrom, emptyDraft, type InvoiceDraft } from './draft';
 import { InvoiceShareDialog } from '../invoice-actions';
 import { exportInvoiceForExcel, printInvoicePdf, saveInvoicePdf, type ShareChannel } from './handoff';
 import { ChangeNumberDialog, NextNumberDialog, type NumberChange } from './numbering-dialogs';
+import { MarkPaidDialog } from './mark-paid-dialog';
 import { PaymentsDialog } from './payments-dialog';
 import { useAllCustomers, useAllInvoices, useInvoices, useNextInvoiceNumber } from './queries';
 import { ReconciliationSection } from './reconciliation';
@@ -341,6 +342,7 @@ export function InvoicesScreen() {
   const [pendingDelete, setPendingDelete] = useState<{ id: number; number: string } | null>(null);
   const [paymentsInvoice, setPaymentsInvoice] = useState<InvoiceView | null>(null);
   const [sharing, setSharing] = useState<{ invoice: InvoiceView; channel: ShareChannel } | null>(null);
+  const [markingPaid, setMarkingPaid] = useState<InvoiceView | null>(null);
 
   const create = useRecordMutation<InvoiceDraft, InvoiceView>({
     run: (values) => createInvoice(createInputFrom(values)),
@@ -395,7 +397,11 @@ export function InvoicesScreen() {
     onChangeNumber: (invoice) =>
       setNumberChange({ id: invoice.id, number: invoice.number, status: invoice.status }),
     onDelete: (invoice) => setPendingDelete({ id: invoice.id, number: invoice.number }),
-    onStatus: (invoice, next) => changeStatus.mutate({ id: invoice.id, status: next }),
+    onStatus: (invoice, next) => {
+      // A balance still owed is never written off by one click: the user chooses how it was settled.
+      if (next === 'paid' && invoice.balanceDue > 0) setMarkingPaid(invoice);
+      else changeStatus.mutate({ id: invoice.id, status: next });
+    },
   };
 
   const newInvoiceButton = (
@@ -532,6 +538,8 @@ export function InvoicesScreen() {
         onSavePdf={saveInvoicePdf}
         onPrint={(invoice) => void printInvoicePdf(invoice)}
       />
+
+      <MarkPaidDialog invoice={markingPaid} onClose={() => setMarkingPaid(null)} />
 
       <ConfirmDialog
         open={pendingDelete !== null}
