@@ -179,6 +179,14 @@ describe('customer table', () => {
     expect(open).toHaveBeenCalledWith('https://wa.me/447700900456', '_blank', 'noopener,noreferrer');
   });
 
+  it('links a number written "+44 (0)7700 900125" to the right WhatsApp chat', async () => {
+    installStorage({ document: documentWith([{ ...omar, phone: '+44 (0)7700 900125' }]) });
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    const { user } = renderApp('/customers');
+    await user.click(await screen.findByRole('button', { name: 'WhatsApp Omar Patel' }));
+    expect(open).toHaveBeenCalledWith('https://wa.me/447700900125', '_blank', 'noopener,noreferrer');
+  });
+
   it('keeps the delete button of a customer with invoices disabled, with the reason', async () => {
     installStorage({
       document: documentWith([jane, omar], {
