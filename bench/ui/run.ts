@@ -275,6 +275,18 @@ async function measureCoreScreens(host: RunningHost, years: number): Promise<voi
   await page.getByRole('searchbox', { name: 'Search customers' }).fill('');
   await page.waitForTimeout(SEARCH_PAUSE_MS + 300);
 
+  // A registration searches the names and, beside them, every vehicle: the vehicles' list is the
+  // later of the two to come, so its first paint is timed.
+  const registrationSearchMs = await timeSearch(
+    page,
+    'Search customers',
+    'xj42',
+    'section[aria-labelledby="customer-vehicle-matches-heading"]',
+  );
+  record('Customers search by registration: last key to both lists', years, registrationSearchMs, 'ms', 150);
+  await page.getByRole('searchbox', { name: 'Search customers' }).fill('');
+  await page.waitForTimeout(SEARCH_PAUSE_MS + 300);
+
   await page.getByRole('button', { name: 'New Customer' }).first().click();
   const nameField = page.getByRole('dialog').getByLabel('Full Name');
   await nameField.focus();
