@@ -201,7 +201,9 @@ async function measureGarage(years: number, only: string[] | null): Promise<void
     await again.host.stop();
     starts.push(again.ms);
   }
-  console.log(`  starts: ${starts.map(Math.round).join(', ')} ms; blank: ${blanks.map(Math.round).join(', ')} ms`);
+  console.log(
+    `  starts: ${starts.map(Math.round).join(', ')} ms; blank: ${blanks.map(Math.round).join(', ')} ms`,
+  );
   blankStarts.set(years, median(blanks));
   const floor = [...blankStarts].map(([size, ms]) => `${Math.round(ms)} ms (blank, ${size} y)`).join(', ');
   record('start to Dashboard figures', years, median(starts), 'ms', 2000, floor);

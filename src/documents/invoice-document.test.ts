@@ -184,7 +184,9 @@ describe('invoiceDocumentHtml', () => {
     );
     const table = /<table class="vat-rates"[\s\S]*?<\/table>/.exec(html)?.[0] ?? '';
     expect(visibleText(table)).toBe(
-      ['VAT summary', 'VAT rate', 'Net', 'VAT', '20%', '£106.49', '£21.30', '0%', '£54.85', '£0.00'].join('\n'),
+      ['VAT summary', 'VAT rate', 'Net', 'VAT', '20%', '£106.49', '£21.30', '0%', '£54.85', '£0.00'].join(
+        '\n',
+      ),
     );
     expect(definitions(html, 'VAT totals')).toEqual([
       ['Subtotal (ex VAT)', '£161.34'],

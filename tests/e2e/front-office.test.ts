@@ -187,7 +187,10 @@ async function notice(page: Page, title: string): Promise<string> {
 }
 
 async function go(page: Page, entry: string): Promise<void> {
-  await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: entry, exact: true }).click();
+  await page
+    .getByRole('navigation', { name: 'Main' })
+    .getByRole('link', { name: entry, exact: true })
+    .click();
   await page.getByRole('heading', { name: entry, level: 1 }).waitFor();
 }
 
@@ -274,7 +277,10 @@ describe('the front office in the real window', () => {
     await screenshot(page, 'front-office-mark-paid-question');
     await ask.getByRole('button', { name: 'Cancel' }).click();
     await ask.waitFor({ state: 'hidden' });
-    expect(await storedInvoice(host, 'INV-00001')).toMatchObject({ status: 'sent', payments: [{ amount: 20 }] });
+    expect(await storedInvoice(host, 'INV-00001')).toMatchObject({
+      status: 'sent',
+      payments: [{ amount: 20 }],
+    });
 
     await rowAction(page, 'INV-00001', 'Mark as Paid');
     await ask.waitFor();
@@ -285,8 +291,15 @@ describe('the front office in the real window', () => {
     );
     const paid = await storedInvoice(host, 'INV-00001');
     expect(paid?.status).toBe('paid');
-    expect(paid?.payments[1]).toMatchObject({ amount: 40, method: 'cash', kind: 'payment', date: localDay(0) });
-    await invoiceRow(page, 'INV-00001').locator('span', { hasText: /^Paid$/ }).waitFor();
+    expect(paid?.payments[1]).toMatchObject({
+      amount: 40,
+      method: 'cash',
+      kind: 'payment',
+      date: localDay(0),
+    });
+    await invoiceRow(page, 'INV-00001')
+      .locator('span', { hasText: /^Paid$/ })
+      .waitFor();
     await screenshot(page, 'front-office-balance-recorded');
   });
 

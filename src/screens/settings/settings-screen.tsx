@@ -1,13 +1,5 @@
 import { AlertTriangle, ImagePlus, Trash2 } from 'lucide-react';
-import {
-  useEffect,
-  useId,
-  useRef,
-  useState,
-  type ChangeEvent,
-  type FormEvent,
-  type ReactNode,
-} from 'react';
+import { useEffect, useId, useRef, useState, type ChangeEvent, type FormEvent, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import {
   defaultBusinessDetails,
