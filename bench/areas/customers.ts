@@ -1,4 +1,9 @@
-import { createCustomer, listCustomers, updateCustomer } from '../../src/records/customers';
+import {
+  createCustomer,
+  findCustomersByRegistration,
+  listCustomers,
+  updateCustomer,
+} from '../../src/records/customers';
 import type { Customer } from '../../src/records/customers';
 import type { BenchArea } from './types';
 
@@ -95,6 +100,11 @@ export const customersArea: BenchArea = {
     return [
       { name: 'listCustomers', kind: 'read', run: () => void listCustomers() },
       { name: 'listCustomers (search "patel")', kind: 'read', run: () => void listCustomers('patel') },
+      {
+        name: 'findCustomersByRegistration ("xj42")',
+        kind: 'read',
+        run: () => void findCustomersByRegistration('xj42'),
+      },
       {
         name: 'createCustomer',
         kind: 'change',

@@ -201,7 +201,9 @@ async function measureGarage(years: number, only: string[] | null): Promise<void
     await again.host.stop();
     starts.push(again.ms);
   }
-  console.log(`  starts: ${starts.map(Math.round).join(', ')} ms; blank: ${blanks.map(Math.round).join(', ')} ms`);
+  console.log(
+    `  starts: ${starts.map(Math.round).join(', ')} ms; blank: ${blanks.map(Math.round).join(', ')} ms`,
+  );
   blankStarts.set(years, median(blanks));
   const floor = [...blankStarts].map(([size, ms]) => `${Math.round(ms)} ms (blank, ${size} y)`).join(', ');
   record('start to Dashboard figures', years, median(starts), 'ms', 2000, floor);
@@ -272,6 +274,18 @@ async function measureCoreScreens(host: RunningHost, years: number): Promise<voi
 
   const customerSearchMs = await timeSearch(page, 'Search customers', 'Patel', '[data-list-count]');
   record('Customers search: last key to rows (after the pause)', years, customerSearchMs, 'ms', 150);
+  await page.getByRole('searchbox', { name: 'Search customers' }).fill('');
+  await page.waitForTimeout(SEARCH_PAUSE_MS + 300);
+
+  // A registration searches the names and, beside them, every vehicle: the vehicles' list is the
+  // later of the two to come, so its first paint is timed.
+  const registrationSearchMs = await timeSearch(
+    page,
+    'Search customers',
+    'xj42',
+    'section[aria-labelledby="customer-vehicle-matches-heading"]',
+  );
+  record('Customers search by registration: last key to both lists', years, registrationSearchMs, 'ms', 150);
   await page.getByRole('searchbox', { name: 'Search customers' }).fill('');
   await page.waitForTimeout(SEARCH_PAUSE_MS + 300);
 

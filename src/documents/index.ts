@@ -3,6 +3,7 @@ export {
   escapeHtml,
   type InvoiceDocumentInvoice,
   type InvoiceDocumentBusiness,
+  type InvoiceDocumentExtras,
 } from './invoice-document';
 export {
   invoiceCsv,

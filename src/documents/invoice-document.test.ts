@@ -66,6 +66,7 @@ const ALLOWED_TAGS = new Set([
   'dd',
   'span',
   'table',
+  'caption',
   'thead',
   'tbody',
   'tr',
@@ -168,6 +169,69 @@ describe('invoiceDocumentHtml', () => {
       '12 Station Road\nHillside\nHS1 2AB\n01632 960123\ndesk@hillside.example\nVAT No: GB123456789',
     );
     expect(text).toContain('01632 960123 · desk@hillside.example · VAT No: GB123456789');
+  });
+
+  it('sums the VAT per rate when the lines carry more than one, adding up to the VAT charged', () => {
+    const html = invoiceDocumentHtml(
+      invoiceView({
+        lines: [
+          { description: 'MOT test fee', quantity: 1, unitPrice: 54.85, vatRate: 0 },
+          { description: 'Labour', quantity: 1.5, unitPrice: 45, vatRate: 20 },
+          { description: 'Front brake pads', quantity: 1, unitPrice: 38.99, vatRate: 20 },
+        ],
+      }),
+      business(),
+    );
+    const table = /<table class="vat-rates"[\s\S]*?<\/table>/.exec(html)?.[0] ?? '';
+    expect(visibleText(table)).toBe(
+      ['VAT summary', 'VAT rate', 'Net', 'VAT', '20%', '£106.49', '£21.30', '0%', '£54.85', '£0.00'].join(
+        '\n',
+      ),
+    );
+    expect(definitions(html, 'VAT totals')).toEqual([
+      ['Subtotal (ex VAT)', '£161.34'],
+      ['VAT', '£21.30'],
+      ['Total', '£182.64'],
+    ]);
+    // Beside the totals, after the lines: read with them, not with the payments.
+    const text = visibleText(html);
+    expect(text.indexOf('VAT summary')).toBeGreaterThan(text.indexOf('Front brake pads'));
+    expect(text.indexOf('VAT summary')).toBeLessThan(text.indexOf('Payments received'));
+  });
+
+  it('shows no VAT summary for lines at one rate', () => {
+    const html = invoiceDocumentHtml(
+      invoiceView({
+        lines: [
+          { description: 'Labour', quantity: 1, unitPrice: 45, vatRate: 20 },
+          { description: 'Oil filter', quantity: 1, unitPrice: 8.5, vatRate: 20 },
+        ],
+      }),
+      business(),
+    );
+    expect(html).not.toContain('<table class="vat-rates"');
+    expect(visibleText(html)).not.toContain('VAT summary');
+  });
+
+  it.each([
+    ['a mileage in the thousands, grouped', 61234, 'AB12 CDE · Ford Focus', '61,234 miles'],
+    ['a low mileage', 850, 'AB12 CDE · Ford Focus', '850 miles'],
+    ['no vehicle label', 102500, '', '102,500 miles'],
+  ])('shows the mileage the MOT recorded on its fee invoice: %s', (_case, mileage, label, shown) => {
+    const html = invoiceDocumentHtml(invoiceView({ vehicleLabel: label }), business(), {
+      motMileage: mileage,
+    });
+    expect(definitions(html, 'Customer and vehicle')).toEqual([
+      ['Customer', 'Jane Driver'],
+      ...(label ? [['Vehicle', label] as [string, string]] : []),
+      ['Mileage at MOT', shown],
+    ]);
+  });
+
+  it('shows no mileage for an invoice that no MOT with a mileage bills', () => {
+    for (const extras of [undefined, {}, { motMileage: null }]) {
+      expect(invoiceDocumentHtml(invoiceView(), business(), extras)).not.toContain('Mileage at MOT');
+    }
   });
 
   it.each([

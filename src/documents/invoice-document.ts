@@ -3,7 +3,13 @@
  * the print preview window and to the host's PDF renderer, so it carries its own styles and
  * nothing that needs the network.
  */
-import { paymentMethodLabel, type InvoiceView, type Payment } from '../records/invoicing';
+import {
+  paymentMethodLabel,
+  vatSummaryByRate,
+  type InvoiceView,
+  type Payment,
+  type VatRateSummary,
+} from '../records/invoicing';
 import type { BusinessDetails } from '../store/settings';
 import { formatMoney, longDate, plainNumber, statusLabel } from './format';
 
@@ -29,6 +35,14 @@ export type InvoiceDocumentBusiness = Pick<
   BusinessDetails,
   'name' | 'address' | 'phone' | 'email' | 'vatNumber' | 'logoDataUrl'
 >;
+
+/** What the document shows beside the invoice's own fields, read from other records. */
+export interface InvoiceDocumentExtras {
+  /** The mileage recorded by the MOT that this invoice bills, when it recorded one. */
+  motMileage?: number | null;
+}
+
+const miles = new Intl.NumberFormat('en-GB', { maximumFractionDigits: 0 });
 
 const REFERENCES: Record<string, string> = {
   '&': '&amp;',
@@ -182,6 +196,11 @@ tr { break-inside: avoid; page-break-inside: avoid; }
 .lines th:nth-child(4) { width: 15mm; }
 .lines th:nth-child(5) { width: 28mm; }
 .totals { display: flex; justify-content: flex-end; margin-top: 2mm; break-inside: avoid; page-break-inside: avoid; }
+.totals-row { display: flex; justify-content: space-between; align-items: flex-start; gap: 8mm; break-inside: avoid; page-break-inside: avoid; }
+.totals-row .totals { margin-left: auto; }
+.vat-rates { margin-top: 2mm; width: auto; min-width: 70mm; }
+.vat-rates caption { caption-side: top; text-align: left; padding: 0 0 1mm; font-size: 7.5pt; font-weight: 600; letter-spacing: 0.08em; text-transform: uppercase; color: #6b7280; }
+.vat-rates th, .vat-rates td { padding: 0.8mm 2.5mm; }
 .figures { display: grid; grid-template-columns: auto 34mm; min-width: 78mm; }
 .figures dt, .figures dd { padding: 0.8mm 2.5mm; }
 .figures dd { text-align: right; font-variant-numeric: tabular-nums; }
@@ -255,6 +274,24 @@ function documentLineTotal(line: InvoiceView['lines'][number]): number {
   return net + net * (line.vatRate / 100);
 }
 
+/** Net and VAT at each rate, for invoices whose lines carry more than one rate. */
+function vatRatesTable(rates: readonly VatRateSummary[]): string {
+  if (rates.length === 0) return '';
+  const rows = rates
+    .map(
+      (rate) =>
+        `<tr><td>${escapeHtml(`${plainNumber(rate.vatRate)}%`)}</td>` +
+        `<td class="num">${escapeHtml(formatMoney(rate.net))}</td>` +
+        `<td class="num">${escapeHtml(formatMoney(rate.vat))}</td></tr>`,
+    )
+    .join('');
+  return (
+    `<table class="vat-rates" aria-label="VAT summary by rate"><caption>VAT summary</caption>` +
+    `<thead><tr><th scope="col">VAT rate</th><th scope="col" class="num">Net</th><th scope="col" class="num">VAT</th></tr></thead>` +
+    `<tbody>${rows}</tbody></table>`
+  );
+}
+
 function paymentRow(entry: Payment): string {
   const label = paymentMethodLabel(entry.method);
   const reversal = entry.kind === 'reversal';
@@ -270,6 +307,7 @@ function paymentRow(entry: Payment): string {
 export function invoiceDocumentHtml(
   invoice: InvoiceDocumentInvoice,
   business: InvoiceDocumentBusiness,
+  extras: InvoiceDocumentExtras = {},
 ): string {
   const name = business.name.trim();
   const address = business.address.trim();
@@ -282,6 +320,7 @@ export function invoiceDocumentHtml(
   const footerDetails = [phone, email, vatText].filter(present);
   const vehicle = invoice.vehicleLabel.trim();
   const notes = (invoice.notes ?? '').trim();
+  const motMileage = extras.motMileage ?? null;
   const money = (value: number) => escapeHtml(formatMoney(value));
   // Without a saved business name the sentences that name it would read "choosing ." and
   // "· invoice": they drop the name instead.
@@ -348,6 +387,9 @@ export function invoiceDocumentHtml(
 <section class="customer" aria-label="Customer and vehicle"><dl>${[
     definition('Customer', escapeHtml(invoice.customerName), { termClass: 'label' }),
     vehicle ? definition('Vehicle', escapeHtml(vehicle), { termClass: 'label' }) : '',
+    motMileage !== null
+      ? definition('Mileage at MOT', escapeHtml(`${miles.format(motMileage)} miles`), { termClass: 'label' })
+      : '',
   ].join('')}</dl></section>
 </div>
 <section class="block" aria-labelledby="line-items-heading">
@@ -356,11 +398,13 @@ export function invoiceDocumentHtml(
 <thead><tr><th scope="col">Description</th><th scope="col" class="num">Qty</th><th scope="col" class="num">Unit price</th><th scope="col" class="num">VAT</th><th scope="col" class="num">Line total</th></tr></thead>
 <tbody>${lineRows}</tbody>
 </table>
+<div class="totals-row">${vatRatesTable(vatSummaryByRate(invoice.lines))}
 <section class="totals" aria-label="VAT totals"><dl class="figures">${[
     definition('Subtotal (ex VAT)', money(invoice.subtotal)),
     definition('VAT', money(invoice.vat)),
     definition('Total', money(invoice.total), { rowClass: 'grand' }),
   ].join('')}</dl></section>
+</div>
 </section>
 <div class="closing">
 <section class="payments-block" aria-labelledby="payments-heading">

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { UK_PHONE_FORMS } from '../records/links/test-fixtures';
 // The drafts must pass the host's own check of e-mail links, which is a pure function.
 import { isInvoiceEmailLink } from '../desktop/links';
 import {
@@ -87,6 +88,13 @@ describe('invoiceShareMessage', () => {
 });
 
 describe('normaliseWhatsAppNumber', () => {
+  it.each(UK_PHONE_FORMS)(
+    'takes the UK number %j as %s, by the rule of every WhatsApp link',
+    (phone, digits) => {
+      expect(normaliseWhatsAppNumber(phone)).toBe(digits);
+    },
+  );
+
   it.each([
     ['07700 900123', '447700900123'],
     ['+44 7700 900123', '447700900123'],

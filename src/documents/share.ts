@@ -6,6 +6,7 @@
 // one copy keeps the two sides from drifting apart. The module is pure (no Node, no DOM).
 import { isEmailAddress, MAX_EMAIL_LINK_LENGTH } from '../desktop/links';
 import type { InvoiceView } from '../records/invoicing';
+import { whatsAppDigits } from '../records/links';
 import type { BusinessDetails } from '../store/settings';
 import { fail } from '../store/errors';
 import { formatMoney, numericDate, plainNumber } from './format';
@@ -84,15 +85,13 @@ export function invoiceShareMessage(invoice: ShareMessageInvoice, business: Shar
 }
 
 /**
- * A phone number as WhatsApp's international digits: 07700 900123, +44 7700 900123 and
- * 0044 7700 900123 all give 447700900123. Throws the user's message when it cannot be one.
+ * A phone number as WhatsApp's international digits, by the one rule of every WhatsApp link
+ * (`whatsAppDigits`): 07700 900123 and +44 (0)7700 900123 both give 447700900123. Throws the user's message when it cannot be one.
  */
 export function normaliseWhatsAppNumber(phone: string): string {
   const trimmed = phone.trim();
   if (!/^\+?[\d\s().-]+$/.test(trimmed)) fail(PHONE_HAS_LETTERS);
-  let digits = trimmed.replace(/\D/g, '');
-  if (digits.startsWith('00')) digits = digits.slice(2);
-  else if (digits.startsWith('0')) digits = `44${digits.slice(1)}`;
+  const digits = whatsAppDigits(trimmed);
   if (!/^[1-9]\d{7,14}$/.test(digits)) fail(PHONE_INVALID);
   return digits;
 }

@@ -3,8 +3,12 @@ import {
   appEvents,
   createMemoryStorage,
   RECORD_CREATED_EVENT,
+  BUSINESS_DETAILS_KEY,
+  defaultBusinessDetails,
+  getKeyValueStorage,
   RecordError,
   saveBookingReminderSettings,
+  saveBusinessDetails,
   setClock,
   setKeyValueStorage,
 } from '../../store/index';
@@ -168,6 +172,53 @@ describe('prepareBookingReminder', () => {
     expect(() => prepareBookingReminder(id, channel)).toThrow(new RecordError(message));
     expect(storedText()).toBe(before);
     expect(created).toBe(0);
+  });
+});
+
+describe("messages in the garage's name", () => {
+  const view: BookingView = {
+    ...storedBooking(1, { service: 'MOT', date: '2025-03-14', startTime: '09:30' }),
+    customerName: 'Alice Patel',
+    customerEmail: 'alice@example.co.uk',
+    customerPhone: '07700 900123',
+    vehicleLabel: 'AB12 CDE · Ford Focus',
+  };
+  const named = (name: string) => saveBusinessDetails({ ...defaultBusinessDetails(), name });
+
+  it.each<[string, () => void, string]>([
+    ['the business name when one is set', () => named('Northside Motors'), 'Northside Motors'],
+    ['the name without the spaces around it', () => named('  Kwik Lube & Tyre  '), 'Kwik Lube & Tyre'],
+    ['Torvane when no details were ever saved', () => undefined, 'Torvane'],
+    [
+      'Torvane when the saved details cannot be read',
+      () => getKeyValueStorage().setItem(BUSINESS_DETAILS_KEY, '{not json'),
+      'Torvane',
+    ],
+  ])('signs every message and the e-mail subject with %s', (_case, arrange, sender) => {
+    arrange();
+    expect(bookingReminderMessage(view, 'whatsapp')).toBe(
+      `Hi Alice Patel, this is ${sender} about your MOT booking on 2025-03-14 at 09:30 for AB12 CDE · Ford Focus. Please let us know if you need to change anything.`,
+    );
+    expect(bookingReminderMessage(view, 'call')).toBe(
+      'Call Alice Patel to confirm their MOT booking on 2025-03-14 at 09:30 for AB12 CDE · Ford Focus.',
+    );
+    const mail = new URL(bookingEmailLink(view));
+    expect(mail.searchParams.get('subject')).toBe(`${sender} reminder: MOT on 2025-03-14`);
+    expect(mail.searchParams.get('body')).toBe(bookingReminderMessage(view, 'email'));
+    const chat = new URL(bookingWhatsAppLink('07700 900123', 'Alice Patel', 'MOT', '2025-03-14'));
+    expect(chat.searchParams.get('text')).toBe(
+      `Hi Alice Patel, this is ${sender} about your MOT booking on 14 Mar 2025.`,
+    );
+  });
+
+  it('stores the message of the moment, which a later name leaves as it was', () => {
+    storeDocument([storedBooking(1, { date: '2025-03-14', startTime: '09:00' })]);
+    named('Northside Motors');
+    const prepared = prepareBookingReminder(1, 'email').reminders[0]?.message;
+    expect(prepared).toMatch(/, this is Northside Motors about your /);
+    named('Northside Motors Ltd');
+    const listed = listBookings().find((booking) => booking.id === 1);
+    expect(listed?.reminders[0]?.message).toBe(prepared);
   });
 });
 

@@ -3,7 +3,7 @@ import { loadOfflineData, saveOfflineData } from '../offline-data';
 import { fail } from '../../store/errors';
 import { readBookingReminderSettings, type BookingReminderSettings } from '../../store/settings';
 import { isOneOf, REMINDER_CHANNELS, type ReminderChannel } from '../../store/values';
-import { DEFAULT_WHATSAPP_CHAT_HOST, whatsAppChatLink } from '../links';
+import { DEFAULT_WHATSAPP_CHAT_HOST, messageSenderName, whatsAppChatLink } from '../links';
 import { BOOKING_NOT_FOUND, bookingViewIn, type BookingView } from './operations';
 import type { Booking } from './schema';
 import { recordWithId } from '../../store/copy-on-write';
@@ -39,16 +39,20 @@ export function isBookingReminderDue(
   return ahead >= 0 && ahead <= settings.leadTimeHours * HOUR_MS;
 }
 
-/** The channel's message for a booking; {when} is the stored date, "at" and the start time. */
+/**
+ * The channel's message for a booking; {when} is the stored date, "at" and the start time. It is
+ * signed with the garage's name (`messageSenderName`).
+ */
 export function bookingReminderMessage(
   booking: Pick<BookingView, 'customerName' | 'service' | 'date' | 'startTime' | 'vehicleLabel'>,
   channel: ReminderChannel,
+  sender: string = messageSenderName(),
 ): string {
   const when = `${booking.date} at ${booking.startTime}`;
   if (channel === 'call') {
     return `Call ${booking.customerName} to confirm their ${booking.service} booking on ${when} for ${booking.vehicleLabel}.`;
   }
-  return `Hi ${booking.customerName}, this is Torvane about your ${booking.service} booking on ${when} for ${booking.vehicleLabel}. Please let us know if you need to change anything.`;
+  return `Hi ${booking.customerName}, this is ${sender} about your ${booking.service} booking on ${when} for ${booking.vehicleLabel}. Please let us know if you need to change anything.`;
 }
 
 /** Records that a reminder was prepared on a channel; nothing is sent. */
@@ -81,9 +85,10 @@ export function bookingEmailLink(
     'customerEmail' | 'customerName' | 'service' | 'date' | 'startTime' | 'vehicleLabel'
   >,
   body?: string,
+  sender: string = messageSenderName(),
 ): string {
-  const subject = `Torvane reminder: ${booking.service} on ${booking.date}`;
-  const text = body ?? bookingReminderMessage(booking, 'email');
+  const subject = `${sender} reminder: ${booking.service} on ${booking.date}`;
+  const text = body ?? bookingReminderMessage(booking, 'email', sender);
   return `mailto:${mailtoAddress(booking.customerEmail)}?subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(text)}`;
 }
 
@@ -95,10 +100,11 @@ export function bookingWhatsAppLink(
   date: string,
   message?: string,
   chatHost: string = DEFAULT_WHATSAPP_CHAT_HOST,
+  sender: string = messageSenderName(),
 ): string {
   const text =
     message ??
-    `Hi ${customerName}, this is Torvane about your ${service} booking on ${formatBookingDate(date, { weekday: false, year: true })}.`;
+    `Hi ${customerName}, this is ${sender} about your ${service} booking on ${formatBookingDate(date, { weekday: false, year: true })}.`;
   return whatsAppChatLink(phone, text, chatHost);
 }
 

@@ -17,6 +17,8 @@ import { storedCard, storedItem } from '../workshop/test-support';
 import {
   createCustomer,
   deleteCustomer,
+  findCustomersByRegistration,
+  findRegistrationOwners,
   findVehicleByLabel,
   formatVehicleLabel,
   listCustomers,
@@ -129,6 +131,74 @@ describe('listCustomers', () => {
     ['nothing that matches', 'zzz', []],
   ])('filters by %s', (_name, search, names) => {
     expect(listCustomers(search).map((customer) => customer.name)).toEqual(names);
+  });
+});
+
+describe('finding customers by registration', () => {
+  beforeEach(() => {
+    useMemoryStorage();
+    createCustomer({
+      name: 'Jane Smith',
+      email: '',
+      phone: '07700 900123',
+      vehicles: [
+        { registration: 'AXJ 421B', make: 'Ford', model: 'Fiesta' },
+        { registration: 'AB12 CDE', make: 'Ford', model: 'Focus' },
+      ],
+    });
+    createCustomer({ name: 'XJ42 Motors Ltd', email: '', phone: '01632 960001' });
+    createCustomer({
+      name: 'Omar Patel',
+      email: '',
+      phone: '07700 900456',
+      vehicles: [{ registration: 'XJ42 KLM', make: 'Jaguar', model: 'XF' }],
+    });
+    createCustomer({
+      name: 'Priya Shah',
+      email: '',
+      phone: '07700 900999',
+      vehicles: [{ registration: 'xj42', make: 'Jaguar', model: 'XJ' }],
+    });
+  });
+
+  const found = (search: string) =>
+    findCustomersByRegistration(search).map(
+      (match) => `${match.customer.name}: ${match.vehicle.registration}`,
+    );
+
+  it.each([
+    // The exact registration first, then the others in stored order.
+    ['lower case', 'xj42', ['Priya Shah: XJ42', 'Jane Smith: AXJ 421B', 'Omar Patel: XJ42 KLM']],
+    ['spaces and a hyphen', ' X-J 42 ', ['Priya Shah: XJ42', 'Jane Smith: AXJ 421B', 'Omar Patel: XJ42 KLM']],
+    ['a whole registration typed with its space', 'ab12 cde', ['Jane Smith: AB12 CDE']],
+    ['the end of a registration', 'klm', ['Omar Patel: XJ42 KLM']],
+    ['two characters', 'cd', ['Jane Smith: AB12 CDE']],
+    ['one character', 'x', []],
+    ['only signs', ' - ', []],
+    ['nothing on any vehicle', 'ZZ99', []],
+  ])('matches %s', (_case, search, matches) => {
+    expect(found(search)).toEqual(matches);
+  });
+
+  it('leaves names to listCustomers: a customer named XJ42 without that vehicle is not found', () => {
+    expect(found('xj42')).not.toContain('XJ42 Motors Ltd');
+    expect(listCustomers('xj42').map((customer) => customer.name)).toEqual(['XJ42 Motors Ltd']);
+  });
+
+  it('gives each match the customer view with its outstanding balance', () => {
+    const [match] = findCustomersByRegistration('KLM');
+    expect(match?.customer).toMatchObject({ name: 'Omar Patel', invoiceCount: 0, outstanding: 0 });
+    expect(match?.vehicle).toMatchObject({ registration: 'XJ42 KLM', make: 'Jaguar', model: 'XF' });
+  });
+
+  it('names the other customers whose vehicle carries a registration exactly', () => {
+    const owners = (registration: string, except: number | null) =>
+      findRegistrationOwners(registration, except).map((match) => match.customer.name);
+    expect(owners('xj42 klm', null)).toEqual(['Omar Patel']);
+    expect(owners('XJ42KLM', 3)).toEqual([]);
+    expect(owners('XJ42', null)).toEqual(['Priya Shah']);
+    expect(owners('XJ4', null)).toEqual([]);
+    expect(owners('  ', null)).toEqual([]);
   });
 });
 

@@ -6,6 +6,7 @@ import { invoiceBalanceDue, poundsFromPence, toPence } from '../invoicing';
 import { motTestLinks } from '../mot';
 import { jobCardLinks, workItemLinks } from '../workshop';
 import type { Customer, Vehicle } from './schema';
+import { normaliseRegistration } from './vehicles';
 import { indexWithId, recordWithId } from '../../store/copy-on-write';
 
 export interface CustomerView extends Customer {
@@ -114,6 +115,61 @@ export function listCustomers(search?: string): CustomerView[] {
         customer.phone.toLowerCase().includes(needle),
     )
     .map((customer) => toView(customer, summaries));
+}
+
+/** A customer found by one of their vehicles, with that vehicle. */
+export interface VehicleMatch {
+  customer: CustomerView;
+  vehicle: Vehicle;
+}
+
+/** The shortest registration text worth searching: one character would match half the garage. */
+export const REGISTRATION_SEARCH_MIN_LENGTH = 2;
+
+function vehicleMatches(
+  document: OfflineData,
+  matches: (registration: string) => boolean,
+  exceptCustomerId: number | null = null,
+): VehicleMatch[] {
+  const found: { customer: Customer; vehicle: Vehicle }[] = [];
+  for (const customer of document.customers) {
+    if (customer.id === exceptCustomerId) continue;
+    for (const vehicle of customer.vehicles) {
+      if (matches(normaliseRegistration(vehicle.registration))) found.push({ customer, vehicle });
+    }
+  }
+  if (found.length === 0) return [];
+  const summaries = customerSummaries(document);
+  return found.map(({ customer, vehicle }) => ({ customer: toView(customer, summaries), vehicle }));
+}
+
+/**
+ * The customers whose vehicle registration contains the search text, both read through
+ * `normaliseRegistration` (so "xj42", "XJ42 " and "X-J 42" are one search), one entry per matching
+ * vehicle: a registration typed exactly first, then in stored order. A search shorter than two
+ * characters finds nothing.
+ */
+export function findCustomersByRegistration(search: string): VehicleMatch[] {
+  const needle = normaliseRegistration(search);
+  if (needle.length < REGISTRATION_SEARCH_MIN_LENGTH) return [];
+  const found = vehicleMatches(readOfflineData(), (registration) => registration.includes(needle));
+  const exact = found.filter((match) => normaliseRegistration(match.vehicle.registration) === needle);
+  return exact.length === 0 || exact.length === found.length
+    ? found
+    : [...exact, ...found.filter((match) => !exact.includes(match))];
+}
+
+/**
+ * The vehicles of other customers that carry this registration exactly (as `normaliseRegistration`
+ * compares them): a second vehicle with one registration is allowed, but usually a mistake.
+ */
+export function findRegistrationOwners(
+  registration: string,
+  exceptCustomerId: number | null,
+): VehicleMatch[] {
+  const needle = normaliseRegistration(registration);
+  if (needle === '') return [];
+  return vehicleMatches(readOfflineData(), (candidate) => candidate === needle, exceptCustomerId);
 }
 
 export function createCustomer(input: CustomerInput): CustomerView {

@@ -9,7 +9,13 @@ export {
 export { roundMoney, toPence, formatPence, poundsFromPence, totalToThePenny } from '../../store/money';
 export { isValidInvoiceNumber, isAutomaticInvoiceNumber, incrementInvoiceNumber } from './number-patterns';
 export { peekNextInvoiceNumber, allocateInvoiceNumber, setNextInvoiceNumber } from './numbering';
-export { computeInvoiceTotals, normaliseInvoiceLines, type InvoiceTotals } from './lines';
+export {
+  computeInvoiceTotals,
+  normaliseInvoiceLines,
+  vatSummaryByRate,
+  type InvoiceTotals,
+  type VatRateSummary,
+} from './lines';
 export { invoiceMoney, invoiceViewer, toInvoiceView, type InvoiceView } from './views';
 export {
   listInvoices,

@@ -11,6 +11,7 @@ import {
   toInvoiceView,
   updateInvoice,
   type CreateInvoiceInput,
+  vatSummaryByRate,
   type InvoiceLine,
 } from '.';
 import {
@@ -66,6 +67,64 @@ describe('computeInvoiceTotals', () => {
     ['lines of nothing', [line(0)], 0, 0, 0],
   ])('%s', (_case, lines, subtotal, vat, total) => {
     expect(computeInvoiceTotals(lines)).toEqual({ subtotal, vat, total });
+  });
+});
+
+describe('vatSummaryByRate', () => {
+  it.each([
+    ['one rate: the totals say it already', [line(10), line(5.5)], []],
+    [
+      'an MOT fee at 0% beside parts and labour at 20%',
+      [line(54.85, 0), line(45, 20, 1.5), line(38.99)],
+      [
+        { vatRate: 20, net: 106.49, vat: 21.3 },
+        { vatRate: 0, net: 54.85, vat: 0 },
+      ],
+    ],
+    [
+      'rates in any order of lines, highest first',
+      [line(10, 5), line(20, 0), line(30), line(5, 5)],
+      [
+        { vatRate: 20, net: 30, vat: 6 },
+        { vatRate: 5, net: 15, vat: 0.75 },
+        { vatRate: 0, net: 20, vat: 0 },
+      ],
+    ],
+    [
+      // 0.6p and 0.7p would each round up to 1p: 2p printed against 1p of VAT on the invoice.
+      'each rounded alone, the rates would show a penny more than the VAT',
+      [line(0.03), line(0.14, 5)],
+      [
+        { vatRate: 20, net: 0.03, vat: 0 },
+        { vatRate: 5, net: 0.14, vat: 0.01 },
+      ],
+    ],
+    [
+      // 0.4p, 0.42p and 0.4p would each round down to nothing against 1p of VAT: the largest gets it.
+      'each rounded alone, the rates would show a penny less than the VAT',
+      [line(0.02), line(0.024, 17.5), line(0.08, 5)],
+      [
+        { vatRate: 20, net: 0.02, vat: 0 },
+        { vatRate: 17.5, net: 0.02, vat: 0.01 },
+        { vatRate: 5, net: 0.08, vat: 0 },
+      ],
+    ],
+    [
+      'nets kept to the subtotal the same way (0.5p + 0.6p of net make 1p)',
+      [line(0.005), line(0.006, 0)],
+      [
+        { vatRate: 20, net: 0, vat: 0 },
+        { vatRate: 0, net: 0.01, vat: 0 },
+      ],
+    ],
+  ])('%s', (_case, lines, summary) => {
+    const rates = vatSummaryByRate(lines);
+    expect(rates).toEqual(summary);
+    if (rates.length === 0) return;
+    const { subtotal, vat } = computeInvoiceTotals(lines);
+    const pence = (key: 'net' | 'vat') => rates.reduce((sum, rate) => sum + Math.round(rate[key] * 100), 0);
+    expect(pence('net')).toBe(Math.round(subtotal * 100));
+    expect(pence('vat')).toBe(Math.round(vat * 100));
   });
 });
 

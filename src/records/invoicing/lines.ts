@@ -69,3 +69,64 @@ export function linesTotalIsStorable(lines: readonly InvoiceLine[]): boolean {
   const pence = toPence(computeInvoiceTotals(lines).total);
   return Number.isSafeInteger(pence) && pence >= 0;
 }
+
+/** The lines at one VAT rate: their net and their VAT, in pounds to the penny. */
+export interface VatRateSummary {
+  vatRate: number;
+  net: number;
+  vat: number;
+}
+
+/**
+ * Whole pence of each raw sum, rounded so that they add up to `targetPence` exactly: each takes the
+ * whole pence below it, and the pence left over go one each to the largest fractions (the earlier
+ * on a tie). Rounding each share alone could print rates whose VAT misses the invoice's VAT by a
+ * penny, which an accountant reconciling the VAT return has to chase.
+ */
+function largestRemainderPence(raw: readonly number[], targetPence: number): number[] {
+  const scaled = raw.map((value) => value * 100);
+  const pence = scaled.map((value) => Math.floor(value));
+  let left = targetPence - pence.reduce((sum, value) => sum + value, 0);
+  const order = scaled
+    .map((value, index) => ({ index, fraction: value - Math.floor(value) }))
+    .sort((a, b) => b.fraction - a.fraction || a.index - b.index);
+  // Floors never exceed the rounded sum by more than rounding noise, nor fall short by as many
+  // pence as there are shares; the loops still settle any difference rather than print a wrong sum.
+  for (let at = 0; left > 0; at = (at + 1) % order.length, left -= 1) pence[order[at]!.index]! += 1;
+  for (let at = order.length - 1; left < 0; at = (at - 1 + order.length) % order.length, left += 1)
+    pence[order[at]!.index]! -= 1;
+  return pence;
+}
+
+/**
+ * Net and VAT per rate, highest rate first, when the lines carry more than one rate (an MOT fee at
+ * 0% beside parts at 20%); an empty list when they carry one, since the totals already say it.
+ * Each rate's figures come from its raw sums, and the rates add up exactly to the invoice's
+ * subtotal and VAT as `computeInvoiceTotals` gives them.
+ */
+export function vatSummaryByRate(lines: readonly InvoiceLine[]): VatRateSummary[] {
+  const sums = new Map<number, { net: number; vat: number }>();
+  for (const line of lines) {
+    const net = line.quantity * line.unitPrice;
+    const sum = sums.get(line.vatRate) ?? { net: 0, vat: 0 };
+    sum.net += net;
+    sum.vat += net * (line.vatRate / 100);
+    sums.set(line.vatRate, sum);
+  }
+  if (sums.size < 2) return [];
+  const rates = [...sums.entries()].sort(([a], [b]) => b - a);
+  const totals = computeInvoiceTotals(lines);
+  const net = largestRemainderPence(
+    rates.map(([, sum]) => sum.net),
+    toPence(totals.subtotal),
+  );
+  const vat = largestRemainderPence(
+    rates.map(([, sum]) => sum.vat),
+    toPence(totals.vat),
+  );
+  return rates.map(([vatRate], index) => ({
+    vatRate,
+    net: (net[index] ?? 0) / 100,
+    vat: (vat[index] ?? 0) / 100,
+  }));
+}

@@ -8,12 +8,15 @@ export const DEFAULT_WHATSAPP_CHAT_HOST = 'wa.me';
 /**
  * The international digits WhatsApp expects: digits only, an international "00" prefix dropped,
  * a UK trunk "0" replaced by 44 (07700 900123, 0044 7700 900123 and +44 7700 900123 all give
- * 447700900123).
+ * 447700900123). The usual UK way of writing a number for callers from abroad, "+44 (0)7700
+ * 900123", keeps the trunk 0 in brackets: 13 digits beginning 440 drop that 0. This is the one rule
+ * for every WhatsApp link; it never fails, whatever was typed.
  */
 export function whatsAppDigits(phone: string): string {
-  const digits = phone.replace(/\D/g, '');
-  if (digits.startsWith('00')) return digits.slice(2);
-  if (digits.startsWith('0')) return `44${digits.slice(1)}`;
+  let digits = phone.replace(/\D/g, '');
+  if (digits.startsWith('00')) digits = digits.slice(2);
+  else if (digits.startsWith('0')) digits = `44${digits.slice(1)}`;
+  if (digits.length === 13 && digits.startsWith('440')) digits = `44${digits.slice(3)}`;
   return digits;
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setClock } from '../../store';
+import { defaultBusinessDetails, saveBusinessDetails, setClock } from '../../store';
 import {
   expectRefused,
   storedDocument,
@@ -227,6 +227,16 @@ describe('markMotFollowedUp', () => {
 describe('follow-up messages and links', () => {
   it('greets the customer by name', () => {
     expect(followUpMessage('Jane Smith')).toBe('Hi Jane Smith, this is Torvane following up about your MOT.');
+  });
+
+  it("speaks for the garage once its name is set, and in the bulk message's start", () => {
+    saveBusinessDetails({ ...defaultBusinessDetails(), name: 'Northside Motors' });
+    expect(followUpMessage('Jane Smith')).toBe(
+      'Hi Jane Smith, this is Northside Motors following up about your MOT.',
+    );
+    expect(personaliseFollowUpMessage(followUpMessage('{customerName}'), 'Omar Patel')).toBe(
+      'Hi Omar Patel, this is Northside Motors following up about your MOT.',
+    );
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { currentTime, localMonth } from '../../store/clock';
 import type { OfflineData } from '../../store/document';
 import { fail } from '../../store/errors';
-import { whatsAppChatLink } from '../links';
+import { messageSenderName, whatsAppChatLink } from '../links';
 import { loadOfflineData, readOfflineData, saveOfflineData } from '../offline-data';
 import { toWorkItemView, type WorkItemView } from '../workshop';
 import { getMotTestView, MOT_NOT_FOUND, type MotTestView } from './mot-tests';
@@ -124,8 +124,9 @@ export function markMotFollowedUp(id: number): MotTestView {
   return getMotTestView(id);
 }
 
-export function followUpMessage(customerName: string): string {
-  return `Hi ${customerName}, this is Torvane following up about your MOT.`;
+/** The follow-up message, signed with the garage's name (`messageSenderName`). */
+export function followUpMessage(customerName: string, sender: string = messageSenderName()): string {
+  return `Hi ${customerName}, this is ${sender} following up about your MOT.`;
 }
 
 /** The message with every {customerName} placeholder, in any letter case, replaced by the name. */

@@ -8,6 +8,7 @@ export {
   motExpiryDate,
   normaliseMotFindings,
   getMotTestView,
+  motMileageForInvoice,
   listMotTests,
   recordMotTest,
   deleteMotTest,

@@ -16,6 +16,7 @@ import {
   getMotTestView,
   listMotTests,
   motExpiryDate,
+  motMileageForInvoice,
   normaliseMotFindings,
   recordMotTest,
   type MotTestInput,
@@ -383,6 +384,32 @@ describe('listMotTests', () => {
     deleteInvoice(1);
     expect(listMotTests()[0]).toMatchObject({ invoiceId: null, invoiceNumber: null });
     expect(listInvoices()).toEqual([]);
+  });
+});
+
+describe('motMileageForInvoice', () => {
+  it('gives the mileage of the MOT that the invoice bills, and none for any other invoice', () => {
+    useGarage({
+      invoices: [
+        storedInvoice({ id: 4, number: 'INV-00004' }),
+        storedInvoice({ id: 5, number: 'INV-00005' }),
+        storedInvoice({ id: 6, number: 'INV-00006' }),
+      ],
+      nextInvoiceId: 7,
+      motTests: [
+        storedTest({ id: 1, invoiceId: 4, mileage: 61234 }),
+        storedTest({ id: 2, invoiceId: 5, mileage: null }),
+        storedTest({ id: 3, invoiceId: null, mileage: 70000 }),
+      ],
+      nextMotTestId: 4,
+    });
+    expect([4, 5, 6].map(motMileageForInvoice)).toEqual([61234, null, null]);
+  });
+
+  it('reads the mileage an MOT was recorded with onto its fee invoice', () => {
+    useGarage();
+    const { invoice } = recordMotTest(input({ mileage: 48210 }));
+    expect(motMileageForInvoice(invoice.id)).toBe(48210);
   });
 });
 

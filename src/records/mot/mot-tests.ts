@@ -174,6 +174,15 @@ export function getMotTestView(id: number): MotTestView {
   return toMotTestView(test, saved, items);
 }
 
+/**
+ * The mileage that the MOT billed by this invoice recorded, for the fee invoice to show; null when
+ * no MOT names the invoice or the test recorded none.
+ */
+export function motMileageForInvoice(invoiceId: number): number | null {
+  const test = readOfflineData().motTests.find((candidate) => candidate.invoiceId === invoiceId);
+  return test?.mileage ?? null;
+}
+
 /** Records an MOT test with its fee invoice and its safety work, in one save. */
 export function recordMotTest(input: MotTestInput): RecordedMotTest {
   const document = loadOfflineData();

@@ -10,6 +10,8 @@ import {
   OFFLINE_DATA_KEY,
   readBookingReminderSettings,
   saveBookingReminderSettings,
+  saveBusinessDetails,
+  defaultBusinessDetails,
   setClock,
   setKeyValueStorage,
 } from '../../store/index';
@@ -284,6 +286,41 @@ describe('the booking card', () => {
       '_blank',
     );
     expect(await screen.findByText('WhatsApp window was blocked')).toBeInTheDocument();
+  });
+});
+
+describe("reminders in the garage's name", () => {
+  it('signs the reminder and its e-mail subject with the business name', async () => {
+    saveBusinessDetails({ ...defaultBusinessDetails(), name: 'Northside Motors' });
+    storeDocument([
+      storedBooking(1, {
+        date: '2025-03-13',
+        startTime: '09:00',
+        customerId: 1,
+        vehicleId: 10,
+        service: 'MOT',
+      }),
+    ]);
+    const open = vi.spyOn(window, 'open').mockReturnValue({ opener: {} } as Window);
+    const user = renderScreen();
+    await user.click(await screen.findByRole('checkbox', { name: 'Select Alice Patel for a reminder' }));
+    await user.click(screen.getByRole('button', { name: 'Prepare reminder (1)' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Prepare booking reminders' });
+    await chooseOption(user, within(dialog).getByLabelText('Reminder channel'), 'Email');
+    const text =
+      'Hi Alice Patel, this is Northside Motors about your MOT booking on 2025-03-13 at 09:00 for AB12 CDE · Ford Focus. Please let us know if you need to change anything.';
+    expect(within(dialog).getByRole('listitem', { name: 'Reminder for Alice Patel' })).toHaveTextContent(
+      text,
+    );
+    expect(within(dialog).getByRole('listitem', { name: 'Reminder for Alice Patel' })).not.toHaveTextContent(
+      'Torvane',
+    );
+    await user.click(within(dialog).getByRole('button', { name: 'Record prepared reminders' }));
+    await user.click(await within(dialog).findByRole('button', { name: 'Open email' }));
+    const mail = new URL(String(open.mock.calls[0]?.[0]));
+    expect(mail.searchParams.get('subject')).toBe('Northside Motors reminder: MOT on 2025-03-13');
+    expect(mail.searchParams.get('body')).toBe(text);
+    expect(listBookings()[0]?.reminders[0]?.message).toBe(text);
   });
 });
 

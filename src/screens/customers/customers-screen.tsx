@@ -1,7 +1,17 @@
 import { AlertTriangle, MessageCircle, Pencil, Plus, RefreshCw, Trash2, Users } from 'lucide-react';
 import { memo, useCallback, useState, type ReactNode } from 'react';
 import { Link } from 'react-router';
-import { createCustomer, deleteCustomer, updateCustomer, type CustomerView } from '../../records/customers';
+import {
+  createCustomer,
+  deleteCustomer,
+  findRegistrationOwners,
+  formatVehicleLabel,
+  normaliseRegistration,
+  REGISTRATION_SEARCH_MIN_LENGTH,
+  updateCustomer,
+  type CustomerView,
+  type VehicleMatch,
+} from '../../records/customers';
 import { formatMoney } from '../format';
 import { failureMessage, useRecordMutation } from '../mutations';
 import { PageHeader } from '../shell/page';
@@ -23,8 +33,14 @@ import {
 } from '../ui/table';
 import { Tooltip } from '../ui/tooltip';
 import { CustomerDialog } from './customer-dialog';
-import { customerFormFrom, customerInputFrom, emptyCustomerForm, type CustomerForm } from './form';
-import { useCustomers } from './queries';
+import {
+  customerFormFrom,
+  customerInputFrom,
+  emptyCustomerForm,
+  registrationsToCheck,
+  type CustomerForm,
+} from './form';
+import { useCustomers, useVehicleMatches } from './queries';
 import { customerWhatsAppLink } from './whatsapp';
 
 export const SEARCH_DELAY_MS = 300;
@@ -223,9 +239,112 @@ const CustomerTable = memo(function CustomerTable({
   );
 });
 
+/** More rows than this ask for more of the registration rather than a longer list. */
+export const VEHICLE_MATCHES_SHOWN = 50;
+
+const VehicleMatches = memo(function VehicleMatches({
+  registration,
+  matches,
+  onEdit,
+}: {
+  registration: string;
+  matches: readonly VehicleMatch[];
+  onEdit: (customer: CustomerView) => void;
+}) {
+  const shown = matches.slice(0, VEHICLE_MATCHES_SHOWN);
+  const headingId = 'customer-vehicle-matches-heading';
+  return (
+    <section aria-labelledby={headingId} className="mt-6">
+      <div className="mb-2 flex items-baseline justify-between gap-4">
+        <h2 id={headingId} className="text-base font-semibold text-slate-900">
+          {`Vehicles matching ${registration}`}
+        </h2>
+        <p className="text-[13px] text-slate-500" aria-live="polite">
+          {matches.length > shown.length
+            ? `First ${shown.length} of ${matches.length} vehicles: type more of the registration`
+            : matches.length === 1
+              ? '1 vehicle'
+              : `${matches.length} vehicles`}
+        </p>
+      </div>
+      {matches.length === 0 ? (
+        <p className="rounded-md border border-slate-200 bg-white px-4 py-3 text-sm text-slate-600">
+          No saved vehicle has a registration containing {registration}.
+        </p>
+      ) : (
+        <Table aria-label={`Vehicles matching ${registration}`}>
+          <TableHead>
+            <tr>
+              <TableHeaderCell>Vehicle</TableHeaderCell>
+              <TableHeaderCell>Customer</TableHeaderCell>
+              <TableHeaderCell numeric>Outstanding</TableHeaderCell>
+              <TableHeaderCell numeric>Actions</TableHeaderCell>
+            </tr>
+          </TableHead>
+          <TableBody>
+            {shown.map(({ customer, vehicle }) => (
+              <TableRow key={vehicle.id} className="group">
+                <TableCell className="max-w-72">
+                  <div className="flex min-w-0 items-baseline gap-2">
+                    <Link
+                      to={`/vehicles/${vehicle.id}/history`}
+                      className={cn(
+                        'shrink-0 rounded font-semibold tracking-wide whitespace-nowrap text-blue-700 hover:underline',
+                        focusRing,
+                      )}
+                    >
+                      {vehicle.registration}
+                    </Link>
+                    <Truncated
+                      as="span"
+                      text={`${vehicle.make} ${vehicle.model}`}
+                      className="text-slate-600"
+                    />
+                  </div>
+                </TableCell>
+                <TableCell className="max-w-80">
+                  <Truncated text={customer.name} className="font-semibold text-slate-900" />
+                  <Truncated text={customer.phone} className="text-slate-600 tabular-nums" />
+                </TableCell>
+                <TableCell numeric>
+                  <span
+                    className={cn(
+                      customer.outstanding > 0
+                        ? 'rounded bg-amber-50 px-1.5 py-0.5 font-semibold text-amber-800'
+                        : 'text-slate-500',
+                    )}
+                  >
+                    {formatMoney(customer.outstanding)}
+                  </span>
+                </TableCell>
+                <TableCell className="w-24">
+                  <div className="flex justify-end">
+                    <Button
+                      variant="ghost"
+                      size="icon"
+                      aria-label={`Edit ${customer.name} (${vehicle.registration})`}
+                      onClick={() => onEdit(customer)}
+                    >
+                      <Pencil className="h-4 w-4" aria-hidden />
+                    </Button>
+                  </div>
+                </TableCell>
+              </TableRow>
+            ))}
+          </TableBody>
+        </Table>
+      )}
+    </section>
+  );
+});
+
 export function CustomersScreen() {
   const [searchInForce, setSearchInForce] = useState('');
   const customers = useCustomers(searchInForce);
+  const registration = normaliseRegistration(searchInForce);
+  const searchesRegistration = registration.length >= REGISTRATION_SEARCH_MIN_LENGTH;
+  const vehicleMatches = useVehicleMatches(searchInForce);
+  const matches = searchesRegistration ? vehicleMatches.data : undefined;
 
   const [dialogOpen, setDialogOpen] = useState(false);
   const [dialogKey, setDialogKey] = useState(0);
@@ -233,9 +352,14 @@ export function CustomersScreen() {
   const [form, setForm] = useState<CustomerForm>(emptyCustomerForm);
   const [saveFailure, setSaveFailure] = useState<string | null>(null);
   const [pendingDelete, setPendingDelete] = useState<{ id: number; name: string } | null>(null);
+  // The vehicles of the customer being edited as they were saved, to tell a changed registration.
+  const [savedVehicles, setSavedVehicles] = useState<CustomerView['vehicles']>([]);
+  // A save that waits for the user to confirm registrations already on other customers' vehicles.
+  const [duplicate, setDuplicate] = useState<{ request: SaveRequest; owners: VehicleMatch[] } | null>(null);
 
   const openDialog = useCallback((customer: CustomerView | null) => {
     setEditingId(customer?.id ?? null);
+    setSavedVehicles(customer?.vehicles ?? []);
     setForm(customer ? customerFormFrom(customer) : emptyCustomerForm());
     setSaveFailure(null);
     setDialogKey((key) => key + 1);
@@ -256,13 +380,30 @@ export function CustomersScreen() {
       id === null ? 'Error creating customer' : 'Error updating customer',
     failureFallback: SAVE_FAILURE_FALLBACK,
     onSuccess: () => {
+      setDuplicate(null);
       setDialogOpen(false);
       setForm(emptyCustomerForm());
       setEditingId(null);
       setSaveFailure(null);
     },
-    onError: (message) => setSaveFailure(message),
+    onError: (message) => {
+      setDuplicate(null);
+      setSaveFailure(message);
+    },
   });
+
+  const requestSave = (request: SaveRequest) => {
+    let owners: VehicleMatch[] = [];
+    try {
+      owners = registrationsToCheck(request.form, savedVehicles).flatMap((registration) =>
+        findRegistrationOwners(registration, request.editingId),
+      );
+    } catch {
+      // Records that cannot be read are reported by the save itself.
+    }
+    if (owners.length > 0) setDuplicate({ request, owners });
+    else save.mutate(request);
+  };
 
   const remove = useRecordMutation<{ id: number; name: string }, void>({
     run: ({ id }) => deleteCustomer(id),
@@ -295,6 +436,13 @@ export function CustomersScreen() {
           </Button>
         }
       />
+    );
+  } else if (list && list.length === 0 && matches !== undefined && matches.length > 0) {
+    // The search is a registration: the vehicles below answer it.
+    content = (
+      <p className="rounded-md border border-slate-200 bg-white px-4 py-3 text-sm text-slate-600">
+        No customer name, e-mail or phone matches this search.
+      </p>
     );
   } else if (list && list.length === 0) {
     content = (
@@ -333,6 +481,10 @@ export function CustomersScreen() {
 
       {content}
 
+      {searchesRegistration && matches !== undefined ? (
+        <VehicleMatches registration={registration} matches={matches} onEdit={openDialog} />
+      ) : null}
+
       <CustomerDialog
         key={dialogKey}
         open={dialogOpen}
@@ -343,9 +495,42 @@ export function CustomersScreen() {
           if (!open) setSaveFailure(null);
           setDialogOpen(open);
         }}
-        onSave={(values) => save.mutate({ editingId, form: values })}
+        onSave={(values) => requestSave({ editingId, form: values })}
         saving={save.isPending}
         failure={saveFailure}
+      />
+
+      <ConfirmDialog
+        open={duplicate !== null}
+        onOpenChange={(open) => {
+          if (!open) setDuplicate(null);
+        }}
+        title={
+          duplicate?.owners.length === 1
+            ? `${duplicate.owners[0]?.vehicle.registration ?? ''} is already on another customer's vehicle`
+            : "These registrations are already on other customers' vehicles"
+        }
+        description={
+          <>
+            <span className="block">
+              {duplicate?.owners.map(({ customer, vehicle }) => (
+                <span key={vehicle.id} className="block font-medium text-slate-900">
+                  {`${formatVehicleLabel(vehicle)}: ${customer.name}, ${customer.phone}`}
+                </span>
+              ))}
+            </span>
+            <span className="mt-2 block">
+              Check the registration. If the vehicle has changed hands, save it here as well: the other
+              customer keeps their record of it.
+            </span>
+          </>
+        }
+        confirmLabel="Save anyway"
+        busyLabel="Saving..."
+        busy={save.isPending}
+        onConfirm={() => {
+          if (duplicate) save.mutate(duplicate.request);
+        }}
       />
 
       <ConfirmDialog

@@ -179,6 +179,14 @@ describe('customer table', () => {
     expect(open).toHaveBeenCalledWith('https://wa.me/447700900456', '_blank', 'noopener,noreferrer');
   });
 
+  it('links a number written "+44 (0)7700 900125" to the right WhatsApp chat', async () => {
+    installStorage({ document: documentWith([{ ...omar, phone: '+44 (0)7700 900125' }]) });
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    const { user } = renderApp('/customers');
+    await user.click(await screen.findByRole('button', { name: 'WhatsApp Omar Patel' }));
+    expect(open).toHaveBeenCalledWith('https://wa.me/447700900125', '_blank', 'noopener,noreferrer');
+  });
+
   it('keeps the delete button of a customer with invoices disabled, with the reason', async () => {
     installStorage({
       document: documentWith([jane, omar], {
@@ -280,8 +288,8 @@ describe('customer dialog', () => {
     await user.click(within(dialog).getByRole('button', { name: 'Add Vehicle' }));
     await user.click(within(dialog).getByRole('button', { name: 'Add Vehicle' }));
     const [first, second] = within(dialog).getAllByRole('group');
-    await user.type(within(first!).getByLabelText('Reg'), 'ab12 cde');
-    expect(within(first!).getByLabelText('Reg')).toHaveValue('AB12 CDE');
+    await user.type(within(first!).getByLabelText('Reg'), 'gf17 xyz');
+    expect(within(first!).getByLabelText('Reg')).toHaveValue('GF17 XYZ');
     await user.type(within(first!).getByLabelText('Make'), 'Ford');
     await user.type(within(first!).getByLabelText('Model'), 'Fiesta');
     await user.type(within(first!).getByLabelText('Year'), '2017');
@@ -298,7 +306,7 @@ describe('customer dialog', () => {
       email: '',
       phone: '07700 900999',
       vehicles: [
-        { registration: 'AB12 CDE', make: 'Ford', model: 'Fiesta', year: 2017, mileage: null },
+        { registration: 'GF17 XYZ', make: 'Ford', model: 'Fiesta', year: 2017, mileage: null },
         { registration: 'KX70 AAA', make: 'Tesla', model: 'Model 3', year: null, mileage: null },
       ],
     });
@@ -476,5 +484,135 @@ describe('a long list', () => {
     // Its row's actions are still there for the long name.
     const row = name.closest('tr')!;
     expect(within(row).getByRole('button', { name: `Edit ${longName}` })).toBeInTheDocument();
+  });
+});
+
+describe('finding a customer by registration', () => {
+  const withVehicles = () =>
+    installStorage({
+      document: documentWith([
+        jane,
+        { ...omar, name: 'XJ42 Motors Ltd' },
+        {
+          ...lucy,
+          vehicles: [
+            { id: 2, registration: 'XJ42 KLM', make: 'Jaguar', model: 'XF', year: null, mileage: null },
+            { id: 3, registration: 'AXJ 421B', make: 'Ford', model: 'Fiesta', year: 2012, mileage: null },
+          ],
+        },
+      ]),
+    });
+
+  async function search(user: ReturnType<typeof renderApp>['user'], text: string) {
+    await user.type(screen.getByRole('searchbox', { name: 'Search customers' }), text);
+  }
+
+  it('lists, under the customers found by name, the customers whose vehicle matches "xj42"', async () => {
+    withVehicles();
+    const { user } = renderApp('/customers');
+    await screen.findByText('Jane Smith');
+    await search(user, 'xj42');
+    const matches = await screen.findByRole('table', { name: 'Vehicles matching XJ42' });
+    expect(screen.getByRole('heading', { name: 'Vehicles matching XJ42' })).toBeInTheDocument();
+    const rows = within(matches).getAllByRole('row').slice(1);
+    expect(rows.map((row) => row.textContent)).toEqual([
+      expect.stringMatching(/^XJ42 KLMJaguar XFLucy Grey01632 960001£0\.00/),
+      expect.stringMatching(/^AXJ 421BFord FiestaLucy Grey/),
+    ]);
+    expect(within(rows[0]!).getByRole('link', { name: 'XJ42 KLM' })).toHaveAttribute(
+      'href',
+      '/vehicles/2/history',
+    );
+    // The name search still finds the customer named so, above.
+    const customers = screen.getByRole('table', { name: 'Customers' });
+    expect(within(customers).getByText('XJ42 Motors Ltd')).toBeInTheDocument();
+    expect(within(customers).queryByText('Lucy Grey')).not.toBeInTheDocument();
+
+    // The customer opens from the vehicle's row.
+    await user.click(within(rows[0]!).getByRole('button', { name: 'Edit Lucy Grey (XJ42 KLM)' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Edit Customer' });
+    expect(within(dialog).getByLabelText('Full Name')).toHaveValue('Lucy Grey');
+  });
+
+  it('answers a registration that matches no name with the vehicles alone', async () => {
+    withVehicles();
+    const { user } = renderApp('/customers');
+    await screen.findByText('Jane Smith');
+    await search(user, 'ab12 c');
+    const matches = await screen.findByRole('table', { name: 'Vehicles matching AB12C' });
+    expect(within(matches).getByText('Jane Smith')).toBeInTheDocument();
+    expect(screen.getByText('No customer name, e-mail or phone matches this search.')).toBeInTheDocument();
+    expect(screen.queryByText('No customers found')).not.toBeInTheDocument();
+  });
+
+  it('looks for vehicles only from two characters of a registration', async () => {
+    withVehicles();
+    const { user } = renderApp('/customers');
+    await screen.findByText('Jane Smith');
+    await search(user, 'q');
+    await waitFor(() => expect(screen.queryByText('Jane Smith')).not.toBeInTheDocument());
+    expect(screen.queryByRole('heading', { name: /Vehicles matching/ })).not.toBeInTheDocument();
+    await search(user, 'z');
+    expect(await screen.findByText('No saved vehicle has a registration containing QZ.')).toBeInTheDocument();
+  });
+});
+
+describe('a registration already on another customer', () => {
+  async function addBen(user: ReturnType<typeof renderApp>['user'], registration: string) {
+    await screen.findByText('Jane Smith');
+    await openNewCustomer(user);
+    const dialog = await screen.findByRole('dialog', { name: 'Add New Customer' });
+    await user.type(within(dialog).getByLabelText('Full Name'), 'Ben Carter');
+    await user.type(within(dialog).getByLabelText('Phone'), '07700 900999');
+    await user.click(within(dialog).getByRole('button', { name: 'Add Vehicle' }));
+    const [row] = within(dialog).getAllByRole('group');
+    await user.type(within(row!).getByLabelText('Reg'), registration);
+    await user.type(within(row!).getByLabelText('Make'), 'Ford');
+    await user.type(within(row!).getByLabelText('Model'), 'Focus');
+    await user.click(within(dialog).getByRole('button', { name: 'Save Customer' }));
+    return dialog;
+  }
+
+  it('names the customer who has it before saving, and saves when confirmed', async () => {
+    const before = storedText();
+    const { user } = renderApp('/customers');
+    const dialog = await addBen(user, 'ab12cde');
+    const ask = await screen.findByRole('alertdialog', {
+      name: "AB12 CDE is already on another customer's vehicle",
+    });
+    expect(ask).toHaveTextContent('AB12 CDE · Ford Focus: Jane Smith, 07700 900123');
+    expect(storedText()).toBe(before);
+
+    await user.click(within(ask).getByRole('button', { name: 'Cancel' }));
+    expect(storedText()).toBe(before);
+    expect(within(dialog).getByLabelText('Full Name')).toHaveValue('Ben Carter');
+
+    await user.click(within(dialog).getByRole('button', { name: 'Save Customer' }));
+    const again = await screen.findByRole('alertdialog');
+    await user.click(within(again).getByRole('button', { name: 'Save anyway' }));
+    await findNotification('Customer created successfully');
+    expect(
+      storedCustomers()
+        .filter((customer) => customer.vehicles.some((v) => v.registration.replace(' ', '') === 'AB12CDE'))
+        .map((customer) => customer.name),
+    ).toEqual(['Jane Smith', 'Ben Carter']);
+  });
+
+  it('does not ask about a registration the customer already had', async () => {
+    installStorage({
+      document: documentWith([jane, { ...omar, vehicles: [{ ...jane.vehicles[0]!, id: 5 }] }], {
+        nextVehicleId: 6,
+      }),
+    });
+    const { user } = renderApp('/customers');
+    await user.click(
+      within(await customerRow('Omar Patel')).getByRole('button', { name: 'Edit Omar Patel' }),
+    );
+    const dialog = await screen.findByRole('dialog', { name: 'Edit Customer' });
+    await user.clear(within(dialog).getByLabelText('Phone'));
+    await user.type(within(dialog).getByLabelText('Phone'), '+44 (0)7700 900457');
+    await user.click(within(dialog).getByRole('button', { name: 'Save Changes' }));
+    await findNotification('Customer updated successfully');
+    expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
   });
 });

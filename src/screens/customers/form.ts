@@ -1,4 +1,4 @@
-import type { CustomerInput, CustomerView } from '../../records/customers';
+import { normaliseRegistration, type CustomerInput, type CustomerView } from '../../records/customers';
 
 export interface VehicleRow {
   /** Identifies the row in the form, saved or not. */
@@ -77,6 +77,25 @@ export function customerFormFrom(customer: CustomerView): CustomerForm {
       mileage: vehicle.mileage,
     })),
   };
+}
+
+/**
+ * The registrations of the form's vehicles that are new to this customer: a new row's, or a saved
+ * vehicle's whose registration was changed. A registration kept as it was is not asked about again.
+ */
+export function registrationsToCheck(
+  form: CustomerForm,
+  saved: readonly CustomerView['vehicles'][number][],
+): string[] {
+  const before = new Map(saved.map((vehicle) => [vehicle.id, normaliseRegistration(vehicle.registration)]));
+  const found: string[] = [];
+  for (const row of form.vehicles) {
+    const registration = normaliseRegistration(row.registration);
+    if (registration === '' || (row.id !== undefined && before.get(row.id) === registration)) continue;
+    if (!found.some((other) => normaliseRegistration(other) === registration))
+      found.push(row.registration.trim());
+  }
+  return found;
 }
 
 // One "@" between a local part and a domain with a dot, no blanks: what the front desk types for a

@@ -1,8 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { customerInputFrom, isEmailAddress, type CustomerForm } from './form';
-import { customerWhatsAppLink } from './whatsapp';
+import { UK_PHONE_FORMS } from '../../records/links/test-fixtures';
+import { customerWhatsAppLink, whatsAppNumber } from './whatsapp';
 
 describe('customerWhatsAppLink', () => {
+  it.each(UK_PHONE_FORMS)(
+    'takes the UK number %j as %s, by the rule of every WhatsApp link',
+    (phone, digits) => {
+      expect(whatsAppNumber(phone)).toBe(digits);
+      expect(customerWhatsAppLink(phone)).toBe(`https://wa.me/${digits}`);
+    },
+  );
+
   it.each([
     ['07700 900123', 'https://wa.me/447700900123'],
     ['0044 7700 900123', 'https://wa.me/447700900123'],

@@ -1,14 +1,9 @@
+import { whatsAppDigits } from '../../records/links';
 import { WHATSAPP_CLICK_TO_CHAT_BASE } from '../config';
 
-/**
- * The phone number as WhatsApp wants it: digits only, an international "00" dropped, a leading
- * trunk "0" replaced by the UK's 44.
- */
+/** The phone number as WhatsApp wants it, by the one rule of every WhatsApp link. */
 export function whatsAppNumber(phone: string): string {
-  const digits = phone.replace(/\D/g, '');
-  if (digits.startsWith('00')) return digits.slice(2);
-  if (digits.startsWith('0')) return `44${digits.slice(1)}`;
-  return digits;
+  return whatsAppDigits(phone);
 }
 
 /** The click-to-chat link to a customer's phone number, with no message. */

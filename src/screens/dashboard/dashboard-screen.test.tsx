@@ -1,6 +1,7 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { setClock } from '../../store';
+import { readBusinessDetails, setClock } from '../../store';
+import { business } from '../../documents/test-fixtures';
 import { storedDocument, storedInvoice } from '../../store/test-fixtures';
 import { installStorage, renderApp } from '../test-utils';
 
@@ -116,5 +117,35 @@ describe('dashboard', () => {
     await user.click(screen.getByRole('link', { name: 'Dashboard' }));
     await waitFor(() => expect(figure('Revenue this month')).toMatch(/^£0\.00/));
     expect(figure('Revenue this month')).toContain('April 2026');
+  });
+
+  it('asks for the business details on first run and leads to the business name in Settings', async () => {
+    install([]);
+    const { user } = renderApp('/');
+    const card = await screen.findByRole('region', { name: 'Set up your garage' });
+    await user.click(within(card).getByRole('link', { name: 'Add business details' }));
+    expect(await screen.findByRole('heading', { level: 1, name: 'Settings' })).toBeInTheDocument();
+    const name = screen.getByLabelText('Business name');
+    await waitFor(() => expect(name).toHaveFocus());
+    await user.keyboard("O'Neill & Sons Motors");
+    await user.click(screen.getByRole('button', { name: 'Save settings' }));
+    await waitFor(() => expect(readBusinessDetails().name).toBe("O'Neill & Sons Motors"));
+
+    await user.click(screen.getByRole('link', { name: 'Dashboard' }));
+    expect(await screen.findByRole('heading', { level: 1, name: 'Dashboard' })).toBeInTheDocument();
+    await screen.findByText('No invoices yet');
+    expect(screen.queryByRole('region', { name: 'Set up your garage' })).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['never saved', undefined, true],
+    // Invoices and messages go out without the name then too; Settings says what is wrong.
+    ['unreadable', '{"name":"Hills', true],
+    ['saved with a name', business({ name: 'Hillside Motors' }), false],
+  ])('shows the set-up card when the business details are %s', async (_case, details, shown) => {
+    installStorage({ document: storedDocument(), ...(details ? { businessDetails: details } : {}) });
+    renderApp('/');
+    await screen.findByText('No invoices yet');
+    expect(screen.queryByRole('heading', { name: 'Set up your garage' }) !== null).toBe(shown);
   });
 });

@@ -6,6 +6,7 @@ import {
   PiggyBank,
   Plus,
   RefreshCw,
+  Store,
   UserPlus,
   Wallet,
 } from 'lucide-react';
@@ -15,6 +16,8 @@ import type { InvoiceView } from '../../records/invoicing';
 import type { InvoiceStatus } from '../../store';
 import { formatMoney, formatNumericDate } from '../format';
 import { failureMessage } from '../mutations';
+import { useBusinessDetails } from '../invoices/business';
+import { BUSINESS_DETAILS_STATE } from '../settings/business-link';
 import { PageHeader } from '../shell/page';
 import { Badge, type BadgeTone } from '../ui/badge';
 import { Button } from '../ui/button';
@@ -220,6 +223,46 @@ function RecentInvoices({
   );
 }
 
+/**
+ * Shown until the business name is saved: invoices and customer messages carry the garage's name,
+ * and without it they go out unsigned. Details that cannot be read leave them unsigned as well;
+ * Settings, where the card leads, says what is wrong with them.
+ */
+function SetUpGarage() {
+  const business = useBusinessDetails();
+  if (business.ok && business.details.name.trim() !== '') return null;
+  const headingId = 'set-up-garage-heading';
+  return (
+    <section
+      aria-labelledby={headingId}
+      className="mb-6 flex flex-col gap-4 rounded-lg border border-blue-200 bg-blue-50 px-5 py-4 sm:flex-row sm:items-center sm:justify-between"
+    >
+      <div className="flex gap-3">
+        <span aria-hidden className="mt-0.5 rounded-md bg-white p-1.5 text-blue-700 [&>svg]:h-4 [&>svg]:w-4">
+          <Store />
+        </span>
+        <div>
+          <h2 id={headingId} className="text-base font-semibold text-slate-900">
+            Set up your garage
+          </h2>
+          <p className="mt-0.5 max-w-xl text-sm text-slate-700">
+            Add your business name, address and VAT number: they head every invoice, and reminders and
+            follow-up messages go out in your garage's name.
+          </p>
+        </div>
+      </div>
+      <Link
+        to="/settings"
+        state={BUSINESS_DETAILS_STATE}
+        className={cn(linkButton, 'bg-blue-700 text-white shadow-sm hover:bg-blue-800')}
+      >
+        Add business details
+        <ArrowRight className="h-4 w-4" aria-hidden />
+      </Link>
+    </section>
+  );
+}
+
 /** The garage's morning view: the money at a glance, the latest invoices and the next steps. */
 export function DashboardScreen() {
   const summary = useDashboardFigures();
@@ -259,6 +302,7 @@ export function DashboardScreen() {
           </div>
         }
       />
+      <SetUpGarage />
       {summary.isError ? (
         <div
           role="alert"

@@ -3,6 +3,7 @@ import { AlertTriangle, MessageCircle } from 'lucide-react';
 import { useCallback, useMemo, useState } from 'react';
 import {
   followUpMonthOptions,
+  followUpMessage,
   followUpWhatsAppLink,
   formatFollowUpMonth,
   markMotFollowedUp,
@@ -32,7 +33,8 @@ import {
   useUnresolvedWorkItems,
 } from './queries';
 
-export const DEFAULT_BULK_MESSAGE = 'Hi {customerName}, this is Torvane following up about your MOT.';
+/** The bulk message as it starts: the follow-up message with the name left to fill in. */
+export const defaultBulkMessage = (): string => followUpMessage('{customerName}');
 
 const NO_ITEMS: readonly WorkItemView[] = [];
 const NO_CARDS: readonly JobCardView[] = [];
@@ -52,7 +54,7 @@ export function FollowUpScreen() {
   const [month, setMonth] = useState<string | null>(null);
   const [monthListOpen, setMonthListOpen] = useState(false);
   const [selection, setSelection] = useState<ReadonlySet<number>>(NO_SELECTION);
-  const [message, setMessage] = useState(DEFAULT_BULK_MESSAGE);
+  const [message, setMessage] = useState(defaultBulkMessage);
   const [running, setRunning] = useState(false);
 
   const followUps = useMotFollowUps();

@@ -4,6 +4,7 @@ import type { SaveInvoicePdfRequest, SaveInvoicePdfResult, TorvaneDesktop } from
 import { invoiceDocumentHtml } from '../../documents';
 import { business, invoiceView, payment, reversalOf } from '../../documents/test-fixtures';
 import { saveBusinessDetails } from '../../store';
+import { storedDocument, storedInvoice, storedMotTest } from '../../store/test-fixtures';
 import { findNotification, installStorage } from '../test-utils';
 import { NotificationArea } from '../ui/notification';
 import {
@@ -69,6 +70,33 @@ describe('saveInvoiceAsPdf', () => {
     saveBusinessDetails(business({ name: 'Renamed Garage' }));
     await saveInvoiceAsPdf(invoice);
     expect(save.mock.calls[1]?.[0].html).toContain('Thank you for choosing Renamed Garage.');
+  });
+
+  it('puts the mileage of the MOT it bills on an MOT fee invoice, in the file and the preview', async () => {
+    installStorage({
+      businessDetails: business(),
+      document: storedDocument({
+        invoices: [storedInvoice({ id: 1 }), storedInvoice({ id: 2, number: 'INV-00002' })],
+        nextInvoiceId: 3,
+        motTests: [storedMotTest({ invoiceId: 1, mileage: 61234 })],
+        nextMotTestId: 2,
+      }),
+    });
+    const save = installBridge(async () => ({ cancelled: false, filePath: '/home/desk/INV-1.pdf' }));
+    const feeInvoice = invoiceView({ id: 1, number: 'INV-00001' });
+    await saveInvoiceAsPdf(feeInvoice);
+    expect(save.mock.calls[0]?.[0].html).toBe(
+      invoiceDocumentHtml(feeInvoice, business(), { motMileage: 61234 }),
+    );
+    expect(save.mock.calls[0]?.[0].html).toContain('61,234 miles');
+
+    await saveInvoiceAsPdf(invoiceView({ id: 2, number: 'INV-00002' }));
+    expect(save.mock.calls[1]?.[0].html).not.toContain('Mileage at MOT');
+
+    const { preview, written } = fakePreviewWindow();
+    vi.spyOn(window, 'open').mockReturnValue(preview as unknown as Window);
+    expect(openInvoicePrintPreview(feeInvoice, business())).toBe(true);
+    expect(written[0]).toContain('61,234 miles');
   });
 
   it('tells a cancelled save apart from a failure', async () => {

@@ -10,6 +10,7 @@ import {
   invoiceDocumentHtml,
   invoiceFileName,
   paymentReconciliationCsvOfRows,
+  type InvoiceDocumentExtras,
 } from '../../documents';
 import {
   paymentRowsNetTotal,
@@ -17,6 +18,7 @@ import {
   type InvoiceView,
   type PaymentRow,
 } from '../../records/invoicing';
+import { motMileageForInvoice } from '../../records/mot';
 import { readBusinessDetails, type BusinessDetails } from '../../store';
 import { failureMessage } from '../mutations';
 import { notifyFailure, notifyInfo, notifySuccess } from '../ui/notification';
@@ -27,6 +29,11 @@ const PRINT_PREVIEW_FEATURES = 'width=850,height=1000';
 
 export const CSV_MEDIA_TYPE = 'text/csv;charset=utf-8;';
 
+/** What the document shows from other records: an MOT fee invoice shows the mileage tested. */
+function documentExtras(invoice: InvoiceView): InvoiceDocumentExtras {
+  return { motMileage: motMileageForInvoice(invoice.id) };
+}
+
 /**
  * Writes the invoice document into the named preview window. Answers false when no window could be
  * opened (pop-ups refused). The document is made before the window opens, so a failure to make it
@@ -36,7 +43,7 @@ export function openInvoicePrintPreview(
   invoice: InvoiceView,
   business: BusinessDetails = readBusinessDetails(),
 ): boolean {
-  const html = invoiceDocumentHtml(invoice, business);
+  const html = invoiceDocumentHtml(invoice, business, documentExtras(invoice));
   const preview = openPreviewWindow();
   if (!preview) return false;
   writePreview(preview, html);
@@ -98,7 +105,7 @@ export async function saveInvoiceAsPdf(invoice: InvoiceView): Promise<void> {
     return;
   }
   try {
-    const html = invoiceDocumentHtml(invoice, readBusinessDetails());
+    const html = invoiceDocumentHtml(invoice, readBusinessDetails(), documentExtras(invoice));
     const result = await bridge.saveInvoicePdf({ html, filename: invoiceFileName(invoice.number, '.pdf') });
     if (result.cancelled) {
       notifyInfo({ title: 'PDF save canceled', description: `${invoice.number} was not saved.` });

@@ -1,5 +1,13 @@
 import { Clock, Plus, Settings2 } from 'lucide-react';
-import { useMemo, useState, type FormEvent } from 'react';
+import {
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type FormEvent,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { formatVehicleLabel, type CustomerView } from '../../records/customers';
 import type { InvoiceTemplate } from '../../records/invoicing';
 import { formatMoney } from '../format';
@@ -53,6 +61,19 @@ export interface CreateInvoiceDialogProps {
   /** Called with a draft that passed the form rules. */
   onCreate: (draft: InvoiceDraft) => void;
   creating: boolean;
+  /** The dialog's title; editing a saved invoice names it. */
+  title?: string;
+  submitLabel?: string;
+  busyLabel?: string;
+  /** Why the last save was refused, shown above the buttons. */
+  error?: ReactNode;
+  /** Closing by Escape or outside asks first once the form differs from how it opened. */
+  askBeforeClosing?: boolean;
+}
+
+/** Enter held with Ctrl (Cmd on a Mac): the form's own shortcut for its main button. */
+function isSubmitShortcut(event: KeyboardEvent): boolean {
+  return event.key === 'Enter' && (event.ctrlKey || event.metaKey);
 }
 
 /** The hourly rate saved in Settings, read afresh so that a change there shows at once. */
@@ -103,16 +124,27 @@ function LineRow({
   index,
   messages,
   removable,
+  last,
   onChange,
   onRemove,
+  onAddLine,
 }: {
   line: DraftLine;
   index: number;
   messages: LineMessages;
   removable: boolean;
+  last: boolean;
   onChange: (next: Partial<DraftLine>) => void;
   onRemove: () => void;
+  onAddLine: () => void;
 }) {
+  // Enter in a line is the end of typing that line, never the end of the invoice: a half-typed
+  // invoice must not be created by habit. In the last line's description it starts the next line.
+  const lineKeyDown = (field: keyof LineMessages) => (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== 'Enter' || isSubmitShortcut(event)) return;
+    event.preventDefault();
+    if (field === 'description' && last) onAddLine();
+  };
   // Line fields carry no message text of their own: a broken one is marked, its rule in the tooltip.
   const cell = (field: keyof LineMessages, label: string, props: Partial<Parameters<typeof Input>[0]>) => (
     <div>
@@ -125,6 +157,7 @@ function LineRow({
         title={messages[field]}
         value={line[field]}
         onChange={(event) => onChange({ [field]: event.target.value })}
+        onKeyDown={lineKeyDown(field)}
         {...props}
       />
     </div>
@@ -163,6 +196,11 @@ export function CreateInvoiceDialog({
   onTemplatesChange,
   onCreate,
   creating,
+  title = 'Create New Invoice',
+  submitLabel = 'Generate Invoice',
+  busyLabel = 'Generating...',
+  error,
+  askBeforeClosing = false,
 }: CreateInvoiceDialogProps) {
   // Field messages appear on the first submit and then follow the values; line markers also appear
   // once a template has been applied.
@@ -196,6 +234,19 @@ export function CreateInvoiceDialog({
   const vehicleOptions = useMemo(() => (customer?.vehicles ?? []).map(vehicleOption), [customer]);
   const changeLine = (key: string, next: Partial<DraftLine>) =>
     change({ lines: draft.lines.map((line) => (line.key === key ? { ...line, ...next } : line)) });
+  // A line added from the keyboard takes the focus in its description, so typing carries on.
+  const focusLine = useRef<string | null>(null);
+  useEffect(() => {
+    if (focusLine.current === null) return;
+    document.getElementById(lineFieldId(focusLine.current, 'description'))?.focus();
+    focusLine.current = null;
+  }, [draft.lines]);
+  const addLineFromKeyboard = () => {
+    const line = blankLine();
+    focusLine.current = line.key;
+    change({ lines: [...draft.lines, line] });
+  };
+  const unsaved = askBeforeClosing && JSON.stringify(draft) !== JSON.stringify(startingDraft);
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -226,8 +277,17 @@ export function CreateInvoiceDialog({
 
   return (
     <>
-      <Dialog open={open} onOpenChange={changeOpen} title="Create New Invoice" size="lg">
-        <form noValidate onSubmit={submit} className="flex min-h-0 flex-1 flex-col">
+      <Dialog open={open} onOpenChange={changeOpen} title={title} size="lg" unsaved={unsaved}>
+        <form
+          noValidate
+          onSubmit={submit}
+          onKeyDown={(event) => {
+            if (!isSubmitShortcut(event)) return;
+            event.preventDefault();
+            event.currentTarget.requestSubmit();
+          }}
+          className="flex min-h-0 flex-1 flex-col"
+        >
           <DialogBody>
             <div className="grid grid-cols-1 gap-4 sm:grid-cols-2">
               <Field label="Saved customer (optional)">
@@ -344,6 +404,8 @@ export function CreateInvoiceDialog({
                     index={index}
                     messages={shown.byLine[line.key] ?? {}}
                     removable={draft.lines.length > 1}
+                    last={index === draft.lines.length - 1}
+                    onAddLine={addLineFromKeyboard}
                     onChange={(next) => changeLine(line.key, next)}
                     onRemove={() => change({ lines: draft.lines.filter((entry) => entry.key !== line.key) })}
                   />
@@ -380,13 +442,24 @@ export function CreateInvoiceDialog({
                 onChange={(event) => change({ notes: event.target.value })}
               />
             </Field>
+            {error ? (
+              <div
+                role="alert"
+                className="mt-4 rounded-md border border-red-200 bg-red-50 px-3 py-2.5 text-sm text-red-800"
+              >
+                {error}
+              </div>
+            ) : null}
           </DialogBody>
           <DialogFooter>
+            <p className="mr-auto self-center text-xs text-slate-500">
+              {`Ctrl+Enter: ${submitLabel.toLowerCase()}`}
+            </p>
             <Button variant="secondary" onClick={() => changeOpen(false)}>
               Cancel
             </Button>
             <Button type="submit" disabled={creating} className={cn(creating && 'cursor-wait')}>
-              {creating ? 'Generating...' : 'Generate Invoice'}
+              {creating ? busyLabel : submitLabel}
             </Button>
           </DialogFooter>
         </form>

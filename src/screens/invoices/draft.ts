@@ -1,4 +1,4 @@
-import type { InvoiceTemplate } from '../../records/invoicing';
+import type { InvoiceChanges, InvoiceTemplate, InvoiceView } from '../../records/invoicing';
 import { todayUtcDate } from '../../store';
 
 /** One line of the create form, its numbers as typed. */
@@ -213,4 +213,60 @@ export function createInputFrom(draft: InvoiceDraft) {
       vatRate: readNumber(line.vatRate),
     })),
   };
+}
+
+/** The form filled from a saved invoice, for editing it. */
+export function draftFromInvoice(invoice: InvoiceView): InvoiceDraft {
+  return {
+    customerId: invoice.customerId,
+    // A linked customer's invoice may hold an old typed name; the form shows the saved customer.
+    customerName: invoice.customerId === null ? invoice.customerNameOverride : '',
+    vehicleId: invoice.vehicleId,
+    vehicleLabel: invoice.vehicleLabel,
+    issueDate: invoice.issueDate,
+    dueDate: invoice.dueDate,
+    notes: invoice.notes ?? '',
+    lines: invoice.lines.map((line) => ({
+      key: lineKey(),
+      description: line.description,
+      quantity: String(line.quantity),
+      unitPrice: String(line.unitPrice),
+      vatRate: String(line.vatRate),
+    })),
+  };
+}
+
+/** The draft as `updateInvoice` takes it: everything the form shows, and never the status. */
+export function updateChangesFrom(draft: InvoiceDraft): InvoiceChanges {
+  const { customerId, customerName, vehicleId, vehicleLabel, issueDate, dueDate, notes, lines } =
+    createInputFrom(draft);
+  return {
+    customerId,
+    // A saved customer's invoice keeps whatever name it stored before.
+    ...(customerId === null ? { customerName: customerName ?? '' } : {}),
+    vehicleId,
+    vehicleLabel,
+    issueDate,
+    dueDate,
+    notes,
+    lines,
+  };
+}
+
+/** Whether the form's lines differ from the saved ones, compared as the invoice stores them. */
+export function linesChanged(draft: InvoiceDraft, invoice: InvoiceView): boolean {
+  const typed = createInputFrom(draft).lines;
+  return (
+    typed.length !== invoice.lines.length ||
+    typed.some((line, index) => {
+      const saved = invoice.lines[index];
+      return (
+        saved === undefined ||
+        saved.description !== line.description ||
+        saved.quantity !== line.quantity ||
+        saved.unitPrice !== line.unitPrice ||
+        saved.vatRate !== line.vatRate
+      );
+    })
+  );
 }

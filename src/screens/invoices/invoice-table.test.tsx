@@ -75,9 +75,9 @@ describe('a long invoice table', () => {
 
     // Another row's menu speaks for that row.
     await user.click(screen.getByRole('button', { name: 'Actions for INV-00001' }));
-    await user.click(await screen.findByRole('menuitem', { name: 'Mark as Paid' }));
-    await findNotification('Invoice status updated to paid');
-    expect(statusOf(1)).toBe('paid');
+    await user.click(await screen.findByRole('menuitem', { name: 'Mark as Overdue' }));
+    await findNotification('Invoice status updated to overdue');
+    expect(statusOf(1)).toBe('overdue');
     expect(statusOf(2)).toBe('sent');
     scrollTo(0);
   });

@@ -542,6 +542,7 @@ describe('row actions', () => {
         .getAllByRole('menuitem')
         .map((item) => item.textContent),
     ).toEqual([
+      'Edit invoice',
       'Export for Excel',
       'Print PDF',
       'Save PDF',
@@ -557,10 +558,23 @@ describe('row actions', () => {
     ]);
     expect(within(menu).getByRole('menuitem', { name: 'Mark as Draft' })).toHaveAttribute('data-disabled');
     await user.click(within(menu).getByRole('menuitem', { name: 'Mark as Paid' }));
+    // £120 is still owed: writing it off is a choice of its own.
+    const ask = await screen.findByRole('alertdialog', { name: 'Mark INV-00001 as paid?' });
+    await user.click(within(ask).getByRole('button', { name: 'Mark as paid without payment' }));
     await findNotification('Invoice status updated to paid');
     const row = await invoiceRow('INV-00001');
     await waitFor(() => expect(within(row).getByText('Paid', { selector: 'div' })).toBeInTheDocument());
     expect(storedInvoices()[0]).toMatchObject({ status: 'paid', payments: [] });
+  });
+
+  it('changes the status to another than paid at once', async () => {
+    install([storedInvoice({ id: 1, number: 'INV-00001', status: 'draft', lines: [service] })]);
+    const { user } = renderApp('/invoices');
+    await invoiceRow('INV-00001');
+    await rowAction(user, 'INV-00001', 'Mark as Overdue');
+    await findNotification('Invoice status updated to overdue');
+    expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
+    expect(storedInvoices()[0]).toMatchObject({ status: 'overdue' });
   });
 
   it('keeps "Delete invoice" disabled for an invoice whose only payment was reversed', async () => {
@@ -679,6 +693,296 @@ describe('row actions', () => {
     const saved = await findNotification('Next invoice number saved');
     expect(saved.element).toHaveTextContent('The next invoice created will be 2026/009.');
     expect(await screen.findByRole('button', { name: 'Next: 2026/009' })).toBeInTheDocument();
+  });
+});
+
+describe('keyboard in the invoice lines', () => {
+  beforeEach(() => install([]));
+
+  it('never creates the invoice on Enter in a line; Enter in the last description starts a new line', async () => {
+    const { user } = renderApp('/invoices');
+    const dialog = await openCreate(user);
+    const before = storedText();
+    await user.type(within(dialog).getByLabelText('One-off customer name'), 'Walk-in');
+    await user.type(within(dialog).getByLabelText('Description 1'), 'Front brake pads{Enter}');
+    expect(within(dialog).getByLabelText('Description 2')).toHaveFocus();
+    await user.type(within(dialog).getByLabelText('Description 2'), 'Brake fluid');
+    await user.clear(within(dialog).getByLabelText('Unit Price 2'));
+    await user.type(within(dialog).getByLabelText('Unit Price 2'), '12.5{Enter}');
+    await user.clear(within(dialog).getByLabelText('Qty 1'));
+    await user.type(within(dialog).getByLabelText('Qty 1'), '2{Enter}');
+    // Enter in a description that is not the last one adds nothing.
+    await user.type(within(dialog).getByLabelText('Description 1'), '{Enter}');
+    expect(lineValues(dialog)).toEqual([
+      ['Front brake pads', '2', '0', '20'],
+      ['Brake fluid', '1', '12.5', '20'],
+    ]);
+    expect(screen.getByRole('dialog', { name: 'Create New Invoice' })).toBeInTheDocument();
+    expect(storedText()).toBe(before);
+
+    await user.type(within(dialog).getByLabelText('Unit Price 2'), '{Control>}{Enter}{/Control}');
+    await findNotification('Invoice created successfully');
+    expect(storedInvoices()).toMatchObject([
+      {
+        customerNameOverride: 'Walk-in',
+        lines: [
+          { description: 'Front brake pads', quantity: 2, unitPrice: 0 },
+          { description: 'Brake fluid', quantity: 1, unitPrice: 12.5 },
+        ],
+      },
+    ]);
+  });
+
+  it('creates with Ctrl+Enter from the notes, where Enter is a new line', async () => {
+    const { user } = renderApp('/invoices');
+    const dialog = await openCreate(user);
+    await user.type(within(dialog).getByLabelText('One-off customer name'), 'Walk-in');
+    await user.type(within(dialog).getByLabelText('Description 1'), 'Puncture repair');
+    const notes = within(dialog).getByLabelText('Notes');
+    await user.type(notes, 'Nail in tyre{Enter}Pressures set');
+    expect(storedInvoices()).toEqual([]);
+    await user.type(notes, '{Control>}{Enter}{/Control}');
+    await findNotification('Invoice created successfully');
+    expect(storedInvoices()).toMatchObject([{ notes: 'Nail in tyre\nPressures set' }]);
+  });
+});
+
+describe('editing an invoice', () => {
+  async function openEdit(user: User, number: string) {
+    await invoiceRow(number);
+    await rowAction(user, number, 'Edit invoice');
+    return screen.findByRole('dialog', { name: `Edit ${number}` });
+  }
+
+  it('opens filled from the invoice and saves lines, customer, vehicle, dates and notes', async () => {
+    install([
+      storedInvoice({
+        id: 1,
+        number: 'INV-00001',
+        status: 'sent',
+        lines: [service],
+        notes: 'Booked in by phone',
+      }),
+    ]);
+    const { user } = renderApp('/invoices');
+    const dialog = await openEdit(user, 'INV-00001');
+    expect(lineValues(dialog)).toEqual([['Full service', '1', '100', '20']]);
+    expect(within(dialog).getByLabelText('Issue Date')).toHaveValue('02/03/2026');
+    expect(within(dialog).getByLabelText('Notes')).toHaveValue('Booked in by phone');
+    expect(within(dialog).getByRole('combobox', { name: 'Vehicle (optional)' })).toHaveValue(
+      'AB12 CDE · Ford Focus',
+    );
+
+    await choose(
+      user,
+      within(dialog).getByRole('combobox', { name: 'Vehicle (optional)' }),
+      'KX70 AAA · Tesla Model 3',
+    );
+    await user.clear(within(dialog).getByLabelText('Unit Price 1'));
+    await user.type(within(dialog).getByLabelText('Unit Price 1'), '112.50');
+    await user.click(within(dialog).getByRole('button', { name: 'Add Line' }));
+    await user.type(within(dialog).getByLabelText('Description 2'), 'MOT test');
+    await user.clear(within(dialog).getByLabelText('Unit Price 2'));
+    await user.type(within(dialog).getByLabelText('Unit Price 2'), '54.85');
+    await user.clear(within(dialog).getByLabelText('VAT % 2'));
+    await user.type(within(dialog).getByLabelText('VAT % 2'), '0');
+    await user.clear(within(dialog).getByLabelText('Due Date'));
+    await user.type(within(dialog).getByLabelText('Due Date'), '31/03/2026');
+    await user.clear(within(dialog).getByLabelText('Notes'));
+    await user.click(within(dialog).getByRole('button', { name: 'Save changes' }));
+
+    const done = await findNotification('Invoice updated');
+    expect(done.element).toHaveTextContent('INV-00001 is saved with your changes.');
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(storedInvoices()[0]).toMatchObject({
+      number: 'INV-00001',
+      status: 'sent',
+      customerId: 1,
+      vehicleId: 2,
+      vehicleLabel: 'KX70 AAA · Tesla Model 3',
+      dueDate: '2026-03-31',
+      notes: null,
+      lines: [
+        { description: 'Full service', quantity: 1, unitPrice: 112.5, vatRate: 20 },
+        { description: 'MOT test', quantity: 1, unitPrice: 54.85, vatRate: 0 },
+      ],
+    });
+    // £112.50 + £22.50 VAT + £54.85.
+    const row = await invoiceRow('INV-00001');
+    await waitFor(() => expect(within(row).getByText('£189.85')).toBeInTheDocument());
+    expect(row).toHaveTextContent('KX70 AAA · Tesla Model 3');
+  });
+
+  it('refuses a total below the payments recorded inline, with both amounts, and saves nothing', async () => {
+    install([
+      storedInvoice({
+        id: 1,
+        number: 'INV-00001',
+        status: 'sent',
+        lines: [service],
+        payments: [payment('p1', 50, '2026-03-10')],
+      }),
+    ]);
+    const { user } = renderApp('/invoices');
+    const before = storedText();
+    const dialog = await openEdit(user, 'INV-00001');
+    // £41.66 and 20% VAT: £49.99.
+    await user.clear(within(dialog).getByLabelText('Unit Price 1'));
+    await user.type(within(dialog).getByLabelText('Unit Price 1'), '41.66');
+    await user.click(within(dialog).getByRole('button', { name: 'Save changes' }));
+    const alert = await within(dialog).findByRole('alert');
+    expect(alert).toHaveTextContent('The invoice total cannot be less than payments already recorded.');
+    expect(alert).toHaveTextContent('Payments recorded: £50.00 · New total: £49.99');
+    expect(storedText()).toBe(before);
+    expect(within(dialog).getByLabelText('Unit Price 1')).toHaveValue(41.66);
+
+    // To exactly what was paid, it saves.
+    await user.clear(within(dialog).getByLabelText('Unit Price 1'));
+    await user.type(within(dialog).getByLabelText('Unit Price 1'), '41.67');
+    await user.click(within(dialog).getByRole('button', { name: 'Save changes' }));
+    await findNotification('Invoice updated');
+    expect(storedInvoices()[0]!.lines[0]).toMatchObject({ unitPrice: 41.67 });
+  });
+
+  it('warns before changing the lines of a paid invoice, whose status stays', async () => {
+    install([storedInvoice({ id: 1, number: 'INV-00001', status: 'paid', lines: [service] })]);
+    const { user } = renderApp('/invoices');
+    const before = storedText();
+    const dialog = await openEdit(user, 'INV-00001');
+    await user.clear(within(dialog).getByLabelText('Qty 1'));
+    await user.type(within(dialog).getByLabelText('Qty 1'), '2');
+    await user.click(within(dialog).getByRole('button', { name: 'Save changes' }));
+    const warn = await screen.findByRole('alertdialog', { name: 'INV-00001 is marked as paid' });
+    expect(warn).toHaveTextContent(
+      'Changing its lines does not work out its status again: a higher total will not show as owed unless you change the status.',
+    );
+    await user.click(within(warn).getByRole('button', { name: 'Cancel' }));
+    expect(storedText()).toBe(before);
+    expect(
+      within(screen.getByRole('dialog', { name: 'Edit INV-00001' })).getByLabelText('Qty 1'),
+    ).toHaveValue(2);
+
+    await user.click(within(dialog).getByRole('button', { name: 'Save changes' }));
+    const again = await screen.findByRole('alertdialog', { name: 'INV-00001 is marked as paid' });
+    await user.click(within(again).getByRole('button', { name: 'Save changes' }));
+    await findNotification('Invoice updated');
+    expect(storedInvoices()[0]).toMatchObject({ status: 'paid', lines: [{ quantity: 2 }] });
+  });
+
+  it('saves a paid invoice without asking when only its notes change', async () => {
+    install([storedInvoice({ id: 1, number: 'INV-00001', status: 'paid', lines: [service] })]);
+    const { user } = renderApp('/invoices');
+    const dialog = await openEdit(user, 'INV-00001');
+    await user.type(within(dialog).getByLabelText('Notes'), 'Paid by card at the counter');
+    await user.click(within(dialog).getByRole('button', { name: 'Save changes' }));
+    await findNotification('Invoice updated');
+    expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
+    expect(storedInvoices()[0]).toMatchObject({ status: 'paid', notes: 'Paid by card at the counter' });
+  });
+
+  it('asks before Escape throws away an edit', async () => {
+    install([storedInvoice({ id: 1, number: 'INV-00001', status: 'sent', lines: [service] })]);
+    const { user } = renderApp('/invoices');
+    const before = storedText();
+    const dialog = await openEdit(user, 'INV-00001');
+    await user.type(within(dialog).getByLabelText('Description 1'), ' and brakes');
+    await user.keyboard('{Escape}');
+    expect(await screen.findByRole('alertdialog')).toBeInTheDocument();
+    expect(storedText()).toBe(before);
+  });
+});
+
+describe('Mark as Paid with a balance still owed', () => {
+  // £120 invoiced, £20 received: £100 owed.
+  const partPaid = () =>
+    install([
+      storedInvoice({
+        id: 1,
+        number: 'INV-00001',
+        status: 'sent',
+        lines: [service],
+        payments: [payment('p1', 20, '2026-03-10')],
+      }),
+    ]);
+
+  async function askToMarkPaid(user: User) {
+    await invoiceRow('INV-00001');
+    await rowAction(user, 'INV-00001', 'Mark as Paid');
+    return screen.findByRole('alertdialog', { name: 'Mark INV-00001 as paid?' });
+  }
+
+  it('asks first, naming the balance, with the focus on Cancel; Cancel changes nothing', async () => {
+    partPaid();
+    const { user } = renderApp('/invoices');
+    const before = storedText();
+    const ask = await askToMarkPaid(user);
+    expect(ask).toHaveTextContent('INV-00001 still has a balance of £100.00 to pay.');
+    expect(ask).toHaveTextContent('£100.00 will no longer show as owed, and no payment is recorded.');
+    expect(within(ask).getByRole('button', { name: 'Record £100.00 payment' })).toBeInTheDocument();
+    await waitFor(() => expect(within(ask).getByRole('button', { name: 'Cancel' })).toHaveFocus());
+    // Enter on the focused choice is Cancel, not a write-off.
+    await user.keyboard('{Enter}');
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument());
+    expect(storedText()).toBe(before);
+    expect(within(await invoiceRow('INV-00001')).getByText('Paid £20.00 · Due £100.00')).toBeInTheDocument();
+  });
+
+  it('records the balance as a payment on the day and by the method chosen', async () => {
+    partPaid();
+    const { user } = renderApp('/invoices');
+    const ask = await askToMarkPaid(user);
+    const date = within(ask).getByLabelText('Payment date');
+    expect(date).toHaveValue('20/03/2026');
+    await user.clear(date);
+    await user.type(date, '19/03/2026');
+    await choose(user, within(ask).getByRole('combobox', { name: 'Method' }), 'Bank transfer');
+    await user.click(within(ask).getByRole('button', { name: 'Record £100.00 payment' }));
+    const done = await findNotification('Payment recorded');
+    expect(done.element).toHaveTextContent('£100.00 recorded against INV-00001.');
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument());
+    expect(storedInvoices()[0]).toMatchObject({
+      status: 'paid',
+      payments: [
+        { kind: 'payment', amount: 20, date: '2026-03-10' },
+        { kind: 'payment', amount: 100, date: '2026-03-19', method: 'bank-transfer' },
+      ],
+    });
+  });
+
+  it('refuses a payment day that does not exist, saving nothing', async () => {
+    partPaid();
+    const { user } = renderApp('/invoices');
+    const before = storedText();
+    const ask = await askToMarkPaid(user);
+    const date = within(ask).getByLabelText('Payment date');
+    await user.clear(date);
+    await user.type(date, '31/02/2026');
+    await user.click(within(ask).getByRole('button', { name: 'Record £100.00 payment' }));
+    expect(await within(ask).findByText('Payment date is invalid.')).toBeInTheDocument();
+    expect(storedText()).toBe(before);
+  });
+
+  it('marks it paid without a payment only when that is chosen', async () => {
+    partPaid();
+    const { user } = renderApp('/invoices');
+    const ask = await askToMarkPaid(user);
+    await user.click(within(ask).getByRole('button', { name: 'Mark as paid without payment' }));
+    await findNotification('Invoice status updated to paid');
+    expect(storedInvoices()[0]).toMatchObject({
+      status: 'paid',
+      payments: [{ kind: 'payment', amount: 20 }],
+    });
+  });
+
+  it('marks an invoice with nothing owed at once', async () => {
+    const warranty = { description: 'Warranty repair', quantity: 1, unitPrice: 0, vatRate: 20 };
+    install([storedInvoice({ id: 1, number: 'INV-00001', status: 'sent', lines: [warranty] })]);
+    const { user } = renderApp('/invoices');
+    await invoiceRow('INV-00001');
+    await rowAction(user, 'INV-00001', 'Mark as Paid');
+    await findNotification('Invoice status updated to paid');
+    expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
+    expect(storedInvoices()[0]).toMatchObject({ status: 'paid', payments: [] });
   });
 });
 

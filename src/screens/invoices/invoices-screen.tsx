@@ -8,6 +8,7 @@ import {
   Mail,
   MessageCircle,
   MoreHorizontal,
+  Pencil,
   Plus,
   Printer,
   Trash2,
@@ -15,6 +16,7 @@ import {
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useLocation, useNavigate, useSearchParams } from 'react-router';
 import {
+  computeInvoiceTotals,
   createInvoice,
   deleteInvoice,
   listInvoiceTemplates,
@@ -47,15 +49,27 @@ import {
   type VirtualRowProps,
 } from '../ui/table';
 import { CreateInvoiceDialog } from './create-dialog';
-import { createInputFrom, emptyDraft, type InvoiceDraft } from './draft';
+import {
+  createInputFrom,
+  draftFromInvoice,
+  emptyDraft,
+  linesChanged,
+  updateChangesFrom,
+  type InvoiceDraft,
+} from './draft';
+import { useInlineRecordMutation } from './inline-mutation';
+import { notifySuccess } from '../ui/notification';
 import { InvoiceShareDialog } from '../invoice-actions';
 import { exportInvoiceForExcel, printInvoicePdf, saveInvoicePdf, type ShareChannel } from './handoff';
 import { ChangeNumberDialog, NextNumberDialog, type NumberChange } from './numbering-dialogs';
+import { MarkPaidDialog } from './mark-paid-dialog';
 import { PaymentsDialog } from './payments-dialog';
 import { useAllCustomers, useAllInvoices, useInvoices, useNextInvoiceNumber } from './queries';
 import { ReconciliationSection } from './reconciliation';
 
 export const SEARCH_DELAY_MS = 300;
+
+const TOTAL_BELOW_PAYMENTS = 'The invoice total cannot be less than payments already recorded.';
 
 const COLUMNS = ['Invoice', 'Customer', 'Dates', 'Status', 'Amount', 'Actions'] as const;
 const ALL_STATUSES = 'all';
@@ -123,6 +137,7 @@ function amountLine(invoice: InvoiceView): string {
 }
 
 interface RowActions {
+  onEdit: (invoice: InvoiceView) => void;
   onShare: (invoice: InvoiceView, channel: ShareChannel) => void;
   onPayments: (invoice: InvoiceView) => void;
   onChangeNumber: (invoice: InvoiceView) => void;
@@ -135,6 +150,9 @@ function InvoiceMenuItems({ invoice, actions }: { invoice: InvoiceView; actions:
   const hasHistory = invoice.payments.length > 0;
   return (
     <>
+      <MenuItem icon={<Pencil />} onSelect={() => actions.onEdit(invoice)}>
+        Edit invoice
+      </MenuItem>
       <MenuItem icon={<FileSpreadsheet />} onSelect={() => exportInvoiceForExcel(invoice)}>
         Export for Excel
       </MenuItem>
@@ -341,6 +359,11 @@ export function InvoicesScreen() {
   const [pendingDelete, setPendingDelete] = useState<{ id: number; number: string } | null>(null);
   const [paymentsInvoice, setPaymentsInvoice] = useState<InvoiceView | null>(null);
   const [sharing, setSharing] = useState<{ invoice: InvoiceView; channel: ShareChannel } | null>(null);
+  const [markingPaid, setMarkingPaid] = useState<InvoiceView | null>(null);
+  const [editing, setEditing] = useState<{ invoice: InvoiceView; draft: InvoiceDraft } | null>(null);
+  const [editError, setEditError] = useState<ReactNode>(null);
+  // The edit of a paid invoice's lines waiting for the user to accept that its status stays.
+  const [paidLinesEdit, setPaidLinesEdit] = useState<InvoiceDraft | null>(null);
 
   const create = useRecordMutation<InvoiceDraft, InvoiceView>({
     run: (values) => createInvoice(createInputFrom(values)),
@@ -364,6 +387,43 @@ export function InvoicesScreen() {
     failureTitle: 'Failed to update status',
     failureFallback: 'Please try again.',
   });
+
+  const update = useInlineRecordMutation<{ invoice: InvoiceView; values: InvoiceDraft }, InvoiceView>({
+    run: ({ invoice, values }) => updateInvoice(invoice.id, updateChangesFrom(values)),
+    onSuccess: (view) => {
+      setEditing(null);
+      setPaidLinesEdit(null);
+      setEditError(null);
+      notifySuccess({ title: 'Invoice updated', description: `${view.number} is saved with your changes.` });
+    },
+    onError: (error, { invoice, values }) => {
+      setPaidLinesEdit(null);
+      const message = failureMessage(error, 'The invoice could not be saved. Please try again.');
+      setEditError(
+        message === TOTAL_BELOW_PAYMENTS ? (
+          <>
+            <p>{message}</p>
+            <p className="mt-1 tabular-nums">
+              {`Payments recorded: ${formatMoney(invoice.paidAmount)} · New total: ${formatMoney(
+                computeInvoiceTotals(createInputFrom(values).lines).total,
+              )}`}
+            </p>
+          </>
+        ) : (
+          message
+        ),
+      );
+    },
+  });
+
+  const saveEdit = (values: InvoiceDraft) => {
+    if (!editing || update.isPending) return;
+    if (editing.invoice.status === 'paid' && linesChanged(values, editing.invoice)) {
+      setPaidLinesEdit(values);
+      return;
+    }
+    update.mutate({ invoice: editing.invoice, values });
+  };
 
   const remove = useRecordMutation<{ id: number; number: string }, void>({
     run: ({ id }) => deleteInvoice(id),
@@ -390,12 +450,20 @@ export function InvoicesScreen() {
   const onRevealed = useCallback((id: number) => answeredLinks.current.add(id), []);
 
   const rowActions: RowActions = {
+    onEdit: (invoice) => {
+      setEditError(null);
+      setEditing({ invoice, draft: draftFromInvoice(invoice) });
+    },
     onShare: (invoice, channel) => setSharing({ invoice, channel }),
     onPayments: setPaymentsInvoice,
     onChangeNumber: (invoice) =>
       setNumberChange({ id: invoice.id, number: invoice.number, status: invoice.status }),
     onDelete: (invoice) => setPendingDelete({ id: invoice.id, number: invoice.number }),
-    onStatus: (invoice, next) => changeStatus.mutate({ id: invoice.id, status: next }),
+    onStatus: (invoice, next) => {
+      // A balance still owed is never written off by one click: the user chooses how it was settled.
+      if (next === 'paid' && invoice.balanceDue > 0) setMarkingPaid(invoice);
+      else changeStatus.mutate({ id: invoice.id, status: next });
+    },
   };
 
   const newInvoiceButton = (
@@ -505,6 +573,42 @@ export function InvoicesScreen() {
         creating={create.isPending}
       />
 
+      {editing ? (
+        <CreateInvoiceDialog
+          key={`edit-${editing.invoice.id}`}
+          open
+          onOpenChange={(open) => {
+            if (!open && !update.isPending) setEditing(null);
+          }}
+          draft={editing.draft}
+          customers={customers.data ?? []}
+          templates={templates}
+          onTemplatesChange={setTemplates}
+          onCreate={saveEdit}
+          creating={update.isPending}
+          title={`Edit ${editing.invoice.number}`}
+          submitLabel="Save changes"
+          busyLabel="Saving..."
+          error={editError}
+          askBeforeClosing
+        />
+      ) : null}
+
+      <ConfirmDialog
+        open={paidLinesEdit !== null}
+        onOpenChange={(open) => {
+          if (!open) setPaidLinesEdit(null);
+        }}
+        title={`${editing?.invoice.number ?? ''} is marked as paid`}
+        description="Changing its lines does not work out its status again: a higher total will not show as owed unless you change the status."
+        confirmLabel="Save changes"
+        busyLabel="Saving..."
+        busy={update.isPending}
+        onConfirm={() => {
+          if (editing && paidLinesEdit) update.mutate({ invoice: editing.invoice, values: paidLinesEdit });
+        }}
+      />
+
       <NextNumberDialog
         open={nextNumberOpen}
         onOpenChange={setNextNumberOpen}
@@ -532,6 +636,8 @@ export function InvoicesScreen() {
         onSavePdf={saveInvoicePdf}
         onPrint={(invoice) => void printInvoicePdf(invoice)}
       />
+
+      <MarkPaidDialog invoice={markingPaid} onClose={() => setMarkingPaid(null)} />
 
       <ConfirmDialog
         open={pendingDelete !== null}

@@ -41,7 +41,7 @@ export function paymentMethodFormLabel(method: PaymentMethod): string {
   }
 }
 
-const METHOD_OPTIONS = PAYMENT_METHODS.map((method) => ({
+export const METHOD_OPTIONS = PAYMENT_METHODS.map((method) => ({
   value: method,
   label: paymentMethodFormLabel(method),
 }));

@@ -1,5 +1,6 @@
 import { AlertTriangle, ImagePlus, Trash2 } from 'lucide-react';
-import { useId, useRef, useState, type ChangeEvent, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ChangeEvent, type FormEvent, type ReactNode } from 'react';
+import { useLocation } from 'react-router';
 import {
   defaultBusinessDetails,
   readBookingReminderSettings,
@@ -23,6 +24,7 @@ import { notifyFailure } from '../ui/notification';
 import { Select } from '../ui/select';
 import { TextArea } from '../ui/textarea';
 import { TEXT_LIMITS } from '../ui/limits';
+import { asksForBusinessName } from './business-link';
 import { logoMatchesItsType } from './logo';
 import { MAINTENANCE_CARDS, type MaintenanceCard } from './maintenance';
 import { StartupSecurityCard } from './startup-security-card';
@@ -230,6 +232,11 @@ export function SettingsScreen({ maintenanceCards = SETTINGS_MAINTENANCE_CARDS }
     setCopy(fresh.copy);
   };
   const reminderId = useId();
+  const businessName = useRef<HTMLInputElement>(null);
+  const askedForName = asksForBusinessName(useLocation().state);
+  useEffect(() => {
+    if (askedForName) businessName.current?.focus();
+  }, [askedForName]);
 
   const save = useRecordMutation<EditingCopy, Pick<EditingCopy, 'business' | 'booking'>>({
     run: saveSettings,
@@ -284,6 +291,7 @@ export function SettingsScreen({ maintenanceCards = SETTINGS_MAINTENANCE_CARDS }
             <div className="grid grid-cols-1 gap-5 md:grid-cols-2">
               <Field label="Business name">
                 <Input
+                  ref={businessName}
                   required
                   autoComplete="organization"
                   maxLength={TEXT_LIMITS.name}
