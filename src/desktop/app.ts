@@ -7,6 +7,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { createBackupWrites } from './backup-folder';
 import { createBridgeHandlers, handleBridgeRequest } from './bridge';
 import { readBuildMetadata } from './build-metadata';
 import { createSaveOnExitController, mainWindowSaveRequest } from './exit-save';
@@ -207,6 +208,7 @@ export async function runHost(options: RunHostOptions): Promise<number> {
   }
   contextRef = context;
 
+  const backupWrites = createBackupWrites();
   let quitting = false;
   let resolveQuit: (code: number) => void = () => undefined;
   const quitted = new Promise<number>((resolve) => (resolveQuit = resolve));
@@ -214,6 +216,9 @@ export async function runHost(options: RunHostOptions): Promise<number> {
     if (quitting) return;
     quitting = true;
     await contextRef?.close().catch(() => undefined);
+    // A backup still being written when the window went (the close's time limit passed) is given
+    // up, so that no half-written file is left in the folder.
+    await backupWrites.cutOff();
     // Writes the pages sent before the window went are answered by the disk, not cut off.
     await store.drain();
     await textServer.close();
@@ -244,6 +249,7 @@ export async function runHost(options: RunHostOptions): Promise<number> {
   const handlers = createBridgeHandlers<Page>({
     platform,
     store,
+    backupWrites,
     appVersion: metadata.version,
     installationBinding,
     serviceBase: settings.serviceBase,

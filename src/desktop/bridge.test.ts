@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { StoredDocuments } from './contract';
+import { fakeBackupFiles } from './backup-test-support';
 import { createBridgeHandlers, handleBridgeRequest, NOT_FROM_PAGES, UNKNOWN_OPERATION } from './bridge';
 import { createFakePlatform } from './platform/fake';
 import { createFileStore } from './storage';
@@ -104,6 +105,9 @@ describe('host side of the bridge', () => {
 });
 
 describe('backups through the bridge', () => {
+  const backupText = (n: number) =>
+    JSON.stringify({ format: 'torvane-offline-backup', version: 1, exportedAt: `2027-01-0${n}`, data: {} });
+
   async function withSettings(folderPath: string) {
     root = mkdtempSync(path.join(tmpdir(), 'torvane-bridge-'));
     const store = createFileStore(path.join(root, 'storage'));
@@ -125,6 +129,7 @@ describe('backups through the bridge', () => {
       finishSaveOnExit: () => undefined,
       enforceMinimumSize: async () => undefined,
       reloadPages: async () => undefined,
+      backupFiles: fakeBackupFiles(platform),
     });
     const call = (name: string, ...args: unknown[]) =>
       handleBridgeRequest(handlers, name, args, { window: 'main', isMainPages: true });
@@ -156,17 +161,17 @@ describe('backups through the bridge', () => {
     await call('writeBackup', {
       folderPath: '/mnt/usb/Torvane',
       filename: 'Torvane-auto-backup-1.json',
-      contents: '{"n":1}',
+      contents: backupText(1),
     });
     await new Promise((resolve) => setTimeout(resolve, 5));
     await call('writeBackup', {
       folderPath: '/mnt/usb/Torvane',
       filename: 'Torvane-auto-backup-2.json',
-      contents: '{"n":2}',
+      contents: backupText(2),
     });
     expect(await call('readNewestAutomaticBackup')).toMatchObject({
       fileName: 'Torvane-auto-backup-2.json',
-      contents: '{"n":2}',
+      contents: backupText(2),
     });
     expect(platform.files.written.size).toBeGreaterThan(0);
   });

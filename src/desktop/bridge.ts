@@ -5,12 +5,16 @@
  */
 import type { InstallationBinding, TorvaneDesktopRequestName } from './contract';
 import path from 'node:path';
+import { createNodeBackupFiles } from './backup-files';
 import {
   chooseBackupFolder,
   createBackupFolders,
+  createBackupWrites,
   readNewestAutomaticBackup,
   writeBackup,
+  type BackupFolderFiles,
   type BackupFolders,
+  type BackupWrites,
 } from './backup-folder';
 import { openClickedLink, refuseWindowOpen } from './hand-over';
 import { checkInvoicePdfRequest, saveInvoicePdf } from './invoice-pdf';
@@ -43,6 +47,10 @@ export interface BridgeDeps<W> {
   reloadPages: (window: W) => Promise<void>;
   /** The folders backups may go to; by default kept in a file beside the storage folder. */
   backupFolders?: BackupFolders;
+  /** The backup folder's files; by default the real file system. */
+  backupFiles?: BackupFolderFiles;
+  /** The backup writes going on, which the host cuts off as it quits. */
+  backupWrites?: BackupWrites;
 }
 
 export const AUTO_BACKUP_SETTINGS_KEY = 'torvane.auto-backup.v1';
@@ -74,11 +82,14 @@ export function createBridgeHandlers<W>(deps: BridgeDeps<W>): Map<string, Handle
   // The settings' folder counts only as it stood when the host started, before any page could
   // change it.
   void folders.prepare();
+  const backupFiles = deps.backupFiles ?? createNodeBackupFiles();
+  const backupWrites = deps.backupWrites ?? createBackupWrites();
   const table: Record<TorvaneDesktopRequestName | (typeof GUARD_OPERATIONS)[number], Handler<W>> = {
     chooseBackupFolder: () => chooseBackupFolder(platform, folders),
-    writeBackup: ([request]) => writeBackup(platform, folders, request),
+    writeBackup: ([request]) =>
+      writeBackup(platform, folders, request, { files: backupFiles, writes: backupWrites }),
     readNewestAutomaticBackup: async () =>
-      readNewestAutomaticBackup(platform, folders, await storedBackupFolder(store)),
+      readNewestAutomaticBackup(platform, folders, await storedBackupFolder(store), backupFiles),
     saveInvoicePdf: async ([request]) => saveInvoicePdf(platform, checkInvoicePdfRequest(request, platform)),
     finishSaveOnExit: async (_args, caller) => {
       deps.finishSaveOnExit(caller.window);
