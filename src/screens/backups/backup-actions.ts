@@ -9,6 +9,7 @@ import {
   BACKUP_MEDIA_TYPE,
   BUSINESS_DETAILS_KEPT_NOTE,
   backupFileName,
+  checkBackupFileSize,
   exportBackupText,
   readAutoBackupSettings,
   restoreBackupTextDurably,
@@ -104,8 +105,9 @@ export function downloadBackup(): void {
   });
 }
 
-/** The chosen file's text, as UTF-8. */
+/** The chosen file's text, as UTF-8; a file too large to be a backup is refused unread. */
 export function readFileText(file: Blob): Promise<string> {
+  checkBackupFileSize(file.size);
   if (typeof file.text === 'function') return file.text();
   // Older engines have no Blob.text.
   return new Promise((resolve, reject) => {
