@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   AUTOMATIC_BACKUP_FAILED,
   BACKUP_CUT_OFF,
+  BACKUP_MISSED_AT_CLOSE,
+  logBackupMissedAtClose,
   BACKUP_FOLDER_NOT_CHOSEN,
   chooseBackupFolder,
   createBackupFolders,
@@ -294,6 +296,23 @@ describe('a backup write the host cuts off as it quits', () => {
     expect(platform.files.written.get('/usb/Torvane-auto-backup-2.json')).toBe('{"older":true}');
     expect(platform.calls.warnings.map((warning) => warning.message)).toEqual([AUTOMATIC_BACKUP_FAILED]);
     await expect(writeBackup(platform, folders, request, { files, writes })).rejects.toThrow(BACKUP_CUT_OFF);
+  });
+});
+
+describe('the close-time backup the pages never handed over', () => {
+  it.each([
+    ['a folder is set and nothing reached the host', '/usb', 0, [AUTOMATIC_BACKUP_FAILED]],
+    ['the host cut off its own write, which logged it already', '/usb', 1, []],
+    ['no folder is set', null, 0, []],
+  ])('is logged by the host under the fixed text when %s', async (_case, folder, writesCut, expected) => {
+    const warnings: Array<{ message: string; error: unknown }> = [];
+    await logBackupMissedAtClose(
+      (message, error) => warnings.push({ message, error }),
+      async () => folder,
+      writesCut,
+    );
+    expect(warnings.map((warning) => warning.message)).toEqual(expected);
+    if (expected.length > 0) expect((warnings[0]?.error as Error).message).toBe(BACKUP_MISSED_AT_CLOSE);
   });
 });
 

@@ -107,6 +107,24 @@ export const BACKUP_WRITE_FAILED = (reason: string) => `Torvane could not write 
 export const BACKUP_CUT_OFF =
   'Torvane closed before the backup file was written whole; the backups already in the folder were kept.';
 
+export const BACKUP_MISSED_AT_CLOSE =
+  'The window closed at the end of its time limit before the backup reached Torvane; the backups already in the folder were kept.';
+
+/**
+ * After the close's time limit passed: the pages went before they could log the close-time backup
+ * that they never got written, so the host logs it, once. A write the host itself cut off was logged
+ * as it stopped; without a backup folder there was nothing to write.
+ */
+export async function logBackupMissedAtClose(
+  warn: (message: string, error: unknown) => void,
+  settingsFolder: () => Promise<string | null>,
+  writesCut: number,
+): Promise<void> {
+  if (writesCut > 0) return;
+  if ((await settingsFolder().catch(() => null)) === null) return;
+  warn(AUTOMATIC_BACKUP_FAILED, new Error(BACKUP_MISSED_AT_CLOSE));
+}
+
 /**
  * Temporary files of Torvane's own backups: the slot's name and the temporary mark. A write that
  * never finished (a crash, a power cut, a drive pulled out) leaves one behind, as large as a backup.
@@ -137,8 +155,11 @@ export interface BackupFolderFiles {
  */
 export interface BackupWrites {
   run<T>(write: (cutOff: () => boolean) => Promise<T>): Promise<T>;
-  /** Cuts off every write still going, and any later one; settles once each has stopped. */
-  cutOff(): Promise<void>;
+  /**
+   * Cuts off every write still going, and any later one; settles once each has stopped, with the
+   * number of writes that were still going.
+   */
+  cutOff(): Promise<number>;
 }
 
 export function createBackupWrites(): BackupWrites {
@@ -154,7 +175,9 @@ export function createBackupWrites(): BackupWrites {
     },
     async cutOff() {
       cut = true;
-      await Promise.allSettled([...going]);
+      const stopping = [...going];
+      await Promise.allSettled(stopping);
+      return stopping.length;
     },
   };
 }

@@ -6,10 +6,12 @@
 import type { InstallationBinding, TorvaneDesktopRequestName } from './contract';
 import path from 'node:path';
 import { createNodeBackupFiles } from './backup-files';
+import type { BackupUploads } from './backup-upload';
 import {
   chooseBackupFolder,
   createBackupFolders,
   createBackupWrites,
+  INVALID_BACKUP_REQUEST,
   readNewestAutomaticBackup,
   writeBackup,
   type BackupFolderFiles,
@@ -51,6 +53,8 @@ export interface BridgeDeps<W> {
   backupFiles?: BackupFolderFiles;
   /** The backup writes going on, which the host cuts off as it quits. */
   backupWrites?: BackupWrites;
+  /** Where the pages send a large backup's text; without it they send it over the bridge. */
+  backupUploads?: BackupUploads | null;
 }
 
 export const AUTO_BACKUP_SETTINGS_KEY = 'torvane.auto-backup.v1';
@@ -88,6 +92,23 @@ export function createBridgeHandlers<W>(deps: BridgeDeps<W>): Map<string, Handle
     chooseBackupFolder: () => chooseBackupFolder(platform, folders),
     writeBackup: ([request]) =>
       writeBackup(platform, folders, request, { files: backupFiles, writes: backupWrites }),
+    openBackupUpload: async ([request]) => {
+      const { folderPath, filename } = (
+        typeof request === 'object' && request !== null ? request : {}
+      ) as Record<string, unknown>;
+      if (typeof folderPath !== 'string' || typeof filename !== 'string')
+        throw new Error(INVALID_BACKUP_REQUEST);
+      const uploads = deps.backupUploads ?? null;
+      if (uploads === null) return null;
+      return uploads.open((contents) =>
+        writeBackup(
+          platform,
+          folders,
+          { folderPath, filename, contents },
+          { files: backupFiles, writes: backupWrites },
+        ),
+      );
+    },
     readNewestAutomaticBackup: async () =>
       readNewestAutomaticBackup(platform, folders, await storedBackupFolder(store), backupFiles),
     saveInvoicePdf: async ([request]) => saveInvoicePdf(platform, checkInvoicePdfRequest(request, platform)),
