@@ -2,6 +2,7 @@ import { followUpJourney } from './follow-up';
 import { historyJourney } from './history';
 import { inventoryJourney } from './inventory';
 import { motJourney } from './mot';
+import { restoreJourney } from './restore';
 import type { ScreenJourney } from './types';
 import { workshopJourney } from './workshop';
 
@@ -14,4 +15,5 @@ export const SCREEN_JOURNEYS: ScreenJourney[] = [
   workshopJourney,
   inventoryJourney,
   historyJourney,
+  restoreJourney,
 ];
