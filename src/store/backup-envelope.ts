@@ -11,8 +11,8 @@ export const BACKUP_VERSION = 1;
 /**
  * The pages hold a backup's whole text and the document it parses to, so a file past this is
  * refused before any of it is read: read, it would fail inside the browser with a message that says
- * nothing of the cause. Ten years of a busy garage make a backup of about 120 MB; this is four times
- * that, and still a text the browser can hold.
+ * nothing of the cause. Ten years of a busy garage make a backup of about 200 MB (120 MB of records,
+ * indented); this is well above that and still below the longest text the browser can hold.
  */
 export const BACKUP_SIZE_LIMIT_BYTES = 500 * 1024 * 1024;
 export const REASON_TOO_LARGE = 'the file is too large to be read as a Torvane backup.';

@@ -2,7 +2,8 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { validateOfflineData } from '../../../src/store/validate';
 import { generateGarage } from '../../generate';
-import { record, timeNavigation, type Probes } from '../probes';
+import { makeTempDir, startHost } from '../../../tests/e2e/harness';
+import { installProbes, record, timeNavigation, type Probes } from '../probes';
 import type { ScreenJourney } from './types';
 
 /** The garage the window holds, as a backup file: restoring it leaves the records as they were. */
@@ -20,8 +21,15 @@ function writeBackupFile(folder: string, years: number): string {
 
 export const restoreJourney: ScreenJourney = {
   screen: 'Restore',
-  async run({ page, host, years }) {
-    const file = writeBackupFile(host.homeDir, years);
+  async run({ host: running, years }) {
+    const file = writeBackupFile(running.homeDir, years);
+    // Into a computer that holds nothing yet, as on a new computer or after the data was lost: the
+    // whole garage is checked and written. Restored over the same garage, only the difference would
+    // be written.
+    const host = await startHost({ dataDir: makeTempDir('torvane-bench-ui-restore-') });
+    const page = host.page;
+    await page.getByText('No invoices yet').waitFor({ timeout: 60_000 });
+    await installProbes(page);
     await timeNavigation(page, 'Settings', {
       selectors: ['button'],
       texts: [],
@@ -79,6 +87,7 @@ export const restoreJourney: ScreenJourney = {
     });
     if (!(await page.getByText('Backup restored').count()))
       throw new Error('The restore of the generated garage was refused.');
+    await host.stop();
     record('Restore: "Replace and restore" to notice', years, ms, 'ms', 5000);
     record('Restore: longest main-thread task', years, longestTaskMs, 'ms', 200);
   },
