@@ -27,17 +27,30 @@ function answerOf(value: unknown): { filePath: string } | { message: string } | 
   return null;
 }
 
-export function backupWriter(bridge: BackupWriteBridge): {
+/** As long as the host has for a backup sent over the bridge, and said in the same words. */
+export const BACKUP_UPLOAD_TIME_LIMIT_MS = 2 * 60 * 1000;
+export const BACKUP_NOT_ANSWERED =
+  "Torvane's desktop host did not finish writing the backup file within 2 minutes. Check that the backup folder can be reached, then try again.";
+
+export function backupWriter(
+  bridge: BackupWriteBridge,
+  options: { timeLimitMs?: number } = {},
+): {
   writeBackup(request: WriteBackupRequest): Promise<WriteBackupResult>;
 } {
+  const timeLimitMs = options.timeLimitMs ?? BACKUP_UPLOAD_TIME_LIMIT_MS;
   return {
     async writeBackup(request) {
       const upload: BackupUploadRequest = { folderPath: request.folderPath, filename: request.filename };
       const address = bridge.openBackupUpload ? await bridge.openBackupUpload(upload) : null;
       if (address === null || typeof fetch !== 'function') return bridge.writeBackup(request);
+      // A write that never answers would hold every later backup in the queue behind it.
+      const timeLimit = new AbortController();
+      const timer = setTimeout(() => timeLimit.abort(), timeLimitMs);
       let response: Response;
       try {
         response = await fetch(address, {
+          signal: timeLimit.signal,
           method: 'POST',
           // As a Blob: a text body of this size was not sent at all while the window was closing,
           // and a Blob goes over in half the time.
@@ -46,10 +59,15 @@ export function backupWriter(bridge: BackupWriteBridge): {
           credentials: 'omit',
         });
       } catch {
-        // Nothing reached the host, or it never answered: the same file once more, the slow way.
+        clearTimeout(timer);
+        // The host may be writing it still: sent again, two writes of one slot would race.
+        if (timeLimit.signal.aborted) throw new Error(BACKUP_NOT_ANSWERED);
+        // Nothing reached the host: the same file once more, the slow way.
         return bridge.writeBackup(request);
       }
       const answer = answerOf(await response.json().catch(() => null));
+      clearTimeout(timer);
+      if (timeLimit.signal.aborted && answer === null) throw new Error(BACKUP_NOT_ANSWERED);
       if (response.ok && answer !== null && 'filePath' in answer) return { filePath: answer.filePath };
       throw new Error(answer !== null && 'message' in answer ? answer.message : BACKUP_NOT_HANDED_OVER);
     },

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { backupWriter } from '../bridge/backup-writer';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { BACKUP_NOT_ANSWERED, backupWriter } from '../bridge/backup-writer';
 import { BACKUP_TOO_LARGE } from '../store/backup-envelope';
 import { startBackupUploads, type BackupUploads } from './backup-upload';
 
@@ -140,5 +142,24 @@ describe("the pages' backup writer", () => {
       globalThis.fetch = plainFetch;
     }
     expect(overBridge).toEqual([]);
+  });
+
+  it('gives up on a host that took the text and never answers, without sending it again', async () => {
+    // A host stuck on a drive that stopped answering: it reads the request and says nothing.
+    const stuck: Server = createServer((request) => request.resume());
+    await new Promise<void>((resolve) => stuck.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = stuck.address() as AddressInfo;
+      const { bridge, overBridge } = bridgeWith(
+        async () => `http://127.0.0.1:${port}/backup/${'a'.repeat(64)}`,
+      );
+      await expect(backupWriter(bridge, { timeLimitMs: 200 }).writeBackup(request)).rejects.toThrow(
+        BACKUP_NOT_ANSWERED,
+      );
+      expect(overBridge).toEqual([]);
+    } finally {
+      stuck.closeAllConnections();
+      await new Promise((resolve) => stuck.close(resolve));
+    }
   });
 });
