@@ -284,7 +284,7 @@ describe.runIf(hasDisplay())('the backup written as the window closes, at ten ye
     closeWindowAsUser(await findWindow('Torvane'));
     expect(await host.exited).toBe(0);
     const closeMs = Date.now() - started;
-    // The slot's file is renamed into place once written whole.
+    // The slot's file took its last byte just before it was renamed into place.
     const writtenMs = statSync(slot1).mtimeMs - started;
     console.log(
       `close with the backup of ten years: written after ${Math.round(writtenMs)} ms, quit after ${closeMs} ms`,
@@ -300,7 +300,7 @@ describe.runIf(hasDisplay())('the backup written as the window closes, at ten ye
     expect(settings!.lastBackupAt >= backup.exportedAt).toBe(true);
   }, 240_000);
 
-  it('cut off by the time limit leaves the slot as it was, the settings unchanged and no temporary file', async () => {
+  it('cut off by the time limit leaves the slot as it was, the settings unchanged, nothing half written, and is logged', async () => {
     const { dataDir, folder, slot1, older } = await garageWithBackups();
     // A limit no backup of ten years can meet, as a slow network drive would make the real one.
     const host = await openOnDashboard(dataDir, 400);
