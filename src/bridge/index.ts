@@ -15,6 +15,7 @@ export {
   type DesktopStorageBridge,
 } from './desktop-storage';
 export { STILL_OPENING } from './start';
+export { backupWriter, type BackupWriteBridge } from './backup-writer';
 export type { StartDocumentsTaken } from '../desktop/start-documents';
 
 export function getDesktopBridge(): TorvaneDesktop | null {

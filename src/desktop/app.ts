@@ -7,7 +7,9 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { createBridgeHandlers, handleBridgeRequest } from './bridge';
+import { createBackupWrites, logBackupMissedAtClose } from './backup-folder';
+import { startBackupUploads } from './backup-upload';
+import { createBridgeHandlers, handleBridgeRequest, storedBackupFolder } from './bridge';
 import { readBuildMetadata } from './build-metadata';
 import { createSaveOnExitController, mainWindowSaveRequest } from './exit-save';
 import { refuseWindowOpen } from './hand-over';
@@ -221,13 +223,28 @@ export async function runHost(options: RunHostOptions): Promise<number> {
   }
   contextRef = context;
 
+  const backupWrites = createBackupWrites();
+  const backupUploads = await startBackupUploads().catch((error: unknown) => {
+    platform.warn(
+      'Torvane takes backups from its window over the bridge, as it could not listen on the loopback address:',
+      error,
+    );
+    return null;
+  });
   let quitting = false;
+  // The close's time limit passed before the pages said they were done.
+  let closeRanOut = false;
   let resolveQuit: (code: number) => void = () => undefined;
   const quitted = new Promise<number>((resolve) => (resolveQuit = resolve));
   const quit = async () => {
     if (quitting) return;
     quitting = true;
     await contextRef?.close().catch(() => undefined);
+    // A backup still being written when the window went (the close's time limit passed) is given
+    // up, so that no half-written file is left in the folder.
+    const writesCut = await backupWrites.cutOff();
+    if (closeRanOut) await logBackupMissedAtClose(platform.warn, () => storedBackupFolder(store), writesCut);
+    await backupUploads?.close();
     // Writes the pages sent before the window went are answered by the disk, not cut off.
     await store.drain();
     await textServer.close();
@@ -253,11 +270,14 @@ export async function runHost(options: RunHostOptions): Promise<number> {
     closeWindow: () => void mainPage.close({ runBeforeUnload: false }).catch(() => undefined),
     warn: platform.warn,
     timeLimitMs: settings.saveOnExitTimeLimitMs,
+    onTimeLimit: () => (closeRanOut = true),
   });
 
   const handlers = createBridgeHandlers<Page>({
     platform,
     store,
+    backupWrites,
+    backupUploads,
     appVersion: metadata.version,
     installationBinding,
     installationCredentials: installationBinding.credentials,
@@ -306,7 +326,11 @@ export async function runHost(options: RunHostOptions): Promise<number> {
   });
 
   // Navigation away from the pages is never followed; 204 keeps the current document in place.
-  await context.route('**/*', (route) => {
+  // A backup's text goes to the host's own loopback server untouched: held by the interception, a
+  // body of 100 MB took seconds to pass, and while the window was closing it never passed at all.
+  const uploadOrigin = backupUploads?.origin;
+  const intercepted = (url: URL) => uploadOrigin === undefined || !url.href.startsWith(uploadOrigin);
+  await context.route(intercepted, (route) => {
     const request = route.request();
     const url = request.url();
     let page: Page | null = null;

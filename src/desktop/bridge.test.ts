@@ -3,6 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { StoredDocuments } from './contract';
+import { INVALID_BACKUP_REQUEST } from './backup-folder';
+import { fakeBackupFiles } from './backup-test-support';
+import { startBackupUploads, type BackupUploads } from './backup-upload';
 import { createBridgeHandlers, handleBridgeRequest, NOT_FROM_PAGES, UNKNOWN_OPERATION } from './bridge';
 import { createFakePlatform } from './platform/fake';
 import { createFileStore } from './storage';
@@ -104,7 +107,10 @@ describe('host side of the bridge', () => {
 });
 
 describe('backups through the bridge', () => {
-  async function withSettings(folderPath: string) {
+  const backupText = (n: number) =>
+    JSON.stringify({ format: 'torvane-offline-backup', version: 1, exportedAt: `2027-01-0${n}`, data: {} });
+
+  async function withSettings(folderPath: string, backupUploads?: BackupUploads) {
     root = mkdtempSync(path.join(tmpdir(), 'torvane-bridge-'));
     const store = createFileStore(path.join(root, 'storage'));
     await store.write(
@@ -125,6 +131,8 @@ describe('backups through the bridge', () => {
       finishSaveOnExit: () => undefined,
       enforceMinimumSize: async () => undefined,
       reloadPages: async () => undefined,
+      backupFiles: fakeBackupFiles(platform),
+      backupUploads,
     });
     const call = (name: string, ...args: unknown[]) =>
       handleBridgeRequest(handlers, name, args, { window: 'main', isMainPages: true });
@@ -156,18 +164,70 @@ describe('backups through the bridge', () => {
     await call('writeBackup', {
       folderPath: '/mnt/usb/Torvane',
       filename: 'Torvane-auto-backup-1.json',
-      contents: '{"n":1}',
+      contents: backupText(1),
     });
     await new Promise((resolve) => setTimeout(resolve, 5));
     await call('writeBackup', {
       folderPath: '/mnt/usb/Torvane',
       filename: 'Torvane-auto-backup-2.json',
-      contents: '{"n":2}',
+      contents: backupText(2),
     });
     expect(await call('readNewestAutomaticBackup')).toMatchObject({
       fileName: 'Torvane-auto-backup-2.json',
-      contents: '{"n":2}',
+      contents: backupText(2),
     });
     expect(platform.files.written.size).toBeGreaterThan(0);
+  });
+
+  describe('sent over the loopback connection', () => {
+    let uploads: BackupUploads | null = null;
+    afterEach(async () => {
+      await uploads?.close();
+      uploads = null;
+    });
+    const post = (address: string, body: string) =>
+      fetch(address, { method: 'POST', body, headers: { origin: 'null' } });
+
+    it('are written under the same checks as over the bridge', async () => {
+      uploads = await startBackupUploads();
+      const { platform, call } = await withSettings('/mnt/usb/Torvane', uploads);
+      const address = (await call('openBackupUpload', {
+        folderPath: '/mnt/usb/Torvane',
+        filename: '../Torvane-auto-backup-1.json',
+      })) as string;
+      expect(address.startsWith(uploads.origin)).toBe(true);
+      const written = await post(address, backupText(1));
+      expect(await written.json()).toEqual({ filePath: '/mnt/usb/Torvane/Torvane-auto-backup-1.json' });
+      expect(platform.files.written.get('/mnt/usb/Torvane/Torvane-auto-backup-1.json')).toBe(backupText(1));
+
+      const elsewhere = (await call('openBackupUpload', {
+        folderPath: '/etc',
+        filename: 'Torvane-auto-backup-2.json',
+      })) as string;
+      const refused = await post(elsewhere, backupText(2));
+      expect(refused.status).toBe(500);
+      expect(((await refused.json()) as { message: string }).message).toMatch(/only in a folder chosen/);
+      expect([...platform.files.written.keys()]).not.toContain('/etc/Torvane-auto-backup-2.json');
+    });
+
+    it.each([
+      ['no folder', { filename: 'Torvane-auto-backup-1.json' }],
+      ['a file name that is not text', { folderPath: '/mnt/usb/Torvane', filename: 7 }],
+      ['nothing at all', undefined],
+    ])('refuses a request with %s', async (_case, request) => {
+      uploads = await startBackupUploads();
+      const { call } = await withSettings('/mnt/usb/Torvane', uploads);
+      await expect(call('openBackupUpload', request)).rejects.toThrow(INVALID_BACKUP_REQUEST);
+    });
+
+    it('answers null when the host has no loopback connection, so the pages use the bridge', async () => {
+      const { call } = await withSettings('/mnt/usb/Torvane');
+      expect(
+        await call('openBackupUpload', {
+          folderPath: '/mnt/usb/Torvane',
+          filename: 'Torvane-auto-backup-1.json',
+        }),
+      ).toBeNull();
+    });
   });
 });

@@ -5,12 +5,18 @@
  */
 import type { InstallationBinding, TorvaneDesktopRequestName } from './contract';
 import path from 'node:path';
+import { createNodeBackupFiles } from './backup-files';
+import type { BackupUploads } from './backup-upload';
 import {
   chooseBackupFolder,
   createBackupFolders,
+  createBackupWrites,
+  INVALID_BACKUP_REQUEST,
   readNewestAutomaticBackup,
   writeBackup,
+  type BackupFolderFiles,
   type BackupFolders,
+  type BackupWrites,
 } from './backup-folder';
 import { openClickedLink, refuseWindowOpen } from './hand-over';
 import { checkInvoicePdfRequest, saveInvoicePdf } from './invoice-pdf';
@@ -46,6 +52,12 @@ export interface BridgeDeps<W> {
   reloadPages: (window: W) => Promise<void>;
   /** The folders backups may go to; by default kept in a file beside the storage folder. */
   backupFolders?: BackupFolders;
+  /** The backup folder's files; by default the real file system. */
+  backupFiles?: BackupFolderFiles;
+  /** The backup writes going on, which the host cuts off as it quits. */
+  backupWrites?: BackupWrites;
+  /** Where the pages send a large backup's text; without it they send it over the bridge. */
+  backupUploads?: BackupUploads | null;
 }
 
 export const AUTO_BACKUP_SETTINGS_KEY = 'torvane.auto-backup.v1';
@@ -77,11 +89,31 @@ export function createBridgeHandlers<W>(deps: BridgeDeps<W>): Map<string, Handle
   // The settings' folder counts only as it stood when the host started, before any page could
   // change it.
   void folders.prepare();
+  const backupFiles = deps.backupFiles ?? createNodeBackupFiles();
+  const backupWrites = deps.backupWrites ?? createBackupWrites();
   const table: Record<TorvaneDesktopRequestName | (typeof GUARD_OPERATIONS)[number], Handler<W>> = {
     chooseBackupFolder: () => chooseBackupFolder(platform, folders),
-    writeBackup: ([request]) => writeBackup(platform, folders, request),
+    writeBackup: ([request]) =>
+      writeBackup(platform, folders, request, { files: backupFiles, writes: backupWrites }),
+    openBackupUpload: async ([request]) => {
+      const { folderPath, filename } = (
+        typeof request === 'object' && request !== null ? request : {}
+      ) as Record<string, unknown>;
+      if (typeof folderPath !== 'string' || typeof filename !== 'string')
+        throw new Error(INVALID_BACKUP_REQUEST);
+      const uploads = deps.backupUploads ?? null;
+      if (uploads === null) return null;
+      return uploads.open((contents) =>
+        writeBackup(
+          platform,
+          folders,
+          { folderPath, filename, contents },
+          { files: backupFiles, writes: backupWrites },
+        ),
+      );
+    },
     readNewestAutomaticBackup: async () =>
-      readNewestAutomaticBackup(platform, folders, await storedBackupFolder(store)),
+      readNewestAutomaticBackup(platform, folders, await storedBackupFolder(store), backupFiles),
     saveInvoicePdf: async ([request]) => saveInvoicePdf(platform, checkInvoicePdfRequest(request, platform)),
     finishSaveOnExit: async (_args, caller) => {
       deps.finishSaveOnExit(caller.window);

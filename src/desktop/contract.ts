@@ -16,6 +16,9 @@ export interface WriteBackupRequest {
   contents: string;
 }
 
+/** A backup write whose text follows over the loopback connection. */
+export type BackupUploadRequest = Omit<WriteBackupRequest, 'contents'>;
+
 export interface WriteBackupResult {
   filePath: string;
 }
@@ -127,6 +130,12 @@ export interface TorvaneDesktop {
   chooseBackupFolder(): Promise<ChooseBackupFolderResult>;
   writeBackup(request: WriteBackupRequest): Promise<WriteBackupResult>;
   /**
+   * The faster way to write a large backup: a one-use loopback address that the pages POST the
+   * backup's text to, answered with JSON (`filePath`, or `message` when the write failed). Null
+   * when the host cannot listen on the loopback address; then `writeBackup` is the way.
+   */
+  openBackupUpload(request: BackupUploadRequest): Promise<string | null>;
+  /**
    * The newer of the two automatic backups in the backup folder of the settings, or null when
    * there is none: the first way out when the stored data is unreadable.
    */
@@ -170,6 +179,7 @@ export type TorvaneDesktopRequestName = Exclude<keyof TorvaneDesktop, 'onAutoUpd
 const BRIDGE_REQUEST_TABLE: Record<TorvaneDesktopRequestName, true> = {
   chooseBackupFolder: true,
   writeBackup: true,
+  openBackupUpload: true,
   readNewestAutomaticBackup: true,
   saveInvoicePdf: true,
   finishSaveOnExit: true,

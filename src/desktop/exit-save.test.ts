@@ -74,6 +74,25 @@ describe('save-on-exit controller', () => {
     expect(controller.closeAllowed).toBe(true);
   });
 
+  it.each([
+    ['the time limit passes', 15_000, false, 1],
+    ['the pages answer in time', 14_000, true, 0],
+  ])('tells the host that the close ran out only when %s', async (_case, wait, answer, ranOut) => {
+    let timesRanOut = 0;
+    const controller = createSaveOnExitController({
+      requestSave: () => undefined,
+      closeWindow: () => undefined,
+      warn: () => undefined,
+      onTimeLimit: () => (timesRanOut += 1),
+    });
+    controller.handleCloseRequest();
+    await vi.advanceTimersByTimeAsync(wait);
+    if (answer) controller.finish();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(timesRanOut).toBe(ranOut);
+    expect(controller.closeAllowed).toBe(true);
+  });
+
   it('finishSaveOnExit twice, or after the time limit, has no further effect', async () => {
     const { win, controller } = makeWindow();
     controller.handleCloseRequest();

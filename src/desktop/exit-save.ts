@@ -13,6 +13,8 @@ export interface SaveOnExitControllerOptions {
   closeWindow: () => void;
   warn: (message: string, error: unknown) => void;
   timeLimitMs?: number;
+  /** Called when the time limit closed the window before the pages said they were done. */
+  onTimeLimit?: () => void;
 }
 
 export interface SaveOnExitController {
@@ -55,7 +57,11 @@ export function createSaveOnExitController(options: SaveOnExitControllerOptions)
       if (closeAllowed) return true;
       if (savePending) return false;
       savePending = true;
-      timer = setTimeout(finish, timeLimitMs);
+      timer = setTimeout(() => {
+        timer = undefined;
+        finish();
+        options.onTimeLimit?.();
+      }, timeLimitMs);
       try {
         const sent = options.requestSave(finish);
         if (sent && typeof sent.then === 'function') sent.then(undefined, failed);

@@ -45,6 +45,11 @@ export const BRIDGE_TIME_LIMITS: Record<TorvaneDesktopRequestName, TimeLimit | n
     'finish writing the backup file',
     'Check that the backup folder can be reached, then try again.',
   ),
+  openBackupUpload: limit(
+    10 * SECOND,
+    'get ready to take the backup file',
+    'Check that the backup folder can be reached, then try again.',
+  ),
   finishSaveOnExit: limit(15 * SECOND, 'close the window', 'Close Torvane again.'),
   getInstallationBinding: limit(10 * SECOND, "give this computer's installation identifier", RESTART),
   getAppVersion: limit(10 * SECOND, 'give the installed version', RESTART),

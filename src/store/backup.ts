@@ -10,6 +10,13 @@ import { RecordError, ValidationFailure } from './errors';
 import { documentStore, isSaveVerification, readOfflineData, readVerifiedDocument } from './offline-data';
 import { isRecordObject } from './predicates';
 import {
+  BACKUP_FORMAT,
+  BACKUP_SIZE_LIMIT_BYTES,
+  BACKUP_VERSION,
+  isBackupEnvelope,
+  REASON_TOO_LARGE,
+} from './backup-envelope';
+import {
   BOOKING_REMINDER_SETTINGS_CHANGED_EVENT,
   BOOKING_REMINDER_SETTINGS_KEY,
   BULK_FOLLOW_UP_REMINDER_CHANGED_EVENT,
@@ -33,8 +40,7 @@ import {
 import { getKeyValueStorage, raiseAppEvent, type KeyValueStorage } from './storage';
 import { REASON_NOT_A_BACKUP, validateOfflineData } from './validate';
 
-export const BACKUP_FORMAT = 'torvane-offline-backup';
-export const BACKUP_VERSION = 1;
+export { BACKUP_FORMAT, BACKUP_VERSION, BACKUP_SIZE_LIMIT_BYTES, REASON_TOO_LARGE } from './backup-envelope';
 export const BACKUP_MEDIA_TYPE = 'application/json;charset=utf-8;';
 
 export const REASON_NOT_JSON = 'the file is not valid JSON.';
@@ -168,6 +174,14 @@ function isUnsetBusinessDetails(value: unknown): boolean {
   }
 }
 
+/**
+ * Refuses a backup file larger than the pages can hold, before any of it is read; `bytes` is the
+ * file's size on disk.
+ */
+export function checkBackupFileSize(bytes: number): void {
+  if (bytes > BACKUP_SIZE_LIMIT_BYTES) throw new ValidationFailure(REASON_TOO_LARGE);
+}
+
 function parseBackup(text: string): Record<string, unknown> {
   let parsed: unknown;
   try {
@@ -175,16 +189,7 @@ function parseBackup(text: string): Record<string, unknown> {
   } catch {
     throw new ValidationFailure(REASON_NOT_JSON);
   }
-  if (
-    !isRecordObject(parsed) ||
-    Array.isArray(parsed) ||
-    parsed.format !== BACKUP_FORMAT ||
-    parsed.version !== BACKUP_VERSION ||
-    typeof parsed.exportedAt !== 'string' ||
-    parsed.exportedAt === ''
-  ) {
-    throw new ValidationFailure(REASON_NOT_A_BACKUP);
-  }
+  if (!isBackupEnvelope(parsed)) throw new ValidationFailure(REASON_NOT_A_BACKUP);
   return parsed;
 }
 

@@ -1,7 +1,17 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateGarage } from '../../bench/generate';
+import { createFileStore } from '../../src/desktop/storage';
 import {
   closeWindowAsUser,
   findWindow,
@@ -212,4 +222,100 @@ describe.runIf(hasDisplay())('backups in the real window', () => {
     await screenshot(page, 'backups-working-again');
     await host.stop();
   });
+});
+
+describe.runIf(hasDisplay())('the backup written as the window closes, at ten years of records', () => {
+  let stopWindowManager = () => undefined as void;
+  let stored10 = '';
+  let customerCount = 0;
+  beforeAll(async () => {
+    stopWindowManager = await startWindowManager();
+    const garage = generateGarage(10);
+    customerCount = garage.customers.length;
+    stored10 = JSON.stringify(garage);
+  }, 120_000);
+  afterAll(() => stopWindowManager());
+
+  /** A data folder of ten years with automatic backups on, slot 1 next; slot 1 holds an old backup. */
+  async function garageWithBackups() {
+    const dataDir = makeTempDir('torvane-close-');
+    const folder = path.join(makeTempDir('torvane-close-backups-'), 'USB');
+    mkdirSync(folder, { recursive: true });
+    const store = createFileStore(path.join(dataDir, 'storage'));
+    await store.write(OFFLINE_DATA_KEY, stored10);
+    await store.write(
+      AUTO_BACKUP_KEY,
+      JSON.stringify({
+        prompted: true,
+        folderPath: folder,
+        lastBackupAt: '2026-12-31T17:00:00.000Z',
+        nextSlot: 1,
+      }),
+    );
+    const slot1 = path.join(folder, 'Torvane-auto-backup-1.json');
+    const older = JSON.stringify({
+      format: 'torvane-offline-backup',
+      version: 1,
+      exportedAt: '2026-12-31T17:00:00.000Z',
+      data: {},
+    });
+    writeFileSync(slot1, older);
+    // Left by a backup that a crash cut off yesterday.
+    const leftover = path.join(folder, 'Torvane-auto-backup-2.json.tmp-0a1b2c3d4e5f');
+    writeFileSync(leftover, 'x'.repeat(1_000_000));
+    const yesterday = new Date(Date.now() - 24 * 3600_000);
+    utimesSync(leftover, yesterday, yesterday);
+    return { dataDir, folder, slot1, older };
+  }
+
+  async function openOnDashboard(dataDir: string, saveOnExitTimeoutMs?: number) {
+    const host = await startHost({ dataDir, headless: false, saveOnExitTimeoutMs });
+    await host.page
+      .locator('table[aria-label="Latest invoices"]:not([aria-busy]) tbody tr')
+      .first()
+      .waitFor({ timeout: 120_000 });
+    return host;
+  }
+
+  it('is written whole within the 15 seconds the close allows, and recorded', async () => {
+    const { dataDir, folder, slot1 } = await garageWithBackups();
+    const host = await openOnDashboard(dataDir);
+    const started = Date.now();
+    closeWindowAsUser(await findWindow('Torvane'));
+    expect(await host.exited).toBe(0);
+    const closeMs = Date.now() - started;
+    // The slot's file took its last byte just before it was renamed into place.
+    const writtenMs = statSync(slot1).mtimeMs - started;
+    console.log(
+      `close with the backup of ten years: written after ${Math.round(writtenMs)} ms, quit after ${closeMs} ms`,
+    );
+    expect(writtenMs).toBeLessThan(15_000);
+    expect(host.output()).not.toContain('Automatic backup could not be saved');
+    const backup = readBackup(slot1);
+    expect(backup.data.customers).toHaveLength(customerCount);
+    // The leftover went; nothing else is left half written.
+    expect(readdirSync(folder).sort()).toEqual(['Torvane-auto-backup-1.json']);
+    const settings = await stored<{ nextSlot: number; lastBackupAt: string }>(host, AUTO_BACKUP_KEY);
+    expect(settings?.nextSlot).toBe(2);
+    expect(settings!.lastBackupAt >= backup.exportedAt).toBe(true);
+  }, 240_000);
+
+  it('cut off by the time limit leaves the slot as it was, the settings unchanged, nothing half written, and is logged', async () => {
+    const { dataDir, folder, slot1, older } = await garageWithBackups();
+    // A limit no backup of ten years can meet, as a slow network drive would make the real one.
+    const host = await openOnDashboard(dataDir, 400);
+    closeWindowAsUser(await findWindow('Torvane'));
+    expect(await host.exited).toBe(0);
+    expect(readFileSync(slot1, 'utf8')).toBe(older);
+    // Nothing half written is left; yesterday's leftover goes before the next backup that reaches
+    // the host, and this one never did.
+    expect(readdirSync(folder).filter((name) => name.includes('.tmp-'))).toEqual([
+      'Torvane-auto-backup-2.json.tmp-0a1b2c3d4e5f',
+    ]);
+    expect(await stored<{ nextSlot: number; lastBackupAt: string }>(host, AUTO_BACKUP_KEY)).toMatchObject({
+      nextSlot: 1,
+      lastBackupAt: '2026-12-31T17:00:00.000Z',
+    });
+    expect(host.output()).toContain('Automatic backup could not be saved');
+  }, 240_000);
 });

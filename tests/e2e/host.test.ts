@@ -81,6 +81,7 @@ describe('the host in a headless window', () => {
         'markStoredTextChecked',
         'onAutoUpdateStatus',
         'onSaveOnExit',
+        'openBackupUpload',
         'readNewestAutomaticBackup',
         'readStoredItem',
         'removeStoredItem',

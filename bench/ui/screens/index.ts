@@ -3,6 +3,7 @@ import { historyJourney } from './history';
 import { inventoryJourney } from './inventory';
 import { motJourney } from './mot';
 import { reportsJourney } from './reports';
+import { restoreJourney } from './restore';
 import type { ScreenJourney } from './types';
 import { workshopJourney } from './workshop';
 
@@ -16,4 +17,5 @@ export const SCREEN_JOURNEYS: ScreenJourney[] = [
   inventoryJourney,
   historyJourney,
   reportsJourney,
+  restoreJourney,
 ];

@@ -3,12 +3,14 @@
  * first backup at once), downloading a backup and restoring one. Each tells the user how it went;
  * none throws.
  */
+import { backupWriter } from '../../bridge';
 import type { AutomaticBackupFile, TorvaneDesktop } from '../../desktop/contract';
 import { downloadTextFile } from '../download';
 import {
   BACKUP_MEDIA_TYPE,
   BUSINESS_DETAILS_KEPT_NOTE,
   backupFileName,
+  checkBackupFileSize,
   exportBackupText,
   readAutoBackupSettings,
   restoreBackupTextDurably,
@@ -23,7 +25,7 @@ import { notifyFailure, notifySuccess } from '../ui/notification';
 
 /** What the folder choice needs of the host, and the newest automatic backup where it offers one. */
 export type BackupFolderBridge = Pick<TorvaneDesktop, 'chooseBackupFolder' | 'writeBackup'> &
-  Partial<Pick<TorvaneDesktop, 'readNewestAutomaticBackup'>>;
+  Partial<Pick<TorvaneDesktop, 'readNewestAutomaticBackup' | 'openBackupUpload'>>;
 
 /** Where a restore is: the file being read, then the restore's own stages. */
 export type RestoreProgress = 'reading' | RestoreStage;
@@ -66,7 +68,7 @@ export async function chooseBackupFolder(bridge: BackupFolderBridge | null): Pro
   }
 
   try {
-    await writeBackupNow(folderPath, bridge);
+    await writeBackupNow(folderPath, backupWriter(bridge));
   } catch (failure) {
     notifyFailure({
       title: 'Automatic backup could not be saved',
@@ -104,8 +106,9 @@ export function downloadBackup(): void {
   });
 }
 
-/** The chosen file's text, as UTF-8. */
+/** The chosen file's text, as UTF-8; a file too large to be a backup is refused unread. */
 export function readFileText(file: Blob): Promise<string> {
+  checkBackupFileSize(file.size);
   if (typeof file.text === 'function') return file.text();
   // Older engines have no Blob.text.
   return new Promise((resolve, reject) => {

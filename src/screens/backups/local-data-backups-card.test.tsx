@@ -421,6 +421,27 @@ describe('restoring a backup', () => {
     expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
   });
 
+  it('refuses a file too large to be a backup before reading any of it', async () => {
+    const before = storedText();
+    const { user } = renderCard({ bridge: null });
+    // A 662 MB file, as a copy of a disk image picked by mistake; its text is never asked for.
+    const file = backupFile(twoCustomerBackup(), 'disk-image.json');
+    Object.defineProperty(file, 'size', { value: 662 * 1024 * 1024 });
+    const read = vi.fn(async () => twoCustomerBackup());
+    Object.defineProperty(file, 'text', { value: read });
+    const readAsText = vi.spyOn(FileReader.prototype, 'readAsText');
+    const dialog = await chooseRestoreFile(user, file);
+    await user.click(within(dialog).getByRole('button', { name: 'Replace and restore' }));
+    const { element, destructive } = await findNotification('Backup could not be restored');
+    expect(destructive).toBe(true);
+    expect(element).toHaveTextContent(
+      'Invalid Torvane backup: the file is too large to be read as a Torvane backup.',
+    );
+    expect(read).not.toHaveBeenCalled();
+    expect(readAsText).not.toHaveBeenCalled();
+    expect(storedText()).toBe(before);
+  });
+
   it('can restore the same file twice in a row', async () => {
     const { user } = renderCard({ bridge: null });
     const file = backupFile(twoCustomerBackup());

@@ -1,3 +1,4 @@
+import { backupWriter } from '../../bridge';
 import type { TorvaneDesktop } from '../../desktop/contract';
 import { installAutomaticBackups, noteStoredDocumentChecked, type AutomaticBackupBridge } from '../../store';
 import { whenWrittenToDisk } from '../backups/written-to-disk';
@@ -10,8 +11,9 @@ import { installUpdateAnnouncement } from './update-announcement';
  * been shown already and must not keep the window open.
  */
 function closingAfterWrites(bridge: TorvaneDesktop): AutomaticBackupBridge {
+  const writer = backupWriter(bridge);
   return {
-    writeBackup: (request) => bridge.writeBackup(request),
+    writeBackup: (request) => writer.writeBackup(request),
     onSaveOnExit: (handler) => bridge.onSaveOnExit(handler),
     finishSaveOnExit: async () => {
       await whenWrittenToDisk().catch(() => undefined);
