@@ -34,7 +34,10 @@ export interface PdfWindow {
 }
 
 export interface Files {
-  /** Creates the folder and any missing parents; an existing folder is fine. */
+  /**
+   * Creates the folder and any missing parents; an existing folder is fine. A drive or share root
+   * is never created: one that cannot be seen fails with a message in words.
+   */
   makeFolder(path: string): Promise<void>;
   /**
    * Writes the file, replacing any file of the same name, so that a crash leaves either the old
