@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { foldersUpToRoot, planFolder, type FolderPlan, type PathState } from './folders';
-import { makeFolderOn } from './node';
+import { foldersUpToRoot, makeFolderOn, planFolder, type FolderPlan, type PathState } from './folders';
+
 import type { OsName } from './types';
 
 /** What the system would say of each path; anything not listed is missing. */

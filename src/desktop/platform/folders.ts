@@ -5,6 +5,7 @@
  * with a message nobody at the counter can read. So what is there is looked at first, a root is
  * never created, and only the missing folders below the nearest existing one are made, one by one.
  */
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { OsName } from './types';
 
@@ -82,4 +83,35 @@ export function planFolder(os: OsName, folder: string, stateOf: (path: string) =
     return { action: 'create', folders: [...missing.reverse()] };
   }
   return { action: 'create', folders: missing.reverse() };
+}
+
+async function pathState(file: string): Promise<PathState> {
+  try {
+    return (await fs.stat(file)).isDirectory() ? 'folder' : 'not-folder';
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    // Below a file: looking further up finds the file itself.
+    if (code === 'ENOENT' || code === 'ENOTDIR') return 'missing';
+    return { error: typeof code === 'string' ? code : 'UNKNOWN' };
+  }
+}
+
+/** Creates the folder and what is missing above it, never a drive or share root (see `planFolder`). */
+export async function makeFolderOn(os: OsName, folder: string): Promise<void> {
+  const chain = foldersUpToRoot(os, folder);
+  const states = new Map(
+    await Promise.all(chain.map(async (item) => [item, await pathState(item)] as const)),
+  );
+  const plan = planFolder(os, folder, (item) => states.get(item) ?? 'missing');
+  if (plan.action === 'refuse') throw new Error(plan.message);
+  if (plan.action === 'ready') return;
+  for (const item of plan.folders) {
+    try {
+      await fs.mkdir(item);
+    } catch (error) {
+      // Made meanwhile by someone else (another computer writing to the same share): fine.
+      if ((error as { code?: unknown }).code !== 'EEXIST' || (await pathState(item)) !== 'folder')
+        throw error;
+    }
+  }
 }

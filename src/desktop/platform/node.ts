@@ -6,7 +6,7 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { writeFileDurably } from '../durable-file';
 import { dialogCommand, openExternalCommand, readDialogAnswer, type DialogRequest } from './dialog-commands';
-import { foldersUpToRoot, planFolder, type PathState } from './folders';
+import { makeFolderOn } from './folders';
 import type { OsName, PdfWindow, Platform } from './types';
 
 /** Chromium refuses to navigate to addresses longer than this (an invoice with a large logo). */
@@ -49,37 +49,6 @@ export function runProgram(command: string, args: string[], timeoutMs?: number):
       resolve({ code, stdout, stderr });
     });
   });
-}
-
-async function pathState(file: string): Promise<PathState> {
-  try {
-    return (await fs.stat(file)).isDirectory() ? 'folder' : 'not-folder';
-  } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    // Below a file: looking further up finds the file itself.
-    if (code === 'ENOENT' || code === 'ENOTDIR') return 'missing';
-    return { error: typeof code === 'string' ? code : 'UNKNOWN' };
-  }
-}
-
-/** Creates the folder and what is missing above it, never a drive or share root (see `planFolder`). */
-export async function makeFolderOn(os: OsName, folder: string): Promise<void> {
-  const chain = foldersUpToRoot(os, folder);
-  const states = new Map(
-    await Promise.all(chain.map(async (item) => [item, await pathState(item)] as const)),
-  );
-  const plan = planFolder(os, folder, (item) => states.get(item) ?? 'missing');
-  if (plan.action === 'refuse') throw new Error(plan.message);
-  if (plan.action === 'ready') return;
-  for (const item of plan.folders) {
-    try {
-      await fs.mkdir(item);
-    } catch (error) {
-      // Made meanwhile by someone else (another computer writing to the same share): fine.
-      if ((error as { code?: unknown }).code !== 'EEXIST' || (await pathState(item)) !== 'folder')
-        throw error;
-    }
-  }
 }
 
 export interface NodePlatformOptions {
