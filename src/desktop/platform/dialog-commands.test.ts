@@ -1,3 +1,7 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   openExternalCommand,
@@ -123,6 +127,30 @@ describe('PowerShell dialogs', () => {
       /^try \{ .* \} catch \{ \[Console\]::Error\.WriteLine\(\$_\.Exception\.Message\); exit 1 \}$/,
     );
     expect(lines.slice(1)).toEqual(['exit 0', '']);
+  });
+
+  const hasCompiler = spawnSync('mcs', ['--version']).status === 0;
+  it.skipIf(!hasCompiler)('hands PowerShell C# that compiles (Mono’s compiler and forms)', () => {
+    const script = powerShellScript(requests[0]![1]);
+    const literal = /-TypeDefinition '((?:[^']|'')*)'/.exec(script)?.[1] ?? '';
+    const folder = mkdtempSync(path.join(tmpdir(), 'torvane-cs-'));
+    try {
+      writeFileSync(path.join(folder, 'helper.cs'), literal.replace(/''/g, "'"));
+      const result = spawnSync(
+        'mcs',
+        [
+          '-target:library',
+          '-r:System.Windows.Forms.dll',
+          `-out:${path.join(folder, 'helper.dll')}`,
+          path.join(folder, 'helper.cs'),
+        ],
+        { encoding: 'utf8' },
+      );
+      expect(result.stdout + result.stderr).not.toMatch(/error/);
+      expect(result.status).toBe(0);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it.each([
