@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { BROWSER_NOT_FOUND, browserNotFoundMessage, defaultDataDir, resolveSettings } from './settings';
+import {
+  BROWSER_NOT_FOUND,
+  browserNotFoundMessage,
+  defaultDataDir,
+  localDirOf,
+  logDirOf,
+  resolveSettings,
+} from './settings';
 
 describe('host settings', () => {
   it.each([
@@ -9,6 +16,36 @@ describe('host settings', () => {
     ['linux', {}, '/Users/desk/.config/torvane'],
   ] as const)('the default data folder on %s with %j is %s', (os, env, expected) => {
     expect(defaultDataDir(os, env, '/Users/desk')).toBe(expected);
+  });
+
+  const windowsEnv = {
+    APPDATA: 'C:\\Users\\desk\\AppData\\Roaming',
+    LOCALAPPDATA: 'C:\\Users\\desk\\AppData\\Local',
+  };
+
+  it('keeps the browser profile in the local, not the roaming, application data on Windows', () => {
+    const settings = resolveSettings('win32', windowsEnv, 'C:\\Users\\desk', () => true);
+    expect(settings).toMatchObject({
+      dataDir: 'C:\\Users\\desk\\AppData\\Roaming\\Torvane',
+      localDir: 'C:\\Users\\desk\\AppData\\Local\\Torvane',
+      profileDir: 'C:\\Users\\desk\\AppData\\Local\\Torvane\\browser-profile',
+      legacyProfileDir: 'C:\\Users\\desk\\AppData\\Roaming\\Torvane\\browser-profile',
+    });
+    expect(logDirOf('win32', windowsEnv, 'C:\\Users\\desk')).toBe(
+      'C:\\Users\\desk\\AppData\\Local\\Torvane\\logs',
+    );
+  });
+
+  it.each([
+    ['linux', {}, '/home/desk/.config/torvane', '/home/desk/.local/state/torvane/logs'],
+    ['linux', { TORVANE_DATA_DIR: '/srv/t' }, '/srv/t', '/srv/t/logs'],
+  ] as const)('on %s with %j: the local folder %s and the log in %s', (os, env, local, logs) => {
+    expect(localDirOf(os, env, '/home/desk')).toBe(local);
+    expect(logDirOf(os, env, '/home/desk')).toBe(logs);
+    const settings = resolveSettings(os, env, '/home/desk', () => true);
+    // One place, where the profile has always been: nothing to move.
+    expect(settings.legacyProfileDir).toBeNull();
+    expect(settings.profileDir.startsWith(local)).toBe(true);
   });
 
   it('takes the browser, data folder and headless switch from the environment', () => {

@@ -1,6 +1,7 @@
 /** The host's settings, read from the environment once at start. */
 import path from 'node:path';
 import type { OsName } from './platform/types';
+import { logFolderOf } from './diagnostic-log';
 import { serviceBaseAddress } from './web-service';
 
 /** What to install when no browser is found, in the words of the computer's own platform. */
@@ -31,6 +32,12 @@ export const BROWSER_NOT_FOUND = browserNotFoundMessage('linux');
 export interface HostSettings {
   browserPath: string;
   dataDir: string;
+  /** What belongs to this computer alone (see `localDirOf`). */
+  localDir: string;
+  /** The window's browser profile, a cache: in the local folder. */
+  profileDir: string;
+  /** Where earlier versions kept the profile, when that is elsewhere: moved once (`browser-profile.ts`). */
+  legacyProfileDir: string | null;
   headless: boolean;
   /** Tests only: also listen for DevTools on a loopback port, written to the profile's DevToolsActivePort. */
   remoteDebugging: boolean;
@@ -55,6 +62,28 @@ export function defaultDataDir(os: OsName, env: Env, home: string): string {
 export function dataDirOf(os: OsName, env: Env, home: string): string {
   const chosen = env.TORVANE_DATA_DIR?.trim();
   return chosen ? path.resolve(chosen) : defaultDataDir(os, env, home);
+}
+
+/**
+ * The folder for what belongs to this computer alone and is no record: the browser profile (a
+ * cache of tens of megabytes), the window's last place. On Windows that is the local application
+ * data, which a roaming profile does not copy from computer to computer; elsewhere the data folder
+ * is local already. With `TORVANE_DATA_DIR` set, the data folder holds it all, so that a chosen
+ * folder (a test's, a second set of records) shares nothing with another.
+ */
+export function localDirOf(os: OsName, env: Env, home: string): string {
+  const chosen = env.TORVANE_DATA_DIR?.trim();
+  if (chosen) return path.resolve(chosen);
+  if (os === 'win32')
+    return path.win32.join(env.LOCALAPPDATA || path.win32.join(home, 'AppData', 'Local'), 'Torvane');
+  return defaultDataDir(os, env, home);
+}
+
+/** The diagnostic log's folder: the platform's place for logs, or "logs" in a chosen data folder. */
+export function logDirOf(os: OsName, env: Env, home: string): string {
+  const chosen = env.TORVANE_DATA_DIR?.trim();
+  if (chosen) return path.join(path.resolve(chosen), 'logs');
+  return logFolderOf(os, env, home);
 }
 
 /** Where each platform's Chromium-based browsers usually are, most preferred first. */
@@ -124,9 +153,17 @@ export function resolveSettings(
   }
   if (!browserPath) throw new Error(browserNotFoundMessage(os));
   const timeLimit = Number(env.TORVANE_SAVE_ON_EXIT_TIMEOUT_MS);
+  const dataDir = dataDirOf(os, env, home);
+  const localDir = localDirOf(os, env, home);
+  const join = os === 'win32' ? path.win32.join : path.join;
+  const profileDir = join(localDir, 'browser-profile');
+  const legacyProfileDir = join(dataDir, 'browser-profile');
   return {
     browserPath,
-    dataDir: dataDirOf(os, env, home),
+    dataDir,
+    localDir,
+    profileDir,
+    legacyProfileDir: legacyProfileDir === profileDir ? null : legacyProfileDir,
     headless: env.TORVANE_HEADLESS === '1',
     remoteDebugging: env.TORVANE_REMOTE_DEBUGGING === '1',
     saveOnExitTimeLimitMs: Number.isFinite(timeLimit) && timeLimit > 0 ? timeLimit : undefined,
