@@ -103,7 +103,7 @@ export interface InstanceLock {
 export async function acquireSingleInstanceLock(
   os: OsName,
   dataDir: string,
-  onRefused: (running: RunningCopy) => void = () => undefined,
+  onRefused: (running: { alive: true; shown: boolean }) => void = () => undefined,
 ): Promise<InstanceLock | null> {
   await fs.mkdir(dataDir, { recursive: true });
   const address = lockAddress(os, await realFolder(dataDir));

@@ -10,6 +10,7 @@ import {
   powerShellLiteral,
   powerShellScript,
   readDialogAnswer,
+  windowsFrontCommand,
   windowsPowerShellPath,
   WINDOWS_HAND_OVER_SCRIPT,
   zenityCommand,
@@ -76,6 +77,35 @@ describe('PowerShell dialogs', () => {
       expect(text).not.toContain('%TEMP%');
     }
     expect(command.stdin).toMatch(/^[\x20-\x7e\n]*$/);
+  });
+
+  it('brings the window forward the same way, the window named in the environment only', () => {
+    const command = windowsFrontCommand(WINDOWS_ENV, { processId: 4321, title: hostile });
+    expect(command.command).toBe(POWERSHELL);
+    expect(command.args).toEqual(['-NoLogo', '-NoProfile', '-NonInteractive', '-STA', '-Command', '-']);
+    expect(command.env).toEqual({ TORVANE_OWNER_PID: '4321', TORVANE_OWNER_TITLE: hostile });
+    expect(command.stdin).not.toContain('Garage');
+    expect(command.stdin).toContain(
+      '[TorvaneWindows]::Front([TorvaneWindows]::Find([int]$env:TORVANE_OWNER_PID, $env:TORVANE_OWNER_TITLE))',
+    );
+    expect(readDialogAnswer(command, 0, 'OK:', '')).toEqual({ cancelled: false, value: '' });
+  });
+
+  it('starts the save dialog in the Documents folder Windows reports when no folder is proposed', () => {
+    const request: DialogRequest = {
+      kind: 'save',
+      options: {
+        title: 'Save invoice PDF',
+        defaultPath: 'INV-7.pdf',
+        filterName: 'PDF',
+        extensions: ['pdf'],
+      },
+    };
+    const command = powerShellCommand(request, WINDOWS_ENV, OWNER);
+    expect(command.env).toMatchObject({ TORVANE_FOLDER: '', TORVANE_FILE_NAME: 'INV-7.pdf' });
+    expect(command.stdin).toContain("$folder = [Environment]::GetFolderPath('MyDocuments')");
+    expect(command.stdin).toContain('$dialog.InitialDirectory = $folder');
+    expect(command.stdin).not.toContain('USERPROFILE');
   });
 
   it('names the owner window by the browser process and the pages’ title', () => {

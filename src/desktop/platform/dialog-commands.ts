@@ -225,7 +225,10 @@ export function powerShellScript(request: DialogRequest): string {
       '$dialog = New-Object System.Windows.Forms.SaveFileDialog',
       '$dialog.Title = $env:TORVANE_TITLE',
       '$dialog.FileName = $env:TORVANE_FILE_NAME',
-      '$dialog.InitialDirectory = $env:TORVANE_FOLDER',
+      // Without a folder of the host's own, the user's Documents as Windows has it (OneDrive may
+      // have moved it from the profile folder).
+      "$folder = $env:TORVANE_FOLDER; if (-not $folder -or -not (Test-Path -LiteralPath $folder -PathType Container)) { $folder = [Environment]::GetFolderPath('MyDocuments') }",
+      '$dialog.InitialDirectory = $folder',
       '$dialog.Filter = $env:TORVANE_FILTER',
       '$dialog.DefaultExt = $env:TORVANE_EXTENSION',
       '$dialog.OverwritePrompt = $true',
@@ -265,6 +268,27 @@ export function powerShellInvocation(
     env: values,
     output: 'tagged',
   };
+}
+
+/**
+ * Brings Torvane's window to the front on Windows, where a program in the background may not take
+ * the focus with the browser's own call: the system only flashes its taskbar button then.
+ */
+export function windowsFrontCommand(
+  env: Record<string, string | undefined>,
+  owner: OwnerWindow,
+): DialogCommand {
+  const script = powerShellProgram([
+    "$ErrorActionPreference = 'Stop'",
+    'Add-Type -AssemblyName System.Windows.Forms',
+    `Add-Type -ReferencedAssemblies System.Windows.Forms -TypeDefinition ${powerShellLiteral(WINDOWS_HELPER)}`,
+    '[TorvaneWindows]::Front([TorvaneWindows]::Find([int]$env:TORVANE_OWNER_PID, $env:TORVANE_OWNER_TITLE))',
+    "[Console]::Out.Write('OK:')",
+  ]);
+  return powerShellInvocation(env, script, {
+    TORVANE_OWNER_PID: owner.processId ? String(owner.processId) : '',
+    TORVANE_OWNER_TITLE: owner.title,
+  });
 }
 
 export function powerShellCommand(

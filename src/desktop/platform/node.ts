@@ -9,6 +9,7 @@ import {
   dialogCommand,
   openExternalCommand,
   readDialogAnswer,
+  windowsFrontCommand,
   type DialogRequest,
   type OwnerWindow,
 } from './dialog-commands';
@@ -86,6 +87,8 @@ export interface NodePlatformOptions {
 export interface NodePlatform extends Platform {
   /** Closes the PDF browser if one was started. */
   shutdown(): Promise<void>;
+  /** Brings the window to the front where the browser's own call cannot (Windows). */
+  bringToFront(owner: OwnerWindow): Promise<void>;
 }
 
 export function currentOs(): OsName {
@@ -221,6 +224,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       };
     },
     defaultSaveFolder() {
+      // The dialog itself asks Windows for the user's Documents, wherever it was redirected to.
+      if (os === 'win32') return '';
       const home = homedir();
       const documents = path.join(home, 'Documents');
       return existsSync(documents) ? documents : home;
@@ -228,6 +233,12 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     warn(message, error) {
       if (error === undefined) console.warn(message);
       else console.warn(message, error);
+    },
+    async bringToFront(owner) {
+      if (os !== 'win32') return;
+      const command = windowsFrontCommand(env, owner);
+      const result = await runProgram(command.command, command.args, undefined, command);
+      readDialogAnswer(command, result.code, result.stdout, result.stderr);
     },
     async shutdown() {
       const pending = pdfBrowser;

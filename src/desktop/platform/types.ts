@@ -66,7 +66,10 @@ export interface Platform {
   /** Hands a web, e-mail or telephone address to the default application. */
   openExternal(url: string): Promise<void>;
   createPdfWindow(options: { width: number; height: number }): Promise<PdfWindow>;
-  /** The folder the save dialog proposes first (the user's documents or home folder). */
+  /**
+   * The folder the save dialog proposes first (the user's documents or home folder); empty where
+   * the system's dialog finds the user's documents itself (Windows).
+   */
   defaultSaveFolder(): string;
   warn(message: string, error?: unknown): void;
 }
