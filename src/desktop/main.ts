@@ -4,6 +4,7 @@
  */
 import { homedir } from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { OFFLINE_DATA_KEY } from '../store/document';
 import { createDiagnosticLog, installDiagnosticLog } from './diagnostic-log';
 import { dataDirOf, logDirOf } from './settings';
@@ -11,6 +12,18 @@ import { keyToFileName } from './storage';
 import { readEarly } from './value-reader';
 
 const rootDir = path.resolve(path.dirname(process.argv[1] ?? ''), '..', '..');
+
+// Started without a console (Torvane.exe from a shortcut), Node.js cannot open its standard
+// output and throws on the first look at process.stdout, which the browser driver takes as it
+// loads: such a stream becomes one that takes everything and keeps nothing (the log file keeps it).
+for (const name of ['stdout', 'stderr'] as const) {
+  try {
+    void process[name];
+  } catch {
+    const sink = new Writable({ write: (_chunk, _encoding, done) => done() });
+    Object.defineProperty(process, name, { value: sink, configurable: true, enumerable: true });
+  }
+}
 
 const os = process.platform === 'win32' ? 'win32' : process.platform === 'darwin' ? 'darwin' : 'linux';
 // The installed Torvane.exe has no console: what the host reports goes to a file from the first
