@@ -194,7 +194,7 @@ export async function runHost(options: RunHostOptions): Promise<number> {
 
   let settings;
   try {
-    settings = resolveSettings(os, env, homedir(), isExecutable);
+    settings = resolveSettings(os, env, homedir(), isExecutable, metadata.edition);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     console.error(message);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   BROWSER_NOT_FOUND,
   browserNotFoundMessage,
+  dataDirOf,
   defaultDataDir,
   localDirOf,
   logDirOf,
@@ -46,6 +47,50 @@ describe('host settings', () => {
     // One place, where the profile has always been: nothing to move.
     expect(settings.legacyProfileDir).toBeNull();
     expect(settings.profileDir.startsWith(local)).toBe(true);
+  });
+
+  const windowsHome = 'C:\\Users\\desk';
+  it.each<[string, 'win32' | 'linux' | 'darwin', Record<string, string>, string, string, string]>([
+    [
+      'the test edition on Windows',
+      'win32',
+      windowsEnv,
+      'C:\\Users\\desk\\AppData\\Roaming\\Torvane Test',
+      'C:\\Users\\desk\\AppData\\Local\\Torvane Test',
+      'C:\\Users\\desk\\AppData\\Local\\Torvane Test\\logs',
+    ],
+    [
+      'the test edition on Windows, its data folder named by its launcher',
+      'win32',
+      { ...windowsEnv, TORVANE_DATA_DIR: 'c:\\users\\desk\\appdata\\roaming\\torvane test' },
+      'c:\\users\\desk\\appdata\\roaming\\torvane test',
+      'C:\\Users\\desk\\AppData\\Local\\Torvane Test',
+      'C:\\Users\\desk\\AppData\\Local\\Torvane Test\\logs',
+    ],
+    [
+      'the test edition on Linux',
+      'linux',
+      {},
+      '/home/desk/.config/torvane-test',
+      '/home/desk/.config/torvane-test',
+      '/home/desk/.local/state/torvane-test/logs',
+    ],
+    [
+      'the test edition on macOS',
+      'darwin',
+      {},
+      '/home/desk/Library/Application Support/Torvane Test',
+      '/home/desk/Library/Application Support/Torvane Test',
+      '/home/desk/Library/Logs/Torvane Test',
+    ],
+  ])('%s keeps apart from the customer edition', (_label, os, env, data, local, logs) => {
+    const home = os === 'win32' ? windowsHome : '/home/desk';
+    expect(dataDirOf(os, env, home, 'test')).toBe(data);
+    expect(localDirOf(os, env, home, 'test')).toBe(local);
+    expect(logDirOf(os, env, home, 'test')).toBe(logs);
+    // The customer edition's folders are others.
+    expect(localDirOf(os, {}, home, 'customer')).not.toBe(local);
+    expect(logDirOf(os, {}, home, 'customer')).not.toBe(logs);
   });
 
   it('takes the browser, data folder and headless switch from the environment', () => {
