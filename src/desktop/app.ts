@@ -207,7 +207,7 @@ export async function runHost(options: RunHostOptions): Promise<number> {
   const lock = await acquireSingleInstanceLock(os, settings.dataDir, (running) =>
     console.log(
       running.shown
-        ? 'Torvane is already running: its window was brought to the front.'
+        ? 'Torvane is already running. Its window was brought to the front.'
         : 'Torvane is already running.',
     ),
   );

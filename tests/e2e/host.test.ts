@@ -636,11 +636,11 @@ describe.runIf(hasDisplay())('the real window under a window manager', () => {
     await waitFor('the window to be minimised', () => (isMinimised(windowId) ? true : null), 10_000);
     const second = await startHost({ dataDir: host.dataDir, headless: false, connect: false });
     expect(await second.exited).toBe(0);
-    expect(second.output()).toContain('Torvane is already running: its window was brought to the front.');
+    expect(second.output()).toContain('Torvane is already running. Its window was brought to the front.');
     await waitFor('the window to be shown', () => (isMinimised(windowId) ? null : true), 5_000);
     expect(host.process.exitCode).toBeNull();
     const log = readFileSync(path.join(second.dataDir, 'logs', 'torvane.log'), 'utf8');
-    expect(log).toMatch(/ INFO {2}Torvane is already running: its window was brought to the front\.\n/);
+    expect(log).toMatch(/ INFO {2}Torvane is already running\. Its window was brought to the front\.\n/);
   });
 
   it('opens where and as large as it was when it was last closed', async () => {
