@@ -10,12 +10,14 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import { createBackupWrites, logBackupMissedAtClose } from './backup-folder';
 import { startBackupUploads } from './backup-upload';
 import { createBridgeHandlers, handleBridgeRequest, storedBackupFolder } from './bridge';
+import { settleBrowserProfile } from './browser-profile';
 import { readBuildMetadata } from './build-metadata';
 import { createSaveOnExitController, mainWindowSaveRequest } from './exit-save';
 import { refuseWindowOpen } from './hand-over';
 import { nodeLockSystem, takeDataFolderLock } from './data-folder-lock';
 import { createInstallationBinding } from './installation';
 import { BINDING_NAME, HOST_EVENT, pageInitScript } from './page-init';
+import type { OwnerWindow } from './platform/dialog-commands';
 import { BROWSER_ARGS, createNodePlatform, currentOs } from './platform/node';
 import { resolveSettings } from './settings';
 import { legacyShortcutPaths, removeLegacyShortcuts } from './shortcut-cleanup';
@@ -26,9 +28,24 @@ import { createFileStore } from './storage';
 import { inlineOnlyTextServer, startDocumentsAnswerer, startStoredTextServer } from './stored-text-server';
 import { createAutoUpdateManager } from './update-manager';
 import { systemUpdateNotifier } from './update-notice';
+import { readRememberedPlacement, rememberPlacement } from './window-memory';
+import {
+  firstWindowPlacement,
+  MINIMUM_SIZE,
+  minimumWindowSize,
+  placementToRemember,
+  PREFERRED_SIZE,
+  type Placement,
+  type Rect,
+} from './window-placement';
 import { decideWindowOpen, isPagesAddress } from './window-policy';
 
-export const MAIN_WINDOW = { width: 1440, height: 940, minWidth: 1080, minHeight: 720 };
+export const MAIN_WINDOW = {
+  width: PREFERRED_SIZE.width,
+  height: PREFERRED_SIZE.height,
+  minWidth: MINIMUM_SIZE.width,
+  minHeight: MINIMUM_SIZE.height,
+};
 export const PRINT_PREVIEW_WINDOW = { width: 850, height: 1000 };
 export const WINDOW_BACKGROUND = '#f7f8fb';
 export const START_FAILURE_TITLE = 'Torvane could not start';
@@ -70,6 +87,64 @@ async function setWindowSize(
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
   });
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+async function placeWindow(context: BrowserContext, page: Page, placement: Placement): Promise<void> {
+  await withCdp(context, page, async (session) => {
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    const { left, top, width, height } = placement;
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width, height } });
+    if (placement.maximized)
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+  });
+}
+
+async function windowBounds(
+  context: BrowserContext,
+  page: Page,
+): Promise<{ state: WindowState; bounds: Partial<Rect> }> {
+  return withCdp(context, page, async (session) => {
+    const { bounds } = await session.send('Browser.getWindowForTarget');
+    return { state: (bounds.windowState ?? 'normal') as WindowState, bounds };
+  });
+}
+
+/** The screen's work area (without the taskbar) as the window's own page sees it. */
+async function workAreaOf(page: Page): Promise<Rect | null> {
+  const area = await page
+    .evaluate(() => {
+      const screen = window.screen as Screen & { availLeft?: number; availTop?: number };
+      return {
+        left: screen.availLeft ?? 0,
+        top: screen.availTop ?? 0,
+        width: screen.availWidth,
+        height: screen.availHeight,
+      };
+    })
+    .catch(() => null);
+  return area && area.width > 0 && area.height > 0 ? area : null;
+}
+
+/** The browser's own process, whose windows Torvane's dialogs belong to. */
+async function browserProcessId(context: BrowserContext): Promise<number | null> {
+  const browser = context.browser();
+  if (!browser) return null;
+  try {
+    const session = await browser.newBrowserCDPSession();
+    try {
+      const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+        processInfo: { type: string; id: number }[];
+      };
+      return processInfo.find((info) => info.type === 'browser')?.id ?? null;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  } catch {
+    return null;
+  }
 }
 
 async function targetIdOf(context: BrowserContext, page: Page): Promise<string | null> {
@@ -122,7 +197,7 @@ export async function runHost(options: RunHostOptions): Promise<number> {
 
   let settings;
   try {
-    settings = resolveSettings(os, env, homedir(), isExecutable);
+    settings = resolveSettings(os, env, homedir(), isExecutable, metadata.edition);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     console.error(message);
@@ -132,37 +207,44 @@ export async function runHost(options: RunHostOptions): Promise<number> {
     return 1;
   }
 
-  const lock = await acquireSingleInstanceLock(os, settings.dataDir);
-  if (!lock) {
-    console.log('Torvane is already running.');
-    return 0;
-  }
+  const lock = await acquireSingleInstanceLock(os, settings.dataDir, (running) =>
+    console.log(
+      running.shown
+        ? 'Torvane is already running. Its window was brought to the front.'
+        : 'Torvane is already running.',
+    ),
+  );
+  if (!lock) return 0;
+
+  let owner: OwnerWindow | null = null;
+  const platform = createNodePlatform({
+    browserPath: settings.browserPath,
+    os,
+    env,
+    ownerWindow: () => owner,
+  });
 
   const folderLock = await takeDataFolderLock(path.join(settings.dataDir, 'storage'), nodeLockSystem(os));
   if (folderLock.kind !== 'taken') {
     await lock.release();
     if (folderLock.kind === 'in use') console.log('Torvane is already running.');
     else console.error(folderLock.message);
-    if (folderLock.kind === 'unwritable' && env.TORVANE_HEADLESS !== '1')
-      await createNodePlatform({ browserPath: '', os }).dialogs.showErrorBox(
-        START_FAILURE_TITLE,
-        folderLock.message,
-      );
+    if (folderLock.kind === 'unwritable' && !settings.headless)
+      await platform.dialogs.showErrorBox(START_FAILURE_TITLE, folderLock.message);
     return folderLock.kind === 'in use' ? 0 : 1;
   }
 
   const pagesIndex = path.join(options.rootDir, 'dist', 'pages', 'index.html');
   if (!existsSync(pagesIndex)) {
-    console.error(
-      `The pages are not built (${pagesIndex} is missing). Run "npm run build", then start Torvane again.`,
-    );
+    const message = `The pages are not built (${pagesIndex} is missing). Run "npm run build", then start Torvane again.`;
+    console.error(message);
+    if (!settings.headless) await platform.dialogs.showErrorBox(START_FAILURE_TITLE, message);
     await lock.release();
     return 1;
   }
   const pagesUrl = pathToFileURL(pagesIndex).href;
   const pagesFolderUrl = pathToFileURL(path.dirname(pagesIndex)).href + '/';
 
-  const platform = createNodePlatform({ browserPath: settings.browserPath, os });
   if (os === 'win32') {
     void removeLegacyShortcuts(legacyShortcutPaths({ appData: env.APPDATA, programData: env.ProgramData }), {
       removeFile: (file) => fs.unlink(file),
@@ -195,7 +277,11 @@ export async function runHost(options: RunHostOptions): Promise<number> {
   const args = [`--app=${placeholder}`, '--test-type', '--lang=en-GB', ...BROWSER_ARGS];
   if (settings.remoteDebugging) args.push('--remote-debugging-port=0');
 
-  const profileDir = path.join(settings.dataDir, 'browser-profile');
+  const profileDir = await settleBrowserProfile(
+    settings.profileDir,
+    settings.legacyProfileDir,
+    platform.warn,
+  );
   let context: BrowserContext;
   try {
     context = await chromium.launchPersistentContext(profileDir, {
@@ -236,10 +322,12 @@ export async function runHost(options: RunHostOptions): Promise<number> {
   let closeRanOut = false;
   let resolveQuit: (code: number) => void = () => undefined;
   const quitted = new Promise<number>((resolve) => (resolveQuit = resolve));
+  let placementWrite: Promise<void> = Promise.resolve();
   const quit = async () => {
     if (quitting) return;
     quitting = true;
     await contextRef?.close().catch(() => undefined);
+    await placementWrite;
     // A backup still being written when the window went (the close's time limit passed) is given
     // up, so that no half-written file is left in the folder.
     const writesCut = await backupWrites.cutOff();
@@ -256,6 +344,25 @@ export async function runHost(options: RunHostOptions): Promise<number> {
 
   const mainPage = context.pages()[0] ?? (await context.newPage());
   windows.add(mainPage);
+  // Placement is the real window's: a window without a screen (the tests' headless one) keeps the
+  // preferred size.
+  const workArea = settings.headless ? null : await workAreaOf(mainPage);
+  const minimum = workArea ? minimumWindowSize(workArea) : MINIMUM_SIZE;
+  let placement: Placement | null = workArea
+    ? firstWindowPlacement(workArea, await readRememberedPlacement(settings.localDir))
+    : null;
+  const notePlacement = () => {
+    if (!placement || mainPage.isClosed()) return;
+    const previous = placement;
+    placementWrite = placementWrite
+      .then(async () => {
+        const { state, bounds } = await windowBounds(context, mainPage);
+        placement = placementToRemember(state, bounds, previous);
+        await rememberPlacement(settings.localDir, placement);
+      })
+      .catch((error: unknown) => platform.warn('Torvane could not remember where its window was:', error));
+  };
+  owner = { processId: await browserProcessId(context), title: 'Torvane' };
   const knownTargets = new Map<Page, string | null>();
   knownTargets.set(mainPage, await targetIdOf(context, mainPage));
   let mainLoading = true;
@@ -290,8 +397,8 @@ export async function runHost(options: RunHostOptions): Promise<number> {
       await withCdp(context, page, async (session) => {
         const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
         if (bounds.windowState !== 'normal') return;
-        const width = Math.max(bounds.width ?? 0, MAIN_WINDOW.minWidth);
-        const height = Math.max(bounds.height ?? 0, MAIN_WINDOW.minHeight);
+        const width = Math.max(bounds.width ?? 0, minimum.width);
+        const height = Math.max(bounds.height ?? 0, minimum.height);
         if (width !== bounds.width || height !== bounds.height) {
           await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
         }
@@ -319,8 +426,8 @@ export async function runHost(options: RunHostOptions): Promise<number> {
   await context.addInitScript({
     content: pageInitScript({
       pagesFolderUrl,
-      minWidth: MAIN_WINDOW.minWidth,
-      minHeight: MAIN_WINDOW.minHeight,
+      minWidth: minimum.width,
+      minHeight: minimum.height,
       answerTap: settings.remoteDebugging,
     }),
   });
@@ -363,6 +470,8 @@ export async function runHost(options: RunHostOptions): Promise<number> {
   mainPage.on('dialog', (dialog) => {
     // Other dialogs (alert, confirm) are the user's to answer.
     if (dialog.type() !== 'beforeunload') return;
+    // The window is still where the user left it: the next start opens it there.
+    if (!reloading) notePlacement();
     const allow = reloading || controller.handleCloseRequest();
     void (allow ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
   });
@@ -442,9 +551,11 @@ export async function runHost(options: RunHostOptions): Promise<number> {
     await session.send('Browser.setDownloadBehavior', { behavior: 'default' });
   }
 
-  await setWindowSize(context, mainPage, MAIN_WINDOW.width, MAIN_WINDOW.height).catch((error: unknown) =>
-    platform.warn('Torvane could not size its window:', error),
-  );
+  await (
+    placement
+      ? placeWindow(context, mainPage, placement)
+      : setWindowSize(context, mainPage, MAIN_WINDOW.width, MAIN_WINDOW.height)
+  ).catch((error: unknown) => platform.warn('Torvane could not size its window:', error));
   await mainPage.goto(pagesUrl);
   // The blank start page stays behind in the window's history: going back to it (Alt+Left, a
   // mouse's back button) would ask beforeunload, which counts as a close. The pages keep their
@@ -452,6 +563,20 @@ export async function runHost(options: RunHostOptions): Promise<number> {
   await withCdp(context, mainPage, (session) => session.send('Page.resetNavigationHistory')).catch(
     (error: unknown) => platform.warn('Torvane could not clear its start page from the history:', error),
   );
+
+  // Started again (the desktop icon while the window is minimised or behind others): show it.
+  lock.onShowRequest(async () => {
+    await withCdp(context, mainPage, async (session) => {
+      const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
+      if (bounds.windowState === 'minimized')
+        await session.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { windowState: placement?.maximized ? 'maximized' : 'normal' },
+        });
+    });
+    await mainPage.bringToFront();
+    if (owner) await platform.bringToFront(owner);
+  });
 
   let signals = 0;
   const onSignal = () => {
@@ -461,6 +586,7 @@ export async function runHost(options: RunHostOptions): Promise<number> {
       return;
     }
     // Closing from the terminal goes through the same handshake as closing the window.
+    notePlacement();
     if (controller.handleCloseRequest())
       void mainPage.close({ runBeforeUnload: false }).catch(() => undefined);
   };

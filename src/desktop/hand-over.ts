@@ -4,10 +4,17 @@ import {
   decideWindowOpen,
   EXTERNAL_APP_ERROR_MESSAGE,
   EXTERNAL_APP_ERROR_TITLE,
+  MAILTO_TOO_LONG_MESSAGE,
+  MAILTO_TOO_LONG_TITLE,
+  WINDOWS_MAILTO_LIMIT,
   type WindowOpenDecision,
 } from './window-policy';
 
 async function handOver(platform: Platform, url: string): Promise<void> {
+  if (platform.os === 'win32' && url.startsWith('mailto:') && url.length > WINDOWS_MAILTO_LIMIT) {
+    await platform.dialogs.showErrorBox(MAILTO_TOO_LONG_TITLE, MAILTO_TOO_LONG_MESSAGE);
+    return;
+  }
   try {
     await platform.openExternal(url);
   } catch {

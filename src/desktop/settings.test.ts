@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { BROWSER_NOT_FOUND, browserNotFoundMessage, defaultDataDir, resolveSettings } from './settings';
+import {
+  BROWSER_NOT_FOUND,
+  browserNotFoundMessage,
+  dataDirOf,
+  defaultDataDir,
+  localDirOf,
+  logDirOf,
+  resolveSettings,
+} from './settings';
 
 describe('host settings', () => {
   it.each([
@@ -9,6 +17,80 @@ describe('host settings', () => {
     ['linux', {}, '/Users/desk/.config/torvane'],
   ] as const)('the default data folder on %s with %j is %s', (os, env, expected) => {
     expect(defaultDataDir(os, env, '/Users/desk')).toBe(expected);
+  });
+
+  const windowsEnv = {
+    APPDATA: 'C:\\Users\\desk\\AppData\\Roaming',
+    LOCALAPPDATA: 'C:\\Users\\desk\\AppData\\Local',
+  };
+
+  it('keeps the browser profile in the local, not the roaming, application data on Windows', () => {
+    const settings = resolveSettings('win32', windowsEnv, 'C:\\Users\\desk', () => true);
+    expect(settings).toMatchObject({
+      dataDir: 'C:\\Users\\desk\\AppData\\Roaming\\Torvane',
+      localDir: 'C:\\Users\\desk\\AppData\\Local\\Torvane',
+      profileDir: 'C:\\Users\\desk\\AppData\\Local\\Torvane\\browser-profile',
+      legacyProfileDir: 'C:\\Users\\desk\\AppData\\Roaming\\Torvane\\browser-profile',
+    });
+    expect(logDirOf('win32', windowsEnv, 'C:\\Users\\desk')).toBe(
+      'C:\\Users\\desk\\AppData\\Local\\Torvane\\logs',
+    );
+  });
+
+  it.each([
+    ['linux', {}, '/home/desk/.config/torvane', '/home/desk/.local/state/torvane/logs'],
+    ['linux', { TORVANE_DATA_DIR: '/srv/t' }, '/srv/t', '/srv/t/logs'],
+  ] as const)('on %s with %j: the local folder %s and the log in %s', (os, env, local, logs) => {
+    expect(localDirOf(os, env, '/home/desk')).toBe(local);
+    expect(logDirOf(os, env, '/home/desk')).toBe(logs);
+    const settings = resolveSettings(os, env, '/home/desk', () => true);
+    // One place, where the profile has always been: nothing to move.
+    expect(settings.legacyProfileDir).toBeNull();
+    expect(settings.profileDir.startsWith(local)).toBe(true);
+  });
+
+  const windowsHome = 'C:\\Users\\desk';
+  it.each<[string, 'win32' | 'linux' | 'darwin', Record<string, string>, string, string, string]>([
+    [
+      'the test edition on Windows',
+      'win32',
+      windowsEnv,
+      'C:\\Users\\desk\\AppData\\Roaming\\Torvane Test',
+      'C:\\Users\\desk\\AppData\\Local\\Torvane Test',
+      'C:\\Users\\desk\\AppData\\Local\\Torvane Test\\logs',
+    ],
+    [
+      'the test edition on Windows, its data folder named by its launcher',
+      'win32',
+      { ...windowsEnv, TORVANE_DATA_DIR: 'c:\\users\\desk\\appdata\\roaming\\torvane test' },
+      'c:\\users\\desk\\appdata\\roaming\\torvane test',
+      'C:\\Users\\desk\\AppData\\Local\\Torvane Test',
+      'C:\\Users\\desk\\AppData\\Local\\Torvane Test\\logs',
+    ],
+    [
+      'the test edition on Linux',
+      'linux',
+      {},
+      '/home/desk/.config/torvane-test',
+      '/home/desk/.config/torvane-test',
+      '/home/desk/.local/state/torvane-test/logs',
+    ],
+    [
+      'the test edition on macOS',
+      'darwin',
+      {},
+      '/home/desk/Library/Application Support/Torvane Test',
+      '/home/desk/Library/Application Support/Torvane Test',
+      '/home/desk/Library/Logs/Torvane Test',
+    ],
+  ])('%s keeps apart from the customer edition', (_label, os, env, data, local, logs) => {
+    const home = os === 'win32' ? windowsHome : '/home/desk';
+    expect(dataDirOf(os, env, home, 'test')).toBe(data);
+    expect(localDirOf(os, env, home, 'test')).toBe(local);
+    expect(logDirOf(os, env, home, 'test')).toBe(logs);
+    // The customer edition's folders are others.
+    expect(localDirOf(os, {}, home, 'customer')).not.toBe(local);
+    expect(logDirOf(os, {}, home, 'customer')).not.toBe(logs);
   });
 
   it('takes the browser, data folder and headless switch from the environment', () => {

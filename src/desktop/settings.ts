@@ -1,5 +1,7 @@
 /** The host's settings, read from the environment once at start. */
 import path from 'node:path';
+import { editionDataDir, type Edition } from './build-metadata';
+import { logFolderOf } from './diagnostic-log';
 import type { OsName } from './platform/types';
 import { serviceBaseAddress } from './web-service';
 
@@ -31,6 +33,12 @@ export const BROWSER_NOT_FOUND = browserNotFoundMessage('linux');
 export interface HostSettings {
   browserPath: string;
   dataDir: string;
+  /** What belongs to this computer alone (see `localDirOf`). */
+  localDir: string;
+  /** The window's browser profile, a cache: in the local folder. */
+  profileDir: string;
+  /** Where earlier versions kept the profile, when that is elsewhere: moved once (`browser-profile.ts`). */
+  legacyProfileDir: string | null;
   headless: boolean;
   /** Tests only: also listen for DevTools on a loopback port, written to the profile's DevToolsActivePort. */
   remoteDebugging: boolean;
@@ -51,10 +59,60 @@ export function defaultDataDir(os: OsName, env: Env, home: string): string {
   return path.posix.join(env.XDG_CONFIG_HOME || path.posix.join(home, '.config'), 'torvane');
 }
 
-/** The data folder: `TORVANE_DATA_DIR` when set, or else the platform's own place for it. */
-export function dataDirOf(os: OsName, env: Env, home: string): string {
+/**
+ * The data folder: `TORVANE_DATA_DIR` when set, or else the platform's own place for it (the test
+ * edition's beside the customer edition's, see `editionDataDir`).
+ */
+export function dataDirOf(os: OsName, env: Env, home: string, edition?: Edition): string {
   const chosen = env.TORVANE_DATA_DIR?.trim();
-  return chosen ? path.resolve(chosen) : defaultDataDir(os, env, home);
+  if (!chosen) return editionDataDir(edition, defaultDataDir(os, env, home));
+  return (os === 'win32' ? path.win32 : path.posix).resolve(chosen);
+}
+
+/**
+ * The folder for what belongs to this computer alone and is no record: the browser profile (a
+ * cache of tens of megabytes), the window's last place. On Windows that is the local application
+ * data, which a roaming profile does not copy from computer to computer; elsewhere the data folder
+ * is local already. With `TORVANE_DATA_DIR` set, the data folder holds it all, so that a chosen
+ * folder (a test's, a second set of records) shares nothing with another.
+ */
+/**
+ * The data folder `TORVANE_DATA_DIR` names, unless that is the very folder the platform's default
+ * would be (a launcher that names it for the edition): that is no chosen folder.
+ */
+function chosenDataDir(os: OsName, env: Env, home: string, edition?: Edition): string | null {
+  const chosen = env.TORVANE_DATA_DIR?.trim();
+  if (!chosen) return null;
+  const resolved = (os === 'win32' ? path.win32 : path.posix).resolve(chosen);
+  const usual = editionDataDir(edition, defaultDataDir(os, env, home));
+  const same = os === 'win32' ? resolved.toLowerCase() === usual.toLowerCase() : resolved === usual;
+  return same ? null : resolved;
+}
+
+export function localDirOf(os: OsName, env: Env, home: string, edition?: Edition): string {
+  const chosen = chosenDataDir(os, env, home, edition);
+  if (chosen) return chosen;
+  if (os === 'win32')
+    return editionDataDir(
+      edition,
+      path.win32.join(env.LOCALAPPDATA || path.win32.join(home, 'AppData', 'Local'), 'Torvane'),
+    );
+  return editionDataDir(edition, defaultDataDir(os, env, home));
+}
+
+/**
+ * The diagnostic log's folder: the platform's place for logs (the test edition's named as its data
+ * folder is), or "logs" in a chosen data folder.
+ */
+export function logDirOf(os: OsName, env: Env, home: string, edition?: Edition): string {
+  const chosen = chosenDataDir(os, env, home, edition);
+  if (chosen) return path.join(chosen, 'logs');
+  const folder = logFolderOf(os, env, home);
+  const paths = os === 'win32' ? path.win32 : path.posix;
+  // The product's own folder sits above "logs" on Windows and Linux, and is "logs" on macOS.
+  if (paths.basename(folder) === 'logs')
+    return paths.join(editionDataDir(edition, paths.dirname(folder)), 'logs');
+  return editionDataDir(edition, folder);
 }
 
 /** Where each platform's Chromium-based browsers usually are, most preferred first. */
@@ -112,6 +170,7 @@ export function resolveSettings(
   env: Env,
   home: string,
   isExecutable: (file: string) => boolean,
+  edition?: Edition,
 ): HostSettings {
   const configured = env.TORVANE_BROWSER?.trim();
   let browserPath: string | undefined;
@@ -124,9 +183,17 @@ export function resolveSettings(
   }
   if (!browserPath) throw new Error(browserNotFoundMessage(os));
   const timeLimit = Number(env.TORVANE_SAVE_ON_EXIT_TIMEOUT_MS);
+  const dataDir = dataDirOf(os, env, home, edition);
+  const localDir = localDirOf(os, env, home, edition);
+  const join = os === 'win32' ? path.win32.join : path.join;
+  const profileDir = join(localDir, 'browser-profile');
+  const legacyProfileDir = join(dataDir, 'browser-profile');
   return {
     browserPath,
-    dataDir: dataDirOf(os, env, home),
+    dataDir,
+    localDir,
+    profileDir,
+    legacyProfileDir: legacyProfileDir === profileDir ? null : legacyProfileDir,
     headless: env.TORVANE_HEADLESS === '1',
     remoteDebugging: env.TORVANE_REMOTE_DEBUGGING === '1',
     saveOnExitTimeLimitMs: Number.isFinite(timeLimit) && timeLimit > 0 ? timeLimit : undefined,

@@ -2,7 +2,15 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { acquireSingleInstanceLock, lockAddress, type InstanceLock } from './single-instance';
+import net from 'node:net';
+import {
+  acquireSingleInstanceLock,
+  askRunningCopy,
+  lockAddress,
+  realFolder,
+  type InstanceLock,
+  type RunningCopy,
+} from './single-instance';
 
 let root = '';
 const held: InstanceLock[] = [];
@@ -62,4 +70,67 @@ describe('one running copy per data folder', () => {
     );
     expect(lockAddress('linux', '/home/Desk')).not.toBe(lockAddress('linux', '/home/desk'));
   });
+});
+
+describe('a second start brings the running window to the front', () => {
+  const data = () => path.join(root, 'data');
+
+  async function secondStart(): Promise<RunningCopy | null> {
+    let running: RunningCopy | null = null;
+    const lock = await acquireSingleInstanceLock('linux', data(), (copy) => (running = copy));
+    expect(lock).toBeNull();
+    return running;
+  }
+
+  it('asks the running copy, which shows its window before the second one quits', async () => {
+    const first = await take(data());
+    const order: string[] = [];
+    first?.onShowRequest(async () => {
+      order.push('show asked');
+      await new Promise((resolve) => setImmediate(resolve));
+      order.push('shown');
+    });
+    expect(await secondStart()).toEqual({ alive: true, shown: true });
+    order.push('second quits');
+    expect(order).toEqual(['show asked', 'shown', 'second quits']);
+    // Every later start asks again.
+    expect(await secondStart()).toEqual({ alive: true, shown: true });
+    expect(order.filter((step) => step === 'shown')).toHaveLength(2);
+  });
+
+  it.each<[string, ((lock: InstanceLock) => void) | null]>([
+    ['its window is not open yet', null],
+    [
+      'showing fails',
+      (lock) =>
+        lock.onShowRequest(async () => {
+          throw new Error('the window is gone');
+        }),
+    ],
+  ])('still quits, told the window was not shown, when %s', async (_label, arrange) => {
+    const first = await take(data());
+    if (first && arrange) arrange(first);
+    expect(await secondStart()).toEqual({ alive: true, shown: false });
+  });
+
+  it('takes an older copy that closes without answering as running', async () => {
+    const address = lockAddress('linux', await realFolder(await mkdirData()));
+    const older = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => older.listen(address, resolve));
+    try {
+      expect(await askRunningCopy(address)).toEqual({ alive: true, shown: false });
+      expect(await acquireSingleInstanceLock('linux', data())).toBeNull();
+    } finally {
+      await new Promise((resolve) => older.close(resolve));
+    }
+  });
+
+  it('finds nobody where no copy runs', async () => {
+    expect(await askRunningCopy(lockAddress('linux', path.join(root, 'none')))).toEqual({ alive: false });
+  });
+
+  async function mkdirData(): Promise<string> {
+    mkdirSync(data(), { recursive: true });
+    return data();
+  }
 });

@@ -6,6 +6,9 @@ import {
   EXTERNAL_APP_ERROR_MESSAGE,
   EXTERNAL_APP_ERROR_TITLE,
   isPagesAddress,
+  MAILTO_TOO_LONG_MESSAGE,
+  MAILTO_TOO_LONG_TITLE,
+  WINDOWS_MAILTO_LIMIT,
 } from './window-policy';
 
 const invoiceLink = 'mailto:ann@example.com?subject=Invoice%20INV-7&body=Total%20%C2%A3120.00';
@@ -58,6 +61,35 @@ describe('window-open policy', () => {
     expect(platform.calls.errorBoxes).toEqual([
       { title: EXTERNAL_APP_ERROR_TITLE, message: EXTERNAL_APP_ERROR_MESSAGE },
     ]);
+  });
+
+  describe('an e-mail draft longer than Windows mail programs take', () => {
+    const draftOf = (length: number) => {
+      const head = 'mailto:ann@example.com?subject=Invoice%20INV-7&body=';
+      return head + 'x'.repeat(length - head.length);
+    };
+    const refused = [{ title: MAILTO_TOO_LONG_TITLE, message: MAILTO_TOO_LONG_MESSAGE }];
+
+    it.each<[string, 'linux' | 'win32', number, boolean]>([
+      ['at the limit on Windows', 'win32', WINDOWS_MAILTO_LIMIT, true],
+      ['one past the limit on Windows', 'win32', WINDOWS_MAILTO_LIMIT + 1, false],
+      ['of 7000 characters on Windows', 'win32', 7000, false],
+      ['of 7000 characters on Linux', 'linux', 7000, true],
+    ])('%s', async (_label, os, length, handedOver) => {
+      const platform = createFakePlatform(os);
+      const link = draftOf(length);
+      expect(link).toHaveLength(length);
+      await refuseWindowOpen(platform, link, '');
+      expect(platform.calls.handedOver).toEqual(handedOver ? [link] : []);
+      expect(platform.calls.errorBoxes).toEqual(handedOver ? [] : refused);
+    });
+
+    it('leaves long web addresses to the browser on Windows', async () => {
+      const platform = createFakePlatform('win32');
+      const link = `https://wa.me/447700900123?text=${'x'.repeat(5000)}`;
+      await refuseWindowOpen(platform, link, '');
+      expect(platform.calls.handedOver).toEqual([link]);
+    });
   });
 
   it.each([

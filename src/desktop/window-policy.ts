@@ -11,6 +11,16 @@ export const EXTERNAL_APP_ERROR_TITLE = 'Could not open the external app';
 export const EXTERNAL_APP_ERROR_MESSAGE =
   'Check your default email app or browser settings, then try again. Nothing has been sent by Torvane.';
 
+/**
+ * Windows hands an address to the mail program on a command line, and mail programs there often
+ * drop or cut what is longer than about 2,000 characters: a longer draft is refused with this
+ * message rather than opened with part of the invoice missing.
+ */
+export const WINDOWS_MAILTO_LIMIT = 2000;
+export const MAILTO_TOO_LONG_TITLE = 'The e-mail is too long for your email app';
+export const MAILTO_TOO_LONG_MESSAGE =
+  'This invoice is too long for an email draft on Windows. Save a PDF, shorten the message and attach the PDF in your email app. Nothing has been sent by Torvane.';
+
 /** Only a blank window under one of the two preview names is a print preview. */
 export function isPrintPreviewWindow(url: unknown, windowName: unknown): boolean {
   return url === 'about:blank' && typeof windowName === 'string' && PRINT_PREVIEW_NAMES.includes(windowName);

@@ -618,6 +618,49 @@ describe.runIf(hasDisplay())('the real window under a window manager', () => {
     };
   }
 
+  const geometryOf = (windowId: string) => {
+    const match = /Position: (-?\d+),(-?\d+).*\n\s*Geometry: (\d+)x(\d+)/s.exec(
+      xdotool('getwindowgeometry', windowId),
+    );
+    if (!match) throw new Error('xdotool gave no geometry');
+    const [left, top, width, height] = match.slice(1).map(Number) as [number, number, number, number];
+    return { left, top, width, height };
+  };
+  const isMinimised = (windowId: string) =>
+    spawnSync('xprop', ['-id', windowId, '_NET_WM_STATE'], { encoding: 'utf8' }).stdout.includes(
+      '_NET_WM_STATE_HIDDEN',
+    );
+
+  it('a second start brings the minimised window back, then quits', async () => {
+    const { host, windowId } = await openWindow();
+    xdotool('windowminimize', '--sync', windowId);
+    await waitFor('the window to be minimised', () => (isMinimised(windowId) ? true : null), 10_000);
+    const second = await startHost({ dataDir: host.dataDir, headless: false, connect: false });
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toContain('Torvane is already running. Its window was brought to the front.');
+    await waitFor('the window to be shown', () => (isMinimised(windowId) ? null : true), 5_000);
+    expect(host.process.exitCode).toBeNull();
+    const log = readFileSync(path.join(second.dataDir, 'logs', 'torvane.log'), 'utf8');
+    expect(log).toMatch(/ INFO {2}Torvane is already running\. Its window was brought to the front\.\n/);
+  });
+
+  it('opens where and as large as it was when it was last closed', async () => {
+    const { host, windowId } = await openWindow();
+    xdotool('windowsize', '--sync', windowId, '1200', '800');
+    xdotool('windowmove', '--sync', windowId, '150', '90');
+    const before = geometryOf(windowId);
+    expect(before).toMatchObject({ width: 1200, height: 800 });
+    closeWindowAsUser(windowId);
+    expect(await host.exited).toBe(0);
+    const remembered = JSON.parse(readFileSync(path.join(host.dataDir, 'window-placement.json'), 'utf8'));
+    expect(remembered).toMatchObject({ maximized: false });
+
+    const again = await startHost({ dataDir: host.dataDir, headless: false });
+    const after = geometryOf(await findWindow('Torvane'));
+    expect(after).toEqual(before);
+    await again.stop();
+  });
+
   it('opens 1440 × 940 and shows the pages', async () => {
     const { host, windowId } = await openWindow();
     const geometry = xdotool('getwindowgeometry', windowId);
@@ -626,17 +669,22 @@ describe.runIf(hasDisplay())('the real window under a window manager', () => {
     expect(existsSync(file)).toBe(true);
   });
 
-  it('grows back to the minimum size of 1080 × 720 when made smaller', async () => {
+  it('grows back to its minimum when made smaller, no wider than half the screen', async () => {
     const { windowId } = await openWindow();
     xdotool('windowsize', windowId, '800', '500');
-    await waitFor(
+    // 1080 × 720 at most; on this 1920 × 1080 screen half its width, so that a window snapped to
+    // one half stays there.
+    const grown = await waitFor(
       'the minimum size',
       () => {
-        const match = /Geometry: (\d+)x(\d+)/.exec(xdotool('getwindowgeometry', windowId));
-        return match && Number(match[1]) >= 1080 && Number(match[2]) >= 720 ? true : null;
+        const size = geometryOf(windowId);
+        return size.width >= 960 && size.height >= 540 ? size : null;
       },
       10_000,
     );
+    expect(grown.width).toBeLessThan(1080);
+    xdotool('windowsize', '--sync', windowId, '960', '1000');
+    expect(geometryOf(windowId)).toMatchObject({ width: 960, height: 1000 });
   });
 
   it('going back (Alt+Left, the mouse back button) stays in the pages and keeps the window open', async () => {

@@ -3,7 +3,7 @@
  * before the records are in, the Dashboard's figures then count every stored invoice, and the
  * address the records crossed by serves nothing to anyone after the pages.
  */
-import { mkdirSync, readdirSync, symlinkSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -214,8 +214,13 @@ describe('a window that cannot start says why', () => {
   it('when the browser program ends at once', async () => {
     const failing = await startFailing({ TORVANE_BROWSER: '/bin/false' });
     expect(await failing.exited).toBe(1);
-    expect(failing.output()).toContain(
-      'Torvane could not start its window with /bin/false: the browser closed as soon as it started (it ended with exit code 1).',
+    const reason =
+      'Torvane could not start its window with /bin/false: the browser closed as soon as it started (it ended with exit code 1).';
+    expect(failing.output()).toContain(reason);
+    // Started from a shortcut, nobody sees that output: the log file holds it for support.
+    const log = readFileSync(path.join(failing.dataDir, 'logs', 'torvane.log'), 'utf8');
+    expect(log).toMatch(
+      new RegExp(`^\\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z ERROR ${reason.replace(/[.()]/g, '\\$&')}\\n`, 'm'),
     );
   });
 

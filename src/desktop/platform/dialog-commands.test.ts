@@ -1,3 +1,7 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   openExternalCommand,
@@ -6,6 +10,9 @@ import {
   powerShellLiteral,
   powerShellScript,
   readDialogAnswer,
+  windowsFrontCommand,
+  windowsPowerShellPath,
+  WINDOWS_HAND_OVER_SCRIPT,
   zenityCommand,
   type DialogRequest,
 } from './dialog-commands';
@@ -31,15 +38,9 @@ const requests: Array<[string, DialogRequest]> = [
   ['error', { kind: 'error', title: hostile, message: `${hostile}\nsecond line` }],
 ];
 
-/** Undoes PowerShell's single-quoted literals, as PowerShell reads them. */
-function readPowerShellLiterals(script: string): string[] {
-  const values: string[] = [];
-  const pattern = /'((?:[^'\u2018\u2019\u201A\u201B]|['\u2018\u2019\u201A\u201B]{2})*)'/g;
-  for (const match of script.matchAll(pattern)) {
-    values.push((match[1] ?? '').replace(/(['\u2018\u2019\u201A\u201B])\1/g, '$1'));
-  }
-  return values;
-}
+const WINDOWS_ENV = { SystemRoot: 'D:\\WINDOWS', PATH: 'C:\\Users\\desk\\Downloads' };
+const OWNER = { processId: 4321, title: 'Torvane' };
+const POWERSHELL = 'D:\\WINDOWS\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
 
 describe('PowerShell dialogs', () => {
   it.each([
@@ -52,43 +53,142 @@ describe('PowerShell dialogs', () => {
   });
 
   it.each(requests)(
-    'the %s script carries every text as one literal that reads back unchanged',
+    'the %s dialog runs the system PowerShell by its path, the script on standard input',
     (_kind, request) => {
-      const script = powerShellScript(request);
-      const texts = readPowerShellLiterals(script);
-      if (request.kind === 'error')
-        expect(texts).toEqual(expect.arrayContaining([request.message, request.title]));
-      else expect(texts).toContain(request.options.title);
-      // Outside the literals, nothing of the user's text is left.
-      expect(
-        script.replace(/'(?:[^'\u2018\u2019\u201A\u201B]|['\u2018\u2019\u201A\u201B]{2})*'/g, "''"),
-      ).not.toContain('rm -rf');
+      const command = powerShellCommand(request, WINDOWS_ENV, OWNER);
+      expect(command.command).toBe(POWERSHELL);
+      expect(command.args).toEqual(['-NoLogo', '-NoProfile', '-NonInteractive', '-STA', '-Command', '-']);
+      expect(command.stdin).toBe(powerShellScript(request));
+      const line = [command.command, ...command.args].join(' ');
+      expect(line).not.toMatch(/ExecutionPolicy|Bypass|Encoded|-e(c|nc)?\b|-File|Hidden/i);
     },
   );
 
+  it.each(requests)('the %s dialog passes the texts in its environment only', (_kind, request) => {
+    const command = powerShellCommand(request, WINDOWS_ENV, OWNER);
+    const values = Object.values(command.env ?? {});
+    if (request.kind === 'error')
+      expect(values).toEqual(expect.arrayContaining([request.title, request.message]));
+    else expect(values).toContain(request.options.title);
+    // None of it is in the script or on the command line, whole or in part.
+    for (const text of [command.stdin ?? '', ...command.args]) {
+      expect(text).not.toContain('Garage');
+      expect(text).not.toContain('rm -rf');
+      expect(text).not.toContain('%TEMP%');
+    }
+    expect(command.stdin).toMatch(/^[\x20-\x7e\n]*$/);
+  });
+
+  it('brings the window forward the same way, the window named in the environment only', () => {
+    const command = windowsFrontCommand(WINDOWS_ENV, { processId: 4321, title: hostile });
+    expect(command.command).toBe(POWERSHELL);
+    expect(command.args).toEqual(['-NoLogo', '-NoProfile', '-NonInteractive', '-STA', '-Command', '-']);
+    expect(command.env).toEqual({ TORVANE_OWNER_PID: '4321', TORVANE_OWNER_TITLE: hostile });
+    expect(command.stdin).not.toContain('Garage');
+    expect(command.stdin).toContain(
+      '[TorvaneWindows]::Front([TorvaneWindows]::Find([int]$env:TORVANE_OWNER_PID, $env:TORVANE_OWNER_TITLE))',
+    );
+    expect(readDialogAnswer(command, 0, 'OK:', '')).toEqual({ cancelled: false, value: '' });
+  });
+
+  it('starts the save dialog in the Documents folder Windows reports when no folder is proposed', () => {
+    const request: DialogRequest = {
+      kind: 'save',
+      options: {
+        title: 'Save invoice PDF',
+        defaultPath: 'INV-7.pdf',
+        filterName: 'PDF',
+        extensions: ['pdf'],
+      },
+    };
+    const command = powerShellCommand(request, WINDOWS_ENV, OWNER);
+    expect(command.env).toMatchObject({ TORVANE_FOLDER: '', TORVANE_FILE_NAME: 'INV-7.pdf' });
+    expect(command.stdin).toContain("$folder = [Environment]::GetFolderPath('MyDocuments')");
+    expect(command.stdin).toContain('$dialog.InitialDirectory = $folder');
+    expect(command.stdin).not.toContain('USERPROFILE');
+  });
+
+  it('names the owner window by the browser process and the pages’ title', () => {
+    const values = powerShellCommand(requests[0]![1], WINDOWS_ENV, OWNER).env;
+    expect(values).toMatchObject({ TORVANE_OWNER_PID: '4321', TORVANE_OWNER_TITLE: 'Torvane' });
+    expect(powerShellCommand(requests[0]![1], WINDOWS_ENV, null).env).toMatchObject({
+      TORVANE_OWNER_PID: '',
+      TORVANE_OWNER_TITLE: '',
+    });
+    for (const [, request] of requests) {
+      const script = powerShellScript(request);
+      expect(script).toContain(
+        '$window = [TorvaneWindows]::Find([int]$env:TORVANE_OWNER_PID, $env:TORVANE_OWNER_TITLE)',
+      );
+      expect(script).toContain('[TorvaneWindows]::Front($window)');
+    }
+  });
+
+  it('asks for a folder with the modern dialog in folder mode, its button "Use this folder"', () => {
+    const command = powerShellCommand(requests[0]![1], WINDOWS_ENV, OWNER);
+    expect(command.env).toMatchObject({ TORVANE_TITLE: hostile, TORVANE_OK_LABEL: 'Use this folder' });
+    const script = command.stdin ?? '';
+    expect(script).toContain(
+      '[TorvaneWindows]::PickFolder($window, $env:TORVANE_TITLE, $env:TORVANE_OK_LABEL)',
+    );
+    // IFileDialog, made as the system's FileOpenDialog, with FOS_PICKFOLDERS and the label set.
+    expect(script).toContain('42f85136-db7e-439c-85f1-e4075d135fc8');
+    expect(script).toContain('DC1C5A9C-E88A-4dde-A5A1-60F82A20AEF7');
+    expect(script).toMatch(/dialog\.SetOptions\(options \| 0x20 \| 0x40 \| 0x800\)/);
+    expect(script).toContain('dialog.SetOkButtonLabel(okLabel)');
+    expect(script).toContain('dialog.Show(owner)');
+    expect(script).not.toContain('FolderBrowserDialog');
+  });
+
   it('splits the proposed path into folder and file name', () => {
-    const script = powerShellScript(requests[1]![1]);
-    expect(readPowerShellLiterals(script)).toEqual(
-      expect.arrayContaining(['C:\\Users\\desk', savedName, 'PDF document (*.pdf)|*.pdf']),
-    );
+    expect(powerShellCommand(requests[1]![1], WINDOWS_ENV, OWNER).env).toMatchObject({
+      TORVANE_FOLDER: 'C:\\Users\\desk',
+      TORVANE_FILE_NAME: savedName,
+      TORVANE_FILTER: 'PDF document (*.pdf)|*.pdf',
+      TORVANE_EXTENSION: 'pdf',
+    });
   });
 
-  it.each(requests)('the %s dialog opens over a topmost owner, in front of the browser', (_kind, request) => {
-    const script = powerShellScript(request);
-    expect(script).toMatch(
-      /\$owner = New-Object System\.Windows\.Forms\.Form -Property @\{ TopMost = \$true/,
+  it('stops at the first failing step, with its message and a failing exit code', () => {
+    // PowerShell runs a script from its input line by line and would go on after a failed line.
+    const lines = powerShellScript(requests[2]![1]).split('\n');
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toMatch(
+      /^try \{ .* \} catch \{ \[Console\]::Error\.WriteLine\(\$_\.Exception\.Message\); exit 1 \}$/,
     );
-    expect(script).toMatch(
-      request.kind === 'error' ? /MessageBox\]::Show\(\$owner, / : /ShowDialog\(\$owner\)/,
-    );
+    expect(lines.slice(1)).toEqual(['exit 0', '']);
   });
 
-  it('runs the script encoded, never as a command-line string', () => {
-    const command = powerShellCommand(requests[0]![1]);
-    expect(command.command).toBe('powershell.exe');
-    const encoded = command.args[command.args.indexOf('-EncodedCommand') + 1] ?? '';
-    expect(Buffer.from(encoded, 'base64').toString('utf16le')).toBe(powerShellScript(requests[0]![1]));
-    expect(command.args.join(' ')).not.toContain('Garage');
+  const hasCompiler = spawnSync('mcs', ['--version']).status === 0;
+  it.skipIf(!hasCompiler)('hands PowerShell C# that compiles (Mono’s compiler and forms)', () => {
+    const script = powerShellScript(requests[0]![1]);
+    const literal = /-TypeDefinition '((?:[^']|'')*)'/.exec(script)?.[1] ?? '';
+    const folder = mkdtempSync(path.join(tmpdir(), 'torvane-cs-'));
+    try {
+      writeFileSync(path.join(folder, 'helper.cs'), literal.replace(/''/g, "'"));
+      const result = spawnSync(
+        'mcs',
+        [
+          '-target:library',
+          '-r:System.Windows.Forms.dll',
+          `-out:${path.join(folder, 'helper.dll')}`,
+          path.join(folder, 'helper.cs'),
+        ],
+        { encoding: 'utf8' },
+      );
+      expect(result.stdout + result.stderr).not.toMatch(/error/);
+      expect(result.status).toBe(0);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    [{ SystemRoot: 'C:\\Windows\\' }, 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
+    [{ windir: 'E:\\Win' }, 'E:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
+    [{}, 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
+  ])('finds PowerShell under the system folder %j', (env, expected) => {
+    expect(windowsPowerShellPath(env)).toBe(expected);
   });
 });
 
@@ -166,11 +266,21 @@ describe('hand-over commands', () => {
   it.each([
     ['linux', { command: 'xdg-open', args: ['mailto:a@b.co?subject=x&body=y'] }],
     ['darwin', { command: 'open', args: ['mailto:a@b.co?subject=x&body=y'] }],
-    [
-      'win32',
-      { command: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', 'mailto:a@b.co?subject=x&body=y'] },
-    ],
   ] as const)('on %s', (os, expected) => {
     expect(openExternalCommand(os, 'mailto:a@b.co?subject=x&body=y')).toEqual(expected);
+  });
+
+  it('on Windows, through the shell so that a missing program fails, the address in the environment', () => {
+    const address = "mailto:ann@example.co.uk?subject=Invoice%20INV-1&body=Ann's%20$(x)";
+    const command = openExternalCommand('win32', address, WINDOWS_ENV);
+    expect(command.command).toBe(POWERSHELL);
+    expect(command.args).toEqual(['-NoLogo', '-NoProfile', '-NonInteractive', '-STA', '-Command', '-']);
+    expect(command.env).toEqual({ TORVANE_ADDRESS: address });
+    expect(command.stdin).toBe(WINDOWS_HAND_OVER_SCRIPT);
+    expect(command.stdin).not.toContain('ann@');
+    // Without the shell's own error window, and never rundll32, whose handler always ends with 0.
+    expect(command.stdin).toContain('$start.UseShellExecute = $true');
+    expect(command.stdin).toContain('$start.ErrorDialog = $false');
+    expect(JSON.stringify(command)).not.toContain('rundll32');
   });
 });

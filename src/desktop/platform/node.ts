@@ -5,7 +5,15 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { writeFileDurably } from '../durable-file';
-import { dialogCommand, openExternalCommand, readDialogAnswer, type DialogRequest } from './dialog-commands';
+import {
+  dialogCommand,
+  openExternalCommand,
+  readDialogAnswer,
+  windowsFrontCommand,
+  type DialogRequest,
+  type OwnerWindow,
+} from './dialog-commands';
+import { makeFolderOn } from './folders';
 import type { OsName, PdfWindow, Platform } from './types';
 
 /** Chromium refuses to navigate to addresses longer than this (an invoice with a large logo). */
@@ -26,18 +34,36 @@ interface RunResult {
   stderr: string;
 }
 
+export interface RunInput {
+  /** Written to the program's standard input, which is then closed. */
+  stdin?: string;
+  /** Added to the host's environment for this program alone. */
+  env?: Record<string, string>;
+}
+
 /** Runs a program with an argument array; no shell is ever involved. */
-export function runProgram(command: string, args: string[], timeoutMs?: number): Promise<RunResult> {
+export function runProgram(
+  command: string,
+  args: string[],
+  timeoutMs?: number,
+  input: RunInput = {},
+): Promise<RunResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, {
       shell: false,
       windowsHide: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      env: input.env ? { ...process.env, ...input.env } : process.env,
+      stdio: [input.stdin === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
     });
+    if (input.stdin !== undefined && child.stdin) {
+      // A program that ends before reading it all (one that fails at once) is no error of ours.
+      child.stdin.on('error', () => undefined);
+      child.stdin.end(input.stdin, 'utf8');
+    }
     let stdout = '';
     let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
     const timer = timeoutMs ? setTimeout(() => resolve({ code: 0, stdout, stderr }), timeoutMs) : undefined;
     child.on('error', (error) => {
       if (timer) clearTimeout(timer);
@@ -53,11 +79,16 @@ export function runProgram(command: string, args: string[], timeoutMs?: number):
 export interface NodePlatformOptions {
   browserPath: string;
   os?: OsName;
+  /** Torvane's window as the system knows it, for dialogs to belong to; null before it opens. */
+  ownerWindow?: () => OwnerWindow | null;
+  env?: Record<string, string | undefined>;
 }
 
 export interface NodePlatform extends Platform {
   /** Closes the PDF browser if one was started. */
   shutdown(): Promise<void>;
+  /** Brings the window to the front where the browser's own call cannot (Windows). */
+  bringToFront(owner: OwnerWindow): Promise<void>;
 }
 
 export function currentOs(): OsName {
@@ -69,11 +100,12 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const pathRules = os === 'win32' ? path.win32 : path.posix;
   let pdfBrowser: Promise<Browser> | null = null;
 
+  const env = options.env ?? process.env;
   const runDialog = async (request: DialogRequest) => {
-    const command = dialogCommand(os, request);
+    const command = dialogCommand(os, request, { env, owner: options.ownerWindow?.() ?? null });
     let result: RunResult;
     try {
-      result = await runProgram(command.command, command.args);
+      result = await runProgram(command.command, command.args, undefined, command);
     } catch (error) {
       if ((error as { code?: unknown }).code === 'ENOENT' && os === 'linux') {
         throw new Error(
@@ -136,7 +168,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     },
     files: {
       async makeFolder(folder) {
-        await fs.mkdir(folder, { recursive: true });
+        await makeFolderOn(os, folder);
       },
       async writeFile(file, data) {
         await writeFileDurably(file, data);
@@ -159,9 +191,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       },
     },
     async openExternal(url) {
-      const { command, args } = openExternalCommand(os, url);
+      const handOver = openExternalCommand(os, url, env);
+      const { command, args } = handOver;
       // xdg-open and open return once the handler started; give up waiting after a while.
-      const result = await runProgram(command, args, 15_000);
+      const result = await runProgram(command, args, 15_000, handOver);
       if (result.code !== 0) throw new Error(result.stderr.trim() || `${command} ended with ${result.code}`);
     },
     async createPdfWindow({ width, height }): Promise<PdfWindow> {
@@ -191,6 +224,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       };
     },
     defaultSaveFolder() {
+      // The dialog itself asks Windows for the user's Documents, wherever it was redirected to.
+      if (os === 'win32') return '';
       const home = homedir();
       const documents = path.join(home, 'Documents');
       return existsSync(documents) ? documents : home;
@@ -198,6 +233,12 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     warn(message, error) {
       if (error === undefined) console.warn(message);
       else console.warn(message, error);
+    },
+    async bringToFront(owner) {
+      if (os !== 'win32') return;
+      const command = windowsFrontCommand(env, owner);
+      const result = await runProgram(command.command, command.args, undefined, command);
+      readDialogAnswer(command, result.code, result.stdout, result.stderr);
     },
     async shutdown() {
       const pending = pdfBrowser;

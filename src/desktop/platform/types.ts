@@ -34,7 +34,10 @@ export interface PdfWindow {
 }
 
 export interface Files {
-  /** Creates the folder and any missing parents; an existing folder is fine. */
+  /**
+   * Creates the folder and any missing parents; an existing folder is fine. A drive or share root
+   * is never created: one that cannot be seen fails with a message in words.
+   */
   makeFolder(path: string): Promise<void>;
   /**
    * Writes the file, replacing any file of the same name, so that a crash leaves either the old
@@ -63,7 +66,10 @@ export interface Platform {
   /** Hands a web, e-mail or telephone address to the default application. */
   openExternal(url: string): Promise<void>;
   createPdfWindow(options: { width: number; height: number }): Promise<PdfWindow>;
-  /** The folder the save dialog proposes first (the user's documents or home folder). */
+  /**
+   * The folder the save dialog proposes first (the user's documents or home folder); empty where
+   * the system's dialog finds the user's documents itself (Windows).
+   */
   defaultSaveFolder(): string;
   warn(message: string, error?: unknown): void;
 }
