@@ -11,6 +11,7 @@ import { EDITION_LAYOUTS } from '../../scripts/package/editions';
 import { uninstallerSignCommand, windowsVersion } from '../../scripts/package/installer';
 import { descriptionSignatureValid, signDescription } from '../../scripts/package/release';
 import { makeWindowsGuiProgram, peSubsystem } from '../../scripts/package/sea';
+import { compareReleaseVersions } from '../../src/desktop/update-rules';
 import { makeTestKeys, releaseEnv, type TestKeys } from './test-keys';
 
 const FEEDS = ['TORVANE_UPDATE_SERVER_URL', 'TORVANE_TEST_UPDATE_SERVER_URL'];
@@ -194,15 +195,34 @@ describe('the build metadata inside the executable', () => {
 
 describe('installer details', () => {
   it.each([
-    ['1.2.3', '1.2.3.0'],
-    ['10.0.25-beta.2', '10.0.25.0'],
+    ['1.2.3', '1.2.3.65535'],
+    ['1.4.1-beta', '1.4.1.0'],
+    ['1.4.1-beta.2', '1.4.1.2'],
+    ['1.4.1-beta.10', '1.4.1.10'],
+    ['10.0.25-rc.3', '10.0.25.3'],
+    ['65535.0.0', '65535.0.0.65535'],
   ])('gives Windows the version %s as %s', (version, expected) => {
     expect(windowsVersion(version)).toBe(expected);
   });
 
-  it('refuses a version Windows cannot carry', () => {
-    expect(() => windowsVersion('v1')).toThrow(/not of the form/);
+  it('orders the Windows versions as the releases are ordered', () => {
+    const made = ['1.4.0', '1.4.1-beta', '1.4.1-beta.2', '1.4.1-beta.10', '1.4.1-rc.11', '1.4.1', '1.4.2'];
+    const numeric = (version: string) => windowsVersion(version).split('.').map(Number);
+    for (const [index, version] of made.slice(1).entries()) {
+      const before = made[index] as string;
+      expect(compareReleaseVersions(before, version)).toBe(-1);
+      const [a, b] = [numeric(before), numeric(version)];
+      const first = a.findIndex((part, at) => part !== b[at]);
+      expect((a[first] as number) < (b[first] as number), `${before} < ${version}`).toBe(true);
+    }
   });
+
+  it.each(['v1', '1.2', '1.2.3+build', '70000.0.0', '1.2.3-beta.65535'])(
+    'refuses the version %s, which Windows cannot carry',
+    (version) => {
+      expect(() => windowsVersion(version)).toThrow(/not of the form|does not fit/);
+    },
+  );
 
   it('signs the uninstaller through makensis only with plain paths, which the shell cannot misread', () => {
     const files = {
