@@ -40,8 +40,24 @@ const DESCRIPTION_FORMAT = 'torvane-release-1';
 /** A description is a few kilobytes; anything much larger is not one. */
 const MAX_DESCRIPTION_BYTES = 1024 * 1024;
 const MAX_REDIRECTS = 5;
-/** A connection that sends nothing for this long has failed. */
-const IDLE_TIMEOUT_MS = 30_000;
+/** How long a check, a download and its connections may take before they count as failed. */
+export interface UpdateTimeLimits {
+  /** A connection that sends nothing for this long has failed. */
+  idleMs: number;
+  /** The release description and its signature, both, must have arrived within this. */
+  descriptionMs: number;
+  /** A download that brings less than `minBytesPerSecond` over any such span has failed. */
+  rateWindowMs: number;
+  minBytesPerSecond: number;
+}
+
+export const UPDATE_TIME_LIMITS: UpdateTimeLimits = {
+  idleMs: 30_000,
+  descriptionMs: 30_000,
+  rateWindowMs: 30_000,
+  // 1.6 MB a minute: far below any line a garage has, far above a feed that has stalled.
+  minBytesPerSecond: 32 * 1024,
+};
 const PROGRESS_INTERVAL_MS = 250;
 /** Where the pages live beside a Linux single executable, and under the feed. */
 const PAGES_FOLDER = 'dist/pages';
@@ -82,6 +98,7 @@ export interface FeedUpdateClientOptions {
   verifyInstaller?: VerifyInstaller;
   /** The executable a Linux single-executable build replaces. */
   executablePath?: string;
+  timeLimits?: Partial<UpdateTimeLimits>;
 }
 
 function clientError(message: string, code?: string): UpdateClientError {
@@ -140,17 +157,25 @@ function fileUrl(feed: string, file: string): string {
 }
 
 /** An https GET that follows a few redirects, staying on https; fails on any status but 200. */
-function fetchResponse(
-  url: string,
-  ca: string | Buffer | undefined,
-  redirects = 0,
-): Promise<IncomingMessage> {
+interface FetchOptions {
+  ca: string | Buffer | undefined;
+  idleMs: number;
+  /** Ends the request and its response at once, failing with the signal's reason. */
+  signal: AbortSignal;
+}
+
+function fetchResponse(url: string, options: FetchOptions, redirects = 0): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     if (!url.startsWith('https://')) {
       reject(clientError(`The update feed sent Torvane to an address that is not https: ${url}`));
       return;
     }
-    const request = get(url, { ca, timeout: IDLE_TIMEOUT_MS }, (response) => {
+    if (options.signal.aborted) {
+      reject(options.signal.reason);
+      return;
+    }
+    const { ca, idleMs, signal } = options;
+    const request = get(url, { ca, timeout: idleMs, signal }, (response) => {
       const status = response.statusCode ?? 0;
       const location = response.headers.location;
       if (status >= 300 && status < 400 && location) {
@@ -159,7 +184,7 @@ function fetchResponse(
           reject(clientError(`The update feed redirected too many times at ${url}`));
           return;
         }
-        fetchResponse(new URL(location, url).href, ca, redirects + 1).then(resolve, reject);
+        fetchResponse(new URL(location, url).href, options, redirects + 1).then(resolve, reject);
         return;
       }
       if (status !== 200) {
@@ -172,12 +197,32 @@ function fetchResponse(
       resolve(response);
     });
     request.on('timeout', () => request.destroy(clientError(`The update feed stopped answering at ${url}`)));
-    request.on('error', reject);
+    request.on('error', (error) => reject(signal.aborted ? signal.reason : error));
   });
 }
 
-async function fetchBytes(url: string, ca: string | Buffer | undefined, limit: number): Promise<Buffer> {
-  const response = await fetchResponse(url, ca);
+/**
+ * Runs `work` with a signal that fires after `ms`, failing it with `message`: a limit on the
+ * whole of the work, however slowly the feed keeps sending.
+ */
+async function withinTime<T>(
+  ms: number,
+  message: string,
+  work: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(clientError(message)), ms);
+  try {
+    return await work(controller.signal);
+  } catch (error) {
+    throw controller.signal.aborted ? controller.signal.reason : error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function fetchBytes(url: string, options: FetchOptions, limit: number): Promise<Buffer> {
+  const response = await fetchResponse(url, options);
   const chunks: Buffer[] = [];
   let length = 0;
   for await (const chunk of response as AsyncIterable<Buffer>) {
@@ -205,9 +250,11 @@ export class FeedUpdateClient extends TypedEmitter implements UpdateClient {
   private downloading: Promise<void> | undefined;
   private exitHookRegistered = false;
   private readonly publisherKey: KeyObject | undefined;
+  private readonly limits: UpdateTimeLimits;
 
   constructor(private readonly options: FeedUpdateClientOptions) {
     super();
+    this.limits = { ...UPDATE_TIME_LIMITS, ...options.timeLimits };
     let key: KeyObject | undefined;
     try {
       key = options.publisherKey ? createPublicKey(options.publisherKey) : undefined;
@@ -259,11 +306,18 @@ export class FeedUpdateClient extends TypedEmitter implements UpdateClient {
   }
 
   private async readVerifiedDescription(feed: string): Promise<ReleaseDescription> {
-    const ca = this.options.ca;
-    const [bytes, signature] = await Promise.all([
-      fetchBytes(`${feed}/${RELEASE_DESCRIPTION_FILE}`, ca, MAX_DESCRIPTION_BYTES),
-      fetchBytes(`${feed}/${RELEASE_SIGNATURE_FILE}`, ca, 4096),
-    ]);
+    const { descriptionMs, idleMs } = this.limits;
+    const [bytes, signature] = await withinTime(
+      descriptionMs,
+      `The update feed did not send the release description within ${descriptionMs / 1000} s at ${feed}`,
+      (signal) => {
+        const fetchOptions = { ca: this.options.ca, idleMs, signal };
+        return Promise.all([
+          fetchBytes(`${feed}/${RELEASE_DESCRIPTION_FILE}`, fetchOptions, MAX_DESCRIPTION_BYTES),
+          fetchBytes(`${feed}/${RELEASE_SIGNATURE_FILE}`, fetchOptions, 4096),
+        ]);
+      },
+    );
     if (!this.publisherKey) throw invalidSignature('This build has no publisher key: invalid signature.');
     const raw = Buffer.from(signature.toString('utf8').trim(), 'base64');
     let valid = false;
@@ -300,6 +354,20 @@ export class FeedUpdateClient extends TypedEmitter implements UpdateClient {
     const started = Date.now();
     let received = 0;
     let lastReport = 0;
+    // A feed that trickles is as good as gone: the download fails and the next check starts afresh.
+    const { rateWindowMs, minBytesPerSecond, idleMs } = this.limits;
+    const slow = new AbortController();
+    let windowStart = 0;
+    const rateCheck = setInterval(() => {
+      if (received - windowStart < (minBytesPerSecond * rateWindowMs) / 1000)
+        slow.abort(
+          clientError(
+            `The update feed sent less than ${Math.round(minBytesPerSecond / 1024)} KB a second for ${rateWindowMs / 1000} s`,
+          ),
+        );
+      windowStart = received;
+    }, rateWindowMs);
+    const fetchOptions = { ca: this.options.ca, idleMs, signal: slow.signal };
     const report = (force: boolean) => {
       const now = Date.now();
       if (!force && now - lastReport < PROGRESS_INTERVAL_MS) return;
@@ -315,7 +383,7 @@ export class FeedUpdateClient extends TypedEmitter implements UpdateClient {
         const url = urls[index] ?? '';
         const target = path.join(folder, ...entry.file.split('/'));
         mkdirSync(path.dirname(target), { recursive: true });
-        const response = await fetchResponse(url, this.options.ca);
+        const response = await fetchResponse(url, fetchOptions);
         const hash = createHash('sha512');
         const out = createWriteStream(target, { mode: 0o600 });
         let fileReceived = 0;
@@ -347,6 +415,7 @@ export class FeedUpdateClient extends TypedEmitter implements UpdateClient {
           throw invalidSignature(`${entry.file} does not match the signed release: invalid signature.`);
       }
       report(true);
+      clearInterval(rateCheck);
       if (this.options.installerKind !== 'linux-executable') {
         const verifyInstaller =
           this.options.verifyInstaller ?? defaultInstallerVerifier(this.options.certificateSha256);
@@ -354,7 +423,9 @@ export class FeedUpdateClient extends TypedEmitter implements UpdateClient {
       }
     } catch (error) {
       rmSync(folder, { recursive: true, force: true });
-      throw error;
+      throw slow.signal.aborted ? slow.signal.reason : error;
+    } finally {
+      clearInterval(rateCheck);
     }
     if (this.downloaded) rmSync(this.downloaded.folder, { recursive: true, force: true });
     const main = entries[0]?.file ?? '';

@@ -19,7 +19,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { UpdateStatus } from './contract';
-import { createFeedUpdateClient, type FeedUpdateClient } from './update-feed-client';
+import { createFeedUpdateClient, type FeedUpdateClient, type UpdateTimeLimits } from './update-feed-client';
 import { createAutoUpdateManager, NO_DOWNLOADED_UPDATE, type UpdateManagerOptions } from './update-manager';
 import { UPDATE_MESSAGES, UPDATE_NOTIFICATION_TITLE } from './update-rules';
 
@@ -95,6 +95,24 @@ function slowly(data: Buffer, dropAfter?: number): (response: import('node:http'
   };
 }
 
+/** Sends the headers at once and then `bytes` bytes every `everyMs`, until the client hangs up. */
+function trickle(data: Buffer, bytes: number, everyMs: number) {
+  return (response: import('node:http').ServerResponse) => {
+    response.writeHead(200, { 'content-length': String(data.length) });
+    let sent = 0;
+    const timer = setInterval(() => {
+      if (sent >= data.length) {
+        clearInterval(timer);
+        response.end();
+        return;
+      }
+      response.write(data.subarray(sent, sent + bytes));
+      sent += bytes;
+    }, everyMs);
+    response.once('close', () => clearInterval(timer));
+  };
+}
+
 beforeAll(async () => {
   execFileSync(
     'openssl',
@@ -158,7 +176,12 @@ interface Harness {
 
 function harness(
   currentVersion: string,
-  extra: Partial<UpdateManagerOptions> & { trust?: boolean; linux?: string; pin?: string } = {},
+  extra: Partial<UpdateManagerOptions> & {
+    trust?: boolean;
+    linux?: string;
+    pin?: string;
+    limits?: Partial<UpdateTimeLimits>;
+  } = {},
 ): Harness {
   const statuses: UpdateStatus[] = [];
   const notices: [string, string][] = [];
@@ -182,6 +205,7 @@ function harness(
     onProcessExit: (run) => exitHooks.push(run),
     startDetached: (file) => started.push(file),
     executablePath: extra.linux,
+    ...(extra.limits ? { timeLimits: extra.limits } : {}),
   });
   const manager = createAutoUpdateManager({
     isInstalledBuild: true,
@@ -293,6 +317,54 @@ describe('checking the feed', () => {
       'Automatic updates are available in the packaged Windows app.',
     );
     expect(made).toBe(0);
+  });
+});
+
+describe('a feed that keeps sending too slowly', () => {
+  it('ends the check at the overall limit, though a byte keeps arriving, and the next check tries again', async () => {
+    const bytes = publish('1.1.0');
+    // Each byte comes well within the idle limit; the whole description would take minutes.
+    routes.set('/feed/release.json', trickle(bytes, 1, 100));
+    const h = harness('1.0.0', { limits: { descriptionMs: 1_500, idleMs: 1_000 } });
+    const started = Date.now();
+    await expect(h.manager.checkForUpdates()).rejects.toThrow(UPDATE_MESSAGES.check);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(h.statuses.at(-1)).toEqual({ state: 'error', stage: 'check', message: UPDATE_MESSAGES.check });
+
+    routes.set('/feed/release.json', bytes);
+    await expect(h.manager.checkForUpdates()).resolves.toMatchObject({ isUpdateAvailable: true });
+    await expect(h.until('downloaded')).resolves.toMatchObject({ version: '1.1.0' });
+  });
+
+  it('fails a download slower than the minimum rate, keeps nothing, and downloads on the next check', async () => {
+    publish('1.1.0');
+    routes.set(`/feed/${INSTALLER_NAME}`, trickle(INSTALLER, 512, 50));
+    const h = harness('1.0.0', { limits: { rateWindowMs: 400, minBytesPerSecond: 64 * 1024 } });
+    await expect(h.manager.checkForUpdates()).resolves.toMatchObject({ isUpdateAvailable: true });
+    await expect(h.until('error')).resolves.toEqual({
+      state: 'error',
+      stage: 'download',
+      message: UPDATE_MESSAGES.download,
+    });
+    expect(h.statuses.some((status) => status.state === 'downloaded')).toBe(false);
+    expect(readdirSync(h.downloads)).toEqual([]);
+    expect(h.manager.installOnQuit).toBe(false);
+
+    routes.set(`/feed/${INSTALLER_NAME}`, INSTALLER);
+    h.statuses.length = 0;
+    await h.manager.checkForUpdates();
+    await expect(h.until('downloaded')).resolves.toMatchObject({ version: '1.1.0' });
+    expect(h.manager.installOnQuit).toBe(true);
+  });
+
+  it('lets a download that keeps the minimum rate finish, however long it takes', async () => {
+    publish('1.1.0');
+    // 256 KB at about 80 KB a second: three windows and more of the rate check.
+    routes.set(`/feed/${INSTALLER_NAME}`, trickle(INSTALLER, 4096, 50));
+    const h = harness('1.0.0', { limits: { rateWindowMs: 400, minBytesPerSecond: 16 * 1024 } });
+    await h.manager.checkForUpdates();
+    await expect(h.until('downloaded')).resolves.toMatchObject({ version: '1.1.0' });
+    expect(h.statuses.some((status) => status.state === 'error')).toBe(false);
   });
 });
 
