@@ -90,6 +90,7 @@ export function createBridgeHandlers<W>(deps: BridgeDeps<W>): Map<string, Handle
       callWebService(deps.serviceBase === undefined ? serviceBaseAddress(undefined) : deps.serviceBase, call),
     checkForUpdates: () => deps.updates.checkForUpdates(),
     installDownloadedUpdate: () => deps.updates.installDownloadedUpdate(),
+    getLastUpdateStatus: async () => deps.updates.lastStatus(),
     loadStoredItems: () => store.loadAll(),
     loadStoredDocuments: () => store.loadDocuments(),
     readStoredItem: ([key]) => store.read(key as string),

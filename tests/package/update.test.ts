@@ -214,6 +214,18 @@ async function downloadUpdate(window: DashboardWindow, shotName: string): Promis
   await expect(card.getByText(`Torvane ${NEW} is ready to install`).isVisible()).resolves.toBe(true);
   await expect(card.getByTestId('release-notes').textContent()).resolves.toBe(NOTES);
   await card.screenshot({ path: path.join(ARTIFACTS, `${shotName}.png`) });
+  // Leaving Settings and coming back finds the update still ready, without another check.
+  const asked = requests.length;
+  await page.getByRole('link', { name: 'Dashboard' }).first().click();
+  await page.getByRole('heading', { level: 1, name: 'Dashboard' }).waitFor();
+  await openSettings(page);
+  await updateCard(page)
+    .getByRole('button', { name: 'Restart and install now' })
+    .waitFor({ timeout: 15_000 });
+  await expect(updateCard(page).getByText(`Torvane ${NEW} is ready to install`).isVisible()).resolves.toBe(
+    true,
+  );
+  expect(requests.length).toBe(asked);
 
   const statuses = (await page.evaluate(
     () => (window as unknown as { updateStatuses: unknown[] }).updateStatuses,
