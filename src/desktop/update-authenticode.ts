@@ -14,7 +14,8 @@ import { powerShellLiteral } from './platform/dialog-commands';
 
 export const NOT_SIGNED_BY_OWNER = 'The update installer is not signed by the application owner.';
 
-export type VerifyInstaller = (file: string) => Promise<void>;
+/** Refuses `file` unless its Authenticode signer is one of `signers` (SHA-256 fingerprints). */
+export type VerifyInstaller = (file: string, signers: readonly string[]) => Promise<void>;
 
 interface RunResult {
   status: number | null;
@@ -55,8 +56,10 @@ function refuse(): never {
   throw Object.assign(new Error(NOT_SIGNED_BY_OWNER), { code: 'ERR_UPDATER_INVALID_SIGNATURE' });
 }
 
-export function powerShellAuthenticode(pinnedSha256: string): VerifyInstaller {
-  return async (file) => {
+export function powerShellAuthenticode(): VerifyInstaller {
+  return async (file, signers) => {
+    const accepted = signers.map(normaliseFingerprint).filter((signer) => signer !== '');
+    if (accepted.length === 0) refuse();
     const encoded = Buffer.from(authenticodeScript(file), 'utf16le').toString('base64');
     const result = await run('powershell.exe', [
       '-NoProfile',
@@ -68,20 +71,16 @@ export function powerShellAuthenticode(pinnedSha256: string): VerifyInstaller {
     ]);
     const status = /STATUS:(\w+)/.exec(result.output)?.[1];
     const signer = normaliseFingerprint(/SHA256:([0-9A-Fa-f-]*)/.exec(result.output)?.[1] ?? '');
-    if (
-      result.status !== 0 ||
-      status !== 'Valid' ||
-      signer === '' ||
-      signer !== normaliseFingerprint(pinnedSha256)
-    )
-      refuse();
+    if (result.status !== 0 || status !== 'Valid' || signer === '' || !accepted.includes(signer)) refuse();
   };
 }
 
 const stripZeros = (hex: string) => hex.toUpperCase().replace(/^0+/, '');
 
-export function osslsigncodeAuthenticode(pinnedSha256: string): VerifyInstaller {
-  return async (file) => {
+export function osslsigncodeAuthenticode(): VerifyInstaller {
+  return async (file, signers) => {
+    const accepted = signers.map(normaliseFingerprint).filter((signer) => signer !== '');
+    if (accepted.length === 0) refuse();
     const dir = mkdtempSync(path.join(tmpdir(), 'torvane-authenticode-'));
     try {
       const signature = path.join(dir, 'signature.pem');
@@ -99,10 +98,7 @@ export function osslsigncodeAuthenticode(pinnedSha256: string): VerifyInstaller 
         printed.output.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
       const pinned = pems
         .map((pem) => ({ pem, certificate: new X509Certificate(pem) }))
-        .find(
-          ({ certificate }) =>
-            normaliseFingerprint(certificate.fingerprint256) === normaliseFingerprint(pinnedSha256),
-        );
+        .find(({ certificate }) => accepted.includes(normaliseFingerprint(certificate.fingerprint256)));
       if (!pinned) refuse();
       const anchor = path.join(dir, 'pinned.pem');
       writeFileSync(anchor, `${pinned.pem}\n`);
@@ -122,11 +118,6 @@ export function osslsigncodeAuthenticode(pinnedSha256: string): VerifyInstaller 
   };
 }
 
-/** The check for this system; a build without a pinned certificate can trust no installer. */
-export function defaultInstallerVerifier(
-  pinnedSha256: string | undefined,
-  platform = process.platform,
-): VerifyInstaller {
-  if (!pinnedSha256) return async () => refuse();
-  return platform === 'win32' ? powerShellAuthenticode(pinnedSha256) : osslsigncodeAuthenticode(pinnedSha256);
-}
+/** The check for this system; with no accepted signer at all, no installer is trusted. */
+export const defaultInstallerVerifier: VerifyInstaller = (file, signers) =>
+  (process.platform === 'win32' ? powerShellAuthenticode() : osslsigncodeAuthenticode())(file, signers);

@@ -47,6 +47,8 @@ function publish(
     describedInstaller?: Buffer;
     key?: typeof publisher.privateKey;
     notes?: unknown;
+    signers?: string[];
+    nextPublisherKey?: string;
   } = {},
 ) {
   const served = options.installer ?? INSTALLER;
@@ -59,6 +61,8 @@ function publish(
     version,
     releaseDate: '2026-12-24T10:00:00.000Z',
     ...(options.notes === undefined ? {} : { releaseNotes: options.notes }),
+    ...(options.signers === undefined ? {} : { signers: options.signers }),
+    ...(options.nextPublisherKey === undefined ? {} : { nextPublisherKey: options.nextPublisherKey }),
     installer: entry,
     files: [entry],
   };
@@ -171,6 +175,10 @@ interface Harness {
   quits: number[];
   exitHooks: (() => void)[];
   started: string[];
+  /** The arguments each started program was given, in the order of `started`. */
+  startedArgs: string[][];
+  /** Where the client keeps the publisher keys it has taken over. */
+  keysFile: string;
   until: (state: UpdateStatus['state']) => Promise<UpdateStatus>;
 }
 
@@ -181,6 +189,7 @@ function harness(
     linux?: string;
     pin?: string;
     limits?: Partial<UpdateTimeLimits>;
+    keysFile?: string;
   } = {},
 ): Harness {
   const statuses: UpdateStatus[] = [];
@@ -189,6 +198,8 @@ function harness(
   const quits: number[] = [];
   const exitHooks: (() => void)[] = [];
   const started: string[] = [];
+  const startedArgs: string[][] = [];
+  const keysFile = extra.keysFile ?? path.join(downloads, '..', `${path.basename(downloads)}-keys.json`);
   const waiters: { state: string; resolve: (status: UpdateStatus) => void }[] = [];
   const client = createFeedUpdateClient({
     currentVersion,
@@ -203,8 +214,12 @@ function harness(
       ? { verifyInstaller: async () => undefined }
       : { certificateSha256: extra.pin }),
     onProcessExit: (run) => exitHooks.push(run),
-    startDetached: (file) => started.push(file),
+    startDetached: (file, args) => {
+      started.push(file);
+      startedArgs.push(args);
+    },
     executablePath: extra.linux,
+    publisherKeysFile: keysFile,
     ...(extra.limits ? { timeLimits: extra.limits } : {}),
   });
   const manager = createAutoUpdateManager({
@@ -225,7 +240,19 @@ function harness(
       if (seen) resolve(seen);
       else waiters.push({ state, resolve });
     });
-  return { manager, client, statuses, notices, downloads, quits, exitHooks, started, until };
+  return {
+    manager,
+    client,
+    statuses,
+    notices,
+    downloads,
+    quits,
+    exitHooks,
+    started,
+    startedArgs,
+    keysFile,
+    until,
+  };
 }
 
 describe('checking the feed', () => {
@@ -317,6 +344,61 @@ describe('checking the feed', () => {
       'Automatic updates are available in the packaged Windows app.',
     );
     expect(made).toBe(0);
+  });
+});
+
+describe('a new publisher key taking over', () => {
+  const next = generateKeyPairSync('ed25519');
+  const nextPem = next.publicKey.export({ type: 'spki', format: 'pem' }).toString();
+
+  it('is refused before a description signed by the current key has announced it', async () => {
+    publish('1.1.0', { key: next.privateKey });
+    const h = harness('1.0.0');
+    await expect(h.manager.checkForUpdates()).rejects.toThrow(UPDATE_MESSAGES.verification);
+    expect(existsSync(h.keysFile)).toBe(false);
+  });
+
+  it('is kept once announced, then retires the old key when it has signed a description', async () => {
+    const keysFile = path.join(mkdtempSync(path.join(workDir, 'keys-')), 'publisher-keys.json');
+    publish('1.1.0', { nextPublisherKey: nextPem });
+    const first = harness('1.0.0', { keysFile });
+    await first.manager.checkForUpdates();
+    await first.until('downloaded');
+    expect(readFileSync(keysFile, 'utf8')).toContain(nextPem.split('\n')[1]);
+
+    // Both keys are good during the changeover: the old one still signs this description.
+    publish('1.1.1');
+    await expect(harness('1.0.0', { keysFile }).manager.checkForUpdates()).resolves.toMatchObject({
+      isUpdateAvailable: true,
+    });
+
+    // A description signed by the new key verifies, and from then on the old key is refused.
+    publish('1.2.0', { key: next.privateKey });
+    await expect(harness('1.0.0', { keysFile }).manager.checkForUpdates()).resolves.toMatchObject({
+      updateVersion: '1.2.0',
+    });
+    publish('1.3.0');
+    await expect(harness('1.0.0', { keysFile }).manager.checkForUpdates()).rejects.toThrow(
+      UPDATE_MESSAGES.verification,
+    );
+    // The built-in key stays retired in a client made afresh, as after a restart.
+    publish('1.3.0', { key: next.privateKey });
+    await expect(harness('1.0.0', { keysFile }).manager.checkForUpdates()).resolves.toMatchObject({
+      updateVersion: '1.3.0',
+    });
+  });
+
+  it('is not taken from a description that did not verify', async () => {
+    const keysFile = path.join(mkdtempSync(path.join(workDir, 'keys-')), 'publisher-keys.json');
+    publish('1.1.0', { nextPublisherKey: nextPem, key: stranger.privateKey });
+    await expect(harness('1.0.0', { keysFile }).manager.checkForUpdates()).rejects.toThrow(
+      UPDATE_MESSAGES.verification,
+    );
+    expect(existsSync(keysFile)).toBe(false);
+    publish('1.2.0', { key: next.privateKey });
+    await expect(harness('1.0.0', { keysFile }).manager.checkForUpdates()).rejects.toThrow(
+      UPDATE_MESSAGES.verification,
+    );
   });
 });
 
@@ -414,6 +496,17 @@ describe('downloading an update', () => {
     expect(h.exitHooks).toHaveLength(1);
     h.exitHooks[0]?.();
     expect(h.started).toEqual([file]);
+    // In update mode, with no page to click through, and Torvane started again after it.
+    expect(h.startedArgs).toEqual([['/UPDATE', '/RESTART']]);
+  });
+
+  it('runs the installer in update mode without a restart when Torvane only closes', async () => {
+    publish('1.1.0');
+    const h = harness('1.0.0');
+    await h.manager.checkForUpdates();
+    await h.until('downloaded');
+    h.exitHooks[0]?.();
+    expect(h.startedArgs).toEqual([['/UPDATE']]);
   });
 
   it('fetches an update once, however many checks find it', async () => {
@@ -709,7 +802,9 @@ describe.runIf(hasWindowsTools)('the Authenticode check of a Windows installer',
   let unsigned: string;
   let owner: string;
   let stranger: string;
+  let renewed: string;
   let pin: string;
+  const fingerprint = (name: string) => new X509Certificate(readFileSync(`${name}.pem`)).fingerprint256;
 
   beforeAll(() => {
     mkdirSync(dir, { recursive: true });
@@ -718,6 +813,7 @@ describe.runIf(hasWindowsTools)('the Authenticode check of a Windows installer',
     unsigned = path.join(dir, 'setup.exe');
     owner = certificate('owner');
     stranger = certificate('stranger');
+    renewed = certificate('renewed');
     pin = new X509Certificate(readFileSync(`${owner}.pem`)).fingerprint256;
   });
 
@@ -726,6 +822,41 @@ describe.runIf(hasWindowsTools)('the Authenticode check of a Windows installer',
     const h = harness('1.0.0', { pin });
     await h.manager.checkForUpdates();
     await expect(h.until('downloaded')).resolves.toMatchObject({ version: '1.1.0' });
+  });
+
+  it.each<[string, () => string, () => string[], 'downloaded' | 'error']>([
+    [
+      'a renewed certificate the signed description lists',
+      () => renewed,
+      () => [fingerprint(renewed)],
+      'downloaded',
+    ],
+    ['a certificate the description does not list', () => stranger, () => [fingerprint(renewed)], 'error'],
+    ['an empty list and another certificate', () => renewed, () => [], 'error'],
+    [
+      'a listed fingerprint written in lower case with dashes',
+      () => renewed,
+      () => [fingerprint(renewed).toLowerCase().replaceAll(':', '-')],
+      'downloaded',
+    ],
+  ])('for an installer signed with %s ends %s', async (_name, signer, signers, outcome) => {
+    publish('1.1.0', { installer: signed(unsigned, signer()), signers: signers() });
+    const h = harness('1.0.0', { pin });
+    await h.manager.checkForUpdates();
+    const status = await Promise.race([h.until('downloaded'), h.until('error')]);
+    expect(status.state).toBe(outcome);
+    if (outcome === 'error') expect(status).toMatchObject({ message: UPDATE_MESSAGES.verification });
+  });
+
+  it('does not take a listed certificate from a description signed by another key', async () => {
+    publish('1.1.0', {
+      installer: signed(unsigned, renewed),
+      signers: [fingerprint(renewed)],
+      key: generateKeyPairSync('ed25519').privateKey,
+    });
+    await expect(harness('1.0.0', { pin }).manager.checkForUpdates()).rejects.toThrow(
+      UPDATE_MESSAGES.verification,
+    );
   });
 
   it.each<[string, () => Buffer]>([

@@ -8,7 +8,7 @@ import type { BuildMetadata } from './build-metadata';
 import type { LastUpdateStatus, UpdateCheckResult, UpdateStatus } from './contract';
 import { validateHttpsUrl } from './links';
 import type { UpdateClient, UpdateInfo } from './update-client';
-import { createFeedUpdateClient } from './update-feed-client';
+import { createFeedUpdateClient, removeFinishedDownloads } from './update-feed-client';
 import {
   compareReleaseVersions,
   describeUpdateFailure,
@@ -71,6 +71,9 @@ export function createAutoUpdateManager(options: UpdateManagerOptions): AutoUpda
   let handlersAttached = false;
   let foundUpdate = false;
   let last: LastUpdateStatus | null = null;
+  // Downloads of earlier updates were installed or replaced by now: none is waiting at a start.
+  if (options.isInstalledBuild && !options.createClient)
+    void removeFinishedDownloads(options.metadata?.edition);
   const broadcast = (status: UpdateStatus) => {
     const previous = last?.announcedVersion ?? null;
     const announcedVersion =
