@@ -2,6 +2,7 @@
 import path from 'node:path';
 import type { SigningFiles } from './config';
 import { PUBLISHER, VERSION_PATTERN, type EditionLayout } from './editions';
+import { updateDownloadPrefix } from '../../src/desktop/update-feed-client';
 import { runAsync } from './sea';
 import { signArgs } from './sign';
 
@@ -50,6 +51,9 @@ export async function makeInstaller(options: {
   stageDir: string;
   outFile: string;
   signUninstaller: string;
+  /** Torvane's icon (.ico), for the installer and the uninstaller. */
+  icon: string;
+  year: number;
 }): Promise<void> {
   const { layout } = options;
   const defines = {
@@ -58,7 +62,10 @@ export async function makeInstaller(options: {
     VERSION: options.version,
     VI_VERSION: windowsVersion(options.version),
     PUBLISHER,
+    COPYRIGHT: `Copyright © ${options.year} ${PUBLISHER}`,
+    ICON: options.icon,
     INSTALL_FOLDER: layout.installFolder,
+    DOWNLOAD_PREFIX: updateDownloadPrefix(layout.edition),
     UNINSTALL_KEY: layout.uninstallKey,
     STAGE: options.stageDir,
     OUTFILE: options.outFile,

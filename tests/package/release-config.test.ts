@@ -62,15 +62,68 @@ describe('release configuration from the environment', () => {
       /not the pinned one/,
     ],
     [
+      'no pinned fingerprint, which would pin whatever certificate is given',
+      { TORVANE_SIGNING_CERT_SHA256: '' },
+      /Set TORVANE_SIGNING_CERT_SHA256/,
+    ],
+    [
+      'a next signer that is not a fingerprint',
+      { TORVANE_NEXT_SIGNING_CERT_SHA256: 'AB:CD' },
+      /is not a SHA-256 certificate fingerprint/,
+    ],
+    [
+      'a next publisher key that is not Ed25519',
+      { TORVANE_NEXT_RELEASE_PUBLIC_KEY_FILE: 'SIGNING_CERT' },
+      /TORVANE_NEXT_RELEASE_PUBLIC_KEY/,
+    ],
+    [
+      'a timestamp server that is not a plain web address',
+      { TORVANE_TIMESTAMP_URL: 'http://ts.example/$(id)' },
+      /plain http or https address/,
+    ],
+    [
       'no feed for the test edition',
       { TORVANE_TEST_UPDATE_SERVER_URL: '' },
       /Set TORVANE_TEST_UPDATE_SERVER_URL/,
     ],
   ])('refuses %s, saying what to set', (_case, change, message) => {
     const extra = Object.fromEntries(
-      Object.entries(change).map(([name, value]) => [name, value === 'SIGNING_KEY' ? keys.keyFile : value]),
+      Object.entries(change).map(([name, value]) => [
+        name,
+        value === 'SIGNING_KEY' ? keys.keyFile : value === 'SIGNING_CERT' ? keys.certFile : value,
+      ]),
     );
     expect(() => readPackageConfig(releaseEnv(keys, extra), FEEDS)).toThrow(message);
+  });
+
+  it('asks for a timestamp server when the customer edition is made, not for the test edition alone', () => {
+    expect(() => readPackageConfig(releaseEnv(keys), FEEDS, true)).toThrow(/Set TORVANE_TIMESTAMP_URL/);
+    expect(readPackageConfig(releaseEnv(keys), FEEDS, false).timestampUrl).toBeUndefined();
+    expect(
+      readPackageConfig(releaseEnv(keys, { TORVANE_TIMESTAMP_URL: ' http://127.0.0.1:8080/ ' }), FEEDS, true)
+        .timestampUrl,
+    ).toBe('http://127.0.0.1:8080/');
+  });
+
+  it('lists this certificate first among the accepted signers, then the next ones, each once', () => {
+    const next = 'ab'.repeat(32);
+    const config = readPackageConfig(
+      releaseEnv(keys, { TORVANE_NEXT_SIGNING_CERT_SHA256: `${next}, ${keys.fingerprint}; ${next}` }),
+      FEEDS,
+    );
+    expect(config.acceptedSigners).toEqual([keys.fingerprint, 'AB:'.repeat(31) + 'AB']);
+    const nextKey = generateKeyPairSync('ed25519')
+      .publicKey.export({ type: 'spki', format: 'pem' })
+      .toString();
+    expect(
+      readPackageConfig(releaseEnv(keys, { TORVANE_NEXT_RELEASE_PUBLIC_KEY: nextKey }), FEEDS)
+        .nextPublisherKeyPem,
+    ).toBe(nextKey);
+    // Announcing the key already in use announces nothing.
+    expect(
+      readPackageConfig(releaseEnv(keys, { TORVANE_NEXT_RELEASE_PUBLIC_KEY: keys.publicKeyPem }), FEEDS)
+        .nextPublisherKeyPem,
+    ).toBeUndefined();
   });
 
   it('accepts the pinned fingerprint however it is written', () => {
