@@ -74,6 +74,7 @@ export function findWine(): string | undefined {
  * answered before the engine starts, runs.
  */
 export class WineCannotRunNode extends Error {}
+const preparedPrefixes = new Set<string>();
 const WINE_V8_FAILURE = /Fatal process out of memory: SegmentedTable::InitializeTable/;
 
 /**
@@ -82,8 +83,11 @@ const WINE_V8_FAILURE = /Fatal process out of memory: SegmentedTable::Initialize
  */
 export function wineVersion(wine: string, exe: string, prefixDir: string, flag = '--version'): string {
   const env = childEnv('wine', { WINEPREFIX: prefixDir, WINEDEBUG: '-all', WINEDLLOVERRIDES: WINE_QUIET });
-  if (!existsSync(path.join(prefixDir, 'system.reg')))
+  // Once per prefix and run: a prefix made by an interrupted run may still report an older Windows.
+  if (!preparedPrefixes.has(prefixDir)) {
     spawnSync(wine, ['winecfg', '-v', 'win10'], { env, stdio: 'ignore', timeout: 180_000 });
+    preparedPrefixes.add(prefixDir);
+  }
   const out = path.join(prefixDir, 'version.txt');
   const errors = path.join(prefixDir, 'version-errors.txt');
   rmSync(out, { force: true });

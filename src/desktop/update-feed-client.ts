@@ -53,9 +53,13 @@ const PUBLISHER_KEYS_FORMAT = 'torvane-publisher-keys-1';
 export const INSTALLER_UPDATE_ARGS = ['/UPDATE'];
 export const INSTALLER_RESTART_ARG = '/RESTART';
 
-/** The name of each download folder of an edition's updates, under the temporary folder. */
+/**
+ * The name of each download folder of an edition's updates, under the temporary folder. Named so
+ * that no other program's folder, nor the other edition's, starts the same way: everything with
+ * it is removed at start.
+ */
 export function updateDownloadPrefix(edition: Edition | undefined): string {
-  return `torvane-update-${edition ?? 'torvane'}-`;
+  return `torvane-${edition ?? 'torvane'}-update-download-`;
 }
 /** A description is a few kilobytes; anything much larger is not one. */
 const MAX_DESCRIPTION_BYTES = 1024 * 1024;

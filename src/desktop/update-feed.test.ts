@@ -19,7 +19,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { UpdateStatus } from './contract';
-import { createFeedUpdateClient, type FeedUpdateClient, type UpdateTimeLimits } from './update-feed-client';
+import {
+  createFeedUpdateClient,
+  removeFinishedDownloads,
+  updateDownloadPrefix,
+  type FeedUpdateClient,
+  type UpdateTimeLimits,
+} from './update-feed-client';
 import { createAutoUpdateManager, NO_DOWNLOADED_UPDATE, type UpdateManagerOptions } from './update-manager';
 import { UPDATE_MESSAGES, UPDATE_NOTIFICATION_TITLE } from './update-rules';
 
@@ -344,6 +350,25 @@ describe('checking the feed', () => {
       'Automatic updates are available in the packaged Windows app.',
     );
     expect(made).toBe(0);
+  });
+});
+
+describe('removing finished downloads at start', () => {
+  it("removes this edition's download folders only", async () => {
+    const root = mkdtempSync(path.join(workDir, 'temp-'));
+    const names = [
+      `${updateDownloadPrefix('test')}a1`,
+      `${updateDownloadPrefix('test')}b2`,
+      `${updateDownloadPrefix('customer')}c3`,
+      'torvane-update-test-work',
+      'torvane-test-other',
+    ];
+    for (const name of names) {
+      mkdirSync(path.join(root, name));
+      writeFileSync(path.join(root, name, 'Torvane-Test-Setup-1.0.0.exe'), 'installer');
+    }
+    await removeFinishedDownloads('test', root);
+    expect(readdirSync(root).sort()).toEqual(names.slice(2).sort());
   });
 });
 
