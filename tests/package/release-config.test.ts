@@ -1,16 +1,18 @@
 /** The release configuration, signatures and file edits, checked without building a release. */
 import { generateKeyPairSync } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { packageArgs, REPO_ROOT } from '../../scripts/package/build';
 import { descriptionInScript, descriptionText, type PackagedDescription } from '../../scripts/package/bundle';
 import { checkFeedUrl, readCheckConfig, readPackageConfig } from '../../scripts/package/config';
-import { EDITION_LAYOUTS } from '../../scripts/package/editions';
+import { windowsIdentityProblems } from '../../scripts/package/check';
+import { EDITION_LAYOUTS, PUBLISHER, type EditionLayout } from '../../scripts/package/editions';
+import { readWindowsResources, setWindowsResources } from '../../scripts/package/resources';
 import { uninstallerSignCommand, windowsVersion } from '../../scripts/package/installer';
 import { descriptionSignatureValid, signDescription } from '../../scripts/package/release';
-import { makeWindowsGuiProgram, peSubsystem } from '../../scripts/package/sea';
+import { makeWindowsGuiProgram, peSubsystem, runtimeBinaries } from '../../scripts/package/sea';
 import { compareReleaseVersions } from '../../src/desktop/update-rules';
 import { makeTestKeys, releaseEnv, type TestKeys } from './test-keys';
 
@@ -335,5 +337,39 @@ describe('the windowed Windows program', () => {
     writeFileSync(file, image);
     expect(() => makeWindowsGuiProgram(file)).toThrow(/Not/);
     expect(readFileSync(file)).toEqual(image);
+  });
+});
+
+describe("the Windows executable's identity", () => {
+  it('reads Node’s own on the bare runtime, Torvane’s once set, and tells the editions’ icons apart', () => {
+    const runtime = runtimeBinaries(
+      process.env.TORVANE_PACKAGE_CACHE || path.join(homedir(), '.cache', 'torvane-package'),
+      mkdtempSync(path.join(dir, 'runtime-')),
+    );
+    const [customer, test] = EDITION_LAYOUTS as [EditionLayout, EditionLayout];
+    const exe = path.join(dir, 'identity.exe');
+    cpSync(runtime.windowsNode, exe);
+    expect(windowsIdentityProblems(readWindowsResources(exe), customer, '1.4.1')).toEqual(
+      expect.arrayContaining(['its ProductName is "Node.js"', 'its OriginalFilename is "node.exe"']),
+    );
+    setWindowsResources(exe, customer, '1.4.1-beta.2', 2027);
+    const resources = readWindowsResources(exe);
+    expect(windowsIdentityProblems(resources, customer, '1.4.1-beta.2')).toEqual([]);
+    expect(resources.strings).toMatchObject({
+      ProductName: 'Torvane',
+      CompanyName: PUBLISHER,
+      LegalCopyright: `Copyright © 2027 ${PUBLISHER}`,
+      OriginalFilename: 'Torvane.exe',
+    });
+    expect(resources.fileVersion).toBe('1.4.1.2');
+    expect(windowsIdentityProblems(resources, customer, '1.4.1')).toEqual([
+      'its FileVersion is "1.4.1-beta.2"',
+      'its ProductVersion is "1.4.1-beta.2"',
+      'its file version is 1.4.1.2',
+      'its product version is 1.4.1.2',
+    ]);
+    expect(windowsIdentityProblems(resources, test, '1.4.1-beta.2')).toEqual(
+      expect.arrayContaining(['its ProductName is "Torvane"', 'its icon is not Torvane’s']),
+    );
   });
 });
