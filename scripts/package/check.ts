@@ -75,6 +75,7 @@ export function findWine(): string | undefined {
  */
 export class WineCannotRunNode extends Error {}
 const preparedPrefixes = new Set<string>();
+let wineCalls = 0;
 const WINE_V8_FAILURE = /Fatal process out of memory: SegmentedTable::InitializeTable/;
 
 /**
@@ -88,20 +89,25 @@ export function wineVersion(wine: string, exe: string, prefixDir: string, flag =
     spawnSync(wine, ['winecfg', '-v', 'win10'], { env, stdio: 'ignore', timeout: 180_000 });
     preparedPrefixes.add(prefixDir);
   }
-  const out = path.join(prefixDir, 'version.txt');
-  const errors = path.join(prefixDir, 'version-errors.txt');
+  // Files of this call alone: checks of other releases may use the same prefix at the same time.
+  wineCalls += 1;
+  const out = path.join(prefixDir, `version-${process.pid}-${wineCalls}.txt`);
+  const errors = path.join(prefixDir, `version-${process.pid}-${wineCalls}-errors.txt`);
   rmSync(out, { force: true });
   const result = spawnSync('sh', ['-c', '"$0" "$1" "$3" > "$2" 2> "$4"', wine, exe, out, flag, errors], {
     env,
     timeout: 120_000,
   });
+  const stderr = existsSync(errors) ? readFileSync(errors, 'utf8') : '';
+  const answer = existsSync(out) ? readFileSync(out, 'utf8').trim() : '';
+  rmSync(out, { force: true });
+  rmSync(errors, { force: true });
   if (result.status !== 0) {
-    const stderr = existsSync(errors) ? readFileSync(errors, 'utf8') : '';
     if (WINE_V8_FAILURE.test(stderr))
       throw new WineCannotRunNode('this wine cannot start the JavaScript engine of the bundled Node.js');
     throw new Error(`wine ended with ${result.status ?? result.signal}: ${stderr.trim().slice(0, 500)}`);
   }
-  return readFileSync(out, 'utf8').trim();
+  return answer;
 }
 
 function sevenZip(args: string[]): string {

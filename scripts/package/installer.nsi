@@ -101,7 +101,11 @@ Function .onInit
   ${AndIf} $AllowDowngrade != 1
     ${VersionCompare} "$R3" "${VI_VERSION}" $R4
     ${If} $R4 == 1
-      MessageBox MB_OK|MB_ICONEXCLAMATION "${PRODUCT} $R2 is already installed, which is newer than ${VERSION} in this installer. Nothing was changed." /SD IDOK
+      ; Said to a person who ran it; the update client, which never offers an older version, is
+      ; told by the exit code alone rather than by a box that would wait for a click.
+      ${If} $UpdateMode != 1
+        MessageBox MB_OK|MB_ICONEXCLAMATION "${PRODUCT} $R2 is already installed, which is newer than ${VERSION} in this installer. Nothing was changed." /SD IDOK
+      ${EndIf}
       SetErrorLevel 2
       Quit
     ${EndIf}
