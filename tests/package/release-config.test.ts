@@ -1,10 +1,10 @@
 /** The release configuration, signatures and file edits, checked without building a release. */
 import { generateKeyPairSync } from 'node:crypto';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { packageArgs, REPO_ROOT } from '../../scripts/package/build';
+import { packageArgs, packageRelease, REPO_ROOT } from '../../scripts/package/build';
 import { descriptionInScript, descriptionText, type PackagedDescription } from '../../scripts/package/bundle';
 import { checkFeedUrl, readCheckConfig, readPackageConfig } from '../../scripts/package/config';
 import { windowsIdentityProblems } from '../../scripts/package/check';
@@ -105,6 +105,27 @@ describe('release configuration from the environment', () => {
       readPackageConfig(releaseEnv(keys, { TORVANE_TIMESTAMP_URL: ' http://127.0.0.1:8080/ ' }), FEEDS, true)
         .timestampUrl,
     ).toBe('http://127.0.0.1:8080/');
+  });
+
+  it.each([
+    ['the customer edition without a timestamp server', {}, undefined, /Set TORVANE_TIMESTAMP_URL/],
+    [
+      'without a pinned fingerprint',
+      { TORVANE_SIGNING_CERT_SHA256: '' },
+      ['test'],
+      /Set TORVANE_SIGNING_CERT_SHA256/,
+    ],
+  ] as const)('refuses to package %s, before making anything', async (_case, change, editions, message) => {
+    const outDir = path.join(dir, `refused-${Math.random().toString(36).slice(2)}`);
+    await expect(
+      packageRelease({
+        env: releaseEnv(keys, change),
+        outDir,
+        ...(editions ? { editions: [...editions] } : {}),
+        log: () => undefined,
+      }),
+    ).rejects.toThrow(message);
+    expect(existsSync(outDir)).toBe(false);
   });
 
   it('lists this certificate first among the accepted signers, then the next ones, each once', () => {
