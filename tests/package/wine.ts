@@ -18,11 +18,7 @@ export interface WinePrefix {
   run(exe: string, ...args: string[]): number | null;
 }
 
-export function makeWinePrefix(
-  wine: string,
-  dir: string,
-  extraEnv: Record<string, string> = {},
-): WinePrefix {
+export function makeWinePrefix(wine: string, dir: string, extraEnv: Record<string, string> = {}): WinePrefix {
   const home = path.join(dir, 'home');
   const prefix = path.join(dir, 'prefix');
   mkdirSync(home, { recursive: true });
