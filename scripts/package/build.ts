@@ -6,10 +6,22 @@
  *
  * `--edition test` makes one edition alone, and `--version 1.2.3` gives the release another
  * version than package.json's: a trial release for a test feed, or a newer one to update to.
+ * `--pages DIR` takes pages already built from this checkout instead of building them.
+ *
+ * The release is made in a staging folder beside the release folder and checked there; only then
+ * does each edition's feed folder replace the one before it.
  */
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { bundleHost, type PackagedDescription } from './bundle';
 import type { Edition } from '../../src/desktop/build-metadata';
@@ -30,7 +42,10 @@ import {
   signDescription,
   type ReleaseDescription,
 } from './release';
-import { injectBlob, makeBlob, makeWindowsGuiProgram, windowsNodeBinary } from './sea';
+import { iconFile } from './icon';
+import { setWindowsResources } from './resources';
+import { injectBlob, makeBlob, makeWindowsGuiProgram, runtimeBinaries, type RuntimeBinaries } from './sea';
+import { childEnv, privateTemporaryFolder, removeTemporaryFolder } from './secrets';
 import { removeSignature, signFile } from './sign';
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -65,17 +80,22 @@ export function editionLayouts(requested: readonly string[] | undefined): readon
 }
 
 function requireTools(): void {
-  const missing = ['makensis', 'osslsigncode', 'tar', 'npm'].filter(
-    (tool) => spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status !== 0,
+  const missing = ['makensis', 'osslsigncode', 'tar', 'npm', '7z'].filter(
+    (tool) =>
+      spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore', env: childEnv('tool') }).status !== 0,
   );
   if (missing.length > 0)
     throw new ReleaseConfigError(
-      `Packaging needs ${missing.join(', ')} (Debian packages: nsis, osslsigncode). Install them and run again.`,
+      `Packaging needs ${missing.join(', ')} (Debian packages: nsis, osslsigncode, p7zip-full). Install them and run again.`,
     );
 }
 
 function buildPages(repoRoot: string): string {
-  const result = spawnSync('npm', ['run', 'build', '--silent'], { cwd: repoRoot, stdio: 'inherit' });
+  const result = spawnSync('npm', ['run', 'build', '--silent'], {
+    cwd: repoRoot,
+    stdio: 'inherit',
+    env: childEnv('npm'),
+  });
   if (result.status !== 0) throw new Error('The pages did not build ("npm run build" failed).');
   return path.join(repoRoot, 'dist', 'pages');
 }
@@ -92,7 +112,8 @@ async function packageEdition(options: {
   version: string;
   config: PackageConfig;
   pagesDir: string;
-  windowsNode: string;
+  runtime: RuntimeBinaries;
+  /** The staging folder: the release is made here, and moved to its place once checked. */
   outDir: string;
   workDir: string;
   repoRoot: string;
@@ -100,9 +121,11 @@ async function packageEdition(options: {
   const { layout, version, config, repoRoot } = options;
   const feedDir = path.join(options.outDir, layout.edition);
   const work = path.join(options.workDir, layout.edition);
-  rmSync(feedDir, { recursive: true, force: true });
   mkdirSync(feedDir, { recursive: true });
   mkdirSync(work, { recursive: true });
+  const year = new Date().getUTCFullYear();
+  const icon = path.join(work, `${layout.edition}.ico`);
+  writeFileSync(icon, iconFile(layout.edition));
 
   const blobFor = async (kind: PackagedDescription['torvaneInstallerKind']) => {
     const description: PackagedDescription = {
@@ -118,7 +141,7 @@ async function packageEdition(options: {
     const script = path.join(work, `host-${kind}.cjs`);
     await bundleHost({ repoRoot, description, outFile: script });
     const blob = path.join(work, `host-${kind}.blob`);
-    makeBlob(script, blob);
+    makeBlob(options.runtime.linuxNode, script, blob);
     return blob;
   };
 
@@ -126,23 +149,25 @@ async function packageEdition(options: {
   const linuxExecutable = path.join(feedDir, layout.linuxFile(version));
   injectBlob({
     repoRoot,
-    nodeBinary: process.execPath,
+    nodeBinary: options.runtime.linuxNode,
     blobFile: await blobFor('linux-executable'),
     outFile: linuxExecutable,
   });
   cpSync(options.pagesDir, path.join(feedDir, 'dist', 'pages'), { recursive: true });
 
-  // Windows: the signed executable and the pages, staged for the installer, which is signed too.
+  // Windows: Node's signature off, the blob in, Torvane's version resource and icon on, and the
+  // signature last, over the finished executable; the installer around it is signed too.
   const stage = path.join(work, 'stage');
   mkdirSync(stage, { recursive: true });
   const exe = path.join(stage, layout.exeName);
   injectBlob({
     repoRoot,
-    nodeBinary: options.windowsNode,
+    nodeBinary: options.runtime.windowsNode,
     blobFile: await blobFor('nsis'),
     outFile: exe,
     removeSignature,
   });
+  setWindowsResources(exe, layout, version, year);
   makeWindowsGuiProgram(exe);
   const signing = config.signingFiles();
   const installer = path.join(feedDir, layout.installerFile(version));
@@ -154,6 +179,8 @@ async function packageEdition(options: {
       version,
       stageDir: stage,
       outFile: installer,
+      icon,
+      year,
       signUninstaller: uninstallerSignCommand(signing, layout.productName, config.timestampUrl),
     });
     signFile(installer, signing, `${layout.productName} Setup`, config.timestampUrl);
@@ -169,6 +196,8 @@ async function packageEdition(options: {
     version,
     releaseDate: new Date().toISOString(),
     ...(config.releaseNotes ? { releaseNotes: config.releaseNotes } : {}),
+    signers: config.acceptedSigners,
+    ...(config.nextPublisherKeyPem ? { nextPublisherKey: config.nextPublisherKeyPem } : {}),
     installer: installerEntry,
     files: [
       installerEntry,
@@ -195,6 +224,26 @@ export interface PackageOptions {
   pagesDir?: string;
 }
 
+/**
+ * Puts each checked edition of the staging folder in place of the one in `outDir`: the old one is
+ * moved aside first and removed only once the new one is there, and is put back should that fail.
+ */
+function replaceEditions(stagingDir: string, outDir: string, editions: readonly string[]): void {
+  for (const edition of editions) {
+    const target = path.join(outDir, edition);
+    const previous = path.join(stagingDir, `${edition}.previous`);
+    const hadOne = existsSync(target);
+    if (hadOne) renameSync(target, previous);
+    try {
+      renameSync(path.join(stagingDir, edition), target);
+    } catch (error) {
+      if (hadOne) renameSync(previous, target);
+      throw error;
+    }
+    rmSync(previous, { recursive: true, force: true });
+  }
+}
+
 export async function packageRelease(options: PackageOptions): Promise<EditionOutput[]> {
   const repoRoot = options.repoRoot ?? REPO_ROOT;
   const log = options.log ?? ((line: string) => console.log(line));
@@ -203,28 +252,56 @@ export async function packageRelease(options: PackageOptions): Promise<EditionOu
   const config = readPackageConfig(
     options.env,
     layouts.map((layout) => layout.feedVariable),
+    layouts.some((layout) => layout.edition === 'customer'),
   );
   requireTools();
   const started = Date.now();
   const pagesDir = options.pagesDir ?? buildPages(repoRoot);
-  const workDir = mkdtempSync(path.join(tmpdir(), 'torvane-package-'));
+  const workDir = privateTemporaryFolder('torvane-package-');
+  // Beside the release folder, on its file system, so that the finished editions move by renaming;
+  // the release folder itself is not touched until they are made and checked.
+  mkdirSync(options.outDir, { recursive: true });
+  const stagingDir = privateTemporaryFolder(
+    `${path.basename(options.outDir)}.staging-`,
+    path.dirname(options.outDir),
+  );
   try {
-    const windowsNode = windowsNodeBinary(config.cacheDir, workDir);
+    const runtime = runtimeBinaries(config.cacheDir, workDir);
     // The editions are made together: each one's installer compresses while the other is built.
-    const outputs = await Promise.all(
+    const staged = await Promise.all(
       layouts.map((layout) =>
-        packageEdition({
-          layout,
-          version,
-          config,
-          pagesDir,
-          windowsNode,
-          outDir: options.outDir,
-          workDir,
-          repoRoot,
-        }),
+        packageEdition({ layout, version, config, pagesDir, runtime, outDir: stagingDir, workDir, repoRoot }),
       ),
     );
+    const { checkRelease, describeResults } = await import('./check');
+    const results = await checkRelease({
+      releaseDir: stagingDir,
+      env: options.env,
+      repoRoot,
+      version,
+      editions: layouts.map((layout) => layout.edition),
+      startLinux: false,
+      wine: false,
+    });
+    const failed = results.filter((result) => !result.ok);
+    if (failed.length > 0)
+      throw new Error(
+        `The new release did not pass its checks, so ${options.outDir} was left as it was:\n${describeResults(failed)}`,
+      );
+    replaceEditions(
+      stagingDir,
+      options.outDir,
+      staged.map((output) => output.edition),
+    );
+    const outputs = staged.map((output) => {
+      const feedDir = path.join(options.outDir, output.edition);
+      return {
+        edition: output.edition,
+        feedDir,
+        installer: path.join(feedDir, path.basename(output.installer)),
+        linuxExecutable: path.join(feedDir, path.basename(output.linuxExecutable)),
+      };
+    });
     const mb = (file: string) => `${(statSync(file).size / 1024 / 1024).toFixed(1)} MB`;
     for (const output of outputs) {
       log(`${output.edition}: ${path.relative(repoRoot, output.installer)} (${mb(output.installer)})`);
@@ -235,7 +312,8 @@ export async function packageRelease(options: PackageOptions): Promise<EditionOu
     log(`Torvane ${version} packaged in ${((Date.now() - started) / 1000).toFixed(0)} s.`);
     return outputs;
   } finally {
-    rmSync(workDir, { recursive: true, force: true });
+    removeTemporaryFolder(workDir);
+    removeTemporaryFolder(stagingDir);
   }
 }
 
@@ -247,21 +325,24 @@ export function packageArgs(
   args: readonly string[],
   repoRoot = REPO_ROOT,
   folderFlag = '--out',
-): { outDir: string; version?: string; editions?: Edition[] } {
+): { outDir: string; version?: string; editions?: Edition[]; pagesDir?: string } {
   let outDir = path.join(repoRoot, 'dist', 'release');
   let version: string | undefined;
+  let pagesDir: string | undefined;
   const editions: string[] = [];
   for (let index = 0; index < args.length; index += 1) {
     const arg = args[index] as string;
-    if (![folderFlag, '--version', '--edition'].includes(arg))
+    const known = [folderFlag, '--version', '--edition', ...(folderFlag === '--out' ? ['--pages'] : [])];
+    if (!known.includes(arg))
       throw new ReleaseConfigError(
-        `Unknown argument "${arg}"; the arguments are ${folderFlag} DIR, --version 1.2.3 and --edition NAME.`,
+        `Unknown argument "${arg}"; the arguments are ${folderFlag} DIR, --version 1.2.3${folderFlag === '--out' ? ', --pages DIR' : ''} and --edition NAME.`,
       );
     const value = args[index + 1];
     if (value === undefined || value.startsWith('--')) throw new ReleaseConfigError(`${arg} needs a value.`);
     index += 1;
     if (arg === folderFlag) outDir = value;
     else if (arg === '--version') version = releaseVersion(value, repoRoot);
+    else if (arg === '--pages') pagesDir = path.resolve(value);
     else editions.push(value);
   }
   const layouts = editionLayouts(editions);
@@ -269,6 +350,7 @@ export function packageArgs(
     outDir: path.resolve(outDir),
     ...(version === undefined ? {} : { version }),
     ...(editions.length === 0 ? {} : { editions: layouts.map((layout) => layout.edition) }),
+    ...(pagesDir === undefined ? {} : { pagesDir }),
   };
 }
 

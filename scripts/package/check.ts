@@ -4,8 +4,11 @@
  * description's signature verifies with the pinned publisher key; its version is package.json's;
  * every file's size and SHA-512 match it and nothing else is under the feed; the installer and the
  * executable inside it are Windows x64 PE files, NSIS and Node's single-executable build, signed
- * with the pinned certificate, carrying the build metadata; the Linux executable says the same and
- * starts and shows the Dashboard. Pins come from the environment (see config.ts).
+ * with the pinned certificate (and, for the customer edition, timestamped by a trusted timestamp
+ * authority), the executable presenting itself as Torvane (version resource and icon) and carrying
+ * the build metadata in its blob; both executables run the pinned Node.js; the Linux executable
+ * says the same and starts and shows the Dashboard. Pins come from the environment (see
+ * config.ts). Every program it starts gets only the variables it needs, never the keys.
  *
  * A release packaged with `--version` or `--edition` is checked with the same arguments.
  */
@@ -16,12 +19,16 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { BuildMetadata } from '../../src/desktop/build-metadata';
 import type { Edition } from '../../src/desktop/build-metadata';
+import { ICON_SIZES, iconImages } from './icon';
+import { windowsVersion } from './installer';
+import { readWindowsResources } from './resources';
+import { childEnv } from './secrets';
 import { editionLayouts, packageArgs, releaseVersion, REPO_ROOT } from './build';
 import { descriptionInScript } from './bundle';
 import { readCheckConfig, ReleaseConfigError, sha512Base64, type CheckConfig } from './config';
-import { DESCRIPTION_FILE, SIGNATURE_FILE, type EditionLayout } from './editions';
+import { DESCRIPTION_FILE, PUBLISHER, SIGNATURE_FILE, type EditionLayout } from './editions';
 import { descriptionSignatureValid, filesUnder, parseDescription } from './release';
-import { fuseIsSet, peSubsystem, SEA_RESOURCE } from './sea';
+import { fuseIsSet, peSubsystem, RUNTIME_VERSION, SEA_RESOURCE } from './sea';
 import { verifySignature } from './sign';
 
 export interface CheckResult {
@@ -47,6 +54,8 @@ export interface CheckOptions {
   editions?: readonly Edition[];
   /** Where to save a screenshot of each Linux executable's first window, by edition. */
   screenshotDir?: string;
+  /** Run the Windows executable under wine where it is installed (the default). */
+  wine?: boolean;
 }
 
 const WINE_CANDIDATES = ['wine64', 'wine', '/usr/lib/wine/wine64'];
@@ -60,25 +69,53 @@ export function findWine(): string | undefined {
 }
 
 /**
+ * This wine cannot start Node.js 24's JavaScript engine at all: V8 cannot reserve its tables
+ * (any script, Node's own node.exe included, ends so), while Windows can. Only `node --version`,
+ * answered before the engine starts, runs.
+ */
+export class WineCannotRunNode extends Error {}
+const preparedPrefixes = new Set<string>();
+let wineCalls = 0;
+const WINE_V8_FAILURE = /Fatal process out of memory: SegmentedTable::InitializeTable/;
+
+/**
  * The Windows executable's `--version` under wine, in a prefix of its own that reports Windows 10
  * (Node refuses older versions). Output goes to a file: wine hands Node no usable pipe.
  */
-export function wineVersion(wine: string, exe: string, prefixDir: string): string {
-  const env = { ...process.env, WINEPREFIX: prefixDir, WINEDEBUG: '-all', WINEDLLOVERRIDES: WINE_QUIET };
-  if (!existsSync(path.join(prefixDir, 'system.reg')))
+export function wineVersion(wine: string, exe: string, prefixDir: string, flag = '--version'): string {
+  const env = childEnv('wine', { WINEPREFIX: prefixDir, WINEDEBUG: '-all', WINEDLLOVERRIDES: WINE_QUIET });
+  // Once per prefix and run: a prefix made by an interrupted run may still report an older Windows.
+  if (!preparedPrefixes.has(prefixDir)) {
     spawnSync(wine, ['winecfg', '-v', 'win10'], { env, stdio: 'ignore', timeout: 180_000 });
-  const out = path.join(prefixDir, 'version.txt');
+    preparedPrefixes.add(prefixDir);
+  }
+  // Files of this call alone: checks of other releases may use the same prefix at the same time.
+  wineCalls += 1;
+  const out = path.join(prefixDir, `version-${process.pid}-${wineCalls}.txt`);
+  const errors = path.join(prefixDir, `version-${process.pid}-${wineCalls}-errors.txt`);
   rmSync(out, { force: true });
-  const result = spawnSync('sh', ['-c', '"$0" "$1" --version > "$2" 2>/dev/null', wine, exe, out], {
+  const result = spawnSync('sh', ['-c', '"$0" "$1" "$3" > "$2" 2> "$4"', wine, exe, out, flag, errors], {
     env,
     timeout: 120_000,
   });
-  if (result.status !== 0) throw new Error(`wine ended with ${result.status ?? result.signal}`);
-  return readFileSync(out, 'utf8').trim();
+  const stderr = existsSync(errors) ? readFileSync(errors, 'utf8') : '';
+  const answer = existsSync(out) ? readFileSync(out, 'utf8').trim() : '';
+  rmSync(out, { force: true });
+  rmSync(errors, { force: true });
+  if (result.status !== 0) {
+    if (WINE_V8_FAILURE.test(stderr))
+      throw new WineCannotRunNode('this wine cannot start the JavaScript engine of the bundled Node.js');
+    throw new Error(`wine ended with ${result.status ?? result.signal}: ${stderr.trim().slice(0, 500)}`);
+  }
+  return answer;
 }
 
 function sevenZip(args: string[]): string {
-  const result = spawnSync('7z', args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  const result = spawnSync('7z', args, {
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+    env: childEnv('tool'),
+  });
   if (result.error)
     throw new Error(`7z could not be run (Debian package p7zip-full): ${result.error.message}`);
   if (result.status !== 0) throw new Error(`7z ${args.join(' ')} failed: ${result.stderr}${result.stdout}`);
@@ -86,7 +123,11 @@ function sevenZip(args: string[]): string {
 }
 
 function readMetadata(exe: string): BuildMetadata {
-  const result = spawnSync(exe, ['--build-metadata'], { encoding: 'utf8', timeout: 30_000 });
+  const result = spawnSync(exe, ['--build-metadata'], {
+    encoding: 'utf8',
+    timeout: 30_000,
+    env: childEnv('app'),
+  });
   if (result.status !== 0) throw new Error(`${path.basename(exe)} --build-metadata failed: ${result.stderr}`);
   return JSON.parse(result.stdout) as BuildMetadata;
 }
@@ -173,7 +214,7 @@ export async function openDashboard(
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'torvane-release-data-'));
   rmSync(path.join(dataDir, 'browser-profile', 'DevToolsActivePort'), { force: true });
-  const env: Env = { ...process.env, TORVANE_HEADLESS: '1', TORVANE_REMOTE_DEBUGGING: '1', ...options.env };
+  const env = childEnv('app', { TORVANE_HEADLESS: '1', TORVANE_REMOTE_DEBUGGING: '1', ...options.env });
   if (ownDataDir) env.TORVANE_DATA_DIR = dataDir;
   const child = spawn(exe, [], { cwd: path.dirname(exe), env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
@@ -335,11 +376,16 @@ async function checkEdition(
   });
 
   const extractDir = mkdtempSync(path.join(tmpdir(), 'torvane-release-exe-'));
+  const timestampDir = path.join(extractDir, 'timestamp');
   try {
     const exe = path.join(extractDir, layout.exeName);
     let linuxMetadata: BuildMetadata | undefined;
     await attempt("the Linux executable's version and build metadata", () => {
-      const versionOut = spawnSync(linux, ['--version'], { encoding: 'utf8', timeout: 30_000 });
+      const versionOut = spawnSync(linux, ['--version'], {
+        encoding: 'utf8',
+        timeout: 30_000,
+        env: childEnv('app'),
+      });
       if (versionOut.stdout.trim() !== version)
         throw new Error(`--version says "${versionOut.stdout.trim()}" ${versionOut.stderr}`);
       const metadata = readMetadata(linux);
@@ -359,6 +405,17 @@ async function checkEdition(
       return metadata.updateServerUrl;
     });
 
+    await attempt(`the Linux executable runs Node.js ${RUNTIME_VERSION}`, () => {
+      const runtime = spawnSync(linux, ['--runtime-version'], {
+        encoding: 'utf8',
+        timeout: 30_000,
+        env: childEnv('app'),
+      });
+      if (runtime.stdout.trim() !== `v${RUNTIME_VERSION}`)
+        throw new Error(`it runs ${runtime.stdout.trim() || 'an unknown version'} ${runtime.stderr}`.trim());
+      return runtime.stdout.trim();
+    });
+
     await attempt(
       'the installed executable is a signed Windows x64 single executable carrying the build metadata',
       () => {
@@ -366,8 +423,8 @@ async function checkEdition(
         const image = readFileSync(exe);
         const subsystem = peSubsystem(image);
         if (subsystem !== 2) throw new Error(`its PE subsystem is ${subsystem}, not the windowed one`);
-        if (!sevenZip(['l', exe]).includes(`RCDATA/${SEA_RESOURCE}`))
-          throw new Error(`it has no ${SEA_RESOURCE} resource`);
+        const resources = readWindowsResources(exe);
+        if (!resources.seaBlob) throw new Error(`it has no ${SEA_RESOURCE} resource`);
         if (!fuseIsSet(image)) throw new Error('its single-executable fuse is not set');
         const signed = signedWithPin(exe, pins);
         if (!linuxMetadata) throw new Error('the Linux build metadata to compare with is unknown');
@@ -381,31 +438,72 @@ async function checkEdition(
           torvanePublisherKey: pins.publisherKeyPem,
           torvaneCertificateSha256: pins.certificateSha256,
         });
-        if (!image.includes(Buffer.from(embedded, 'utf8')))
-          throw new Error('its build metadata is not the expected edition, version, feed and pins');
+        if (!resources.seaBlob.includes(Buffer.from(embedded, 'utf8')))
+          throw new Error("its blob's build metadata is not the expected edition, version, feed and pins");
         return signed;
       },
     );
 
-    const wine = findWine();
+    await attempt('the installed executable presents itself as Torvane: version resource and icon', () => {
+      const resources = readWindowsResources(exe);
+      const problems = windowsIdentityProblems(resources, layout, version);
+      if (problems.length > 0) throw new Error(problems.join('; '));
+      return `${resources.strings.FileDescription} ${resources.strings.ProductVersion}, file version ${resources.fileVersion}, icon ${resources.iconSizes.join('/')} px`;
+    });
+
+    await attempt(
+      layout.edition === 'customer'
+        ? 'the installer and its executable carry a trusted RFC 3161 timestamp'
+        : 'the installer and its executable carry a timestamp where they have one',
+      () => {
+        sevenZip(['e', '-y', `-o${timestampDir}`, installer, layout.exeName]);
+        const found = [installer, path.join(timestampDir, layout.exeName)].map((file) => {
+          const signature = verifySignature(file, pins.caFile, pins.timestampCaFile);
+          if (signature.timestamp === undefined) {
+            if (layout.edition === 'customer')
+              throw new Error(
+                `${path.basename(file)} has no timestamp: it would show as invalidly signed once the certificate expires`,
+              );
+            return `${path.basename(file)}: none (test edition)`;
+          }
+          if (!signature.timestampVerified)
+            throw new Error(
+              `${path.basename(file)}'s timestamp does not verify with the timestamp authorities (TORVANE_TIMESTAMP_CA)`,
+            );
+          return `${path.basename(file)}: ${signature.timestamp}`;
+        });
+        return found.join('; ');
+      },
+    );
+
+    const wine = options.wine === false ? undefined : findWine();
+    const wineCheck = 'the Windows executable answers --version under wine, on the pinned Node.js';
+    let wineSkipped = options.wine === false ? 'not asked for' : 'wine is not installed';
     if (wine && existsSync(exe)) {
-      await attempt('the Windows executable answers --version under wine', () => {
-        const prefix = path.join(
-          options.env.TORVANE_WINE_PREFIX || path.join(tmpdir(), 'torvane-wine-prefix'),
-        );
-        const answered = wineVersion(wine, exe, prefix);
-        if (answered !== version) throw new Error(`it says "${answered}"`);
-        return answered;
-      });
-    } else {
+      const prefix = options.env.TORVANE_WINE_PREFIX || path.join(tmpdir(), 'torvane-wine-prefix');
+      let answered: string | undefined;
+      try {
+        answered = wineVersion(wine, exe, prefix);
+      } catch (error) {
+        if (!(error instanceof WineCannotRunNode)) answered = `failed: ${(error as Error).message}`;
+        else wineSkipped = `${error.message}; run it on Windows`;
+      }
+      if (answered !== undefined)
+        await attempt(wineCheck, () => {
+          if (answered !== version) throw new Error(`it says "${answered}"`);
+          const runtime = wineVersion(wine, exe, prefix, '--runtime-version');
+          if (runtime !== `v${RUNTIME_VERSION}`) throw new Error(`it runs Node.js "${runtime}"`);
+          return `${answered} on Node.js ${runtime}`;
+        });
+    }
+    if (!results.some((result) => result.edition === layout.edition && result.check === wineCheck))
       results.push({
         edition: layout.edition,
-        check: 'the Windows executable answers --version under wine',
+        check: wineCheck,
         ok: true,
         skipped: true,
-        detail: 'wine is not installed',
+        detail: wineSkipped,
       });
-    }
   } finally {
     rmSync(extractDir, { recursive: true, force: true });
   }
@@ -420,6 +518,40 @@ async function checkEdition(
       return undefined;
     });
   }
+}
+
+/** What differs between an executable's version resource and icon and Torvane's for this release. */
+export function windowsIdentityProblems(
+  resources: ReturnType<typeof readWindowsResources>,
+  layout: EditionLayout,
+  version: string,
+): string[] {
+  const problems: string[] = [];
+  const expected: Record<string, string | RegExp> = {
+    ProductName: layout.productName,
+    FileDescription: layout.productName,
+    CompanyName: PUBLISHER,
+    LegalCopyright: new RegExp(`^Copyright © \\d{4} ${PUBLISHER}$`),
+    OriginalFilename: layout.exeName,
+    FileVersion: version,
+    ProductVersion: version,
+  };
+  for (const [name, want] of Object.entries(expected)) {
+    const value = resources.strings[name] ?? '';
+    if (typeof want === 'string' ? value !== want : !want.test(value))
+      problems.push(`its ${name} is "${value}"`);
+  }
+  const fourPart = windowsVersion(version);
+  if (resources.fileVersion !== fourPart) problems.push(`its file version is ${resources.fileVersion}`);
+  if (resources.productVersion !== fourPart)
+    problems.push(`its product version is ${resources.productVersion}`);
+  if (resources.iconSizes.join(',') !== ICON_SIZES.join(','))
+    problems.push(`its icon has the sizes ${resources.iconSizes.join(', ') || 'none'}`);
+  else if (
+    !resources.icons.every((image, index) => image.equals(iconImages(layout.edition)[index] as Buffer))
+  )
+    problems.push('its icon is not Torvane’s');
+  return problems;
 }
 
 function signedWithPin(file: string, pins: CheckConfig): string {

@@ -4,11 +4,14 @@
  * temporary folder that is removed afterwards.
  */
 import { createHash, createPrivateKey, createPublicKey, X509Certificate, type KeyObject } from 'node:crypto';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import path from 'node:path';
+import { privateTemporaryFolder, removeTemporaryFolder } from './secrets';
 
 type Env = Record<string, string | undefined>;
+
+const SYSTEM_CA_FILES = ['/etc/ssl/certs/ca-certificates.crt', '/etc/pki/tls/certs/ca-bundle.crt'];
 
 export class ReleaseConfigError extends Error {}
 
@@ -75,11 +78,30 @@ export interface SigningFiles {
   dispose(): void;
 }
 
+/** Fingerprints written in a list: separated by commas, semicolons or white space. */
+export function fingerprintList(value: string | undefined): string[] {
+  const found = (value ?? '')
+    .split(/[\s,;]+/)
+    .filter((entry) => entry !== '')
+    .map(normaliseFingerprint);
+  for (const fingerprint of found)
+    if (!/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/.test(fingerprint))
+      throw new ReleaseConfigError(`"${fingerprint}" is not a SHA-256 certificate fingerprint.`);
+  return [...new Set(found)];
+}
+
 export interface PackageConfig {
   releaseKey: KeyObject;
   publisherKeyPem: string;
+  /** The publisher key that takes over from this one, announced in the release description. */
+  nextPublisherKeyPem: string | undefined;
   certPem: string;
   certificateSha256: string;
+  /**
+   * The Authenticode signers a release description accepts: this release's certificate first,
+   * then those that are to take over from it (a renewed certificate).
+   */
+  acceptedSigners: string[];
   feeds: Record<string, string>;
   releaseNotes: string | undefined;
   timestampUrl: string | undefined;
@@ -88,7 +110,15 @@ export interface PackageConfig {
   signingFiles(): SigningFiles;
 }
 
-export function readPackageConfig(env: Env, feedVariables: readonly string[]): PackageConfig {
+/**
+ * `timestampRequired`: the customer edition is among those made. Its signatures must outlive the
+ * certificate, which only a timestamp makes them do.
+ */
+export function readPackageConfig(
+  env: Env,
+  feedVariables: readonly string[],
+  timestampRequired = false,
+): PackageConfig {
   const keyPem = required(
     env,
     'TORVANE_RELEASE_KEY',
@@ -114,11 +144,41 @@ export function readPackageConfig(env: Env, feedVariables: readonly string[]): P
   } catch {
     throw new ReleaseConfigError('TORVANE_SIGNING_CERT is not a readable certificate.');
   }
-  const pinned = env.TORVANE_SIGNING_CERT_SHA256;
-  if (pinned && normaliseFingerprint(pinned) !== certificateSha256)
+  // Never the fingerprint of whatever certificate was given: the pin is what every installed copy
+  // trusts, so it is stated on purpose and the certificate must match it.
+  const pinned = env.TORVANE_SIGNING_CERT_SHA256?.trim();
+  if (!pinned)
+    throw new ReleaseConfigError(
+      `Set TORVANE_SIGNING_CERT_SHA256 to the SHA-256 fingerprint of the code-signing certificate that installed copies are to trust (this certificate's is ${certificateSha256}).`,
+    );
+  if (normaliseFingerprint(pinned) !== certificateSha256)
     throw new ReleaseConfigError(
       `The signing certificate (SHA-256 ${certificateSha256}) is not the pinned one (TORVANE_SIGNING_CERT_SHA256).`,
     );
+  const acceptedSigners = [
+    ...new Set([certificateSha256, ...fingerprintList(env.TORVANE_NEXT_SIGNING_CERT_SHA256)]),
+  ];
+  const nextKeyText = textOrFile(env, 'TORVANE_NEXT_RELEASE_PUBLIC_KEY');
+  let nextPublisherKeyPem: string | undefined;
+  if (nextKeyText !== undefined) {
+    let nextKey: KeyObject;
+    try {
+      nextKey = createPublicKey(nextKeyText);
+    } catch {
+      throw new ReleaseConfigError('TORVANE_NEXT_RELEASE_PUBLIC_KEY is not a readable public key (PEM).');
+    }
+    if (nextKey.asymmetricKeyType !== 'ed25519')
+      throw new ReleaseConfigError('TORVANE_NEXT_RELEASE_PUBLIC_KEY must be an Ed25519 key.');
+    nextPublisherKeyPem = publicKeyPem(nextKey);
+    if (nextPublisherKeyPem === publicKeyPem(releaseKey)) nextPublisherKeyPem = undefined;
+  }
+  const timestampUrl = env.TORVANE_TIMESTAMP_URL?.trim() || undefined;
+  if (timestampUrl === undefined && timestampRequired)
+    throw new ReleaseConfigError(
+      'Set TORVANE_TIMESTAMP_URL to an RFC 3161 timestamp server: without a timestamp the customer edition shows as invalidly signed once its certificate expires.',
+    );
+  if (timestampUrl !== undefined && !/^https?:\/\/[\w.\-:/]+$/.test(timestampUrl))
+    throw new ReleaseConfigError('TORVANE_TIMESTAMP_URL must be a plain http or https address.');
   const signingKeyPem = required(
     env,
     'TORVANE_SIGNING_KEY',
@@ -131,15 +191,16 @@ export function readPackageConfig(env: Env, feedVariables: readonly string[]): P
   return {
     releaseKey,
     publisherKeyPem: publicKeyPem(releaseKey),
+    nextPublisherKeyPem,
     certPem,
     certificateSha256,
+    acceptedSigners,
     feeds,
     releaseNotes: textOrFile(env, 'TORVANE_RELEASE_NOTES')?.trim() || undefined,
-    timestampUrl: env.TORVANE_TIMESTAMP_URL?.trim() || undefined,
+    timestampUrl,
     cacheDir,
     signingFiles: () => {
-      const dir = mkdtempSync(path.join(tmpdir(), 'torvane-signing-'));
-      chmodSync(dir, 0o700);
+      const dir = privateTemporaryFolder('torvane-signing-');
       const write = (name: string, contents: string) => {
         const file = path.join(dir, name);
         writeFileSync(file, contents, { mode: 0o600 });
@@ -149,7 +210,7 @@ export function readPackageConfig(env: Env, feedVariables: readonly string[]): P
         certFile: write('cert.pem', chainPem),
         keyFile: write('key.pem', signingKeyPem),
         passFile: password ? write('pass.txt', password) : undefined,
-        dispose: () => rmSync(dir, { recursive: true, force: true }),
+        dispose: () => removeTemporaryFolder(dir),
       };
     },
   };
@@ -161,6 +222,8 @@ export interface CheckConfig {
   certificateSha256: string;
   /** Trust anchors for the Authenticode check: the signing chain unless told otherwise. */
   caFile: string;
+  /** Trust anchors for timestamps: TORVANE_TIMESTAMP_CA, else the system's certificate authorities. */
+  timestampCaFile: string | undefined;
   dispose(): void;
 }
 
@@ -198,15 +261,22 @@ export function readCheckConfig(env: Env): CheckConfig {
     throw new ReleaseConfigError(
       'Set TORVANE_SIGNING_CA (or TORVANE_SIGNING_CERT) to the certificates that sign releases.',
     );
-  const dir = mkdtempSync(path.join(tmpdir(), 'torvane-check-'));
+  const dir = privateTemporaryFolder('torvane-check-');
   const caFile = path.join(dir, 'ca.pem');
   writeFileSync(caFile, caText);
+  const timestampCa = textOrFile(env, 'TORVANE_TIMESTAMP_CA');
+  let timestampCaFile: string | undefined = SYSTEM_CA_FILES.find((file) => existsSync(file));
+  if (timestampCa !== undefined) {
+    timestampCaFile = path.join(dir, 'timestamp-ca.pem');
+    writeFileSync(timestampCaFile, timestampCa);
+  }
   return {
     publisherKey,
     publisherKeyPem: publicKeyPem(publisherKey),
     certificateSha256,
     caFile,
-    dispose: () => rmSync(dir, { recursive: true, force: true }),
+    timestampCaFile,
+    dispose: () => removeTemporaryFolder(dir),
   };
 }
 

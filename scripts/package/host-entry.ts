@@ -1,7 +1,7 @@
 /**
  * Entry point of the packaged host: the single executable runs this, with the pages installed in
- * `dist/pages` beside it. `--version` and `--build-metadata` answer without opening a window, for
- * the release checks and for support; they load nothing of the host, whose browser driver also
+ * `dist/pages` beside it. `--version`, `--build-metadata` and `--runtime-version` (the Node.js it
+ * runs on) answer without opening a window, for the release checks and for support; they load nothing of the host, whose browser driver also
  * inspects the terminal as it loads.
  */
 import { homedir } from 'node:os';
@@ -16,6 +16,8 @@ if (args.includes('--version')) {
   process.stdout.write(`${metadata.version}\n`);
 } else if (args.includes('--build-metadata')) {
   process.stdout.write(`${JSON.stringify(metadata)}\n`);
+} else if (args.includes('--runtime-version')) {
+  process.stdout.write(`${process.version}\n`);
 } else {
   start().then(
     (code) => process.exit(code),

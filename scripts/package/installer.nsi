@@ -4,9 +4,17 @@
 ; %APPDATA%\Torvane Test) holds the garage's records: neither the installer nor the uninstaller
 ; touches it.
 ;
-; Given with -D by the packaging step: PRODUCT, EXE, VERSION, VI_VERSION, PUBLISHER,
-; INSTALL_FOLDER, UNINSTALL_KEY, STAGE (the folder with the executable and dist\pages), OUTFILE,
-; and SIGN_UNINSTALLER (the command that signs the uninstaller, "%1" being its file).
+; Given with -D by the packaging step: PRODUCT, EXE, VERSION, VI_VERSION (the four-part Windows
+; version, ordered as the releases are), PUBLISHER, COPYRIGHT, ICON, INSTALL_FOLDER, UNINSTALL_KEY,
+; DOWNLOAD_PREFIX (the name the update client gives its download folders), STAGE (the folder with
+; the executable and dist\pages), OUTFILE, and SIGN_UNINSTALLER (the command that signs the
+; uninstaller, "%1" being its file).
+;
+; Run by hand it is the usual wizard. The update client runs it with /UPDATE: a progress window
+; alone, into the installed folder, closing by itself, and with /RESTART as well when the user
+; asked to have Torvane back, which it then starts. It never installs over a newer version unless
+; run with /ALLOWDOWNGRADE, and it waits for a running Torvane to close (asking when it does not).
+
 
 ; The program it installs is x64 only, and so is the installer.
 Target amd64-unicode
@@ -14,6 +22,9 @@ ManifestDPIAware true
 RequestExecutionLevel user
 SetCompressor /SOLID lzma
 !include "MUI2.nsh"
+!include "FileFunc.nsh"
+!include "WordFunc.nsh"
+!include "LogicLib.nsh"
 
 Name "${PRODUCT}"
 OutFile "${OUTFILE}"
@@ -30,30 +41,131 @@ VIAddVersionKey /LANG=1033 "ProductVersion" "${VERSION}"
 VIAddVersionKey /LANG=1033 "FileVersion" "${VERSION}"
 VIAddVersionKey /LANG=1033 "CompanyName" "${PUBLISHER}"
 VIAddVersionKey /LANG=1033 "FileDescription" "${PRODUCT} Setup"
-VIAddVersionKey /LANG=1033 "LegalCopyright" "${PUBLISHER}"
+VIAddVersionKey /LANG=1033 "LegalCopyright" "${COPYRIGHT}"
 
+!define UNINSTALL_REG "Software\Microsoft\Windows\CurrentVersion\Uninstall\${UNINSTALL_KEY}"
+!define UNINSTALLER "Uninstall ${PRODUCT}.exe"
+; Kept beside the installation by an installed copy that has taken over a new publisher key.
+!define PUBLISHER_KEYS "publisher-keys.json"
+
+Var UpdateMode
+Var Restart
+Var AllowDowngrade
+
+!define MUI_ICON "${ICON}"
+!define MUI_UNICON "${ICON}"
 !define MUI_ABORTWARNING
 !define MUI_FINISHPAGE_RUN "$INSTDIR\${EXE}"
 !define MUI_FINISHPAGE_RUN_TEXT "Start ${PRODUCT}"
+!define MUI_PAGE_CUSTOMFUNCTION_PRE SkipInUpdateMode
 !insertmacro MUI_PAGE_DIRECTORY
 !insertmacro MUI_PAGE_INSTFILES
+!define MUI_PAGE_CUSTOMFUNCTION_PRE SkipInUpdateMode
 !insertmacro MUI_PAGE_FINISH
 !insertmacro MUI_UNPAGE_CONFIRM
 !insertmacro MUI_UNPAGE_INSTFILES
 !insertmacro MUI_LANGUAGE "English"
 
-!define UNINSTALL_REG "Software\Microsoft\Windows\CurrentVersion\Uninstall\${UNINSTALL_KEY}"
-!define UNINSTALLER "Uninstall ${PRODUCT}.exe"
+Function SkipInUpdateMode
+  ${If} $UpdateMode == 1
+    Abort
+  ${EndIf}
+FunctionEnd
+
+Function .onInit
+  ${GetParameters} $R0
+  ClearErrors
+  ${GetOptions} $R0 "/UPDATE" $R1
+  ${IfNot} ${Errors}
+    StrCpy $UpdateMode 1
+  ${EndIf}
+  ClearErrors
+  ${GetOptions} $R0 "/RESTART" $R1
+  ${IfNot} ${Errors}
+    StrCpy $Restart 1
+  ${EndIf}
+  ClearErrors
+  ${GetOptions} $R0 "/ALLOWDOWNGRADE" $R1
+  ${IfNot} ${Errors}
+    StrCpy $AllowDowngrade 1
+  ${EndIf}
+
+  ; The installed version as Windows orders versions; older installers wrote only the text.
+  ReadRegStr $R2 HKCU "${UNINSTALL_REG}" "DisplayVersion"
+  ReadRegStr $R3 HKCU "${UNINSTALL_REG}" "VersionNumber"
+  ${If} $R3 == ""
+  ${AndIf} $R2 != ""
+    ${WordFind} "$R2" "-" "+1{" $R3
+  ${EndIf}
+  ${If} $R3 != ""
+  ${AndIf} $AllowDowngrade != 1
+    ${VersionCompare} "$R3" "${VI_VERSION}" $R4
+    ${If} $R4 == 1
+      ; Said to a person who ran it; the update client, which never offers an older version, is
+      ; told by the exit code alone rather than by a box that would wait for a click.
+      ${If} $UpdateMode != 1
+        MessageBox MB_OK|MB_ICONEXCLAMATION "${PRODUCT} $R2 is already installed, which is newer than ${VERSION} in this installer. Nothing was changed." /SD IDOK
+      ${EndIf}
+      SetErrorLevel 2
+      Quit
+    ${EndIf}
+  ${EndIf}
+FunctionEnd
+
+; Waits for the installed executable to be free: Torvane may still be saving as it quits. When it
+; stays open, the user is asked to close it; cancelling changes nothing.
+!macro WAIT_FOR_CLOSE UN
+Function ${UN}WaitForClose
+  StrCpy $R5 0
+  loop:
+    IfFileExists "$INSTDIR\${EXE}" 0 free
+    ClearErrors
+    FileOpen $R6 "$INSTDIR\${EXE}" a
+    IfErrors busy
+    FileClose $R6
+    Goto free
+  busy:
+    ${If} $R5 == 0
+      DetailPrint "Waiting for ${PRODUCT} to close..."
+    ${EndIf}
+    IntOp $R5 $R5 + 1
+    ${If} $R5 < 30
+      Sleep 500
+      Goto loop
+    ${EndIf}
+    MessageBox MB_RETRYCANCEL|MB_ICONEXCLAMATION "${PRODUCT} is still open. Close ${PRODUCT}, then choose Retry." /SD IDCANCEL IDRETRY retry
+    SetErrorLevel 3
+    Quit
+  retry:
+    StrCpy $R5 0
+    Goto loop
+  free:
+FunctionEnd
+!macroend
+!insertmacro WAIT_FOR_CLOSE ""
+!insertmacro WAIT_FOR_CLOSE "un."
 
 Section "Install"
   SetShellVarContext current
+  Call WaitForClose
+  ; The new pages go beside the old ones first; the old pages are removed only once the new
+  ; executable is in place, so that a failure leaves the old executable with its own pages.
+  RMDir /r "$INSTDIR\dist\pages.new"
+  SetOutPath "$INSTDIR\dist\pages.new"
+  File /r "${STAGE}\dist\pages\*.*"
   SetOutPath "$INSTDIR"
-  ; The pages of an earlier version go first, so that none of their files stays beside the new ones.
-  RMDir /r "$INSTDIR\dist\pages"
+  SetOverwrite try
+  ClearErrors
   File "${STAGE}\${EXE}"
-  SetOutPath "$INSTDIR\dist"
-  File /r "${STAGE}\dist\pages"
-  SetOutPath "$INSTDIR"
+  ${If} ${Errors}
+    RMDir /r "$INSTDIR\dist\pages.new"
+    MessageBox MB_OK|MB_ICONEXCLAMATION "${PRODUCT} could not be replaced because it is in use. Nothing was changed: close ${PRODUCT} and run the update again." /SD IDOK
+    SetErrorLevel 3
+    Quit
+  ${EndIf}
+  SetOverwrite on
+  RMDir /r "$INSTDIR\dist\pages"
+  Rename "$INSTDIR\dist\pages.new" "$INSTDIR\dist\pages"
   WriteUninstaller "$INSTDIR\${UNINSTALLER}"
 
   CreateShortcut "$SMPROGRAMS\${PRODUCT}.lnk" "$INSTDIR\${EXE}" "" "$INSTDIR\${EXE}" 0
@@ -61,6 +173,7 @@ Section "Install"
 
   WriteRegStr HKCU "${UNINSTALL_REG}" "DisplayName" "${PRODUCT}"
   WriteRegStr HKCU "${UNINSTALL_REG}" "DisplayVersion" "${VERSION}"
+  WriteRegStr HKCU "${UNINSTALL_REG}" "VersionNumber" "${VI_VERSION}"
   WriteRegStr HKCU "${UNINSTALL_REG}" "Publisher" "${PUBLISHER}"
   WriteRegStr HKCU "${UNINSTALL_REG}" "InstallLocation" "$INSTDIR"
   WriteRegStr HKCU "${UNINSTALL_REG}" "DisplayIcon" "$INSTDIR\${EXE}"
@@ -68,16 +181,45 @@ Section "Install"
   WriteRegStr HKCU "${UNINSTALL_REG}" "QuietUninstallString" '"$INSTDIR\${UNINSTALLER}" /S'
   WriteRegDWORD HKCU "${UNINSTALL_REG}" "NoModify" 1
   WriteRegDWORD HKCU "${UNINSTALL_REG}" "NoRepair" 1
+
+  ${If} $UpdateMode == 1
+    ; Earlier downloads of this edition's updates are done with; this installer's own folder is
+    ; removed by Torvane once the installer has ended.
+    ${GetFileName} "$EXEDIR" $R7
+    StrLen $R9 "${DOWNLOAD_PREFIX}"
+    StrCpy $R8 $R7 $R9
+    ${If} $R8 == "${DOWNLOAD_PREFIX}"
+      ${GetParent} "$EXEDIR" $R6
+      FindFirst $R0 $R1 "$R6\${DOWNLOAD_PREFIX}*"
+      ${DoWhile} $R1 != ""
+        ${If} $R1 != $R7
+          RMDir /r "$R6\$R1"
+        ${EndIf}
+        FindNext $R0 $R1
+      ${Loop}
+      FindClose $R0
+    ${EndIf}
+    SetAutoClose true
+  ${EndIf}
 SectionEnd
+
+Function .onInstSuccess
+  ${If} $Restart == 1
+    Exec '"$INSTDIR\${EXE}"'
+  ${EndIf}
+FunctionEnd
 
 Section "Uninstall"
   SetShellVarContext current
+  Call un.WaitForClose
   Delete "$SMPROGRAMS\${PRODUCT}.lnk"
   Delete "$DESKTOP\${PRODUCT}.lnk"
   ; Only what the installer put there: the folder may have been chosen by the user, and the
   ; garage's records live elsewhere, in the data folder, which stays.
   Delete "$INSTDIR\${EXE}"
+  Delete "$INSTDIR\${PUBLISHER_KEYS}"
   RMDir /r "$INSTDIR\dist\pages"
+  RMDir /r "$INSTDIR\dist\pages.new"
   RMDir "$INSTDIR\dist"
   Delete "$INSTDIR\${UNINSTALLER}"
   RMDir "$INSTDIR"

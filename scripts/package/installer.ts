@@ -2,6 +2,7 @@
 import path from 'node:path';
 import type { SigningFiles } from './config';
 import { PUBLISHER, VERSION_PATTERN, type EditionLayout } from './editions';
+import { updateDownloadPrefix } from '../../src/desktop/update-feed-client';
 import { runAsync } from './sea';
 import { signArgs } from './sign';
 
@@ -18,10 +19,30 @@ export function uninstallerSignCommand(
   return `osslsigncode ${quoted} -in "%1" -out "%1.signed" && mv -f "%1.signed" "%1"`;
 }
 
+/** The highest number a part of a Windows file version can hold. */
+const WINDOWS_PART_MAX = 65535;
+
+/**
+ * The four-part Windows file version of a release, in the same order as the releases: x.y.z
+ * itself is x.y.z.65535, above each of its pre-releases, which are x.y.z.n with n the last number
+ * of the label (1.4.1-beta.2 is 1.4.1.2; a label without a number is 0). A pre-release numbering
+ * must therefore go on rising from one label to the next (beta.3 after alpha.2, not beta.1).
+ */
 export function windowsVersion(version: string): string {
   const match = VERSION_PATTERN.exec(version);
   if (!match) throw new Error(`The version "${version}" is not of the form 1.2.3 or 1.2.3-label.`);
-  return `${match[1]}.${match[2]}.${match[3]}.0`;
+  const label = version.includes('-') ? version.slice(version.indexOf('-') + 1) : undefined;
+  const numbers = label === undefined ? [] : label.split('.').filter((part) => /^\d+$/.test(part));
+  const fourth = label === undefined ? WINDOWS_PART_MAX : Number(numbers.at(-1) ?? 0);
+  const parts = [Number(match[1]), Number(match[2]), Number(match[3]), fourth];
+  if (
+    parts.slice(0, 3).some((part) => part > WINDOWS_PART_MAX) ||
+    (label !== undefined && fourth >= WINDOWS_PART_MAX)
+  )
+    throw new Error(
+      `The version "${version}" does not fit a Windows file version (each number up to ${WINDOWS_PART_MAX}, a pre-release's below it).`,
+    );
+  return parts.join('.');
 }
 
 export async function makeInstaller(options: {
@@ -30,6 +51,9 @@ export async function makeInstaller(options: {
   stageDir: string;
   outFile: string;
   signUninstaller: string;
+  /** Torvane's icon (.ico), for the installer and the uninstaller. */
+  icon: string;
+  year: number;
 }): Promise<void> {
   const { layout } = options;
   const defines = {
@@ -38,7 +62,10 @@ export async function makeInstaller(options: {
     VERSION: options.version,
     VI_VERSION: windowsVersion(options.version),
     PUBLISHER,
+    COPYRIGHT: `Copyright © ${options.year} ${PUBLISHER}`,
+    ICON: options.icon,
     INSTALL_FOLDER: layout.installFolder,
+    DOWNLOAD_PREFIX: updateDownloadPrefix(layout.edition),
     UNINSTALL_KEY: layout.uninstallKey,
     STAGE: options.stageDir,
     OUTFILE: options.outFile,

@@ -25,6 +25,14 @@ export interface ReleaseDescription {
   version: string;
   releaseDate: string;
   releaseNotes?: string;
+  /**
+   * SHA-256 fingerprints of the code-signing certificates whose signature on this release's
+   * installer an installed copy accepts besides the one built into it: how a renewed certificate
+   * takes over without breaking updates.
+   */
+  signers: string[];
+  /** The publisher key (Ed25519, PEM) that takes over from the one that signed this description. */
+  nextPublisherKey?: string;
   /** The Windows installer, which the update client downloads and runs. */
   installer: ReleaseFile;
   /** Every file of the release under the feed, the installer included. */
@@ -88,7 +96,10 @@ export function parseDescription(bytes: Buffer): ReleaseDescription {
     typeof parsed.version !== 'string' ||
     !isFile(parsed.installer) ||
     !Array.isArray(parsed.files) ||
-    !parsed.files.every(isFile)
+    !parsed.files.every(isFile) ||
+    !Array.isArray(parsed.signers) ||
+    !parsed.signers.every((signer) => typeof signer === 'string') ||
+    (parsed.nextPublisherKey !== undefined && typeof parsed.nextPublisherKey !== 'string')
   )
     throw new Error('The release description is not in the expected format.');
   return parsed as ReleaseDescription;

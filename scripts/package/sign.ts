@@ -7,6 +7,7 @@ import path from 'node:path';
 import { certificateFingerprint } from './config';
 import type { SigningFiles } from './config';
 import { run } from './sea';
+import { childEnv } from './secrets';
 
 export function signArgs(files: SigningFiles, name: string, timestampUrl: string | undefined): string[] {
   const args = ['sign', '-certs', files.certFile, '-key', files.keyFile, '-h', 'sha256', '-n', name];
@@ -24,7 +25,10 @@ export function signFile(
 ): void {
   const signed = `${file}.signed`;
   rmSync(signed, { force: true });
-  run('osslsigncode', [...signArgs(files, name, timestampUrl), '-in', file, '-out', signed]);
+  // A timestamp server that stops answering must not hold packaging (and the key file) for ever.
+  run('osslsigncode', [...signArgs(files, name, timestampUrl), '-in', file, '-out', signed], {
+    timeoutMs: 180_000,
+  });
   renameSync(signed, file);
 }
 
@@ -36,6 +40,10 @@ export interface SignatureCheck {
   ok: boolean;
   /** The signer's certificate fingerprint, when the file carries a signature. */
   signerSha256: string | undefined;
+  /** The RFC 3161 timestamp's time, when the signature carries one. */
+  timestamp: string | undefined;
+  /** Whether that timestamp's signature verifies with the timestamp authorities given. */
+  timestampVerified: boolean;
   detail: string;
 }
 
@@ -43,21 +51,32 @@ export interface SignatureCheck {
  * Verifies the Authenticode signature of `file` against the trust anchors in `caFile` and names
  * the certificate that signed it.
  */
-export function verifySignature(file: string, caFile: string): SignatureCheck {
-  const verify = spawnSync('osslsigncode', ['verify', '-in', file, '-CAfile', caFile], { encoding: 'utf8' });
+export function verifySignature(file: string, caFile: string, timestampCaFile?: string): SignatureCheck {
+  const verify = spawnSync(
+    'osslsigncode',
+    ['verify', '-in', file, '-CAfile', caFile, ...(timestampCaFile ? ['-TSA-CAfile', timestampCaFile] : [])],
+    { encoding: 'utf8', env: childEnv('tool') },
+  );
   const detail = `${verify.stdout ?? ''}${verify.stderr ?? ''}`;
+  const timestamp = /Countersignatures:[\s\S]*?Timestamp time:\s*(.+)/.exec(detail)?.[1]?.trim();
+  const timestampVerified =
+    timestamp !== undefined && /Timestamp Server Signature verification: ok/.test(detail);
   const dir = mkdtempSync(path.join(tmpdir(), 'torvane-signature-'));
   try {
     const signature = path.join(dir, 'signature.pem');
     const extracted = spawnSync(
       'osslsigncode',
       ['extract-signature', '-pem', '-in', file, '-out', signature],
-      {
-        encoding: 'utf8',
-      },
+      { encoding: 'utf8', env: childEnv('tool') },
     );
     if (extracted.status !== 0)
-      return { ok: false, signerSha256: undefined, detail: detail || extracted.stderr };
+      return {
+        ok: false,
+        signerSha256: undefined,
+        timestamp: undefined,
+        timestampVerified: false,
+        detail: detail || extracted.stderr,
+      };
     // The signer is the certificate whose subject and issuer the signer info names; the
     // command prints the signed data's certificates, the signing certificate among them.
     const certs = run('openssl', ['pkcs7', '-in', signature, '-print_certs']);
@@ -65,6 +84,8 @@ export function verifySignature(file: string, caFile: string): SignatureCheck {
     return {
       ok: verify.status === 0 && /Signature verification: ok/.test(detail),
       signerSha256: signer ? certificateFingerprint(signer) : undefined,
+      timestamp,
+      timestampVerified,
       detail,
     };
   } finally {

@@ -130,6 +130,7 @@ export function createBridgeHandlers<W>(deps: BridgeDeps<W>): Map<string, Handle
       ),
     checkForUpdates: () => deps.updates.checkForUpdates(),
     installDownloadedUpdate: () => deps.updates.installDownloadedUpdate(),
+    getLastUpdateStatus: async () => deps.updates.lastStatus(),
     loadStoredItems: () => store.loadAll(),
     loadStoredDocuments: () => store.loadDocuments(),
     readStoredItem: ([key]) => store.read(key as string),

@@ -54,6 +54,15 @@ export type UpdateStatus =
   | { state: 'downloaded'; version: string; releaseNotes?: string }
   | { state: 'error'; stage: UpdateErrorStage; message: string };
 
+/**
+ * The last update status the host sent, for pages that open after it was sent, with the version
+ * last announced as found (what a "downloading" status is a download of), or null.
+ */
+export interface LastUpdateStatus {
+  status: UpdateStatus;
+  announcedVersion: string | null;
+}
+
 export type UpdateCheckResult =
   | { enabled: false; reason: string }
   | { enabled: true; updateVersion: string; isUpdateAvailable: boolean; isFeedOlder: boolean };
@@ -147,6 +156,8 @@ export interface TorvaneDesktop {
   callWebService(call: WebServiceCall): Promise<WebServiceAnswer>;
   checkForUpdates(): Promise<UpdateCheckResult>;
   installDownloadedUpdate(): Promise<true>;
+  /** The last update status sent since the host started, or null before the first check. */
+  getLastUpdateStatus(): Promise<LastUpdateStatus | null>;
   /** Returns the function that ends the subscription. */
   onAutoUpdateStatus(handler: (status: UpdateStatus) => void): () => void;
   /** Returns the function that ends the subscription. */
@@ -188,6 +199,7 @@ const BRIDGE_REQUEST_TABLE: Record<TorvaneDesktopRequestName, true> = {
   callWebService: true,
   checkForUpdates: true,
   installDownloadedUpdate: true,
+  getLastUpdateStatus: true,
   loadStoredItems: true,
   loadStoredDocuments: true,
   readStoredItem: true,

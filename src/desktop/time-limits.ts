@@ -57,6 +57,7 @@ export const BRIDGE_TIME_LIMITS: Record<TorvaneDesktopRequestName, TimeLimit | n
   callWebService: limit(30 * SECOND, 'hear back from the Torvane web service', 'Please try again.'),
   checkForUpdates: limit(MINUTE, 'finish checking for updates', 'Please try again later.'),
   installDownloadedUpdate: limit(MINUTE, 'start installing the update', 'Close Torvane to install it.'),
+  getLastUpdateStatus: limit(10 * SECOND, 'give the last update status', RESTART),
   loadStoredItems: STORAGE_READ_TIME_LIMIT,
   loadStoredDocuments: STORAGE_READ_TIME_LIMIT,
   readStoredItem: STORAGE_READ_TIME_LIMIT,

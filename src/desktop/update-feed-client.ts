@@ -1,13 +1,20 @@
 /**
  * Torvane's own update client for the signed release feed. Under the feed address the packaging
- * step publishes release.json (the release description: version, notes, and each file's size and
- * SHA-512 in base64) and release.json.sig (the publisher's detached Ed25519 signature, base64).
- * No field of the description is trusted before its signature verifies with the publisher key
- * built into this program, and a downloaded installer is handed over only once its size and hash
- * match the signed description.
+ * step publishes release.json (the release description: version, notes, each file's size and
+ * SHA-512 in base64, the code-signing certificates the release accepts, and perhaps the publisher
+ * key that takes over) and release.json.sig (the publisher's detached Ed25519 signature, base64).
+ * No field of the description is trusted before its signature verifies with a publisher key this
+ * program trusts, and a downloaded installer is handed over only once its size and hash match the
+ * signed description and, on Windows, its Authenticode signer is the certificate built into this
+ * program or one the description lists.
+ *
+ * Publisher keys: the one built in, and those announced since by a verified description (its
+ * `nextPublisherKey`), kept beside the installation in publisher-keys.json. Once a description
+ * signed by an announced key verifies, the keys before it are retired and no longer accepted.
  */
 import { spawn } from 'node:child_process';
-import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { createHash, createPublicKey, verify } from 'node:crypto';
+import { rm } from 'node:fs/promises';
 import {
   chmodSync,
   copyFileSync,
@@ -16,8 +23,11 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
+  readFileSync,
   renameSync,
   rmSync,
+  writeFileSync,
 } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { get } from 'node:https';
@@ -37,11 +47,41 @@ import { compareReleaseVersions, INVALID_SIGNATURE_CODE } from './update-rules';
 export const RELEASE_DESCRIPTION_FILE = 'release.json';
 export const RELEASE_SIGNATURE_FILE = 'release.json.sig';
 const DESCRIPTION_FORMAT = 'torvane-release-1';
+export const PUBLISHER_KEYS_FILE = 'publisher-keys.json';
+const PUBLISHER_KEYS_FORMAT = 'torvane-publisher-keys-1';
+/** How the Windows installer is told it runs for the update client, and to start Torvane after. */
+export const INSTALLER_UPDATE_ARGS = ['/UPDATE'];
+export const INSTALLER_RESTART_ARG = '/RESTART';
+
+/**
+ * The name of each download folder of an edition's updates, under the temporary folder. Named so
+ * that no other program's folder, nor the other edition's, starts the same way: everything with
+ * it is removed at start.
+ */
+export function updateDownloadPrefix(edition: Edition | undefined): string {
+  return `torvane-${edition ?? 'torvane'}-update-download-`;
+}
 /** A description is a few kilobytes; anything much larger is not one. */
 const MAX_DESCRIPTION_BYTES = 1024 * 1024;
 const MAX_REDIRECTS = 5;
-/** A connection that sends nothing for this long has failed. */
-const IDLE_TIMEOUT_MS = 30_000;
+/** How long a check, a download and its connections may take before they count as failed. */
+export interface UpdateTimeLimits {
+  /** A connection that sends nothing for this long has failed. */
+  idleMs: number;
+  /** The release description and its signature, both, must have arrived within this. */
+  descriptionMs: number;
+  /** A download that brings less than `minBytesPerSecond` over any such span has failed. */
+  rateWindowMs: number;
+  minBytesPerSecond: number;
+}
+
+export const UPDATE_TIME_LIMITS: UpdateTimeLimits = {
+  idleMs: 30_000,
+  descriptionMs: 30_000,
+  rateWindowMs: 30_000,
+  // 1.6 MB a minute: far below any line a garage has, far above a feed that has stalled.
+  minBytesPerSecond: 32 * 1024,
+};
 const PROGRESS_INTERVAL_MS = 250;
 /** Where the pages live beside a Linux single executable, and under the feed. */
 const PAGES_FOLDER = 'dist/pages';
@@ -58,6 +98,10 @@ interface ReleaseDescription {
   releaseNotes?: unknown;
   installer: ReleaseFile;
   files: ReleaseFile[];
+  /** Fingerprints of the code-signing certificates this release accepts. */
+  signers?: string[];
+  /** The publisher key (PEM) that is to take over from the one that signed this description. */
+  nextPublisherKey?: string;
 }
 
 export interface FeedUpdateClientOptions {
@@ -75,13 +119,16 @@ export interface FeedUpdateClientOptions {
   /** Registers what runs as the process ends; the installer must start after the host let go. */
   onProcessExit?: (run: () => void) => void;
   /** Starts the downloaded installer (or the replaced executable) detached from this process. */
-  startDetached?: (file: string) => void;
+  startDetached?: (file: string, args: string[]) => void;
+  /** Where the publisher keys taken over since this build are kept; beside the executable by default. */
+  publisherKeysFile?: string;
   /** SHA-256 of the code-signing certificate that must have signed a Windows installer. */
   certificateSha256?: string;
   /** Checks a downloaded Windows installer's Authenticode signature; by default against the pin. */
   verifyInstaller?: VerifyInstaller;
   /** The executable a Linux single-executable build replaces. */
   executablePath?: string;
+  timeLimits?: Partial<UpdateTimeLimits>;
 }
 
 function clientError(message: string, code?: string): UpdateClientError {
@@ -121,10 +168,42 @@ function parseDescription(bytes: Buffer): ReleaseDescription {
     description.version.trim() === '' ||
     !isReleaseFile(description.installer) ||
     !Array.isArray(description.files) ||
-    !description.files.every(isReleaseFile)
+    !description.files.every(isReleaseFile) ||
+    (description.signers !== undefined &&
+      (!Array.isArray(description.signers) ||
+        !description.signers.every((signer) => typeof signer === 'string'))) ||
+    (description.nextPublisherKey !== undefined && ed25519Pem(description.nextPublisherKey) === undefined)
   )
     throw clientError('The release description is not in the expected format.');
   return description as unknown as ReleaseDescription;
+}
+
+/** The key's PEM in one spelling, when `text` is an Ed25519 public key. */
+function ed25519Pem(text: unknown): string | undefined {
+  if (typeof text !== 'string') return undefined;
+  try {
+    const key = createPublicKey(text);
+    return key.asymmetricKeyType === 'ed25519'
+      ? key.export({ type: 'spki', format: 'pem' }).toString()
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+interface PublisherKeys {
+  /** Accepted keys, oldest first. */
+  keys: string[];
+  /** Keys that were taken over from: never accepted again. */
+  retired: string[];
+}
+
+function signatureValid(bytes: Buffer, signature: Buffer, pem: string): boolean {
+  try {
+    return signature.length === 64 && verify(null, bytes, createPublicKey(pem), signature);
+  } catch {
+    return false;
+  }
 }
 
 /** The address of a described file under the feed; a name that would leave the feed is refused. */
@@ -140,17 +219,25 @@ function fileUrl(feed: string, file: string): string {
 }
 
 /** An https GET that follows a few redirects, staying on https; fails on any status but 200. */
-function fetchResponse(
-  url: string,
-  ca: string | Buffer | undefined,
-  redirects = 0,
-): Promise<IncomingMessage> {
+interface FetchOptions {
+  ca: string | Buffer | undefined;
+  idleMs: number;
+  /** Ends the request and its response at once, failing with the signal's reason. */
+  signal: AbortSignal;
+}
+
+function fetchResponse(url: string, options: FetchOptions, redirects = 0): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     if (!url.startsWith('https://')) {
       reject(clientError(`The update feed sent Torvane to an address that is not https: ${url}`));
       return;
     }
-    const request = get(url, { ca, timeout: IDLE_TIMEOUT_MS }, (response) => {
+    if (options.signal.aborted) {
+      reject(options.signal.reason);
+      return;
+    }
+    const { ca, idleMs, signal } = options;
+    const request = get(url, { ca, timeout: idleMs, signal }, (response) => {
       const status = response.statusCode ?? 0;
       const location = response.headers.location;
       if (status >= 300 && status < 400 && location) {
@@ -159,7 +246,7 @@ function fetchResponse(
           reject(clientError(`The update feed redirected too many times at ${url}`));
           return;
         }
-        fetchResponse(new URL(location, url).href, ca, redirects + 1).then(resolve, reject);
+        fetchResponse(new URL(location, url).href, options, redirects + 1).then(resolve, reject);
         return;
       }
       if (status !== 200) {
@@ -172,12 +259,32 @@ function fetchResponse(
       resolve(response);
     });
     request.on('timeout', () => request.destroy(clientError(`The update feed stopped answering at ${url}`)));
-    request.on('error', reject);
+    request.on('error', (error) => reject(signal.aborted ? signal.reason : error));
   });
 }
 
-async function fetchBytes(url: string, ca: string | Buffer | undefined, limit: number): Promise<Buffer> {
-  const response = await fetchResponse(url, ca);
+/**
+ * Runs `work` with a signal that fires after `ms`, failing it with `message`: a limit on the
+ * whole of the work, however slowly the feed keeps sending.
+ */
+async function withinTime<T>(
+  ms: number,
+  message: string,
+  work: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(clientError(message)), ms);
+  try {
+    return await work(controller.signal);
+  } catch (error) {
+    throw controller.signal.aborted ? controller.signal.reason : error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function fetchBytes(url: string, options: FetchOptions, limit: number): Promise<Buffer> {
+  const response = await fetchResponse(url, options);
   const chunks: Buffer[] = [];
   let length = 0;
   for await (const chunk of response as AsyncIterable<Buffer>) {
@@ -192,8 +299,25 @@ async function fetchBytes(url: string, ca: string | Buffer | undefined, limit: n
   return Buffer.concat(chunks);
 }
 
-function defaultStartDetached(file: string): void {
-  spawn(file, [], { detached: true, stdio: 'ignore', windowsHide: false }).unref();
+function defaultStartDetached(file: string, args: string[]): void {
+  spawn(file, args, { detached: true, stdio: 'ignore', windowsHide: false }).unref();
+}
+
+/**
+ * Removes an edition's earlier update downloads from the temporary folder: each was installed or
+ * replaced by now. One still in use (an installer that has not quite ended) stays for next time.
+ */
+export async function removeFinishedDownloads(edition: Edition | undefined, root = tmpdir()): Promise<void> {
+  const prefix = updateDownloadPrefix(edition);
+  let names: string[];
+  try {
+    names = readdirSync(root).filter((name) => name.startsWith(prefix));
+  } catch {
+    return;
+  }
+  await Promise.all(
+    names.map((name) => rm(path.join(root, name), { recursive: true, force: true }).catch(() => undefined)),
+  );
 }
 
 export class FeedUpdateClient extends TypedEmitter implements UpdateClient {
@@ -204,17 +328,13 @@ export class FeedUpdateClient extends TypedEmitter implements UpdateClient {
   private restartAfterInstall = false;
   private downloading: Promise<void> | undefined;
   private exitHookRegistered = false;
-  private readonly publisherKey: KeyObject | undefined;
+  private readonly publisherKey: string | undefined;
+  private readonly limits: UpdateTimeLimits;
 
   constructor(private readonly options: FeedUpdateClientOptions) {
     super();
-    let key: KeyObject | undefined;
-    try {
-      key = options.publisherKey ? createPublicKey(options.publisherKey) : undefined;
-    } catch {
-      key = undefined;
-    }
-    this.publisherKey = key?.asymmetricKeyType === 'ed25519' ? key : undefined;
+    this.limits = { ...UPDATE_TIME_LIMITS, ...options.timeLimits };
+    this.publisherKey = ed25519Pem(options.publisherKey);
   }
 
   get hasDownloadedUpdate(): boolean {
@@ -259,24 +379,79 @@ export class FeedUpdateClient extends TypedEmitter implements UpdateClient {
   }
 
   private async readVerifiedDescription(feed: string): Promise<ReleaseDescription> {
-    const ca = this.options.ca;
-    const [bytes, signature] = await Promise.all([
-      fetchBytes(`${feed}/${RELEASE_DESCRIPTION_FILE}`, ca, MAX_DESCRIPTION_BYTES),
-      fetchBytes(`${feed}/${RELEASE_SIGNATURE_FILE}`, ca, 4096),
-    ]);
+    const { descriptionMs, idleMs } = this.limits;
+    const [bytes, signature] = await withinTime(
+      descriptionMs,
+      `The update feed did not send the release description within ${descriptionMs / 1000} s at ${feed}`,
+      (signal) => {
+        const fetchOptions = { ca: this.options.ca, idleMs, signal };
+        return Promise.all([
+          fetchBytes(`${feed}/${RELEASE_DESCRIPTION_FILE}`, fetchOptions, MAX_DESCRIPTION_BYTES),
+          fetchBytes(`${feed}/${RELEASE_SIGNATURE_FILE}`, fetchOptions, 4096),
+        ]);
+      },
+    );
     if (!this.publisherKey) throw invalidSignature('This build has no publisher key: invalid signature.');
     const raw = Buffer.from(signature.toString('utf8').trim(), 'base64');
-    let valid = false;
-    try {
-      valid = raw.length === 64 && verify(null, bytes, this.publisherKey, raw);
-    } catch {
-      valid = false;
-    }
-    if (!valid) throw invalidSignature('The release description has an invalid signature.');
+    const trusted = this.publisherKeys();
+    const signer = trusted.keys.find((pem) => signatureValid(bytes, raw, pem));
+    if (signer === undefined) throw invalidSignature('The release description has an invalid signature.');
     const description = parseDescription(bytes);
     if (this.options.edition !== undefined && description.edition !== this.options.edition)
       throw clientError('The release description is for another edition of Torvane.');
+    this.takeOverKeys(trusted, signer, ed25519Pem(description.nextPublisherKey));
     return description;
+  }
+
+  private get publisherKeysFile(): string {
+    return (
+      this.options.publisherKeysFile ??
+      path.join(path.dirname(this.options.executablePath ?? process.execPath), PUBLISHER_KEYS_FILE)
+    );
+  }
+
+  /** The built-in key and those taken over since, less the retired ones. */
+  private publisherKeys(): PublisherKeys {
+    let stored: PublisherKeys = { keys: [], retired: [] };
+    try {
+      const parsed = JSON.parse(readFileSync(this.publisherKeysFile, 'utf8')) as Record<string, unknown>;
+      const pems = (list: unknown) =>
+        Array.isArray(list) ? list.map(ed25519Pem).filter((pem): pem is string => pem !== undefined) : [];
+      if (parsed.format === PUBLISHER_KEYS_FORMAT)
+        stored = { keys: pems(parsed.keys), retired: pems(parsed.retired) };
+    } catch {
+      // None kept yet (or unreadable): the built-in key alone.
+    }
+    const builtIn = this.publisherKey;
+    if (builtIn !== undefined && !stored.keys.includes(builtIn) && !stored.retired.includes(builtIn))
+      stored.keys.push(builtIn);
+    stored.keys = stored.keys.filter((pem) => !stored.retired.includes(pem));
+    return stored;
+  }
+
+  /**
+   * After a description signed by `signer` verified: the keys before it are retired, and the key
+   * it announces joins the accepted ones. Kept beside the installation, never in the records.
+   */
+  private takeOverKeys(trusted: PublisherKeys, signer: string, next: string | undefined): void {
+    const at = trusted.keys.indexOf(signer);
+    const keys = trusted.keys.slice(at);
+    const retired = [...trusted.retired, ...trusted.keys.slice(0, at)];
+    if (next !== undefined && !keys.includes(next) && !retired.includes(next)) keys.push(next);
+    const unchanged = at === 0 && keys.length === trusted.keys.length;
+    const builtInOnly = keys.length === 1 && keys[0] === this.publisherKey && retired.length === 0;
+    if (unchanged || builtInOnly) return;
+    const file = this.publisherKeysFile;
+    try {
+      const temporary = `${file}.${process.pid}.tmp`;
+      writeFileSync(
+        temporary,
+        `${JSON.stringify({ format: PUBLISHER_KEYS_FORMAT, keys, retired }, null, 2)}\n`,
+      );
+      renameSync(temporary, file);
+    } catch (error) {
+      console.error(`Torvane could not keep the publisher's new update key in ${file}:`, error);
+    }
   }
 
   /**
@@ -296,10 +471,26 @@ export class FeedUpdateClient extends TypedEmitter implements UpdateClient {
     const entries = this.packageFiles(description);
     const urls = entries.map((entry) => fileUrl(feed, entry.file));
     const total = entries.reduce((sum, entry) => sum + entry.size, 0);
-    const folder = mkdtempSync(path.join(this.options.downloadDir ?? tmpdir(), 'torvane-update-'));
+    const folder = mkdtempSync(
+      path.join(this.options.downloadDir ?? tmpdir(), updateDownloadPrefix(this.options.edition)),
+    );
     const started = Date.now();
     let received = 0;
     let lastReport = 0;
+    // A feed that trickles is as good as gone: the download fails and the next check starts afresh.
+    const { rateWindowMs, minBytesPerSecond, idleMs } = this.limits;
+    const slow = new AbortController();
+    let windowStart = 0;
+    const rateCheck = setInterval(() => {
+      if (received - windowStart < (minBytesPerSecond * rateWindowMs) / 1000)
+        slow.abort(
+          clientError(
+            `The update feed sent less than ${Math.round(minBytesPerSecond / 1024)} KB a second for ${rateWindowMs / 1000} s`,
+          ),
+        );
+      windowStart = received;
+    }, rateWindowMs);
+    const fetchOptions = { ca: this.options.ca, idleMs, signal: slow.signal };
     const report = (force: boolean) => {
       const now = Date.now();
       if (!force && now - lastReport < PROGRESS_INTERVAL_MS) return;
@@ -315,7 +506,7 @@ export class FeedUpdateClient extends TypedEmitter implements UpdateClient {
         const url = urls[index] ?? '';
         const target = path.join(folder, ...entry.file.split('/'));
         mkdirSync(path.dirname(target), { recursive: true });
-        const response = await fetchResponse(url, this.options.ca);
+        const response = await fetchResponse(url, fetchOptions);
         const hash = createHash('sha512');
         const out = createWriteStream(target, { mode: 0o600 });
         let fileReceived = 0;
@@ -347,14 +538,21 @@ export class FeedUpdateClient extends TypedEmitter implements UpdateClient {
           throw invalidSignature(`${entry.file} does not match the signed release: invalid signature.`);
       }
       report(true);
+      clearInterval(rateCheck);
       if (this.options.installerKind !== 'linux-executable') {
-        const verifyInstaller =
-          this.options.verifyInstaller ?? defaultInstallerVerifier(this.options.certificateSha256);
-        await verifyInstaller(path.join(folder, ...(entries[0]?.file ?? '').split('/')));
+        // The certificate built in, or one the verified description accepts (a renewed one).
+        const signers = [
+          ...(this.options.certificateSha256 ? [this.options.certificateSha256] : []),
+          ...(description.signers ?? []),
+        ];
+        const verifyInstaller = this.options.verifyInstaller ?? defaultInstallerVerifier;
+        await verifyInstaller(path.join(folder, ...(entries[0]?.file ?? '').split('/')), signers);
       }
     } catch (error) {
       rmSync(folder, { recursive: true, force: true });
-      throw error;
+      throw slow.signal.aborted ? slow.signal.reason : error;
+    } finally {
+      clearInterval(rateCheck);
     }
     if (this.downloaded) rmSync(this.downloaded.folder, { recursive: true, force: true });
     const main = entries[0]?.file ?? '';
@@ -390,11 +588,14 @@ export class FeedUpdateClient extends TypedEmitter implements UpdateClient {
         this.downloaded = undefined;
       }
       // Whichever version is in place now: the user asked to have Torvane back.
-      if (this.restartAfterInstall) start(executable);
+      if (this.restartAfterInstall) start(executable, []);
       return;
     }
-    // The installer runs with its own pages in view; its last page offers to start Torvane again.
-    start(downloaded.file);
+    // The installer shows its progress alone, closes by itself and, when asked, starts Torvane.
+    start(downloaded.file, [
+      ...INSTALLER_UPDATE_ARGS,
+      ...(this.restartAfterInstall ? [INSTALLER_RESTART_ARG] : []),
+    ]);
   }
 }
 

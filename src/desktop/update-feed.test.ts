@@ -19,7 +19,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { UpdateStatus } from './contract';
-import { createFeedUpdateClient, type FeedUpdateClient } from './update-feed-client';
+import {
+  createFeedUpdateClient,
+  removeFinishedDownloads,
+  updateDownloadPrefix,
+  type FeedUpdateClient,
+  type UpdateTimeLimits,
+} from './update-feed-client';
 import { createAutoUpdateManager, NO_DOWNLOADED_UPDATE, type UpdateManagerOptions } from './update-manager';
 import { UPDATE_MESSAGES, UPDATE_NOTIFICATION_TITLE } from './update-rules';
 
@@ -47,6 +53,8 @@ function publish(
     describedInstaller?: Buffer;
     key?: typeof publisher.privateKey;
     notes?: unknown;
+    signers?: string[];
+    nextPublisherKey?: string;
   } = {},
 ) {
   const served = options.installer ?? INSTALLER;
@@ -59,6 +67,8 @@ function publish(
     version,
     releaseDate: '2026-12-24T10:00:00.000Z',
     ...(options.notes === undefined ? {} : { releaseNotes: options.notes }),
+    ...(options.signers === undefined ? {} : { signers: options.signers }),
+    ...(options.nextPublisherKey === undefined ? {} : { nextPublisherKey: options.nextPublisherKey }),
     installer: entry,
     files: [entry],
   };
@@ -92,6 +102,24 @@ function slowly(data: Buffer, dropAfter?: number): (response: import('node:http'
       setTimeout(next, 300);
     };
     next();
+  };
+}
+
+/** Sends the headers at once and then `bytes` bytes every `everyMs`, until the client hangs up. */
+function trickle(data: Buffer, bytes: number, everyMs: number) {
+  return (response: import('node:http').ServerResponse) => {
+    response.writeHead(200, { 'content-length': String(data.length) });
+    let sent = 0;
+    const timer = setInterval(() => {
+      if (sent >= data.length) {
+        clearInterval(timer);
+        response.end();
+        return;
+      }
+      response.write(data.subarray(sent, sent + bytes));
+      sent += bytes;
+    }, everyMs);
+    response.once('close', () => clearInterval(timer));
   };
 }
 
@@ -153,12 +181,22 @@ interface Harness {
   quits: number[];
   exitHooks: (() => void)[];
   started: string[];
+  /** The arguments each started program was given, in the order of `started`. */
+  startedArgs: string[][];
+  /** Where the client keeps the publisher keys it has taken over. */
+  keysFile: string;
   until: (state: UpdateStatus['state']) => Promise<UpdateStatus>;
 }
 
 function harness(
   currentVersion: string,
-  extra: Partial<UpdateManagerOptions> & { trust?: boolean; linux?: string; pin?: string } = {},
+  extra: Partial<UpdateManagerOptions> & {
+    trust?: boolean;
+    linux?: string;
+    pin?: string;
+    limits?: Partial<UpdateTimeLimits>;
+    keysFile?: string;
+  } = {},
 ): Harness {
   const statuses: UpdateStatus[] = [];
   const notices: [string, string][] = [];
@@ -166,6 +204,8 @@ function harness(
   const quits: number[] = [];
   const exitHooks: (() => void)[] = [];
   const started: string[] = [];
+  const startedArgs: string[][] = [];
+  const keysFile = extra.keysFile ?? path.join(downloads, '..', `${path.basename(downloads)}-keys.json`);
   const waiters: { state: string; resolve: (status: UpdateStatus) => void }[] = [];
   const client = createFeedUpdateClient({
     currentVersion,
@@ -180,8 +220,13 @@ function harness(
       ? { verifyInstaller: async () => undefined }
       : { certificateSha256: extra.pin }),
     onProcessExit: (run) => exitHooks.push(run),
-    startDetached: (file) => started.push(file),
+    startDetached: (file, args) => {
+      started.push(file);
+      startedArgs.push(args);
+    },
     executablePath: extra.linux,
+    publisherKeysFile: keysFile,
+    ...(extra.limits ? { timeLimits: extra.limits } : {}),
   });
   const manager = createAutoUpdateManager({
     isInstalledBuild: true,
@@ -201,7 +246,19 @@ function harness(
       if (seen) resolve(seen);
       else waiters.push({ state, resolve });
     });
-  return { manager, client, statuses, notices, downloads, quits, exitHooks, started, until };
+  return {
+    manager,
+    client,
+    statuses,
+    notices,
+    downloads,
+    quits,
+    exitHooks,
+    started,
+    startedArgs,
+    keysFile,
+    until,
+  };
 }
 
 describe('checking the feed', () => {
@@ -296,6 +353,128 @@ describe('checking the feed', () => {
   });
 });
 
+describe('removing finished downloads at start', () => {
+  it("removes this edition's download folders only", async () => {
+    const root = mkdtempSync(path.join(workDir, 'temp-'));
+    const names = [
+      `${updateDownloadPrefix('test')}a1`,
+      `${updateDownloadPrefix('test')}b2`,
+      `${updateDownloadPrefix('customer')}c3`,
+      'torvane-update-test-work',
+      'torvane-test-other',
+    ];
+    for (const name of names) {
+      mkdirSync(path.join(root, name));
+      writeFileSync(path.join(root, name, 'Torvane-Test-Setup-1.0.0.exe'), 'installer');
+    }
+    await removeFinishedDownloads('test', root);
+    expect(readdirSync(root).sort()).toEqual(names.slice(2).sort());
+  });
+});
+
+describe('a new publisher key taking over', () => {
+  const next = generateKeyPairSync('ed25519');
+  const nextPem = next.publicKey.export({ type: 'spki', format: 'pem' }).toString();
+
+  it('is refused before a description signed by the current key has announced it', async () => {
+    publish('1.1.0', { key: next.privateKey });
+    const h = harness('1.0.0');
+    await expect(h.manager.checkForUpdates()).rejects.toThrow(UPDATE_MESSAGES.verification);
+    expect(existsSync(h.keysFile)).toBe(false);
+  });
+
+  it('is kept once announced, then retires the old key when it has signed a description', async () => {
+    const keysFile = path.join(mkdtempSync(path.join(workDir, 'keys-')), 'publisher-keys.json');
+    publish('1.1.0', { nextPublisherKey: nextPem });
+    const first = harness('1.0.0', { keysFile });
+    await first.manager.checkForUpdates();
+    await first.until('downloaded');
+    expect(readFileSync(keysFile, 'utf8')).toContain(nextPem.split('\n')[1]);
+
+    // Both keys are good during the changeover: the old one still signs this description.
+    publish('1.1.1');
+    await expect(harness('1.0.0', { keysFile }).manager.checkForUpdates()).resolves.toMatchObject({
+      isUpdateAvailable: true,
+    });
+
+    // A description signed by the new key verifies, and from then on the old key is refused.
+    publish('1.2.0', { key: next.privateKey });
+    await expect(harness('1.0.0', { keysFile }).manager.checkForUpdates()).resolves.toMatchObject({
+      updateVersion: '1.2.0',
+    });
+    publish('1.3.0');
+    await expect(harness('1.0.0', { keysFile }).manager.checkForUpdates()).rejects.toThrow(
+      UPDATE_MESSAGES.verification,
+    );
+    // The built-in key stays retired in a client made afresh, as after a restart.
+    publish('1.3.0', { key: next.privateKey });
+    await expect(harness('1.0.0', { keysFile }).manager.checkForUpdates()).resolves.toMatchObject({
+      updateVersion: '1.3.0',
+    });
+  });
+
+  it('is not taken from a description that did not verify', async () => {
+    const keysFile = path.join(mkdtempSync(path.join(workDir, 'keys-')), 'publisher-keys.json');
+    publish('1.1.0', { nextPublisherKey: nextPem, key: stranger.privateKey });
+    await expect(harness('1.0.0', { keysFile }).manager.checkForUpdates()).rejects.toThrow(
+      UPDATE_MESSAGES.verification,
+    );
+    expect(existsSync(keysFile)).toBe(false);
+    publish('1.2.0', { key: next.privateKey });
+    await expect(harness('1.0.0', { keysFile }).manager.checkForUpdates()).rejects.toThrow(
+      UPDATE_MESSAGES.verification,
+    );
+  });
+});
+
+describe('a feed that keeps sending too slowly', () => {
+  it('ends the check at the overall limit, though a byte keeps arriving, and the next check tries again', async () => {
+    const bytes = publish('1.1.0');
+    // Each byte comes well within the idle limit; the whole description would take minutes.
+    routes.set('/feed/release.json', trickle(bytes, 1, 100));
+    const h = harness('1.0.0', { limits: { descriptionMs: 1_500, idleMs: 1_000 } });
+    const started = Date.now();
+    await expect(h.manager.checkForUpdates()).rejects.toThrow(UPDATE_MESSAGES.check);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(h.statuses.at(-1)).toEqual({ state: 'error', stage: 'check', message: UPDATE_MESSAGES.check });
+
+    routes.set('/feed/release.json', bytes);
+    await expect(h.manager.checkForUpdates()).resolves.toMatchObject({ isUpdateAvailable: true });
+    await expect(h.until('downloaded')).resolves.toMatchObject({ version: '1.1.0' });
+  });
+
+  it('fails a download slower than the minimum rate, keeps nothing, and downloads on the next check', async () => {
+    publish('1.1.0');
+    routes.set(`/feed/${INSTALLER_NAME}`, trickle(INSTALLER, 512, 50));
+    const h = harness('1.0.0', { limits: { rateWindowMs: 400, minBytesPerSecond: 64 * 1024 } });
+    await expect(h.manager.checkForUpdates()).resolves.toMatchObject({ isUpdateAvailable: true });
+    await expect(h.until('error')).resolves.toEqual({
+      state: 'error',
+      stage: 'download',
+      message: UPDATE_MESSAGES.download,
+    });
+    expect(h.statuses.some((status) => status.state === 'downloaded')).toBe(false);
+    expect(readdirSync(h.downloads)).toEqual([]);
+    expect(h.manager.installOnQuit).toBe(false);
+
+    routes.set(`/feed/${INSTALLER_NAME}`, INSTALLER);
+    h.statuses.length = 0;
+    await h.manager.checkForUpdates();
+    await expect(h.until('downloaded')).resolves.toMatchObject({ version: '1.1.0' });
+    expect(h.manager.installOnQuit).toBe(true);
+  });
+
+  it('lets a download that keeps the minimum rate finish, however long it takes', async () => {
+    publish('1.1.0');
+    // 256 KB at about 80 KB a second: three windows and more of the rate check.
+    routes.set(`/feed/${INSTALLER_NAME}`, trickle(INSTALLER, 4096, 50));
+    const h = harness('1.0.0', { limits: { rateWindowMs: 400, minBytesPerSecond: 16 * 1024 } });
+    await h.manager.checkForUpdates();
+    await expect(h.until('downloaded')).resolves.toMatchObject({ version: '1.1.0' });
+    expect(h.statuses.some((status) => status.state === 'error')).toBe(false);
+  });
+});
+
 describe('downloading an update', () => {
   it('downloads with progress, verifies, announces and installs on request', async () => {
     publish('1.1.0', { notes: [{ version: '1.1.0', note: 'Quicker invoice search' }] });
@@ -342,6 +521,17 @@ describe('downloading an update', () => {
     expect(h.exitHooks).toHaveLength(1);
     h.exitHooks[0]?.();
     expect(h.started).toEqual([file]);
+    // In update mode, with no page to click through, and Torvane started again after it.
+    expect(h.startedArgs).toEqual([['/UPDATE', '/RESTART']]);
+  });
+
+  it('runs the installer in update mode without a restart when Torvane only closes', async () => {
+    publish('1.1.0');
+    const h = harness('1.0.0');
+    await h.manager.checkForUpdates();
+    await h.until('downloaded');
+    h.exitHooks[0]?.();
+    expect(h.startedArgs).toEqual([['/UPDATE']]);
   });
 
   it('fetches an update once, however many checks find it', async () => {
@@ -637,7 +827,9 @@ describe.runIf(hasWindowsTools)('the Authenticode check of a Windows installer',
   let unsigned: string;
   let owner: string;
   let stranger: string;
+  let renewed: string;
   let pin: string;
+  const fingerprint = (name: string) => new X509Certificate(readFileSync(`${name}.pem`)).fingerprint256;
 
   beforeAll(() => {
     mkdirSync(dir, { recursive: true });
@@ -646,6 +838,7 @@ describe.runIf(hasWindowsTools)('the Authenticode check of a Windows installer',
     unsigned = path.join(dir, 'setup.exe');
     owner = certificate('owner');
     stranger = certificate('stranger');
+    renewed = certificate('renewed');
     pin = new X509Certificate(readFileSync(`${owner}.pem`)).fingerprint256;
   });
 
@@ -654,6 +847,41 @@ describe.runIf(hasWindowsTools)('the Authenticode check of a Windows installer',
     const h = harness('1.0.0', { pin });
     await h.manager.checkForUpdates();
     await expect(h.until('downloaded')).resolves.toMatchObject({ version: '1.1.0' });
+  });
+
+  it.each<[string, () => string, () => string[], 'downloaded' | 'error']>([
+    [
+      'a renewed certificate the signed description lists',
+      () => renewed,
+      () => [fingerprint(renewed)],
+      'downloaded',
+    ],
+    ['a certificate the description does not list', () => stranger, () => [fingerprint(renewed)], 'error'],
+    ['an empty list and another certificate', () => renewed, () => [], 'error'],
+    [
+      'a listed fingerprint written in lower case with dashes',
+      () => renewed,
+      () => [fingerprint(renewed).toLowerCase().replaceAll(':', '-')],
+      'downloaded',
+    ],
+  ])('for an installer signed with %s ends %s', async (_name, signer, signers, outcome) => {
+    publish('1.1.0', { installer: signed(unsigned, signer()), signers: signers() });
+    const h = harness('1.0.0', { pin });
+    await h.manager.checkForUpdates();
+    const status = await Promise.race([h.until('downloaded'), h.until('error')]);
+    expect(status.state).toBe(outcome);
+    if (outcome === 'error') expect(status).toMatchObject({ message: UPDATE_MESSAGES.verification });
+  });
+
+  it('does not take a listed certificate from a description signed by another key', async () => {
+    publish('1.1.0', {
+      installer: signed(unsigned, renewed),
+      signers: [fingerprint(renewed)],
+      key: generateKeyPairSync('ed25519').privateKey,
+    });
+    await expect(harness('1.0.0', { pin }).manager.checkForUpdates()).rejects.toThrow(
+      UPDATE_MESSAGES.verification,
+    );
   });
 
   it.each<[string, () => Buffer]>([

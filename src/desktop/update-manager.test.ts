@@ -136,3 +136,41 @@ describe('createAutoUpdateManager', () => {
     expect(client.installs).toBe(1);
   });
 });
+
+describe('the last update status the host keeps for Settings', () => {
+  it('is nothing before a check and the latest status after each, with the version being fetched', async () => {
+    const { client, manager, statuses } = setUp('1.0.0');
+    expect(manager.lastStatus()).toBeNull();
+    client.next = () => {
+      client.raise('update-available', { version: '1.1.0' });
+      return Promise.resolve({ isUpdateAvailable: true, updateInfo: { version: '1.1.0' } });
+    };
+    await manager.checkForUpdates();
+    client.raise('download-progress', { percent: 41.6, bytesPerSecond: 2048 });
+    expect(manager.lastStatus()).toEqual({
+      status: { state: 'downloading', percent: 42, bytesPerSecond: 2048 },
+      announcedVersion: '1.1.0',
+    });
+    client.raise('update-downloaded', { version: '1.1.0', releaseNotes: 'Notes' });
+    expect(manager.lastStatus()).toEqual({
+      status: { state: 'downloaded', version: '1.1.0', releaseNotes: 'Notes' },
+      announcedVersion: '1.1.0',
+    });
+    expect(manager.lastStatus()?.status).toEqual(statuses.at(-1));
+  });
+
+  it('forgets the version being fetched when a new check starts, and keeps a failure', async () => {
+    const { client, manager } = setUp('1.0.0');
+    client.next = () => {
+      client.raise('update-available', { version: '1.1.0' });
+      return Promise.resolve({ isUpdateAvailable: true, updateInfo: { version: '1.1.0' } });
+    };
+    await manager.checkForUpdates();
+    client.next = () => Promise.reject(codeError('socket hang up'));
+    await expect(manager.checkForUpdates()).rejects.toThrow(UPDATE_MESSAGES.check);
+    expect(manager.lastStatus()).toEqual({
+      status: { state: 'error', stage: 'check', message: UPDATE_MESSAGES.check },
+      announcedVersion: null,
+    });
+  });
+});

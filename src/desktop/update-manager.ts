@@ -5,10 +5,10 @@
  * the feed.
  */
 import type { BuildMetadata } from './build-metadata';
-import type { UpdateCheckResult, UpdateStatus } from './contract';
+import type { LastUpdateStatus, UpdateCheckResult, UpdateStatus } from './contract';
 import { validateHttpsUrl } from './links';
 import type { UpdateClient, UpdateInfo } from './update-client';
-import { createFeedUpdateClient } from './update-feed-client';
+import { createFeedUpdateClient, removeFinishedDownloads } from './update-feed-client';
 import {
   compareReleaseVersions,
   describeUpdateFailure,
@@ -51,6 +51,11 @@ export interface UpdateManagerOptions {
 export interface AutoUpdateManager {
   checkForUpdates(): Promise<UpdateCheckResult>;
   installDownloadedUpdate(): Promise<true>;
+  /**
+   * The last status sent, so that a Settings screen opened later shows where the update stands
+   * ("Restart and install now" included) without starting a check.
+   */
+  lastStatus(): LastUpdateStatus | null;
   /** Whether an update must be installed when the application quits. */
   readonly installOnQuit: boolean;
 }
@@ -65,6 +70,21 @@ export function createAutoUpdateManager(options: UpdateManagerOptions): AutoUpda
   let lastFeed: string | undefined;
   let handlersAttached = false;
   let foundUpdate = false;
+  let last: LastUpdateStatus | null = null;
+  // Downloads of earlier updates were installed or replaced by now: none is waiting at a start.
+  if (options.isInstalledBuild && !options.createClient)
+    void removeFinishedDownloads(options.metadata?.edition);
+  const broadcast = (status: UpdateStatus) => {
+    const previous = last?.announcedVersion ?? null;
+    const announcedVersion =
+      status.state === 'available' || status.state === 'downloaded'
+        ? status.version
+        : status.state === 'checking'
+          ? null
+          : previous;
+    last = { status, announcedVersion };
+    options.broadcast(status);
+  };
 
   const makeClient = (): UpdateClient => {
     if (options.createClient) return options.createClient();
@@ -83,11 +103,11 @@ export function createAutoUpdateManager(options: UpdateManagerOptions): AutoUpda
     currentVersion !== '' && version !== '' && compareReleaseVersions(version, currentVersion) < 0;
 
   const attach = (target: UpdateClient) => {
-    target.on('checking', () => options.broadcast({ state: 'checking' }));
+    target.on('checking', () => broadcast({ state: 'checking' }));
     target.on('update-available', (info) => {
       foundUpdate = true;
       const releaseNotes = normalizeReleaseNotes(info.releaseNotes);
-      options.broadcast({
+      broadcast({
         state: 'available',
         version: feedVersion(info),
         ...(releaseNotes ? { releaseNotes } : {}),
@@ -95,14 +115,14 @@ export function createAutoUpdateManager(options: UpdateManagerOptions): AutoUpda
     });
     target.on('update-not-available', (info) => {
       const version = feedVersion(info);
-      options.broadcast(
+      broadcast(
         isOlder(version)
           ? { state: 'feed-older', version, currentVersion }
           : { state: 'up-to-date', version },
       );
     });
     target.on('download-progress', (progress) =>
-      options.broadcast({
+      broadcast({
         state: 'downloading',
         percent: Math.round(progress.percent),
         bytesPerSecond: progress.bytesPerSecond,
@@ -111,12 +131,12 @@ export function createAutoUpdateManager(options: UpdateManagerOptions): AutoUpda
     target.on('update-downloaded', (info) => {
       const version = feedVersion(info);
       const releaseNotes = normalizeReleaseNotes(info.releaseNotes);
-      options.broadcast({ state: 'downloaded', version, ...(releaseNotes ? { releaseNotes } : {}) });
+      broadcast({ state: 'downloaded', version, ...(releaseNotes ? { releaseNotes } : {}) });
       options.notify?.(UPDATE_NOTIFICATION_TITLE, updateNotificationBody(version, releaseNotes));
     });
     target.on('error', (error) => {
       const failure = describeUpdateFailure(error, foundUpdate);
-      options.broadcast({ state: 'error', ...failure });
+      broadcast({ state: 'error', ...failure });
     });
   };
 
@@ -136,7 +156,7 @@ export function createAutoUpdateManager(options: UpdateManagerOptions): AutoUpda
         client.setGenericFeed(feed);
         lastFeed = feed;
       }
-      options.broadcast({ state: 'checking' });
+      broadcast({ state: 'checking' });
       try {
         const check = await client.checkForUpdates();
         const updateVersion = feedVersion(check.updateInfo);
@@ -148,7 +168,7 @@ export function createAutoUpdateManager(options: UpdateManagerOptions): AutoUpda
         };
       } catch (error) {
         const failure = describeUpdateFailure(error, foundUpdate);
-        options.broadcast({ state: 'error', ...failure });
+        broadcast({ state: 'error', ...failure });
         throw new Error(failure.message);
       }
     },
@@ -158,6 +178,7 @@ export function createAutoUpdateManager(options: UpdateManagerOptions): AutoUpda
       client.quitAndInstall();
       return true;
     },
+    lastStatus: () => last,
     get installOnQuit() {
       return client?.hasDownloadedUpdate === true && client.autoInstallOnAppQuit;
     },

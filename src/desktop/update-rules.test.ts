@@ -108,8 +108,46 @@ describe('compareReleaseVersions', () => {
     ['1.0.0-beta', '1.0.0-alpha', 1],
     ['1.0.0+build.7', '1.0.0+build.10', -1],
     ['2.0.0', '10.0.0', -1],
+    // A pre-release comes before its release, and its identifiers follow SemVer precedence.
+    ['1.4.1-beta', '1.4.1', -1],
+    ['1.4.1', '1.4.1-beta', 1],
+    ['1.4.1-beta.2', '1.4.1', -1],
+    ['1.4.1-beta.2', '1.4.0', 1],
+    ['1.4.1-beta.2', '1.4.1-beta.10', -1],
+    ['1.4.1-alpha', '1.4.1-beta', -1],
+    ['1.4.1-alpha.9', '1.4.1-beta.1', -1],
+    ['1.4.1-beta', '1.4.1-beta.1', -1],
+    ['1.4.1-1', '1.4.1-alpha', -1],
+    ['1.4.1-rc.1', '1.4.1-beta.11', 1],
+    ['1.4.1-beta.2', '1.4.1-beta.2', 0],
+    ['1.4.1-Beta', '1.4.1-beta', -1],
+    ['1.4.1-rc-1', '1.4.1-rc-2', -1],
+    // The "+" part counts after the pre-release, part by part.
+    ['1.4.1-beta.2+7', '1.4.1-beta.2+10', -1],
+    ['1.4.1+1', '1.4.1', 1],
+    ['1.4.1+0', '1.4.1', 0],
+    ['1.4.1-beta+9', '1.4.1', -1],
+    ['1.4.1+build.7', '1.4.1-beta', 1],
   ])('%s against %s gives %i', (a, b, expected) => {
     expect(compareReleaseVersions(a, b)).toBe(expected);
+    expect(compareReleaseVersions(b, a)).toBe(-expected || 0);
+  });
+
+  it('orders a whole run of releases as they were made', () => {
+    const made = [
+      '1.4.0',
+      '1.4.1-alpha',
+      '1.4.1-alpha.1',
+      '1.4.1-alpha.beta',
+      '1.4.1-beta',
+      '1.4.1-beta.2',
+      '1.4.1-beta.11',
+      '1.4.1-rc.1',
+      '1.4.1',
+      '1.4.2',
+      '1.10.0',
+    ];
+    expect([...made].reverse().sort(compareReleaseVersions)).toEqual(made);
   });
 });
 

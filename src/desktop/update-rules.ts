@@ -67,10 +67,8 @@ function versionParts(version: string): (number | string)[] {
   return version.split(/[.+-]/).map((part) => (/^\d+$/.test(part) ? Number(part) : part));
 }
 
-/** Negative when `a` is the lower version, positive when higher, 0 when they do not differ. */
-export function compareReleaseVersions(a: string, b: string): number {
-  const left = versionParts(a);
-  const right = versionParts(b);
+/** Part by part, a missing part counting as 0: numbers by value, anything else as text. */
+function compareParts(left: (number | string)[], right: (number | string)[]): number {
   for (let index = 0; index < Math.max(left.length, right.length); index += 1) {
     const x = left[index] ?? 0;
     const y = right[index] ?? 0;
@@ -82,6 +80,60 @@ export function compareReleaseVersions(a: string, b: string): number {
     if (order !== 0) return Math.sign(order);
   }
   return 0;
+}
+
+/**
+ * Pre-release precedence: numeric identifiers by value and below text ones, text ones in ASCII
+ * order, and a shorter list below a longer one that starts the same.
+ */
+function comparePreRelease(a: string, b: string): number {
+  const left = a.split('.');
+  const right = b.split('.');
+  for (let index = 0; index < Math.min(left.length, right.length); index += 1) {
+    const x = left[index] as string;
+    const y = right[index] as string;
+    const xNumber = /^\d+$/.test(x);
+    const yNumber = /^\d+$/.test(y);
+    if (xNumber && yNumber) {
+      const order = Number(x) - Number(y);
+      if (order !== 0) return Math.sign(order);
+    } else if (xNumber !== yNumber) return xNumber ? -1 : 1;
+    else if (x !== y) return x < y ? -1 : 1;
+  }
+  return Math.sign(left.length - right.length);
+}
+
+/** A version's release numbers, its pre-release label after the first "-", and its "+" part. */
+function splitVersion(version: string): { release: string; preRelease?: string; build?: string } {
+  const plus = version.indexOf('+');
+  const main = plus < 0 ? version : version.slice(0, plus);
+  const build = plus < 0 ? undefined : version.slice(plus + 1);
+  const dash = main.indexOf('-');
+  return {
+    release: dash < 0 ? main : main.slice(0, dash),
+    ...(dash < 0 ? {} : { preRelease: main.slice(dash + 1) }),
+    ...(build === undefined ? {} : { build }),
+  };
+}
+
+/**
+ * Negative when `a` is the lower version, positive when higher, 0 when they do not differ. A
+ * pre-release comes before its release (1.4.1-beta.2 < 1.4.1); the "+" part is compared last.
+ */
+export function compareReleaseVersions(a: string, b: string): number {
+  const left = splitVersion(a);
+  const right = splitVersion(b);
+  const release = compareParts(versionParts(left.release), versionParts(right.release));
+  if (release !== 0) return release;
+  if (left.preRelease !== undefined || right.preRelease !== undefined) {
+    if (left.preRelease === undefined) return 1;
+    if (right.preRelease === undefined) return -1;
+    const preRelease = comparePreRelease(left.preRelease, right.preRelease);
+    if (preRelease !== 0) return preRelease;
+  }
+  const build = (version: { build?: string }) =>
+    version.build === undefined ? [] : versionParts(version.build);
+  return compareParts(build(left), build(right));
 }
 
 export function updateNotificationBody(version: string, notes: string | undefined): string {

@@ -75,6 +75,7 @@ describe('the host in a headless window', () => {
         'finishSaveOnExit',
         'getAppVersion',
         'getInstallationBinding',
+        'getLastUpdateStatus',
         'installDownloadedUpdate',
         'loadStoredDocuments',
         'loadStoredItems',

@@ -7,6 +7,7 @@
 import { spawnSync } from 'node:child_process';
 import {
   appendFileSync,
+  cpSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -15,18 +16,28 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { packageRelease, REPO_ROOT, type EditionOutput } from '../../scripts/package/build';
 import {
   checkRelease,
+  describeResults,
   findWine,
   openDashboard,
   wineVersion,
+  WineCannotRunNode,
   type CheckResult,
 } from '../../scripts/package/check';
-import { DESCRIPTION_FILE, EDITION_LAYOUTS, SIGNATURE_FILE } from '../../scripts/package/editions';
+import { readWindowsResources, setWindowsResources } from '../../scripts/package/resources';
+import { RUNTIME_VERSION, runtimeBinaries } from '../../scripts/package/sea';
+import { startTimestampAuthority, type TimestampAuthority } from './tsa';
+import {
+  DESCRIPTION_FILE,
+  EDITION_LAYOUTS,
+  SIGNATURE_FILE,
+  type EditionLayout,
+} from '../../scripts/package/editions';
 import {
   describeFile,
   descriptionBytes,
@@ -49,6 +60,11 @@ let releaseDir: string;
 let keys: TestKeys;
 let outputs: EditionOutput[];
 let packagingSeconds: number;
+let tsa: TimestampAuthority;
+
+/** The release settings of these tests: the test keys, and the local timestamp authority. */
+const packageEnv = (extra: Record<string, string> = {}) =>
+  releaseEnv(keys, { TORVANE_TIMESTAMP_URL: tsa.url, TORVANE_TIMESTAMP_CA_FILE: tsa.caFile, ...extra });
 
 function tool(command: string, ...args: string[]): string {
   const result = spawnSync(command, args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
@@ -66,10 +82,11 @@ beforeAll(async () => {
   work = mkdtempSync(path.join(tmpdir(), 'torvane-package-test-'));
   releaseDir = path.join(work, 'release');
   keys = makeTestKeys(work);
+  tsa = await startTimestampAuthority(path.join(work, 'timestamps'));
   mkdirSync(ARTIFACTS, { recursive: true });
   const started = Date.now();
   outputs = await packageRelease({
-    env: releaseEnv(keys, { TORVANE_RELEASE_NOTES: 'First packaged release.' }),
+    env: packageEnv({ TORVANE_RELEASE_NOTES: 'First packaged release.' }),
     outDir: releaseDir,
     log: (line) => console.log(line),
   });
@@ -77,7 +94,8 @@ beforeAll(async () => {
   console.log(`Packaging took ${packagingSeconds.toFixed(0)} s.`);
 });
 
-afterAll(() => {
+afterAll(async () => {
+  await tsa?.close();
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
@@ -90,7 +108,7 @@ describe('a packaged release', () => {
   it('passes npm run release:check, which starts each Linux executable and sees its Dashboard', () => {
     const result = spawnSync('npm', ['run', '--silent', 'release:check', '--', '--dir', releaseDir], {
       cwd: REPO_ROOT,
-      env: releaseEnv(keys),
+      env: packageEnv(),
       encoding: 'utf8',
       timeout: 170_000,
     });
@@ -102,8 +120,17 @@ describe('a packaged release', () => {
         `ok   ${edition}: the Linux executable starts, shows the Dashboard and closes cleanly`,
       );
     expect(result.stdout).not.toContain('FAIL');
-    if (findWine())
-      expect(result.stdout).toContain('ok   test: the Windows executable answers --version under wine');
+    for (const edition of ['customer', 'test'])
+      expect(result.stdout).toMatch(
+        new RegExp(
+          `ok   ${edition}: the installed executable presents itself as Torvane: version resource and icon`,
+        ),
+      );
+    expect(result.stdout).toMatch(
+      /ok {3}customer: the installer and its executable carry a trusted RFC 3161 timestamp \(Torvane-Setup-[^:]+: \w+/,
+    );
+    // Two signatures each (installer, uninstaller, executable), two editions.
+    expect(tsa.stamped()).toBeGreaterThanOrEqual(6);
   });
 
   it('makes installers that are NSIS PE files carrying a signed Windows x64 single executable', () => {
@@ -121,7 +148,8 @@ describe('a packaged release', () => {
       expect(listing).toContain('Type = Nsis');
       expect(listing).toContain('SubType = NSIS-3 Unicode 64-bit');
       expect(listing).toContain(layout.exeName);
-      expect(listing).toContain('dist/pages/index.html');
+      // Unpacked beside the installed pages first, which it replaces once the executable is in place.
+      expect(listing).toContain('dist/pages.new/index.html');
       expect(tool('osslsigncode', 'verify', '-in', installer, '-CAfile', keys.certFile)).toContain(
         'Signature verification: ok',
       );
@@ -143,14 +171,40 @@ describe('a packaged release', () => {
     }
   });
 
-  it.runIf(!!findWine())('runs the Windows executable under wine and hears its version', () => {
-    const installer = output('customer').installer;
-    const extracted = path.join(work, 'wine');
-    tool('7z', 'e', '-y', `-o${extracted}`, installer, 'Torvane.exe');
-    expect(
-      wineVersion(findWine() as string, path.join(extracted, 'Torvane.exe'), path.join(work, 'wine-prefix')),
-    ).toBe(version);
-  });
+  it.runIf(!!findWine())(
+    'runs the Windows executable under wine and hears its version, or shows that this wine runs no Node 24 script',
+    () => {
+      const installer = output('customer').installer;
+      const extracted = path.join(work, 'wine');
+      tool('7z', 'e', '-y', `-o${extracted}`, installer, 'Torvane.exe');
+      const wine = findWine() as string;
+      const prefix = path.join(work, 'wine-prefix');
+      let answered: string | undefined;
+      try {
+        answered = wineVersion(wine, path.join(extracted, 'Torvane.exe'), prefix);
+      } catch (error) {
+        if (!(error instanceof WineCannotRunNode)) throw error;
+      }
+      const runtime = runtimeBinaries(
+        process.env.TORVANE_PACKAGE_CACHE || path.join(homedir(), '.cache', 'torvane-package'),
+        mkdtempSync(path.join(work, 'runtime-')),
+      );
+      if (answered === undefined) {
+        // Not the build's fault: Node's own node.exe cannot run a script here either.
+        const script = path.join(extracted, 'hello.js');
+        writeFileSync(script, 'console.log("hello")');
+        expect(() =>
+          wineVersion(wine, runtime.windowsNode, prefix, `Z:${script.replaceAll('/', '\\')}`),
+        ).toThrow(WineCannotRunNode);
+      } else expect(answered).toBe(version);
+      // Torvane's resources leave a program Windows loads: Node's own with them still starts.
+      const withResources = path.join(extracted, 'node-with-resources.exe');
+      cpSync(runtime.windowsNode, withResources);
+      setWindowsResources(withResources, EDITION_LAYOUTS[0] as EditionLayout, version, 2027);
+      expect(readWindowsResources(withResources).strings.ProductName).toBe('Torvane');
+      expect(wineVersion(wine, withResources, prefix, '--version')).toBe(`v${RUNTIME_VERSION}`);
+    },
+  );
 
   it.runIf(!!findWine())(
     'installs both editions under wine for the user alone, side by side, and uninstalls one leaving its data',
@@ -268,7 +322,7 @@ describe('a packaged release', () => {
 });
 
 describe('release:check on a tampered release', () => {
-  const check = (env = releaseEnv(keys)) => checkRelease({ releaseDir, env, startLinux: false });
+  const check = (env = packageEnv()) => checkRelease({ releaseDir, env, startLinux: false });
 
   /** Changes the release for one check, then puts every byte back. */
   async function withTampering(
@@ -388,9 +442,71 @@ describe('release:check on a tampered release', () => {
     );
   });
 
+  it('fails for a customer installer signed without a timestamp, and prints why', async () => {
+    const feed = path.join(releaseDir, 'customer');
+    const installer = output('customer').installer;
+    const descriptionFile = path.join(feed, DESCRIPTION_FILE);
+    const signatureFile = path.join(feed, SIGNATURE_FILE);
+    await withTampering(
+      [installer, descriptionFile, signatureFile],
+      () => {
+        // Signed again with the right certificate, only without the timestamp.
+        const unsigned = `${installer}.unsigned`;
+        tool('osslsigncode', 'remove-signature', '-in', installer, '-out', unsigned);
+        rmSync(installer);
+        tool(
+          'osslsigncode',
+          'sign',
+          '-certs',
+          keys.certFile,
+          '-key',
+          keys.keyFile,
+          '-h',
+          'sha256',
+          '-in',
+          unsigned,
+          '-out',
+          installer,
+        );
+        rmSync(unsigned);
+        const description = parseDescription(readFileSync(descriptionFile));
+        const entry = describeFile(feed, path.basename(installer));
+        description.installer = entry;
+        description.files = description.files.map((file) => (file.file === entry.file ? entry : file));
+        const bytes = descriptionBytes(description);
+        writeFileSync(descriptionFile, bytes);
+        writeFileSync(
+          signatureFile,
+          signDescription(bytes, createPrivateKey(readFileSync(keys.releaseKeyFile))),
+        );
+      },
+      (results) => {
+        console.log(describeResults(results.filter((result) => result.edition === 'customer')));
+        expect(failed(results)).toEqual([
+          expect.stringMatching(
+            /^customer: the installer and its executable carry a trusted RFC 3161 timestamp: Torvane-Setup-[\d.]+\.exe has no timestamp/,
+          ),
+        ]);
+      },
+    );
+  });
+
+  it('fails for a timestamp from an authority it does not trust', async () => {
+    const other = makeTestKeys(mkdtempSync(path.join(work, 'tsa-other-')));
+    const results = await check(packageEnv({ TORVANE_TIMESTAMP_CA_FILE: other.certFile }));
+    expect(failed(results)).toEqual([
+      expect.stringMatching(
+        /^customer: the installer and its executable carry a trusted RFC 3161 timestamp: .*does not verify/,
+      ),
+      expect.stringMatching(
+        /^test: the installer and its executable carry a timestamp where they have one: .*does not verify/,
+      ),
+    ]);
+  });
+
   it('fails everywhere when the pinned publisher key or certificate is another', async () => {
     const other = makeTestKeys(mkdtempSync(path.join(work, 'pins-')));
-    const env = releaseEnv(keys, { TORVANE_RELEASE_PUBLIC_KEY_FILE: other.publicKeyFile });
+    const env = packageEnv({ TORVANE_RELEASE_PUBLIC_KEY_FILE: other.publicKeyFile });
     const wrongKey = failed(await checkRelease({ releaseDir, env, startLinux: false }));
     expect(wrongKey).toHaveLength(2);
     expect(wrongKey.join('\n')).toMatch(
@@ -400,7 +516,7 @@ describe('release:check on a tampered release', () => {
     const wrongCert = failed(
       await checkRelease({
         releaseDir,
-        env: releaseEnv(keys, { TORVANE_SIGNING_CERT_SHA256: other.fingerprint }),
+        env: packageEnv({ TORVANE_SIGNING_CERT_SHA256: other.fingerprint }),
         startLinux: false,
       }),
     ).join('\n');

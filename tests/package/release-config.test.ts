@@ -1,16 +1,19 @@
 /** The release configuration, signatures and file edits, checked without building a release. */
 import { generateKeyPairSync } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { packageArgs, REPO_ROOT } from '../../scripts/package/build';
+import { packageArgs, packageRelease, REPO_ROOT } from '../../scripts/package/build';
 import { descriptionInScript, descriptionText, type PackagedDescription } from '../../scripts/package/bundle';
 import { checkFeedUrl, readCheckConfig, readPackageConfig } from '../../scripts/package/config';
-import { EDITION_LAYOUTS } from '../../scripts/package/editions';
+import { windowsIdentityProblems } from '../../scripts/package/check';
+import { EDITION_LAYOUTS, PUBLISHER, type EditionLayout } from '../../scripts/package/editions';
+import { readWindowsResources, setWindowsResources } from '../../scripts/package/resources';
 import { uninstallerSignCommand, windowsVersion } from '../../scripts/package/installer';
 import { descriptionSignatureValid, signDescription } from '../../scripts/package/release';
-import { makeWindowsGuiProgram, peSubsystem } from '../../scripts/package/sea';
+import { makeWindowsGuiProgram, peSubsystem, runtimeBinaries } from '../../scripts/package/sea';
+import { compareReleaseVersions } from '../../src/desktop/update-rules';
 import { makeTestKeys, releaseEnv, type TestKeys } from './test-keys';
 
 const FEEDS = ['TORVANE_UPDATE_SERVER_URL', 'TORVANE_TEST_UPDATE_SERVER_URL'];
@@ -61,15 +64,89 @@ describe('release configuration from the environment', () => {
       /not the pinned one/,
     ],
     [
+      'no pinned fingerprint, which would pin whatever certificate is given',
+      { TORVANE_SIGNING_CERT_SHA256: '' },
+      /Set TORVANE_SIGNING_CERT_SHA256/,
+    ],
+    [
+      'a next signer that is not a fingerprint',
+      { TORVANE_NEXT_SIGNING_CERT_SHA256: 'AB:CD' },
+      /is not a SHA-256 certificate fingerprint/,
+    ],
+    [
+      'a next publisher key that is not Ed25519',
+      { TORVANE_NEXT_RELEASE_PUBLIC_KEY_FILE: 'SIGNING_CERT' },
+      /TORVANE_NEXT_RELEASE_PUBLIC_KEY/,
+    ],
+    [
+      'a timestamp server that is not a plain web address',
+      { TORVANE_TIMESTAMP_URL: 'http://ts.example/$(id)' },
+      /plain http or https address/,
+    ],
+    [
       'no feed for the test edition',
       { TORVANE_TEST_UPDATE_SERVER_URL: '' },
       /Set TORVANE_TEST_UPDATE_SERVER_URL/,
     ],
   ])('refuses %s, saying what to set', (_case, change, message) => {
     const extra = Object.fromEntries(
-      Object.entries(change).map(([name, value]) => [name, value === 'SIGNING_KEY' ? keys.keyFile : value]),
+      Object.entries(change).map(([name, value]) => [
+        name,
+        value === 'SIGNING_KEY' ? keys.keyFile : value === 'SIGNING_CERT' ? keys.certFile : value,
+      ]),
     );
     expect(() => readPackageConfig(releaseEnv(keys, extra), FEEDS)).toThrow(message);
+  });
+
+  it('asks for a timestamp server when the customer edition is made, not for the test edition alone', () => {
+    expect(() => readPackageConfig(releaseEnv(keys), FEEDS, true)).toThrow(/Set TORVANE_TIMESTAMP_URL/);
+    expect(readPackageConfig(releaseEnv(keys), FEEDS, false).timestampUrl).toBeUndefined();
+    expect(
+      readPackageConfig(releaseEnv(keys, { TORVANE_TIMESTAMP_URL: ' http://127.0.0.1:8080/ ' }), FEEDS, true)
+        .timestampUrl,
+    ).toBe('http://127.0.0.1:8080/');
+  });
+
+  it.each([
+    ['the customer edition without a timestamp server', {}, undefined, /Set TORVANE_TIMESTAMP_URL/],
+    [
+      'without a pinned fingerprint',
+      { TORVANE_SIGNING_CERT_SHA256: '' },
+      ['test'],
+      /Set TORVANE_SIGNING_CERT_SHA256/,
+    ],
+  ] as const)('refuses to package %s, before making anything', async (_case, change, editions, message) => {
+    const outDir = path.join(dir, `refused-${Math.random().toString(36).slice(2)}`);
+    await expect(
+      packageRelease({
+        env: releaseEnv(keys, change),
+        outDir,
+        ...(editions ? { editions: [...editions] } : {}),
+        log: () => undefined,
+      }),
+    ).rejects.toThrow(message);
+    expect(existsSync(outDir)).toBe(false);
+  });
+
+  it('lists this certificate first among the accepted signers, then the next ones, each once', () => {
+    const next = 'ab'.repeat(32);
+    const config = readPackageConfig(
+      releaseEnv(keys, { TORVANE_NEXT_SIGNING_CERT_SHA256: `${next}, ${keys.fingerprint}; ${next}` }),
+      FEEDS,
+    );
+    expect(config.acceptedSigners).toEqual([keys.fingerprint, 'AB:'.repeat(31) + 'AB']);
+    const nextKey = generateKeyPairSync('ed25519')
+      .publicKey.export({ type: 'spki', format: 'pem' })
+      .toString();
+    expect(
+      readPackageConfig(releaseEnv(keys, { TORVANE_NEXT_RELEASE_PUBLIC_KEY: nextKey }), FEEDS)
+        .nextPublisherKeyPem,
+    ).toBe(nextKey);
+    // Announcing the key already in use announces nothing.
+    expect(
+      readPackageConfig(releaseEnv(keys, { TORVANE_NEXT_RELEASE_PUBLIC_KEY: keys.publicKeyPem }), FEEDS)
+        .nextPublisherKeyPem,
+    ).toBeUndefined();
   });
 
   it('accepts the pinned fingerprint however it is written', () => {
@@ -194,15 +271,34 @@ describe('the build metadata inside the executable', () => {
 
 describe('installer details', () => {
   it.each([
-    ['1.2.3', '1.2.3.0'],
-    ['10.0.25-beta.2', '10.0.25.0'],
+    ['1.2.3', '1.2.3.65535'],
+    ['1.4.1-beta', '1.4.1.0'],
+    ['1.4.1-beta.2', '1.4.1.2'],
+    ['1.4.1-beta.10', '1.4.1.10'],
+    ['10.0.25-rc.3', '10.0.25.3'],
+    ['65535.0.0', '65535.0.0.65535'],
   ])('gives Windows the version %s as %s', (version, expected) => {
     expect(windowsVersion(version)).toBe(expected);
   });
 
-  it('refuses a version Windows cannot carry', () => {
-    expect(() => windowsVersion('v1')).toThrow(/not of the form/);
+  it('orders the Windows versions as the releases are ordered', () => {
+    const made = ['1.4.0', '1.4.1-beta', '1.4.1-beta.2', '1.4.1-beta.10', '1.4.1-rc.11', '1.4.1', '1.4.2'];
+    const numeric = (version: string) => windowsVersion(version).split('.').map(Number);
+    for (const [index, version] of made.slice(1).entries()) {
+      const before = made[index] as string;
+      expect(compareReleaseVersions(before, version)).toBe(-1);
+      const [a, b] = [numeric(before), numeric(version)];
+      const first = a.findIndex((part, at) => part !== b[at]);
+      expect((a[first] as number) < (b[first] as number), `${before} < ${version}`).toBe(true);
+    }
   });
+
+  it.each(['v1', '1.2', '1.2.3+build', '70000.0.0', '1.2.3-beta.65535'])(
+    'refuses the version %s, which Windows cannot carry',
+    (version) => {
+      expect(() => windowsVersion(version)).toThrow(/not of the form|does not fit/);
+    },
+  );
 
   it('signs the uninstaller through makensis only with plain paths, which the shell cannot misread', () => {
     const files = {
@@ -262,5 +358,39 @@ describe('the windowed Windows program', () => {
     writeFileSync(file, image);
     expect(() => makeWindowsGuiProgram(file)).toThrow(/Not/);
     expect(readFileSync(file)).toEqual(image);
+  });
+});
+
+describe("the Windows executable's identity", () => {
+  it('reads Node’s own on the bare runtime, Torvane’s once set, and tells the editions’ icons apart', () => {
+    const runtime = runtimeBinaries(
+      process.env.TORVANE_PACKAGE_CACHE || path.join(homedir(), '.cache', 'torvane-package'),
+      mkdtempSync(path.join(dir, 'runtime-')),
+    );
+    const [customer, test] = EDITION_LAYOUTS as [EditionLayout, EditionLayout];
+    const exe = path.join(dir, 'identity.exe');
+    cpSync(runtime.windowsNode, exe);
+    expect(windowsIdentityProblems(readWindowsResources(exe), customer, '1.4.1')).toEqual(
+      expect.arrayContaining(['its ProductName is "Node.js"', 'its OriginalFilename is "node.exe"']),
+    );
+    setWindowsResources(exe, customer, '1.4.1-beta.2', 2027);
+    const resources = readWindowsResources(exe);
+    expect(windowsIdentityProblems(resources, customer, '1.4.1-beta.2')).toEqual([]);
+    expect(resources.strings).toMatchObject({
+      ProductName: 'Torvane',
+      CompanyName: PUBLISHER,
+      LegalCopyright: `Copyright © 2027 ${PUBLISHER}`,
+      OriginalFilename: 'Torvane.exe',
+    });
+    expect(resources.fileVersion).toBe('1.4.1.2');
+    expect(windowsIdentityProblems(resources, customer, '1.4.1')).toEqual([
+      'its FileVersion is "1.4.1-beta.2"',
+      'its ProductVersion is "1.4.1-beta.2"',
+      'its file version is 1.4.1.2',
+      'its product version is 1.4.1.2',
+    ]);
+    expect(windowsIdentityProblems(resources, test, '1.4.1-beta.2')).toEqual(
+      expect.arrayContaining(['its ProductName is "Torvane"', 'its icon is not Torvane’s']),
+    );
   });
 });

@@ -55,7 +55,10 @@ export function makeTestKeys(dir: string, name = 'Torvane Test Signing'): TestKe
   };
 }
 
-/** The environment of a packaging run with these keys, and nothing of the caller's own release settings. */
+/**
+ * The environment of a packaging run with these keys, pinning their certificate, and nothing of
+ * the caller's own release settings. A customer edition needs TORVANE_TIMESTAMP_URL in `extra`.
+ */
 export function releaseEnv(
   keys: TestKeys,
   extra: Record<string, string> = {},
@@ -69,6 +72,7 @@ export function releaseEnv(
     TORVANE_RELEASE_KEY_FILE: keys.releaseKeyFile,
     TORVANE_SIGNING_CERT_FILE: keys.certFile,
     TORVANE_SIGNING_KEY_FILE: keys.keyFile,
+    TORVANE_SIGNING_CERT_SHA256: keys.fingerprint,
     TORVANE_UPDATE_SERVER_URL: 'https://updates.torvane.test/customer/',
     TORVANE_TEST_UPDATE_SERVER_URL: 'https://updates.torvane.test/internal-test',
     ...extra,

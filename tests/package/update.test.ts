@@ -5,8 +5,8 @@
  * verifies it from Settings, and installs it on quit; the executable and pages on disk become
  * N+1's, and the application that starts next reports N+1 over the same records.
  */
-import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { execFileSync, spawn } from 'node:child_process';
+import { createHash, createPrivateKey } from 'node:crypto';
 import {
   cpSync,
   existsSync,
@@ -16,6 +16,7 @@ import {
   readFileSync,
   readlinkSync,
   rmSync,
+  writeFileSync,
 } from 'node:fs';
 import { createServer, get, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -29,10 +30,32 @@ import {
   checkRelease,
   openDashboard,
   type CheckResult,
+  findWine,
   type DashboardWindow,
 } from '../../scripts/package/check';
-import { DESCRIPTION_FILE, SIGNATURE_FILE } from '../../scripts/package/editions';
-import { filesUnder, parseDescription } from '../../scripts/package/release';
+import {
+  DESCRIPTION_FILE,
+  EDITION_LAYOUTS,
+  SIGNATURE_FILE,
+  type EditionLayout,
+} from '../../scripts/package/editions';
+import { readWindowsResources } from '../../scripts/package/resources';
+import {
+  createFeedUpdateClient,
+  INSTALLER_UPDATE_ARGS,
+  updateDownloadPrefix,
+} from '../../src/desktop/update-feed-client';
+import { makeWinePrefix, type WinePrefix } from './wine';
+import {
+  describeFile,
+  descriptionBytes,
+  filesUnder,
+  parseDescription,
+  signDescription,
+} from '../../scripts/package/release';
+import type { UpdateStatus } from '../../src/desktop/contract';
+import { createAutoUpdateManager } from '../../src/desktop/update-manager';
+import { UPDATE_MESSAGES } from '../../src/desktop/update-rules';
 import { createFileStore } from '../../src/desktop/storage';
 import { createCustomer } from '../../src/records/customers/operations';
 import { createInvoice } from '../../src/records/invoicing/invoices';
@@ -48,6 +71,10 @@ const EDITION = 'test';
 
 let work: string;
 let keys: TestKeys;
+/** The certificate that signs N+1: a renewal of `keys`' certificate, with a key of its own. */
+let renewedKeys: TestKeys;
+/** Another feed folder to serve in place of N+1's. */
+let feedRoot: string | undefined;
 let feedCert: string;
 let server: Server;
 let feedUrl: string;
@@ -73,7 +100,7 @@ function startFeed(): Promise<void> {
       const url = new URL(request.url ?? '/', 'https://feed.invalid');
       const relative = decodeURIComponent(url.pathname).replace(/^\/internal-test\//, '');
       requests.push(relative);
-      const root = newRelease?.feedDir;
+      const root = feedRoot ?? newRelease?.feedDir;
       const file = root ? path.resolve(root, relative) : '';
       if (!root || !file.startsWith(`${root}${path.sep}`) || !existsSync(file)) {
         response.writeHead(404).end('Not Found');
@@ -89,6 +116,15 @@ function startFeed(): Promise<void> {
       resolve();
     }),
   );
+}
+
+/** N+1's packaging environment: the same publisher key as N, signed with the renewed certificate. */
+function newReleaseEnv(extra: Record<string, string> = {}): Record<string, string | undefined> {
+  return releaseEnv(renewedKeys, {
+    TORVANE_RELEASE_KEY_FILE: keys.releaseKeyFile,
+    TORVANE_RELEASE_PUBLIC_KEY_FILE: keys.publicKeyFile,
+    ...extra,
+  });
 }
 
 /** A few customers and an invoice, made by the record operations, as the pages store them. */
@@ -214,6 +250,18 @@ async function downloadUpdate(window: DashboardWindow, shotName: string): Promis
   await expect(card.getByText(`Torvane ${NEW} is ready to install`).isVisible()).resolves.toBe(true);
   await expect(card.getByTestId('release-notes').textContent()).resolves.toBe(NOTES);
   await card.screenshot({ path: path.join(ARTIFACTS, `${shotName}.png`) });
+  // Leaving Settings and coming back finds the update still ready, without another check.
+  const asked = requests.length;
+  await page.getByRole('link', { name: 'Dashboard' }).first().click();
+  await page.getByRole('heading', { level: 1, name: 'Dashboard' }).waitFor();
+  await openSettings(page);
+  await updateCard(page)
+    .getByRole('button', { name: 'Restart and install now' })
+    .waitFor({ timeout: 15_000 });
+  await expect(updateCard(page).getByText(`Torvane ${NEW} is ready to install`).isVisible()).resolves.toBe(
+    true,
+  );
+  expect(requests.length).toBe(asked);
 
   const statuses = (await page.evaluate(
     () => (window as unknown as { updateStatuses: unknown[] }).updateStatuses,
@@ -304,11 +352,15 @@ beforeAll(async () => {
     { stdio: 'ignore' },
   );
   await startFeed();
-  // Both versions carry the same keys and this feed's address; only the test edition is made.
-  const env = releaseEnv(keys, {
-    TORVANE_TEST_UPDATE_SERVER_URL: feedUrl,
-    TORVANE_RELEASE_NOTES: NOTES,
-  });
+  // Both versions carry the same publisher key and this feed's address; only the test edition is
+  // made. N is signed with certificate A, N+1 with its renewal B, which N+1's description lists.
+  mkdirSync(path.join(work, 'renewed'));
+  renewedKeys = makeTestKeys(path.join(work, 'renewed'), 'Torvane Test Signing Renewed');
+  const common = { TORVANE_TEST_UPDATE_SERVER_URL: feedUrl, TORVANE_RELEASE_NOTES: NOTES };
+  const envOf: Record<string, Record<string, string | undefined>> = {
+    [OLD]: releaseEnv(keys, common),
+    [NEW]: newReleaseEnv(common),
+  };
   // Each version's pages are built first, N+1's with another WhatsApp address so that its pages
   // differ from N's; the two versions are then packaged at the same time around them.
   let started = Date.now();
@@ -330,7 +382,7 @@ beforeAll(async () => {
   const [older, newer] = await Promise.all(
     [OLD, NEW].map(async (version) => {
       const [output] = await packageRelease({
-        env,
+        env: envOf[version] ?? {},
         outDir: path.join(work, `release-${version}`),
         version,
         editions: [EDITION],
@@ -364,7 +416,12 @@ describe('packaging one edition at another version', () => {
     expect(path.basename(newRelease.linuxExecutable)).toBe(`torvane-test-${NEW}-linux-x64`);
     expect(path.basename(newRelease.installer)).toBe(`Torvane-Test-Setup-${NEW}.exe`);
     const description = parseDescription(readFileSync(path.join(newRelease.feedDir, DESCRIPTION_FILE)));
-    expect(description).toMatchObject({ edition: EDITION, version: NEW, releaseNotes: NOTES });
+    expect(description).toMatchObject({
+      edition: EDITION,
+      version: NEW,
+      releaseNotes: NOTES,
+      signers: [renewedKeys.fingerprint],
+    });
     const metadata = JSON.parse(
       execFileSync(newRelease.linuxExecutable, ['--build-metadata'], { encoding: 'utf8' }),
     ) as Record<string, unknown>;
@@ -388,7 +445,7 @@ describe('packaging one edition at another version', () => {
   it("passes release:check as that version and edition, and fails as package.json's or as both editions", async () => {
     const releaseDir = path.dirname(newRelease.feedDir);
     const check = (options: { version?: string; editions?: ['test'] }) =>
-      checkRelease({ releaseDir, env: releaseEnv(keys), startLinux: false, ...options });
+      checkRelease({ releaseDir, env: newReleaseEnv(), startLinux: false, ...options });
     const failed = (results: CheckResult[]) =>
       results.filter((result) => !result.ok).map((result) => `${result.edition}: ${result.check}`);
     expect(failed(await check({ version: NEW, editions: [EDITION] }))).toEqual([]);
@@ -492,7 +549,9 @@ describe('an update that cannot be put in place as Torvane quits', () => {
     try {
       await downloadUpdate(old, 'update-downloaded-then-lost');
       // A temporary-files cleaner takes the downloaded executable while Torvane stays open.
-      const [download] = readdirSync(temporary).filter((name) => name.startsWith('torvane-update-'));
+      const [download] = readdirSync(temporary).filter((name) =>
+        name.startsWith(updateDownloadPrefix(EDITION)),
+      );
       rmSync(path.join(temporary, download ?? 'none', path.basename(newRelease.linuxExecutable)));
       await updateCard(old.page).getByRole('button', { name: 'Restart and install now' }).click();
       expect(await old.exited).toBe(0);
@@ -519,6 +578,91 @@ describe('an update that cannot be put in place as Torvane quits', () => {
   });
 });
 
+describe('the Windows update client of N, pinned to certificate A, checking N+1', () => {
+  /** N's update client and manager, as on Windows, downloading from the local feed. */
+  async function checkAsWindows(): Promise<UpdateStatus> {
+    const statuses: UpdateStatus[] = [];
+    const client = createFeedUpdateClient({
+      currentVersion: OLD,
+      publisherKey: keys.publicKeyPem,
+      edition: EDITION,
+      installerKind: 'nsis',
+      certificateSha256: keys.fingerprint,
+      ca: readFileSync(feedCert, 'utf8'),
+      downloadDir: mkdtempSync(path.join(work, 'windows-downloads-')),
+      publisherKeysFile: path.join(work, 'windows-publisher-keys.json'),
+      requestQuit: () => undefined,
+      onProcessExit: () => undefined,
+      startDetached: () => undefined,
+    });
+    let settle: (status: UpdateStatus) => void = () => undefined;
+    const settled = new Promise<UpdateStatus>((resolve) => (settle = resolve));
+    const manager = createAutoUpdateManager({
+      isInstalledBuild: true,
+      feedUrl,
+      currentVersion: OLD,
+      broadcast: (status) => {
+        statuses.push(status);
+        if (status.state === 'downloaded' || status.state === 'error') settle(status);
+      },
+      createClient: () => client,
+    });
+    await manager.checkForUpdates();
+    return settled;
+  }
+
+  it('accepts the installer signed with B, which the signed description lists', async () => {
+    feedRoot = undefined;
+    await expect(checkAsWindows()).resolves.toMatchObject({ state: 'downloaded', version: NEW });
+  });
+
+  it('refuses the same release re-signed with an unlisted certificate C', async () => {
+    const feed = path.join(work, 'feed-signed-by-c');
+    cpSync(newRelease.feedDir, feed, { recursive: true });
+    mkdirSync(path.join(work, 'unlisted'));
+    const unlisted = makeTestKeys(path.join(work, 'unlisted'), 'Torvane Test Signing Unlisted');
+    const installer = path.join(feed, path.basename(newRelease.installer));
+    const unsigned = `${installer}.unsigned`;
+    execFileSync('osslsigncode', ['remove-signature', '-in', installer, '-out', unsigned]);
+    rmSync(installer);
+    execFileSync('osslsigncode', [
+      'sign',
+      '-certs',
+      unlisted.certFile,
+      '-key',
+      unlisted.keyFile,
+      '-h',
+      'sha256',
+      '-in',
+      unsigned,
+      '-out',
+      installer,
+    ]);
+    rmSync(unsigned);
+    // The description is signed again by the publisher: only the certificate is wrong.
+    const description = parseDescription(readFileSync(path.join(feed, DESCRIPTION_FILE)));
+    const entry = describeFile(feed, path.basename(installer));
+    description.installer = entry;
+    description.files = description.files.map((file) => (file.file === entry.file ? entry : file));
+    const bytes = descriptionBytes(description);
+    writeFileSync(path.join(feed, DESCRIPTION_FILE), bytes);
+    writeFileSync(
+      path.join(feed, SIGNATURE_FILE),
+      signDescription(bytes, createPrivateKey(readFileSync(keys.releaseKeyFile))),
+    );
+    feedRoot = feed;
+    try {
+      await expect(checkAsWindows()).resolves.toEqual({
+        state: 'error',
+        stage: 'verification',
+        message: UPDATE_MESSAGES.verification,
+      });
+    } finally {
+      feedRoot = undefined;
+    }
+  });
+});
+
 // The feed's certificate is trusted only where it is handed over: this test's own Node refuses it.
 describe('the local feed', () => {
   it('is not trusted without its certificate', async () => {
@@ -529,5 +673,82 @@ describe('the local feed', () => {
       }).on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message)),
     );
     expect(code).toBe('DEPTH_ZERO_SELF_SIGNED_CERT');
+  });
+});
+
+/** A display of the test's own for wine's windows, when the test runs without one. */
+async function display(): Promise<{ name: string; stop(): void }> {
+  if (process.env.DISPLAY) return { name: process.env.DISPLAY, stop: () => undefined };
+  const name = `:${90 + (process.pid % 400)}`;
+  const child = spawn('Xvfb', [name, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+    stdio: 'ignore',
+  });
+  await waitUntil('Xvfb to start', () => existsSync(`/tmp/.X11-unix/X${name.slice(1)}`));
+  return { name, stop: () => child.kill('SIGTERM') };
+}
+
+describe.runIf(!!findWine())('the Windows installer as the update client runs it, under wine', () => {
+  const layout = EDITION_LAYOUTS.find((entry) => entry.edition === EDITION) as EditionLayout;
+  let wine: WinePrefix;
+  let stopDisplay: () => void = () => undefined;
+  let exe: string;
+  let temp: string;
+  const installedVersion = () => readWindowsResources(exe).strings.ProductVersion;
+  const registeredVersion = () =>
+    /"DisplayVersion"="([^"]*)"/.exec(
+      readFileSync(wine.registryFile, 'utf8').split(`Uninstall\\\\${layout.uninstallKey}]`)[1] ?? '',
+    )?.[1];
+  /** The installer put where the update client downloads it: a folder of its own in %TEMP%. */
+  const downloaded = (release: EditionOutput, folder: string) => {
+    const dir = path.join(temp, `${updateDownloadPrefix(EDITION)}${folder}`);
+    mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, path.basename(release.installer));
+    cpSync(release.installer, file);
+    return file;
+  };
+
+  beforeAll(async () => {
+    const shown = await display();
+    stopDisplay = shown.stop;
+    wine = makeWinePrefix(findWine() as string, path.join(work, 'wine-update'), { DISPLAY: shown.name });
+    exe = path.join(wine.profile, 'AppData', 'Local', 'Programs', layout.installFolder, layout.exeName);
+    temp = path.join(wine.profile, 'AppData', 'Local', 'Temp');
+    expect(wine.run(oldRelease.installer, '/S')).toBe(0);
+    expect(installedVersion()).toBe(OLD);
+  });
+  afterAll(() => stopDisplay());
+
+  it(`updates ${OLD} to ${NEW} with no page to click, and removes the earlier download`, () => {
+    const earlier = downloaded(oldRelease, 'earlier');
+    const update = downloaded(newRelease, 'current');
+    const started = Date.now();
+    // Nobody clicks: a page waiting for an answer would hold the installer until the time limit.
+    expect(wine.run(update, ...INSTALLER_UPDATE_ARGS)).toBe(0);
+    figures.push(`installer update mode ${OLD} -> ${NEW} under wine: ${seconds(started)} s`);
+    expect(installedVersion()).toBe(NEW);
+    expect(readWindowsResources(exe).fileVersion).toBe(`${NEW}.65535`);
+    expect(registeredVersion()).toBe(NEW);
+    const folder = path.dirname(exe);
+    expect(readdirSync(path.join(folder, 'dist'))).toEqual(['pages']);
+    expect(existsSync(path.join(folder, 'dist', 'pages', 'index.html'))).toBe(true);
+    // The earlier download is gone; this one is removed by Torvane once the installer has ended.
+    expect(existsSync(path.dirname(earlier))).toBe(false);
+    expect(existsSync(update)).toBe(true);
+  });
+
+  it.each<[string, string[]]>([
+    ['in update mode', INSTALLER_UPDATE_ARGS],
+    ['run silently by hand', ['/S']],
+  ])(`refuses to put ${OLD} over ${NEW} %s`, (_how, args) => {
+    expect(installedVersion()).toBe(NEW);
+    expect(wine.run(downloaded(oldRelease, `downgrade-${args[0]?.slice(1)}`), ...args)).toBe(2);
+    expect(installedVersion()).toBe(NEW);
+    expect(registeredVersion()).toBe(NEW);
+  });
+
+  it(`puts ${OLD} back when run by hand with /ALLOWDOWNGRADE`, () => {
+    expect(wine.run(oldRelease.installer, '/S', '/ALLOWDOWNGRADE')).toBe(0);
+    expect(installedVersion()).toBe(OLD);
+    expect(registeredVersion()).toBe(OLD);
   });
 });

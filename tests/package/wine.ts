@@ -18,7 +18,7 @@ export interface WinePrefix {
   run(exe: string, ...args: string[]): number | null;
 }
 
-export function makeWinePrefix(wine: string, dir: string): WinePrefix {
+export function makeWinePrefix(wine: string, dir: string, extraEnv: Record<string, string> = {}): WinePrefix {
   const home = path.join(dir, 'home');
   const prefix = path.join(dir, 'prefix');
   mkdirSync(home, { recursive: true });
@@ -28,6 +28,7 @@ export function makeWinePrefix(wine: string, dir: string): WinePrefix {
     WINEPREFIX: prefix,
     WINEDEBUG: '-all',
     WINEDLLOVERRIDES: WINE_QUIET,
+    ...extraEnv,
   };
   const wineserver = path.join(
     path.dirname(spawnSync('sh', ['-c', `command -v '${wine}'`], { encoding: 'utf8' }).stdout.trim()),

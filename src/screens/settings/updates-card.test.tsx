@@ -1,14 +1,14 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import type { UpdateCheckResult, UpdateStatus } from '../../desktop/contract';
+import type { LastUpdateStatus, UpdateCheckResult, UpdateStatus } from '../../desktop/contract';
 import { installUpdateAnnouncement } from '../shell/update-announcement';
 import { findNotification } from '../test-utils';
 import { NotificationArea } from '../ui/notification';
 import { UpdatesCard, updateStatusHeading, type UpdatesBridge } from './updates-card';
 
 /** A host whose pushes the test sends and whose check answers what the test says. */
-function fakeHost(version = '1.4.0') {
+function fakeHost(version = '1.4.0', last: LastUpdateStatus | null = null) {
   const handlers = new Set<(status: UpdateStatus) => void>();
   let answer: () => Promise<UpdateCheckResult> = () =>
     Promise.resolve({ enabled: true, updateVersion: version, isUpdateAvailable: false, isFeedOlder: false });
@@ -20,6 +20,7 @@ function fakeHost(version = '1.4.0') {
       handlers.add(handler);
       return () => handlers.delete(handler);
     },
+    getLastUpdateStatus: vi.fn(() => Promise.resolve(last)),
   };
   return {
     bridge,
@@ -203,6 +204,52 @@ describe('the updates card', () => {
     host.push({ state: 'error', stage: 'verification', message: 'The update was not installed.' });
     expect(screen.getByTestId('update-status')).toHaveTextContent('Update installer could not be verified');
     expect(screen.getByRole('alert')).toHaveTextContent('The update was not installed.');
+  });
+
+  describe('opened again after the host sent a status', () => {
+    it('shows a downloaded update with "Restart and install now", without checking again', async () => {
+      const host = fakeHost('1.4.0', {
+        status: { state: 'downloaded', version: '1.5.0', releaseNotes: 'Faster invoice search.' },
+        announcedVersion: '1.5.0',
+      });
+      const { user } = renderCard(host.bridge);
+      const area = await screen.findByTestId('update-status');
+      expect(area).toHaveTextContent('Torvane 1.5.0 is ready to install');
+      expect(within(area).getByTestId('release-notes')).toHaveTextContent('Faster invoice search.');
+      await user.click(within(area).getByRole('button', { name: 'Restart and install now' }));
+      expect(host.bridge.installDownloadedUpdate).toHaveBeenCalledTimes(1);
+      expect(host.bridge.checkForUpdates).not.toHaveBeenCalled();
+    });
+
+    it('names the version of a download still under way', async () => {
+      const host = fakeHost('1.4.0', {
+        status: { state: 'downloading', percent: 40, bytesPerSecond: 1000 },
+        announcedVersion: '1.5.0',
+      });
+      renderCard(host.bridge);
+      expect(await screen.findByTestId('update-status')).toHaveTextContent('Downloading Torvane 1.5.0 (40%)');
+    });
+
+    it('shows nothing before the first check', async () => {
+      const host = fakeHost('1.4.0', null);
+      renderCard(host.bridge);
+      await within(card()).findByText('Installed version: 1.4.0');
+      await waitFor(() => expect(host.bridge.getLastUpdateStatus).toHaveBeenCalled());
+      expect(screen.queryByTestId('update-status')).not.toBeInTheDocument();
+    });
+
+    it('keeps a status pushed while the last one was on its way, which is newer', async () => {
+      const host = fakeHost();
+      let answer: (last: LastUpdateStatus) => void = () => undefined;
+      host.bridge.getLastUpdateStatus = () => new Promise((resolve) => (answer = resolve));
+      renderCard(host.bridge);
+      host.push({ state: 'checking' });
+      await act(async () =>
+        answer({ status: { state: 'downloaded', version: '1.5.0' }, announcedVersion: '1.5.0' }),
+      );
+      expect(screen.getByTestId('update-status')).toHaveTextContent('Checking for an update…');
+      expect(screen.queryByRole('button', { name: 'Restart and install now' })).not.toBeInTheDocument();
+    });
   });
 
   it('stops listening when it closes and drops a late version answer', async () => {

@@ -9,7 +9,11 @@ import type { MaintenanceCardProps } from './maintenance';
 
 export type UpdatesBridge = Pick<
   TorvaneDesktop,
-  'getAppVersion' | 'checkForUpdates' | 'installDownloadedUpdate' | 'onAutoUpdateStatus'
+  | 'getAppVersion'
+  | 'checkForUpdates'
+  | 'installDownloadedUpdate'
+  | 'onAutoUpdateStatus'
+  | 'getLastUpdateStatus'
 >;
 
 export interface UpdatesCardProps extends MaintenanceCardProps {
@@ -124,12 +128,23 @@ export function UpdatesCard({ bridge: given }: UpdatesCardProps) {
       },
       () => undefined,
     );
+    let pushed = false;
     const unsubscribe = bridge.onAutoUpdateStatus((next) => {
       if (!open) return;
+      pushed = true;
       if (next.state === 'available' || next.state === 'downloaded') setDownloadingVersion(next.version);
       if (next.state === 'checking') setDownloadingVersion(null);
       setStatus(next);
     });
+    // Where the update stood before this screen opened; a push that came since is newer.
+    bridge.getLastUpdateStatus().then(
+      (last) => {
+        if (!open || pushed || !last) return;
+        setDownloadingVersion(last.announcedVersion);
+        setStatus(last.status);
+      },
+      () => undefined,
+    );
     return () => {
       open = false;
       unsubscribe();
