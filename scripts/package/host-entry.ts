@@ -4,9 +4,8 @@
  * runs on) answer without opening a window, for the release checks and for support; they load nothing of the host, whose browser driver also
  * inspects the terminal as it loads.
  */
-import { homedir } from 'node:os';
 import path from 'node:path';
-import { editionDataDir, readBuildMetadata } from '../../src/desktop/build-metadata';
+import { readBuildMetadata } from '../../src/desktop/build-metadata';
 
 const rootDir = path.dirname(process.execPath);
 const metadata = readBuildMetadata(rootDir);
@@ -19,23 +18,7 @@ if (args.includes('--version')) {
 } else if (args.includes('--runtime-version')) {
   process.stdout.write(`${process.version}\n`);
 } else {
-  start().then(
-    (code) => process.exit(code),
-    (error: unknown) => {
-      console.error('Torvane stopped because of an unexpected error:', error);
-      process.exit(1);
-    },
-  );
-}
-
-async function start(): Promise<number> {
-  const [{ runHost }, { currentOs }, { defaultDataDir }] = await Promise.all([
-    import('../../src/desktop/app'),
-    import('../../src/desktop/platform/node'),
-    import('../../src/desktop/settings'),
-  ]);
-  const env = { ...process.env };
-  if (!env.TORVANE_DATA_DIR?.trim())
-    env.TORVANE_DATA_DIR = editionDataDir(metadata.edition, defaultDataDir(currentOs(), env, homedir()));
-  return runHost({ rootDir, env });
+  // The same start as `npm start`: a missing console guarded, the log file from the first line,
+  // the edition's own folders, and an error box for any failure (there is no console to read).
+  void import('../../src/desktop/desktop-start').then(({ launchDesktopHost }) => launchDesktopHost(rootDir));
 }

@@ -2,6 +2,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  renameSync,
   rmSync,
   writeFileSync,
   readFileSync,
@@ -22,7 +23,7 @@ import {
 import { createDurableFiles, nodeFileSystemCalls, type FileSystemCalls } from './durable-file';
 import { journalCountLine, journalHeader, journalRecord } from './storage-journal';
 import { frameValue, readValueFile } from './value-file';
-import { readEarly } from './value-reader';
+import { earlyReadDone, readEarly } from './value-reader';
 
 /** The text a value file holds, checked against its framing. */
 function valueIn(file: string): string {
@@ -745,6 +746,17 @@ describe('a read begun before the host loaded', () => {
     expect((await store.loadDocuments()).items[KEY]).toBe('{"v":1}');
     await store.write(KEY, '{"v":2}');
     expect(await store.read(KEY)).toBe('{"v":2}');
+  });
+
+  it('is read again when another copy replaced the file before this one held the folder', async () => {
+    writeFileSync(file(), frameValue('{"v":1}').contents);
+    readEarly(file());
+    await earlyReadDone(file());
+    // A copy that was closing folds its journal: the file is renamed over after the early read.
+    const replacement = `${file()}.next`;
+    writeFileSync(replacement, frameValue('{"v":1,"folded":true}').contents);
+    renameSync(replacement, file());
+    expect((await createFileStore(root).loadDocuments()).items[KEY]).toBe('{"v":1,"folded":true}');
   });
 
   it('of a file not there yet is never taken for one written since', async () => {

@@ -90,8 +90,27 @@ async function readInWorker(file: string): Promise<FileReading> {
   return { contents, body: answer.body ?? undefined };
 }
 
+interface EarlyRead {
+  reading: Promise<FileReading>;
+  /** The file as it was found just before the read began; null when it was not there. */
+  before: Promise<FileIdentity | null>;
+}
+
+interface FileIdentity {
+  ino: number;
+  size: number;
+  mtimeMs: number;
+}
+
+function identityOf(file: string): Promise<FileIdentity | null> {
+  return fs.stat(file).then(
+    ({ ino, size, mtimeMs }) => ({ ino, size, mtimeMs }),
+    () => null,
+  );
+}
+
 // Reads begun before the host had loaded its modules, by file; each is taken once.
-const early = new Map<string, Promise<FileReading>>();
+const early = new Map<string, EarlyRead>();
 const EARLY_READ_KEPT_MS = 30_000;
 
 /**
@@ -100,12 +119,34 @@ const EARLY_READ_KEPT_MS = 30_000;
  * A read nobody takes goes after a while, so its bytes are not kept for nothing.
  */
 export function readEarly(file: string): void {
-  const reading = readInWorker(file);
+  const before = identityOf(file);
+  const reading = before.then(() => readInWorker(file));
   reading.catch(() => undefined);
-  early.set(file, reading);
+  const entry = { reading, before };
+  early.set(file, entry);
   setTimeout(() => {
-    if (early.get(file) === reading) early.delete(file);
+    if (early.get(file) === entry) early.delete(file);
   }, EARLY_READ_KEPT_MS).unref();
+}
+
+/** Settles once the early read of `file`, if one is waiting to be taken, has its bytes. */
+export function earlyReadDone(file: string): Promise<void> {
+  return (early.get(file)?.reading ?? Promise.resolve()).then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+/**
+ * Whether the file is still the one found before the early read began. The read is begun before
+ * the host holds the data folder's locks, while a copy that is closing may still fold its journal
+ * into the file: a file replaced since then (a new inode, size or time) is read again, under the
+ * locks, rather than loaded as it was.
+ */
+async function unchangedSince(file: string, entry: EarlyRead): Promise<boolean> {
+  const [before, now] = await Promise.all([entry.before, identityOf(file)]);
+  if (before === null || now === null) return before === now;
+  return before.ino === now.ino && before.size === now.size && before.mtimeMs === now.mtimeMs;
 }
 
 /**
@@ -125,9 +166,9 @@ export function forgetEarlyRead(file?: string): void {
 export async function readFileOffThread(file: string): Promise<FileReading> {
   const begun = early.get(file);
   early.delete(file);
-  if (begun !== undefined) {
+  if (begun !== undefined && (await unchangedSince(file, begun))) {
     try {
-      return await begun;
+      return await begun.reading;
     } catch (error) {
       if ((error as { code?: unknown }).code === 'ENOENT') throw error;
       // Read again below.
