@@ -631,4 +631,37 @@ describe('listJobCards', () => {
     expect(listJobCards('', 'planned').map((card) => card.id)).toEqual([4]);
     expect(listJobCards('focus').map((card) => card.id)).toEqual([4, 3, 2, 1]);
   });
+
+  describe('finds a card by its number', () => {
+    const cards = () =>
+      useWorkshop({
+        jobCards: [
+          storedCard(123, { openedDate: '2026-03-01', description: 'Clutch' }),
+          storedCard(12, { openedDate: '2026-03-02', description: 'Brakes' }),
+          storedCard(7, { openedDate: '2026-03-03', description: 'Timing belt 123 kit' }),
+          storedCard(1230, { openedDate: '2026-03-04', description: 'Service', bay: 'Bay 3' }),
+        ],
+      });
+    it.each([
+      ['JOB-0123', [123]],
+      ['job-0123', [123]],
+      ['0123', [123]],
+      // A number is matched as a number and as text: "123" is also in card 7's description.
+      ['123', [7, 123]],
+      [' JOB 12 ', [12]],
+      ['JOB-1230', [1230]],
+      ['3', [1230, 7]],
+      ['JOB-0000', []],
+      ['JOB-01 23', []],
+    ])('%j', (search, ids) => {
+      cards();
+      expect(listJobCards(search).map((card) => card.id)).toEqual(ids);
+    });
+
+    it('within the chosen status', () => {
+      cards();
+      expect(listJobCards('JOB-0123', 'planned')).toEqual([]);
+      expect(listJobCards('JOB-0123', 'in-progress').map((card) => card.id)).toEqual([123]);
+    });
+  });
 });

@@ -331,14 +331,27 @@ function listedJobCards(document: OfflineData): readonly JobCardView[] {
   return listed;
 }
 
+/**
+ * The card a search names by its number, as it is written on the card ("JOB-0123") or as staff say
+ * it ("0123", "123"); null for any other search.
+ */
+export function searchedJobCardId(needle: string): number | null {
+  const match = /^(?:job\s*-?\s*)?(\d{1,9})$/i.exec(needle.trim());
+  if (!match) return null;
+  const id = Number(match[1]);
+  return id > 0 ? id : null;
+}
+
 /** The job cards, newest opened first, the higher identifier first on the same day. */
 export function listJobCards(search?: string, status?: string): JobCardView[] {
   const needle = trimmed(search).toLowerCase();
   const wanted = status === undefined || status === '' ? null : status;
+  const numbered = searchedJobCardId(needle);
   return listedJobCards(readOfflineData()).filter(
     (view) =>
       (wanted === null || view.status === wanted) &&
       (needle === '' ||
+        view.id === numbered ||
         view.customerName.toLowerCase().includes(needle) ||
         view.vehicleLabel.toLowerCase().includes(needle) ||
         view.description.toLowerCase().includes(needle) ||
