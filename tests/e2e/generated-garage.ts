@@ -106,3 +106,9 @@ export async function expectActionsOnTop(row: Locator, what: string): Promise<nu
 export function firstRows(table: Locator, count: number): Locator[] {
   return Array.from({ length: count }, (_, index) => table.locator(`tr[data-index="${index}"]`));
 }
+
+/** Picks an option of a select (its trigger, then the option by its exact name). */
+export async function choose(page: Page, trigger: Locator, option: string): Promise<void> {
+  await trigger.click();
+  await page.getByRole('option', { name: option, exact: true }).click();
+}

@@ -175,6 +175,53 @@ describe('parts tab', () => {
     expect(screen.getByText('All tracked parts are above their reorder levels.')).toBeInTheDocument();
   });
 
+  it.each([
+    ['cleared', ''],
+    ['changed', 'oil'],
+  ])(
+    'shows the search last typed when the box is %s and the tab switched before the pause',
+    async (_how, last) => {
+      install({
+        parts: [
+          storedPart(1, { name: 'Brake pads', onHand: 2, reorderLevel: 3 }),
+          storedPart(2, { name: 'Oil filter', onHand: 0 }),
+          storedPart(3, { name: 'Wiper blade', onHand: 20, reorderLevel: 2 }),
+        ],
+      });
+      const { user } = renderApp('/inventory');
+      await partRow('Wiper blade');
+      await user.type(screen.getByRole('searchbox', { name: 'Search parts' }), 'brake');
+      await waitFor(() =>
+        expect(within(screen.getByRole('table', { name: 'Parts' })).queryByText('Wiper blade')).toBeNull(),
+      );
+      // Switched at once: the box is taken off the screen long before its pause is over.
+      await fill(user, screen.getByRole('searchbox', { name: 'Search parts' }), last);
+      await openTab(user, 'Reorder list');
+      const reorder = await screen.findByRole('table', { name: 'Reorder list' });
+      const due = last === '' ? ['Brake pads', 'Oil filter'] : ['Oil filter'];
+      await waitFor(() =>
+        expect(
+          within(reorder)
+            .getAllByRole('button', { name: /^Receive stock for / })
+            .map((button) => button.getAttribute('aria-label')),
+        ).toEqual(due.map((name) => `Receive stock for ${name}`)),
+      );
+
+      await openTab(user, 'Parts');
+      expect(screen.getByRole('searchbox', { name: 'Search parts' })).toHaveValue(last);
+      const table = await partsTable();
+      const listed = last === '' ? ['Brake pads', 'Oil filter', 'Wiper blade'] : ['Oil filter'];
+      await waitFor(() =>
+        expect(
+          within(table)
+            .getAllByRole('row')
+            .slice(1)
+            .map((row) => row.getAttribute('data-part-id')),
+        ).toEqual(listed.map((name) => String(['Brake pads', 'Oil filter', 'Wiper blade'].indexOf(name) + 1))),
+      );
+    },
+  );
+
   it('adds a part with its opening stock', async () => {
     install({ suppliers: [brakes] });
     const { user } = renderApp('/inventory');

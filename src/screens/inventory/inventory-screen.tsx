@@ -537,6 +537,7 @@ export function InventoryScreen() {
               placeholder="Search SKU, part, supplier..."
               delayMs={SEARCH_DELAY_MS}
               onSearch={onSearch}
+              initialValue={search}
             />
             <Button
               variant={lowStockOnly ? 'primary' : 'secondary'}
