@@ -657,6 +657,58 @@ describe('tyres tab', () => {
     expect(await screen.findByRole('dialog', { name: 'Edit part' })).toBeInTheDocument();
   });
 
+  it('takes the load index and speed rating off a size typed as on the sidewall, and adds the DOT date', async () => {
+    install({ parts: [] });
+    const { user } = renderApp('/inventory?tab=tyres');
+    const size = screen.getByLabelText('Tyre size');
+    await user.type(size, '205/55R16 91V');
+    await user.type(screen.getByLabelText('Brand'), 'Roadmaster');
+    expect(size).toHaveValue('205/55R16');
+    expect(screen.getByLabelText('Load index')).toHaveValue('91');
+    expect(screen.getByLabelText('Speed rating')).toHaveValue('V');
+    await user.type(screen.getByLabelText('Model / pattern'), 'Eco Grip');
+    const suggestion = screen.getByRole('region', { name: 'Suggested stock item' });
+    expect(suggestion).toHaveTextContent('Roadmaster Eco Grip 205/55 R16 91V');
+    expect(suggestion).not.toHaveTextContent('91V 91V');
+
+    const dot = screen.getByLabelText('DOT date (optional)');
+    await user.type(dot, '23');
+    expect(screen.getByText(/Enter the four digits of the DOT date/)).toBeInTheDocument();
+    expect(within(suggestion).getByRole('button', { name: 'Continue to stock' })).toBeDisabled();
+    await user.type(dot, '24');
+    expect(screen.queryByText(/Enter the four digits of the DOT date/)).toBeNull();
+    expect(suggestion).toHaveTextContent('Roadmaster Eco Grip 205/55 R16 91V DOT 2324');
+
+    // A size whose rating disagrees with the fields is shown, not settled for the user.
+    await fill(user, size, '205/55 R16 94W');
+    await user.tab();
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'The size says 94W but the fields below say 91V. Check the sidewall and correct one of them.',
+    );
+    expect(size).toHaveValue('205/55 R16 94W');
+    expect(within(suggestion).getByRole('button', { name: 'Continue to stock' })).toBeDisabled();
+  });
+
+  it('marks the tyres whose DOT date is over six years old', async () => {
+    install({
+      parts: [
+        storedPart(1, { name: 'Roadmaster 205/55 R16 91V DOT 0519', sku: 'TY-1', category: 'Tyres' }),
+        storedPart(2, { name: 'Roadmaster 205/55 R16 91V DOT 0524', sku: 'TY-2', category: 'Tyres' }),
+        storedPart(3, { name: 'Roadmaster 205/55 R16 91V', sku: 'TY-3', category: 'Tyres' }),
+      ],
+    });
+    renderApp('/inventory?tab=tyres');
+    const stock = await screen.findByRole('table', { name: 'Tyres in local stock' });
+    const old = (sku: string) =>
+      within(within(stock).getByText(new RegExp(`^${sku} · `)).closest('button') as HTMLElement).queryByText(
+        'Over 6 years old',
+      );
+    await within(stock).findByText(/^TY-1 · /);
+    expect(old('TY-1')).toBeInTheDocument();
+    expect(old('TY-2')).toBeNull();
+    expect(old('TY-3')).toBeNull();
+  });
+
   it('says when no tyres are saved', async () => {
     install({ parts: [storedPart(1, { category: 'Filters' })] });
     renderApp('/inventory?tab=tyres');
