@@ -44,6 +44,8 @@ export {
   type ResolvedParties,
   resolveJobCardParties,
   normaliseJobLines,
+  firstRefusedJobLine,
+  JOB_LINES_INVALID,
   jobLinesUnchanged,
   toJobCardView,
   listJobCards,

@@ -4,6 +4,7 @@ import { listParts } from '../inventory';
 import {
   createJobCard,
   deleteJobCard,
+  firstRefusedJobLine,
   listJobCards,
   updateJobCard,
   type JobCardInput,
@@ -205,6 +206,24 @@ describe('createJobCard', () => {
   ])('refuses %s and saves nothing', (_name, given, message) => {
     useWorkshop({ bookings: [storedBooking({ id: 2 })], nextBookingId: 3 });
     expectRefused(() => createJobCard(given), message);
+  });
+
+  it.each<[string, JobLineInput[], number | null]>([
+    ['every line accepted', [labourLine(), partLine()], null],
+    ['a negative quantity on the third line', [labourLine(), partLine(), labourLine({ quantity: '-1' })], 2],
+    ['a blank description first, a bad price later', [labourLine({ description: ' ' }), labourLine({ unitPrice: '-2' })], 0],
+    [
+      'a serial already taken by an earlier line',
+      [labourLine(), partLine({ partId: 2, serialNumber: 'SN-A' }), partLine({ partId: 2, serialNumber: 'sn-a' })],
+      2,
+    ],
+    ['no lines', [], null],
+  ])('points at the first line a save would refuse: %s', (_name, lines, expected) => {
+    useWorkshop();
+    const before = storedJson();
+    expect(firstRefusedJobLine(lines, null)).toBe(expected);
+    if (expected !== null) expectRefused(() => createJobCard(input({ lines })), LINES_INVALID);
+    expect(storedJson()).toEqual(before);
   });
 
   it('accepts empty price and VAT text as 0, a free-text part line, and one serial twice when one line is declined', () => {

@@ -1,6 +1,6 @@
 import { todayUtcDate } from '../../store/clock';
 import type { OfflineData } from '../../store/document';
-import { fail } from '../../store/errors';
+import { fail, RecordError } from '../../store/errors';
 import { isCalendarDate, isPositiveId } from '../../store/predicates';
 import { isOneOf, JOB_LINE_KINDS, type JobCardStatus } from '../../store/values';
 import { formatVehicleLabel, normaliseRegistration, type Customer, type Vehicle } from '../customers';
@@ -285,6 +285,27 @@ export function normaliseJobLines(
     }
     return { id, ...line };
   });
+}
+
+/**
+ * The position of the first line that saving these lines would refuse, by the same rules as the
+ * save, or null when every line would be accepted: so a form can point at the line to mend
+ * instead of leaving staff to search a long card. Reads the stored records; saves nothing.
+ */
+export function firstRefusedJobLine(inputs: readonly JobLineInput[], cardId: number | null): number | null {
+  const stored = readOfflineData();
+  const current = cardId === null ? [] : (stored.jobCards.find((card) => card.id === cardId)?.lines ?? []);
+  // A line is refused for what it holds or for what the lines before it hold (a serial taken
+  // twice), never for the lines after it: the first refused prefix ends at the line.
+  for (let end = 1; end <= inputs.length; end += 1) {
+    try {
+      normaliseJobLines({ ...stored }, inputs.slice(0, end), current, cardId, stored);
+    } catch (error) {
+      if (error instanceof RecordError) return end - 1;
+      throw error;
+    }
+  }
+  return null;
 }
 
 /** Whether line inputs say the same as the stored lines, position by position; stock state aside. */

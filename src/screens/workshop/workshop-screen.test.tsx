@@ -393,6 +393,57 @@ describe('the job dialog', () => {
     ]);
   });
 
+  it('adds the lines up as they are typed, shows the invoice’s price beside a long one, and points at a refused line', async () => {
+    const { user } = await openWorkshop();
+    await user.click(screen.getAllByRole('button', { name: 'New Job' })[0] as HTMLElement);
+    const dialog = await screen.findByRole('dialog', { name: 'New Job Card' });
+    await user.type(within(dialog).getByLabelText('Customer name'), 'Walk-in Wendy');
+    await user.type(within(dialog).getByLabelText('Vehicle registration'), 'WK11 INN');
+    await user.type(within(dialog).getByLabelText('Job Description'), 'Service');
+    await user.click(within(dialog).getByRole('tab', { name: 'Line Items (0)' }));
+    const totals = () => within(dialog).getByRole('region', { name: 'Job card totals' });
+    const addLine = async (description: string, quantity: string, price: string) => {
+      await user.click(within(dialog).getByRole('button', { name: 'Add Line Item' }));
+      const number = within(dialog).getAllByRole('listitem').length;
+      await user.type(within(dialog).getByLabelText(`Description for line ${number}`), description);
+      await user.clear(within(dialog).getByLabelText(`Qty for line ${number}`));
+      await user.type(within(dialog).getByLabelText(`Qty for line ${number}`), quantity);
+      await user.clear(within(dialog).getByLabelText(`Price (£) for line ${number}`));
+      await user.type(within(dialog).getByLabelText(`Price (£) for line ${number}`), price);
+    };
+    await addLine('Oil and filter', '1', '1000');
+    expect(totals()).toHaveTextContent('Subtotal£1,000.00VAT£200.00Total£1,200.00');
+    await addLine('Shims', '2', '12.345');
+    expect(within(dialog).getByRole('listitem', { name: 'Line 2' })).toHaveTextContent('Invoice shows £12.35');
+    expect(within(dialog).getByRole('listitem', { name: 'Line 1' })).not.toHaveTextContent('Invoice shows');
+    // 1000 + 24.69; VAT 200 + 4.938
+    expect(totals()).toHaveTextContent('Subtotal£1,024.69VAT£204.94Total£1,229.63');
+    await choose(user, within(dialog).getByLabelText('Approval for line 2'), 'Declined');
+    expect(totals()).toHaveTextContent('Total£1,200.00');
+
+    await addLine('Wiper blades', '-1', '8');
+    const before = storedText();
+    await user.click(within(dialog).getByRole('button', { name: 'Save Job Card' }));
+    const notice = await findNotification('Failed to create job');
+    expect(notice.element).toHaveTextContent(
+      'Each job line needs a type, description, quantity, price, VAT rate, and approval state.',
+    );
+    const alert = within(dialog).getByRole('alert');
+    expect(alert).toHaveTextContent('See Line 3.');
+    expect(within(dialog).getByRole('listitem', { name: 'Line 3' })).toHaveAccessibleDescription(
+      'Line 3 cannot be saved as it is. Check its description, quantity, price, VAT and part.',
+    );
+    expect(within(dialog).getByRole('listitem', { name: 'Line 1' })).not.toHaveAccessibleDescription();
+    await waitFor(() => expect(within(dialog).getByLabelText('Qty for line 3')).toHaveFocus());
+    expect(storedText()).toBe(before);
+    // The price is kept as typed.
+    await user.clear(within(dialog).getByLabelText('Qty for line 3'));
+    await user.type(within(dialog).getByLabelText('Qty for line 3'), '1');
+    await user.click(within(dialog).getByRole('button', { name: 'Save Job Card' }));
+    await findNotification('Job Card Created');
+    expect(listJobCards()[0]?.lines.map((line) => line.unitPrice)).toEqual([1000, 12.345, 8]);
+  });
+
   it('takes a labour time entry at the labour rate of the moment it is added', async () => {
     const { user } = await openWorkshop();
     await user.click(screen.getAllByRole('button', { name: 'New Job' })[0] as HTMLElement);
