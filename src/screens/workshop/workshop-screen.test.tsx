@@ -414,7 +414,9 @@ describe('the job dialog', () => {
     await addLine('Oil and filter', '1', '1000');
     expect(totals()).toHaveTextContent('Subtotal£1,000.00VAT£200.00Total£1,200.00');
     await addLine('Shims', '2', '12.345');
-    expect(within(dialog).getByRole('listitem', { name: 'Line 2' })).toHaveTextContent('Invoice shows £12.35');
+    expect(within(dialog).getByRole('listitem', { name: 'Line 2' })).toHaveTextContent(
+      'Invoice shows £12.35',
+    );
     expect(within(dialog).getByRole('listitem', { name: 'Line 1' })).not.toHaveTextContent('Invoice shows');
     // 1000 + 24.69; VAT 200 + 4.938
     expect(totals()).toHaveTextContent('Subtotal£1,024.69VAT£204.94Total£1,229.63');
@@ -807,6 +809,70 @@ describe('invoicing and deleting a card', () => {
     expect(notice.element).toHaveTextContent('Approved line items were converted to an invoice.');
     expect(await within(row('JOB-0001')).findByRole('button', { name: 'Open invoice' })).toBeInTheDocument();
     expect(listJobCards()[0]).toMatchObject({ status: 'invoiced', invoiceNumber: expect.any(String) });
+  });
+
+  describe('a card with proposed part lines', () => {
+    const lines = [
+      storedLine(1, { description: 'Fit battery', quantity: 0.5, unitPrice: 65 }),
+      storedLine(2, {
+        kind: 'part',
+        partId: 1,
+        description: 'Battery 075',
+        quantity: 1,
+        unitPrice: 147.54,
+        approval: 'proposed',
+        stockStatus: 'reserved',
+      }),
+    ];
+    const stored = () =>
+      JSON.parse(storedText() ?? '{}') as {
+        invoices: { lines: { description: string }[] }[];
+        jobCards: { lines: { approval: string; stockStatus: string }[] }[];
+      };
+
+    it.each([
+      ['Approve and invoice', ['Fit battery', 'Battery 075'], 'approved', 'consumed'],
+      ['Decline and invoice', ['Fit battery'], 'declined', 'released'],
+      ['Invoice as they are', ['Fit battery'], 'proposed', 'consumed'],
+    ])(
+      'lists them with their value first; "%s" bills and uses stock so',
+      async (choice, billed, approval, stock) => {
+        garage({ jobCards: [storedCard(1, { status: 'ready-for-invoice', lines })] });
+        const { user } = await openWorkshop();
+        const before = storedText();
+        await user.click(
+          within(await openMenu(user, 'JOB-0001')).getByRole('menuitem', { name: 'Generate Invoice' }),
+        );
+        const dialog = await screen.findByRole('dialog', { name: 'Proposed parts are not approved' });
+        const listed = within(dialog).getByRole('list', { name: 'Proposed part lines' });
+        expect(
+          within(listed)
+            .getAllByRole('listitem')
+            .map((item) => item.textContent),
+        ).toEqual(['1 × Battery 075£147.54']);
+        expect(dialog).toHaveTextContent('£147.54 + VAT £29.51 = £177.05');
+        expect(storedText()).toBe(before);
+        await user.click(within(dialog).getByRole('button', { name: choice }));
+        await findNotification('Invoice Generated');
+        await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+        const after = stored();
+        expect(after.invoices.at(-1)?.lines.map((line) => line.description)).toEqual(billed);
+        expect(after.jobCards[0]?.lines[1]).toMatchObject({ approval, stockStatus: stock });
+      },
+    );
+
+    it('invoices nothing when the choice is put off', async () => {
+      garage({ jobCards: [storedCard(1, { status: 'ready-for-invoice', lines })] });
+      const { user } = await openWorkshop();
+      const before = storedText();
+      await user.click(
+        within(await openMenu(user, 'JOB-0001')).getByRole('menuitem', { name: 'Generate Invoice' }),
+      );
+      const dialog = await screen.findByRole('dialog', { name: 'Proposed parts are not approved' });
+      await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+      expect(storedText()).toBe(before);
+    });
   });
 
   it('gives the reason a card with a typed customer cannot be invoiced', async () => {

@@ -19,6 +19,8 @@ import {
   summariseHealthCheck,
   updateJobCard,
   type InvoicedJobCard,
+  isProposedPartLine,
+  type ProposedPartsChoice,
   type JobCardView,
 } from '../../records/workshop';
 import { JOB_CARD_STATUSES, todayUtcDate, type JobCardStatus } from '../../store';
@@ -48,6 +50,7 @@ import {
 import { editJobForm, emptyJobForm, type JobForm } from './form';
 import { HealthCheckDialog } from './health-check-dialog';
 import { JobDialog } from './job-dialog';
+import { ProposedPartsDialog } from './proposed-parts-dialog';
 import { JOB_STATUS_DOTS, jobStatusLabel, statusChoices, statusMovable } from './labels';
 import { RowSelect } from './row-select';
 import { useJobCards, useUnresolvedWorkItems } from './queries';
@@ -409,8 +412,10 @@ export function WorkshopScreen() {
     failureFallback: 'Please try again.',
   });
 
-  const invoice = useRecordMutation<JobCardView, InvoicedJobCard>({
-    run: (card) => createInvoiceFromJobCard(card.id),
+  const [proposedFor, setProposedFor] = useState<JobCardView | null>(null);
+  const invoice = useRecordMutation<{ card: JobCardView; choice: ProposedPartsChoice }, InvoicedJobCard>({
+    run: ({ card, choice }) => createInvoiceFromJobCard(card.id, choice),
+    onSuccess: () => setProposedFor(null),
     success: () => ({
       title: 'Invoice Generated',
       description: 'Approved line items were converted to an invoice.',
@@ -458,7 +463,10 @@ export function WorkshopScreen() {
     edit: (card) => openJobDialog(card),
     healthCheck: setHealthCard,
     openInvoice: onOpenInvoice,
-    generateInvoice: (card) => invoice.mutate(card),
+    generateInvoice: (card) => {
+      if (card.lines.some(isProposedPartLine)) setProposedFor(card);
+      else invoice.mutate({ card, choice: 'as-they-are' });
+    },
     remove: setPendingDelete,
     invoicing: invoice.isPending,
     deleting: remove.isPending,
@@ -559,6 +567,15 @@ export function WorkshopScreen() {
       ) : null}
 
       {healthCard ? <HealthCheckDialog card={healthCard} onClose={() => setHealthCard(null)} /> : null}
+
+      {proposedFor ? (
+        <ProposedPartsDialog
+          card={proposedFor}
+          busy={invoice.isPending}
+          onChoose={(choice) => invoice.mutate({ card: proposedFor, choice })}
+          onClose={() => setProposedFor(null)}
+        />
+      ) : null}
 
       <ConfirmDialog
         open={pendingDelete !== null}
