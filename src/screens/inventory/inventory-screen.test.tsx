@@ -134,6 +134,14 @@ describe('parts tab', () => {
     expect(summary).toHaveTextContent('Stock value£66.501 suppliers');
   });
 
+  it('groups the thousands of every amount, as money is written', async () => {
+    install({ parts: [storedPart(1, { name: 'Gearbox', cost: 1234.5, retailPrice: 2468.25, onHand: 800 })] });
+    renderApp('/inventory');
+    expect(await partRow('Gearbox')).toContain('£1,234.50 / £2,468.25');
+    const summary = screen.getByRole('region', { name: 'Stock summary' });
+    await waitFor(() => expect(summary).toHaveTextContent('Stock value£987,600.00'));
+  });
+
   it('searches and filters, and the reorder list follows the search', async () => {
     install({
       suppliers: [brakes],

@@ -57,8 +57,14 @@ interface EditingCopy {
   booking: BookingReminderSettings;
 }
 
+/** The rate as money is written (72.50, not 72.5), unless it was saved with more places. */
+function rateText(rate: number): string {
+  const twoPlaces = rate.toFixed(2);
+  return Number(twoPlaces) === rate ? twoPlaces : String(rate);
+}
+
 function formFrom(details: BusinessDetails): BusinessForm {
-  return { ...details, labourRatePerHour: String(details.labourRatePerHour) };
+  return { ...details, labourRatePerHour: rateText(details.labourRatePerHour) };
 }
 
 /** An emptied rate counts as 0; anything else is checked by the save. */

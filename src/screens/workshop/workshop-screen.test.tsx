@@ -323,6 +323,7 @@ describe('the job dialog', () => {
     await user.click(within(dialog).getByRole('button', { name: 'Add Line Item' }));
     expect(within(dialog).getByRole('tab', { name: 'Line Items (1)' })).toBeInTheDocument();
     expect(within(dialog).getByLabelText('Price (£) for line 1')).toHaveValue(65);
+    expect((within(dialog).getByLabelText('Price (£) for line 1') as HTMLInputElement).value).toBe('65.00');
     await user.type(within(dialog).getByLabelText('Description for line 1'), 'Fit front pads');
     await choose(user, within(dialog).getByLabelText('Approval for line 1'), 'Approved');
 
