@@ -322,25 +322,28 @@ export function MotScreen({ lookupCall }: MotScreenProps = {}) {
         }
       />
       <div className="flex flex-col gap-6">
-        <LookupPanel call={call} onUseLatest={onUseLatest} />
-        {lookedUp !== null && current.customer === NEW_CUSTOMER ? (
-          <KnownVehicleNotice
-            known={knownVehicles(lookedUp, customerList ?? [])}
-            onChoose={(known) => {
-              change((form) => chooseKnownVehicle(form, known));
-              setLookedUp(null);
-            }}
+        {/* A form stays at a width that reads well; the history below takes the whole window. */}
+        <div className="flex max-w-5xl flex-col gap-6">
+          <LookupPanel call={call} onUseLatest={onUseLatest} />
+          {lookedUp !== null && current.customer === NEW_CUSTOMER ? (
+            <KnownVehicleNotice
+              known={knownVehicles(lookedUp, customerList ?? [])}
+              onChoose={(known) => {
+                change((form) => chooseKnownVehicle(form, known));
+                setLookedUp(null);
+              }}
+            />
+          ) : null}
+          <MotFormCard
+            form={current}
+            customers={customerList}
+            phase={phase}
+            onChange={change}
+            onChooseCustomer={(choice) => change((form) => chooseCustomer(form, choice, customerList ?? []))}
+            onAddFinding={() => change((form) => addFinding(form, Date.now()))}
+            onSave={() => void save()}
           />
-        ) : null}
-        <MotFormCard
-          form={current}
-          customers={customerList}
-          phase={phase}
-          onChange={change}
-          onChooseCustomer={(choice) => change((form) => chooseCustomer(form, choice, customerList ?? []))}
-          onAddFinding={() => change((form) => addFinding(form, Date.now()))}
-          onSave={() => void save()}
-        />
+        </div>
         <section aria-labelledby="mot-history-heading">
           <h2 id="mot-history-heading" className="mb-3 text-base font-semibold text-slate-900">
             MOT history

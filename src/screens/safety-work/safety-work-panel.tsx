@@ -144,6 +144,7 @@ const ItemRow = memo(function ItemRow({ item, running, canAttach, actions }: Ite
   return (
     <article
       aria-label={item.title}
+      data-vehicle-label={item.vehicleLabel}
       className={cn(
         'flex gap-3 rounded-lg border border-l-4 border-slate-200 bg-white px-4 py-3 shadow-sm',
         severity.tint,

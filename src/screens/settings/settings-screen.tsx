@@ -266,7 +266,8 @@ export function SettingsScreen({ maintenanceCards = SETTINGS_MAINTENANCE_CARDS }
   const channel = copy.booking.defaultChannel;
 
   return (
-    <div>
+    // Forms only: kept at a width that reads well on a wide screen.
+    <div className="max-w-6xl">
       <PageHeader
         title="Settings"
         description="Add the business details that should appear on customer invoices."

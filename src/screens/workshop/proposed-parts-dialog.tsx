@@ -26,6 +26,7 @@ export function ProposedPartsDialog({ card, busy, onChoose, onClose }: ProposedP
       onOpenChange={(open) => {
         if (!open && !busy) onClose();
       }}
+      size="lg"
       title="Proposed parts are not approved"
       description="These part lines are still proposed: the invoice leaves them out, and invoicing uses their stock."
     >
