@@ -167,7 +167,7 @@ describe('the workshop in the desktop window', () => {
     await screenshot(page, 'workshop-job-dialog-details');
     await dialog.getByRole('tab', { name: /Line Items/ }).click();
     await dialog.getByRole('button', { name: 'Add Line Item' }).click();
-    expect(await dialog.getByLabel('Price (£) for line 1').inputValue()).toBe('60');
+    expect(await dialog.getByLabel('Price (£) for line 1').inputValue()).toBe('60.00');
     await dialog.getByLabel('Description for line 1').fill('Fit front pads');
     await choose(page, dialog.getByLabel('Approval for line 1'), 'Approved');
     await dialog.getByRole('button', { name: 'Add Line Item' }).click();
