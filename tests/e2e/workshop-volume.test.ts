@@ -330,3 +330,34 @@ describe('invoicing a card with proposed parts', () => {
     },
   );
 });
+
+describe('the link buttons', () => {
+  it('hand each click over once: check MOT online, then a follow-up e-mail and call', async () => {
+    const host = await startGeneratedGarage(1);
+    const { page } = host;
+    await goTo(page, '#/mot', 'MOT');
+    const before = host.toolCalls('xdg-open').length;
+    await page.getByRole('button', { name: 'Check MOT online' }).click();
+    await waitFor('the MOT check’s hand-over', () =>
+      host.toolCalls('xdg-open').length > before ? true : null,
+    );
+    await goTo(page, '#/follow-up', 'Follow-up');
+    const row = page
+      .getByRole('region', { name: 'Six months ago' })
+      .locator('tr[data-index]')
+      .filter({ has: page.getByRole('link', { name: /^Email / }) })
+      .filter({ has: page.getByRole('link', { name: /^Call / }) })
+      .first();
+    await row.waitFor();
+    await row.getByRole('link', { name: /^Email / }).click();
+    await row.getByRole('link', { name: /^Call / }).click();
+    // A second hand-over of one click would come before the next click's.
+    const made = await waitFor('the call’s hand-over', () => {
+      const calls = host.toolCalls('xdg-open').slice(before);
+      return calls.some((call) => call.args[0]?.startsWith('tel:')) ? calls : null;
+    });
+    expect(made.map((call) => new URL(call.args[0] ?? '').protocol)).toEqual(['https:', 'mailto:', 'tel:']);
+    expect(made[0]?.args[0]).toBe('https://www.gov.uk/check-mot-history');
+    await host.stop();
+  });
+});
