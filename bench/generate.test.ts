@@ -50,4 +50,43 @@ describe('the generated garage', () => {
     const sources = new Set(garage.workItems.map((item) => item.sourceKind));
     expect(sources).toEqual(new Set(['mot', 'health-check']));
   });
+
+  it('has most completed job cards invoiced as invoicing the card makes them, in place of plain invoices', () => {
+    const year = generateGarage(1);
+    const invoices = new Map(year.invoices.map((invoice) => [invoice.id, invoice]));
+    const settled = year.jobCards.filter((card) => card.status === 'invoiced' || card.status === 'completed');
+    const invoiced = settled.filter((card) => card.invoiceId !== null);
+    expect(invoiced.length / settled.length).toBeGreaterThan(0.7);
+    // A year of the garage keeps its 2,500 plain invoices (now partly from cards) and the MOT fees.
+    expect(year.invoices).toHaveLength(2500 + year.motTests.length);
+    const linked = new Set<number>();
+    for (const card of invoiced) {
+      expect(card.status).toBe('invoiced');
+      const invoice = invoices.get(card.invoiceId as number);
+      expect(invoice, `invoice of JOB-${card.id}`).toBeDefined();
+      expect(linked.has(invoice!.id)).toBe(false);
+      linked.add(invoice!.id);
+      expect(invoice).toMatchObject({
+        customerId: card.customerId,
+        vehicleId: card.vehicleId,
+        customerNameOverride: '',
+        issueDate: card.openedDate,
+        notes: `Work carried out: ${card.description}`,
+        lines: card.lines
+          .filter((line) => line.approval === 'approved')
+          .map(({ description, quantity, unitPrice, vatRate }) => ({
+            description,
+            quantity,
+            unitPrice,
+            vatRate,
+          })),
+      });
+      expect(card.lines.every((line) => line.stockStatus !== 'reserved')).toBe(true);
+    }
+    // No MOT fee invoice is taken for a card.
+    for (const test of year.motTests) expect(linked.has(test.invoiceId as number)).toBe(false);
+    // The stored document still reads back whole, with the links the validator checks.
+    const stored = JSON.parse(JSON.stringify(year)) as unknown;
+    expect(JSON.stringify(validateOfflineData(stored))).toBe(JSON.stringify(year));
+  });
 });

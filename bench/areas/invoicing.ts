@@ -79,7 +79,7 @@ function makeLines(random: Random): InvoiceLine[] {
  * some part-paid, some with a payment reversed, some corrected (reversed and paid again), and a few
  * marked paid by hand without any payment recorded.
  */
-function makeHistory(
+export function makeHistory(
   random: Random,
   totalPence: number,
   issued: number,

@@ -1,5 +1,11 @@
 import { formatVehicleLabel } from '../../src/records/customers';
-import { deleteInvoice } from '../../src/records/invoicing';
+import {
+  computeInvoiceTotals,
+  deleteInvoice,
+  toPence,
+  type Invoice,
+  type InvoiceLine,
+} from '../../src/records/invoicing';
 import {
   createInvoiceFromJobCard,
   createJobCard,
@@ -18,6 +24,7 @@ import {
 import type { WorkItemSeverity } from '../../src/store/values';
 import { loadOfflineData, saveOfflineData } from '../../src/store/offline-data';
 import type { Random } from '../random';
+import { makeHistory } from './invoicing';
 import type { BenchArea } from './types';
 
 /*
@@ -29,6 +36,8 @@ import type { BenchArea } from './types';
 const LAST_DAY = Date.UTC(2026, 11, 20);
 const DAY = 86_400_000;
 export const JOB_CARDS_PER_YEAR = 2500;
+/** The share of completed job cards the garage has invoiced from the card. */
+export const INVOICED_SHARE = 0.85;
 
 const AREAS: readonly [string, string][] = [
   ['tyres', 'Tyres and tread'],
@@ -57,6 +66,50 @@ function isoDate(time: number): string {
   return new Date(time).toISOString().slice(0, 10);
 }
 
+/**
+ * The invoice of a completed card, made as invoicing the card makes it: its approved lines, the
+ * work carried out in its notes, dated from the card. It takes the place (identifier and number)
+ * of a plain invoice of the same day, so that a garage of so many years keeps its size; what was
+ * paid on it since follows the same history as any other invoice.
+ */
+function invoiceFromCard(
+  card: JobCard,
+  replaced: Invoice,
+  vehicleLabel: string,
+  random: Random,
+  settled: boolean,
+): Invoice {
+  const lines: InvoiceLine[] = card.lines
+    .filter((line) => line.approval === 'approved')
+    .map((line) => ({
+      description: line.description,
+      quantity: line.quantity,
+      unitPrice: line.unitPrice,
+      vatRate: line.vatRate,
+    }));
+  const issued = Date.parse(`${card.openedDate}T00:00:00.000Z`);
+  const { status, payments } = makeHistory(
+    random,
+    toPence(computeInvoiceTotals(lines).total),
+    issued,
+    settled,
+  );
+  return {
+    id: replaced.id,
+    number: replaced.number,
+    customerId: card.customerId,
+    customerNameOverride: '',
+    vehicleId: card.vehicleId,
+    vehicleLabel,
+    issueDate: card.openedDate,
+    dueDate: isoDate(issued + 14 * DAY),
+    status,
+    notes: `Work carried out: ${card.description}`,
+    lines,
+    payments,
+  };
+}
+
 function timestamp(time: number, random: Random): string {
   return new Date(time + random.int(8, 17) * 3_600_000 + random.int(0, 59) * 60_000).toISOString();
 }
@@ -70,6 +123,10 @@ export const workshopArea: BenchArea = {
     const parts = document.parts.filter((part) => !part.requiresSerial);
     const cards: JobCard[] = document.jobCards;
     const items: WorkItem[] = document.workItems;
+    // The plain invoices (made before the MOT fees), one a day in step with the cards.
+    const feeInvoices = new Set(document.motTests.map((test) => test.invoiceId));
+    const plainInvoices = document.invoices.filter((invoice) => !feeInvoices.has(invoice.id));
+    const invoicePositions = new Map(document.invoices.map((invoice, position) => [invoice.id, position]));
     for (let index = 0; index < count; index += 1) {
       const opened = first + Math.floor((index * (LAST_DAY - first)) / count / DAY) * DAY;
       const customer = random.pick(document.customers);
@@ -118,7 +175,7 @@ export const workshopArea: BenchArea = {
           return { key, label, result, notes: result === 'pass' ? '' : (NOTES[key] ?? '') };
         },
       );
-      cards.push({
+      const card: JobCard = {
         id,
         customerId: customer.id,
         vehicleId: vehicle?.id ?? null,
@@ -135,7 +192,26 @@ export const workshopArea: BenchArea = {
         lines,
         healthCheck: { items: checkItems },
         invoiceId: null,
-      });
+      };
+      cards.push(card);
+      const replaced = plainInvoices[index];
+      if (
+        status === 'completed' &&
+        replaced !== undefined &&
+        card.lines.some((line) => line.approval === 'approved') &&
+        random.chance(INVOICED_SHARE)
+      ) {
+        const invoice = invoiceFromCard(
+          card,
+          replaced,
+          vehicle ? formatVehicleLabel(vehicle) : card.vehicleRegistration,
+          random,
+          LAST_DAY - opened > 60 * DAY,
+        );
+        document.invoices[invoicePositions.get(replaced.id) as number] = invoice;
+        card.invoiceId = invoice.id;
+        card.status = 'invoiced';
+      }
       for (const item of checkItems) {
         const severity = item.result;
         if (severity === 'pass') continue;
@@ -186,7 +262,10 @@ export const workshopArea: BenchArea = {
     const customer = random.pick(document.customers);
     const vehicle = customer.vehicles[0];
     // An invoice no payment or job card depends on, so deleting it goes through every check.
-    const deletable = document.invoices.find((invoice) => invoice.payments.length === 0);
+    const invoiced = new Set(document.jobCards.map((entry) => entry.invoiceId));
+    const deletable = document.invoices.find(
+      (invoice) => invoice.payments.length === 0 && !invoiced.has(invoice.id),
+    );
     const withParts = open.find((entry) => entry.lines.some((line) => line.kind === 'part')) ?? card;
     const invoiceable = document.jobCards.find(
       (entry) =>

@@ -155,7 +155,14 @@ export async function keystrokes(page: Page, keys: string): Promise<number> {
 }
 
 /** Types a search and answers the time from the last key to the filtered rows, less the pause. */
-export async function timeSearch(page: Page, field: string, text: string, shown: string): Promise<number> {
+export async function timeSearch(
+  page: Page,
+  field: string,
+  text: string,
+  shown: string,
+  /** The box's own pause before it searches; 0 for a box that searches as it is typed in. */
+  searchPauseMs: number = SEARCH_PAUSE_MS,
+): Promise<number> {
   await page.getByRole('searchbox', { name: field }).fill('');
   await page.waitForTimeout(SEARCH_PAUSE_MS + 200);
   const before = await page.evaluate((shown) => document.querySelector(shown)?.textContent ?? '', shown);
@@ -171,7 +178,7 @@ export async function timeSearch(page: Page, field: string, text: string, shown:
       await probes.until(changed);
       return performance.now() - probes.lastKey - pause;
     },
-    { shown, before, pause: SEARCH_PAUSE_MS },
+    { shown, before, pause: searchPauseMs },
   );
 }
 

@@ -15,6 +15,7 @@ import {
   type RunningHost,
 } from './harness';
 import { storedGarage } from './fixtures';
+import { choose, generatedGarage, goTo, startGeneratedGarage } from './generated-garage';
 
 const DATA_KEY = 'torvane.offline-data.v1';
 
@@ -181,5 +182,77 @@ describe('the Follow-up screen in the real window', () => {
         .filter((other) => other !== page && !other.isClosed()).length,
     ).toBe(0);
     await screenshot(page, 'follow-up-marked');
+  });
+});
+
+describe('the Follow-up screen of a year’s garage in the real window', () => {
+  it.each([
+    { width: 1920, height: 1080, screens: 0 },
+    { width: 1366, height: 768, screens: 1 },
+  ])(
+    'keeps the month search within $screens screen(s) of the top at $width×$height, with the safety work in a list of its own',
+    async ({ width, height, screens }) => {
+      const host = await startGeneratedGarage(1);
+      const { page } = host;
+      await page.setViewportSize({ width, height });
+      await goTo(page, '#/follow-up', 'Follow-up');
+      const count = page.locator('[data-safety-work-count]');
+      await count.waitFor();
+      const unresolved = generatedGarage(1).workItems.filter(
+        (item) => item.status !== 'completed' && item.status !== 'declined',
+      ).length;
+      expect(await count.textContent()).toBe(`${unresolved.toLocaleString('en-GB')} items`);
+      await page.getByRole('region', { name: 'Six months ago' }).locator('tr[data-index]').first().waitFor();
+      await screenshot(page, `follow-up-generated-${width}x${height}`);
+
+      const monthSearch = page.getByRole('heading', { name: 'Search MOTs by month' });
+      const box = await monthSearch.boundingBox();
+      expect(box).not.toBeNull();
+      expect(await page.evaluate(() => window.scrollY)).toBe(0);
+      expect(box!.y + box!.height).toBeLessThanOrEqual(height * (screens + 1));
+
+      // The safety work's own search and filter narrow its list at once.
+      const panel = page.getByRole('region', { name: 'Unresolved safety work' });
+      const failed = generatedGarage(1).workItems.find(
+        (item) => item.severity === 'failed' && item.status === 'open' && item.vehicleId !== null,
+      )!;
+      const customer = generatedGarage(1).customers.find((entry) => entry.id === failed.customerId)!;
+      const registration = customer.vehicles.find((vehicle) => vehicle.id === failed.vehicleId)!.registration;
+      await panel.getByRole('searchbox', { name: 'Search safety work' }).fill(registration.replace(' ', ''));
+      await waitFor('the registration’s findings', async () =>
+        /^\d+ of /.test((await count.textContent()) ?? '') ? true : null,
+      );
+      for (const title of await panel
+        .getByRole('article')
+        .evaluateAll((articles) => articles.map((article) => article.textContent ?? '')))
+        expect(title).toContain(registration);
+      await choose(page, panel.getByRole('combobox', { name: 'Severity filter' }), 'Failed');
+      await panel.getByRole('article', { name: failed.title }).first().waitFor();
+      await screenshot(page, `follow-up-generated-safety-search-${width}x${height}`);
+      await host.stop();
+    },
+  );
+
+  it('hands one WhatsApp chat over per click, and a call after it once too', async () => {
+    const host = await startGeneratedGarage(1);
+    const { page } = host;
+    await goTo(page, '#/follow-up', 'Follow-up');
+    const six = page.getByRole('region', { name: 'Six months ago' });
+    const row = six
+      .locator('tr[data-index]')
+      .filter({ has: page.getByRole('link', { name: /^WhatsApp / }) })
+      .first();
+    await row.waitFor();
+    const before = host.toolCalls('xdg-open').length;
+    await row.getByRole('link', { name: /^WhatsApp / }).click();
+    await waitFor('the chat’s hand-over', () => (host.toolCalls('xdg-open').length > before ? true : null));
+    // A second hand-over of the same click would come before the next click's.
+    await row.getByRole('link', { name: /^Call / }).click();
+    const calls = await waitFor('the call’s hand-over', () => {
+      const made = host.toolCalls('xdg-open').slice(before);
+      return made.some((call) => call.args[0]?.startsWith('tel:')) ? made : null;
+    });
+    expect(calls.map((call) => new URL(call.args[0] ?? '').protocol)).toEqual(['https:', 'tel:']);
+    await host.stop();
   });
 });

@@ -15,6 +15,7 @@ import {
   type RunningHost,
 } from './harness';
 import { storedGarage } from './fixtures';
+import { WINDOW_SIZES, expectActionsOnTop, firstRows, goTo, startGeneratedGarage } from './generated-garage';
 
 const DATA_KEY = 'torvane.offline-data.v1';
 const BUSINESS_KEY = 'torvane.business-details.v1';
@@ -166,7 +167,7 @@ describe('the workshop in the desktop window', () => {
     await screenshot(page, 'workshop-job-dialog-details');
     await dialog.getByRole('tab', { name: /Line Items/ }).click();
     await dialog.getByRole('button', { name: 'Add Line Item' }).click();
-    expect(await dialog.getByLabel('Price (£) for line 1').inputValue()).toBe('60');
+    expect(await dialog.getByLabel('Price (£) for line 1').inputValue()).toBe('60.00');
     await dialog.getByLabel('Description for line 1').fill('Fit front pads');
     await choose(page, dialog.getByLabel('Approval for line 1'), 'Approved');
     await dialog.getByRole('button', { name: 'Add Line Item' }).click();
@@ -282,5 +283,107 @@ describe('the workshop in the desktop window', () => {
     ]);
     expect(kept.invoices.map((invoice) => invoice.lines.length)).toEqual([2]);
     await again.stop();
+  });
+});
+
+describe('the workshop of a year’s garage in the desktop window', () => {
+  const MENU_ITEMS = [
+    'Edit Details & Lines',
+    'Health Check',
+    /Generate Invoice|Open invoice/,
+    'Delete job card',
+  ];
+
+  async function menuOpensOnClick(page: Page, rowLocator: Locator, number: string): Promise<void> {
+    await rowLocator.getByRole('button', { name: `Actions for ${number}` }).click();
+    const menu = page.getByRole('menu', { name: 'Job Actions' });
+    await menu.waitFor();
+    for (const item of MENU_ITEMS) await menu.getByRole('menuitem', { name: item }).waitFor();
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+  }
+
+  /** Each action of the row's menu, chosen by mouse, opens what it names; each is then left. */
+  async function everyMenuAction(page: Page, rowLocator: Locator, number: string): Promise<void> {
+    const open = async (item: string | RegExp) => {
+      await rowLocator.getByRole('button', { name: `Actions for ${number}` }).click();
+      await page.getByRole('menu', { name: 'Job Actions' }).getByRole('menuitem', { name: item }).click();
+    };
+    await open('Edit Details & Lines');
+    const edit = page.getByRole('dialog', { name: 'Edit Job Card' });
+    await edit.getByRole('button', { name: 'Cancel' }).click();
+    await edit.waitFor({ state: 'detached' });
+    await open('Health Check');
+    const check = page.getByRole('dialog', { name: 'Vehicle Health Check' });
+    await check.getByRole('button', { name: 'Cancel' }).click();
+    await check.waitFor({ state: 'detached' });
+  }
+
+  it.each(WINDOW_SIZES)(
+    'reaches every row action of the first rows by mouse at $width×$height, invoiced cards among them',
+    async ({ width, height }) => {
+      const host = await startGeneratedGarage(1);
+      const { page } = host;
+      await page.setViewportSize({ width, height });
+      await goTo(page, '#/workshop', 'Workshop');
+      const table = page.getByRole('table', { name: 'Job cards' });
+
+      // The newest cards (open ones), then the invoiced ones alone.
+      for (const filter of ['All Statuses', 'Invoiced']) {
+        if (filter !== 'All Statuses') await choose(page, page.getByLabel('Status filter'), filter);
+        const rows = firstRows(table, 4);
+        await rows[0]!.waitFor();
+        if (filter === 'Invoiced') await rows[0]!.getByRole('button', { name: 'Open invoice' }).waitFor();
+        for (const [index, rowLocator] of rows.entries()) {
+          const number = (
+            (await rowLocator.locator('td').first().locator('div').first().textContent()) ?? ''
+          ).trim();
+          expect(number).toMatch(/^JOB-\d{4}$/);
+          const what = `${filter} row ${index + 1} (${number}) at ${width}×${height}`;
+          expect(await expectActionsOnTop(rowLocator, what)).toBe(filter === 'Invoiced' ? 3 : 2);
+          await menuOpensOnClick(page, rowLocator, number);
+        }
+        const first = rows[0]!;
+        const firstNumber = (
+          (await first.locator('td').first().locator('div').first().textContent()) ?? ''
+        ).trim();
+        await everyMenuAction(page, first, firstNumber);
+        await page.evaluate(() => window.scrollTo(0, 0));
+        await screenshot(
+          page,
+          `workshop-generated-${filter === 'Invoiced' ? 'invoiced' : 'all'}-${width}x${height}`,
+        );
+      }
+
+      // The invoiced card's own buttons go where they say.
+      const invoiced = firstRows(table, 1)[0]!;
+      await invoiced.getByRole('button', { name: 'Open invoice' }).click();
+      await page.getByRole('heading', { name: 'Invoices', level: 1 }).waitFor();
+      await page.getByRole('table', { name: 'Invoices' }).locator('tr[aria-current="true"]').waitFor();
+      await goTo(page, '#/workshop', 'Workshop');
+      await choose(page, page.getByLabel('Status filter'), 'Invoiced');
+      const again = firstRows(table, 1)[0]!;
+      await again.getByRole('button', { name: 'Open invoice' }).waitFor();
+      await again.getByRole('link', { name: /Vehicle history for JOB-/ }).click();
+      await page.getByRole('heading', { level: 1 }).filter({ hasNotText: 'Workshop' }).waitFor();
+      await host.stop();
+    },
+  );
+
+  it('finds a card by its number as staff say it', async () => {
+    const host = await startGeneratedGarage(1);
+    const { page } = host;
+    await goTo(page, '#/workshop', 'Workshop');
+    const search = page.getByRole('searchbox', { name: 'Search jobs' });
+    const table = page.getByRole('table', { name: 'Job cards' });
+    for (const typed of ['JOB-0123', '0123', '123']) {
+      await search.fill(typed);
+      await table.locator('tr[data-job-card-id="123"]').waitFor();
+    }
+    await search.fill('JOB-0123');
+    await waitFor('one card listed', async () =>
+      (await table.locator('tr[data-index]').count()) === 1 ? true : null,
+    );
+    await host.stop();
   });
 });

@@ -50,6 +50,7 @@ export { applyJobCardStockEffects } from './job-card-stock';
 export { isReservingLine, readPartLines, type PartLine } from './job-lines';
 export {
   type TyreEntry,
+  type TyreSizeParts,
   TYRE_CATEGORY,
   TYRE_SIZE_MAX_LENGTH,
   COMMON_TYRE_SIZES,
@@ -59,5 +60,10 @@ export {
   suggestedTyreName,
   matchingTyreSizes,
   isTyrePart,
+  splitTyreSize,
+  effectiveTyreEntry,
+  tyreSizeMismatch,
+  isDotDate,
+  isTyreOverAge,
 } from './tyres';
 export { priceListCategories, partsInCategory } from './price-list';

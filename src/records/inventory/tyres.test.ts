@@ -3,8 +3,12 @@ import {
   COMMON_TYRE_SIZES,
   emptyTyreEntry,
   isTyreEntryComplete,
+  isDotDate,
+  isTyreOverAge,
   isTyrePart,
   matchingTyreSizes,
+  splitTyreSize,
+  tyreSizeMismatch,
   normaliseTyreSize,
   suggestedTyreName,
   type TyreEntry,
@@ -18,6 +22,7 @@ const complete: TyreEntry = {
   speedRating: 'v',
   extraLoad: false,
   runFlat: false,
+  dotDate: '',
 };
 
 describe('tyre sizes', () => {
@@ -102,6 +107,83 @@ describe('suggested tyre name', () => {
     ['missing pieces left out', { model: '', loadIndex: '', speedRating: '' }, 'Roadmaster 205/55 R16'],
   ])('%s', (_, change, expected) => {
     expect(suggestedTyreName({ ...complete, ...change })).toBe(expected);
+  });
+});
+
+describe('a size typed as on the sidewall', () => {
+  it.each([
+    ['205/55R16 91V', '205/55 R16', '91', 'V'],
+    ['205/55 ZR17 (94W)', '205/55 ZR17', '94', 'W'],
+    ['195/65R15C 102/100T', '195/65 R15C', '102/100', 'T'],
+    ['205/55 r16 91 v', '205/55 R16', '91', 'V'],
+    ['225/45R17(94Y)', '225/45 R17', '94', 'Y'],
+    // Nothing after the rim size: the letters are the size's own.
+    ['215 / 65 R 16 c', '215/65 R16C', null, null],
+    ['205/55R16', '205/55 R16', null, null],
+    ['235/85  R16 LT', '235/85 R16 LT', null, null],
+    ['31x10.50 r15 109Q', '31x10.50 r15', '109', 'Q'],
+    ['235/85 R16 LT 120', '235/85 R16 LT 120', null, null],
+  ])('%j is the size %j with load index %j and speed rating %j', (typed, size, loadIndex, speedRating) => {
+    expect(normaliseTyreSize(typed)).toBe(size);
+    const parts = splitTyreSize(typed);
+    expect([parts.loadIndex, parts.speedRating]).toEqual([loadIndex, speedRating]);
+  });
+
+  it.each<[string, Partial<TyreEntry>, string]>([
+    ['fills the empty fields', { loadIndex: '', speedRating: '' }, 'Roadmaster Eco Grip 205/55 R16 91V'],
+    ['agrees with the fields', { loadIndex: '91', speedRating: 'v' }, 'Roadmaster Eco Grip 205/55 R16 91V'],
+    ['fills the empty speed only', { loadIndex: '91', speedRating: '' }, 'Roadmaster Eco Grip 205/55 R16 91V'],
+  ])('%s, never repeating them in the name', (_, change, expected) => {
+    const entry = { ...complete, size: '205/55R16 91V', ...change };
+    expect(isTyreEntryComplete(entry)).toBe(true);
+    expect(suggestedTyreName(entry)).toBe(expected);
+    expect(tyreSizeMismatch(entry)).toBeNull();
+  });
+
+  it.each<[Partial<TyreEntry>, string]>([
+    [{ loadIndex: '94' }, '94V'],
+    [{ speedRating: 'w' }, '91W'],
+    [{ loadIndex: '94', speedRating: 'W' }, '94W'],
+  ])('names a mismatch with the fields %j and leaves the entry incomplete', (change, fields) => {
+    const entry = { ...complete, size: '205/55R16 91V', ...change };
+    expect(tyreSizeMismatch(entry)).toEqual({ size: '91V', fields });
+    expect(isTyreEntryComplete(entry)).toBe(false);
+  });
+});
+
+describe('the DOT date', () => {
+  it.each([
+    ['2324', true],
+    [' 0119 ', true],
+    ['5399', true],
+    ['0024', false],
+    ['5424', false],
+    ['234', false],
+    ['23/24', false],
+    ['W2324', false],
+  ])('%j is a DOT date: %s', (typed, expected) => {
+    expect(isDotDate(typed)).toBe(expected);
+    expect(isTyreEntryComplete({ ...complete, dotDate: typed })).toBe(expected);
+  });
+
+  it('ends the suggested name, after XL and Run-flat', () => {
+    expect(suggestedTyreName({ ...complete, extraLoad: true, dotDate: ' 2324 ' })).toBe(
+      'Roadmaster Eco Grip 205/55 R16 91V XL DOT 2324',
+    );
+    expect(suggestedTyreName({ ...complete, dotDate: '' })).toBe('Roadmaster Eco Grip 205/55 R16 91V');
+  });
+
+  it.each([
+    ['Roadmaster 205/55 R16 91V DOT 2318', '2024-06-20', true],
+    // Week 23 of 2018 ended in early June: six years on is not yet past.
+    ['Roadmaster 205/55 R16 91V DOT 2318', '2024-06-01', false],
+    ['Roadmaster 205/55 R16 91V DOT 0119', '2025-01-31', true],
+    ['Roadmaster 205/55 R16 91V DOT 5220', '2026-12-01', false],
+    ['Roadmaster 205/55 R16 91V DOT2318', '2026-01-01', true],
+    ['Roadmaster 205/55 R16 91V', '2040-01-01', false],
+    ['Roadmaster 205/55 R16 91V DOT 6018', '2040-01-01', false],
+  ])('%j is over six years old on %s: %s', (name, today, expected) => {
+    expect(isTyreOverAge(name, today)).toBe(expected);
   });
 });
 

@@ -44,6 +44,8 @@ export {
   type ResolvedParties,
   resolveJobCardParties,
   normaliseJobLines,
+  firstRefusedJobLine,
+  JOB_LINES_INVALID,
   jobLinesUnchanged,
   toJobCardView,
   listJobCards,
@@ -70,4 +72,9 @@ export {
   createJobCardFromWorkItem,
   attachWorkItemToJobCard,
 } from './work-items';
-export { type InvoicedJobCard, createInvoiceFromJobCard } from './invoice-from-job-card';
+export {
+  type InvoicedJobCard,
+  type ProposedPartsChoice,
+  createInvoiceFromJobCard,
+  isProposedPartLine,
+} from './invoice-from-job-card';

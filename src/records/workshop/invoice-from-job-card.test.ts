@@ -94,6 +94,69 @@ describe('createInvoiceFromJobCard', () => {
     );
   });
 
+  it.each([
+    // Left as they are, the shims' stock is used and not billed, as the card's rules say.
+    [
+      'as-they-are',
+      ['Fit pads', 'Brake pads'],
+      ['approved', 'approved', 'proposed', 'declined'],
+      [null, 'consumed', 'consumed', 'released'],
+      [-2, -1],
+      7,
+    ],
+    [
+      'approve',
+      ['Fit pads', 'Brake pads', 'Shims'],
+      ['approved', 'approved', 'approved', 'declined'],
+      [null, 'consumed', 'consumed', 'released'],
+      [-2, -1],
+      7,
+    ],
+    [
+      'decline',
+      ['Fit pads', 'Brake pads'],
+      ['approved', 'approved', 'declined', 'declined'],
+      [null, 'consumed', 'released', 'released'],
+      [-2],
+      8,
+    ],
+  ] as const)(
+    'with the proposed part lines %s, bills and uses stock accordingly in the one save',
+    (choice, billed, approvals, stock, movements, onHand) => {
+      useWorkshop({ jobCards: [storedCard(1, { lines: mixedLines })] });
+      expect(recordCreatedEvents(() => createInvoiceFromJobCard(1, choice))).toBe(1);
+      const invoice = (storedJson().invoices as { lines: { description: string }[] }[])[0];
+      expect(invoice?.lines.map((line) => line.description)).toEqual(billed);
+      const lines = storedCards()[0]?.lines as { approval: string; stockStatus: string | null }[];
+      expect(lines.map((line) => line.approval)).toEqual(approvals);
+      expect(lines.map((line) => line.stockStatus)).toEqual(stock);
+      expect(storedMovements().map((movement) => movement.quantity)).toEqual(movements);
+      expect(storedParts()[0]?.onHand).toBe(onHand);
+    },
+  );
+
+  it('refuses the whole invoicing when declining the proposed parts leaves nothing approved', () => {
+    useWorkshop({
+      jobCards: [
+        storedCard(1, {
+          lines: [
+            storedLine(1, {
+              kind: 'part',
+              partId: 1,
+              description: 'Battery',
+              approval: 'proposed',
+              stockStatus: 'reserved',
+            }),
+          ],
+        }),
+      ],
+    });
+    expectRefused(
+      () => createInvoiceFromJobCard(1, 'decline'),
+      'Approve at least one job line before creating an invoice.',
+    );
+  });
+
   it('totals the invoice exactly as one typed by hand with the same lines', () => {
     useWorkshop({ jobCards: [storedCard(1, { lines: mixedLines })] });
     const { invoice } = createInvoiceFromJobCard(1);

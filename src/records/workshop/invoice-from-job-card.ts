@@ -23,6 +23,11 @@ const TOTAL_TOO_LARGE =
 
 const DAY = 86_400_000;
 
+/** A part line the customer has not yet decided on: invoicing uses its stock without billing it. */
+export function isProposedPartLine(line: { kind: string; approval: string }): boolean {
+  return line.kind === 'part' && line.approval === 'proposed';
+}
+
 /** The calendar date a number of days after a YYYY-MM-DD date, across month and year ends. */
 export function addDays(date: string, days: number): string {
   return new Date(Date.parse(`${date}T00:00:00.000Z`) + days * DAY).toISOString().slice(0, 10);
@@ -34,11 +39,22 @@ export interface InvoicedJobCard {
 }
 
 /**
+ * What becomes of the card's proposed part lines as it is invoiced: left as they are (invoicing
+ * consumes their stock without billing it), approved and billed, or declined and their stock
+ * released.
+ */
+export type ProposedPartsChoice = 'as-they-are' | 'approve' | 'decline';
+
+/**
  * Turns a job card into one draft invoice of its approved lines. In the same save the card is
  * invoiced, its stock consumed and its linked safety work completed, so a second invoice can never
- * be made from it.
+ * be made from it. With a choice for its proposed part lines, they are approved or declined in
+ * that same save, so a refusal leaves the card exactly as it was.
  */
-export function createInvoiceFromJobCard(jobCardId: number): InvoicedJobCard {
+export function createInvoiceFromJobCard(
+  jobCardId: number,
+  proposedParts: ProposedPartsChoice = 'as-they-are',
+): InvoicedJobCard {
   const document = loadOfflineData();
   // Checks read the stored records (the text the copy was made from); only changes go to the copy.
   const stored = readOfflineData();
@@ -47,6 +63,10 @@ export function createInvoiceFromJobCard(jobCardId: number): InvoicedJobCard {
   const linked = stored.workItems.filter((item) => item.jobCardId === card.id);
   if (linked.some((item) => item.status === 'quoted')) fail(QUOTE_UNDECIDED);
   if (card.customerId === null) fail(NO_SAVED_CUSTOMER);
+  if (proposedParts !== 'as-they-are') {
+    const approval = proposedParts === 'approve' ? 'approved' : 'declined';
+    card.lines = card.lines.map((line) => (isProposedPartLine(line) ? { ...line, approval } : line));
+  }
   const approved = card.lines.filter((line) => line.approval === 'approved');
   if (approved.length === 0) fail(NOTHING_APPROVED);
 

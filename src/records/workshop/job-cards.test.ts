@@ -4,6 +4,7 @@ import { listParts } from '../inventory';
 import {
   createJobCard,
   deleteJobCard,
+  firstRefusedJobLine,
   listJobCards,
   updateJobCard,
   type JobCardInput,
@@ -205,6 +206,24 @@ describe('createJobCard', () => {
   ])('refuses %s and saves nothing', (_name, given, message) => {
     useWorkshop({ bookings: [storedBooking({ id: 2 })], nextBookingId: 3 });
     expectRefused(() => createJobCard(given), message);
+  });
+
+  it.each<[string, JobLineInput[], number | null]>([
+    ['every line accepted', [labourLine(), partLine()], null],
+    ['a negative quantity on the third line', [labourLine(), partLine(), labourLine({ quantity: '-1' })], 2],
+    ['a blank description first, a bad price later', [labourLine({ description: ' ' }), labourLine({ unitPrice: '-2' })], 0],
+    [
+      'a serial already taken by an earlier line',
+      [labourLine(), partLine({ partId: 2, serialNumber: 'SN-A' }), partLine({ partId: 2, serialNumber: 'sn-a' })],
+      2,
+    ],
+    ['no lines', [], null],
+  ])('points at the first line a save would refuse: %s', (_name, lines, expected) => {
+    useWorkshop();
+    const before = storedJson();
+    expect(firstRefusedJobLine(lines, null)).toBe(expected);
+    if (expected !== null) expectRefused(() => createJobCard(input({ lines })), LINES_INVALID);
+    expect(storedJson()).toEqual(before);
   });
 
   it('accepts empty price and VAT text as 0, a free-text part line, and one serial twice when one line is declined', () => {
@@ -630,5 +649,38 @@ describe('listJobCards', () => {
     expect(listJobCards('bay 2').map((card) => card.id)).toEqual([3, 2, 1]);
     expect(listJobCards('', 'planned').map((card) => card.id)).toEqual([4]);
     expect(listJobCards('focus').map((card) => card.id)).toEqual([4, 3, 2, 1]);
+  });
+
+  describe('finds a card by its number', () => {
+    const cards = () =>
+      useWorkshop({
+        jobCards: [
+          storedCard(123, { openedDate: '2026-03-01', description: 'Clutch' }),
+          storedCard(12, { openedDate: '2026-03-02', description: 'Brakes' }),
+          storedCard(7, { openedDate: '2026-03-03', description: 'Timing belt 123 kit' }),
+          storedCard(1230, { openedDate: '2026-03-04', description: 'Service', bay: 'Bay 3' }),
+        ],
+      });
+    it.each([
+      ['JOB-0123', [123]],
+      ['job-0123', [123]],
+      ['0123', [123]],
+      // A number is matched as a number and as text: "123" is also in card 7's description.
+      ['123', [7, 123]],
+      [' JOB 12 ', [12]],
+      ['JOB-1230', [1230]],
+      ['3', [1230, 7]],
+      ['JOB-0000', []],
+      ['JOB-01 23', []],
+    ])('%j', (search, ids) => {
+      cards();
+      expect(listJobCards(search).map((card) => card.id)).toEqual(ids);
+    });
+
+    it('within the chosen status', () => {
+      cards();
+      expect(listJobCards('JOB-0123', 'planned')).toEqual([]);
+      expect(listJobCards('JOB-0123', 'in-progress').map((card) => card.id)).toEqual([123]);
+    });
   });
 });

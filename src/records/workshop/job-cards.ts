@@ -1,6 +1,6 @@
 import { todayUtcDate } from '../../store/clock';
 import type { OfflineData } from '../../store/document';
-import { fail } from '../../store/errors';
+import { fail, RecordError } from '../../store/errors';
 import { isCalendarDate, isPositiveId } from '../../store/predicates';
 import { isOneOf, JOB_LINE_KINDS, type JobCardStatus } from '../../store/values';
 import { formatVehicleLabel, normaliseRegistration, type Customer, type Vehicle } from '../customers';
@@ -287,6 +287,27 @@ export function normaliseJobLines(
   });
 }
 
+/**
+ * The position of the first line that saving these lines would refuse, by the same rules as the
+ * save, or null when every line would be accepted: so a form can point at the line to mend
+ * instead of leaving staff to search a long card. Reads the stored records; saves nothing.
+ */
+export function firstRefusedJobLine(inputs: readonly JobLineInput[], cardId: number | null): number | null {
+  const stored = readOfflineData();
+  const current = cardId === null ? [] : (stored.jobCards.find((card) => card.id === cardId)?.lines ?? []);
+  // A line is refused for what it holds or for what the lines before it hold (a serial taken
+  // twice), never for the lines after it: the first refused prefix ends at the line.
+  for (let end = 1; end <= inputs.length; end += 1) {
+    try {
+      normaliseJobLines({ ...stored }, inputs.slice(0, end), current, cardId, stored);
+    } catch (error) {
+      if (error instanceof RecordError) return end - 1;
+      throw error;
+    }
+  }
+  return null;
+}
+
 /** Whether line inputs say the same as the stored lines, position by position; stock state aside. */
 export function jobLinesUnchanged(stored: readonly JobLine[], inputs: readonly JobLineInput[]): boolean {
   if (stored.length !== inputs.length) return false;
@@ -331,14 +352,27 @@ function listedJobCards(document: OfflineData): readonly JobCardView[] {
   return listed;
 }
 
+/**
+ * The card a search names by its number, as it is written on the card ("JOB-0123") or as staff say
+ * it ("0123", "123"); null for any other search.
+ */
+export function searchedJobCardId(needle: string): number | null {
+  const match = /^(?:job\s*-?\s*)?(\d{1,9})$/i.exec(needle.trim());
+  if (!match) return null;
+  const id = Number(match[1]);
+  return id > 0 ? id : null;
+}
+
 /** The job cards, newest opened first, the higher identifier first on the same day. */
 export function listJobCards(search?: string, status?: string): JobCardView[] {
   const needle = trimmed(search).toLowerCase();
   const wanted = status === undefined || status === '' ? null : status;
+  const numbered = searchedJobCardId(needle);
   return listedJobCards(readOfflineData()).filter(
     (view) =>
       (wanted === null || view.status === wanted) &&
       (needle === '' ||
+        view.id === numbered ||
         view.customerName.toLowerCase().includes(needle) ||
         view.vehicleLabel.toLowerCase().includes(needle) ||
         view.description.toLowerCase().includes(needle) ||

@@ -34,7 +34,10 @@ export interface BookingCardProps {
 /** One booking of the selected day, with its contact links and actions. */
 export function BookingCard({ booking, statusBusy, onStatusChange, onEdit, onDelete }: BookingCardProps) {
   // The links go to the computer's own telephone and e-mail applications, never into this window.
+  // Inside the desktop host its own link handling takes the click first and hands the link over;
+  // opening it here as well would hand it over twice.
   const openLink = (address: string) => (event: MouseEvent<HTMLAnchorElement>) => {
+    if (event.defaultPrevented) return;
     event.preventDefault();
     openOutside(address);
   };

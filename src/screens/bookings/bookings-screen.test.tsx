@@ -324,6 +324,34 @@ describe("reminders in the garage's name", () => {
   });
 });
 
+describe('the contact links of a booking', () => {
+  it.each([
+    ['where nothing else takes the click, by the screen', false, 1, 0],
+    ['where the host’s link handling takes the click first, by it alone', true, 0, 1],
+  ])('hand the call over once %s', async (_where, hostTakes, byScreen, byHost) => {
+    storeDocument([storedBooking(1, { date: '2025-03-12', service: 'MOT', customerId: 2, vehicleId: 20 })]);
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    const handedOver: string[] = [];
+    // As the desktop host does: it takes every link click in the capture phase.
+    const takeClick = (event: MouseEvent) => {
+      const link = (event.target as Element).closest('a');
+      if (!link) return;
+      event.preventDefault();
+      handedOver.push(link.href);
+    };
+    if (hostTakes) document.addEventListener('click', takeClick, true);
+    try {
+      const user = renderScreen();
+      const card = await screen.findByRole('article', { name: '09:00 MOT' });
+      await user.click(within(card).getByRole('link', { name: 'Call' }));
+      expect(open).toHaveBeenCalledTimes(byScreen);
+      expect(handedOver).toHaveLength(byHost);
+    } finally {
+      document.removeEventListener('click', takeClick, true);
+    }
+  });
+});
+
 describe('reminders', () => {
   // Both within the default 48 hours of NOW; Alice has an e-mail address, the walk-in has none.
   const alice = storedBooking(1, {

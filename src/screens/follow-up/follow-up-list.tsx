@@ -25,9 +25,15 @@ const linkButton = cn(
   focusRing,
 );
 
-// The links go to the computer's own telephone, e-mail and chat applications, never into this window.
-function openLink(address: string, blocked?: () => void) {
+/**
+ * The links go to the computer's own telephone, e-mail and chat applications, never into this
+ * window. Inside the desktop host a click on a link is handed over by the host's own link handling,
+ * which takes the click before the screen does: a click it has taken (its default prevented) is not
+ * opened a second time here.
+ */
+export function openLink(address: string, blocked?: () => void) {
   return (event: MouseEvent<HTMLAnchorElement>) => {
+    if (event.defaultPrevented) return;
     event.preventDefault();
     if (openOutside(address) === 'blocked') blocked?.();
   };

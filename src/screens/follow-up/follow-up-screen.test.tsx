@@ -215,6 +215,38 @@ describe('the Follow-up screen', () => {
     expect((await findNotification('WhatsApp window was blocked')).destructive).toBe(true);
     expect(followedUpIds(storage)).toEqual([6]);
   });
+
+  describe('hands each link over once per click', () => {
+    const links = ['Call Jane Smith', 'WhatsApp Jane Smith', 'Email Priya Shah'];
+
+    it.each(links)('%s, opened by the screen where nothing else takes the click', async (name) => {
+      const open = popUps(true);
+      const user = await openScreen();
+      await user.click(list('Six months ago').getByRole('link', { name }));
+      expect(open).toHaveBeenCalledTimes(1);
+    });
+
+    it.each(links)('%s, left to the link handling that took the click first', async (name) => {
+      const open = popUps(true);
+      // As the desktop host's own link handling does: it takes every link click before the screen.
+      const handedOver: string[] = [];
+      const takeClick = (event: MouseEvent) => {
+        const link = (event.target as Element).closest('a');
+        if (!link) return;
+        event.preventDefault();
+        handedOver.push(link.href);
+      };
+      document.addEventListener('click', takeClick, true);
+      try {
+        const user = await openScreen();
+        await user.click(list('Six months ago').getByRole('link', { name }));
+        expect(handedOver).toHaveLength(1);
+        expect(open).not.toHaveBeenCalled();
+      } finally {
+        document.removeEventListener('click', takeClick, true);
+      }
+    });
+  });
 });
 
 describe('the bulk WhatsApp follow-up', () => {

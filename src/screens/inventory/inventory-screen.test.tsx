@@ -134,6 +134,14 @@ describe('parts tab', () => {
     expect(summary).toHaveTextContent('Stock value£66.501 suppliers');
   });
 
+  it('groups the thousands of every amount, as money is written', async () => {
+    install({ parts: [storedPart(1, { name: 'Gearbox', cost: 1234.5, retailPrice: 2468.25, onHand: 800 })] });
+    renderApp('/inventory');
+    expect(await partRow('Gearbox')).toContain('£1,234.50 / £2,468.25');
+    const summary = screen.getByRole('region', { name: 'Stock summary' });
+    await waitFor(() => expect(summary).toHaveTextContent('Stock value£987,600.00'));
+  });
+
   it('searches and filters, and the reorder list follows the search', async () => {
     install({
       suppliers: [brakes],
@@ -174,6 +182,53 @@ describe('parts tab', () => {
     await openTab(user, 'Reorder list');
     expect(screen.getByText('All tracked parts are above their reorder levels.')).toBeInTheDocument();
   });
+
+  it.each([
+    ['cleared', ''],
+    ['changed', 'oil'],
+  ])(
+    'shows the search last typed when the box is %s and the tab switched before the pause',
+    async (_how, last) => {
+      install({
+        parts: [
+          storedPart(1, { name: 'Brake pads', onHand: 2, reorderLevel: 3 }),
+          storedPart(2, { name: 'Oil filter', onHand: 0 }),
+          storedPart(3, { name: 'Wiper blade', onHand: 20, reorderLevel: 2 }),
+        ],
+      });
+      const { user } = renderApp('/inventory');
+      await partRow('Wiper blade');
+      await user.type(screen.getByRole('searchbox', { name: 'Search parts' }), 'brake');
+      await waitFor(() =>
+        expect(within(screen.getByRole('table', { name: 'Parts' })).queryByText('Wiper blade')).toBeNull(),
+      );
+      // Switched at once: the box is taken off the screen long before its pause is over.
+      await fill(user, screen.getByRole('searchbox', { name: 'Search parts' }), last);
+      await openTab(user, 'Reorder list');
+      const reorder = await screen.findByRole('table', { name: 'Reorder list' });
+      const due = last === '' ? ['Brake pads', 'Oil filter'] : ['Oil filter'];
+      await waitFor(() =>
+        expect(
+          within(reorder)
+            .getAllByRole('button', { name: /^Receive stock for / })
+            .map((button) => button.getAttribute('aria-label')),
+        ).toEqual(due.map((name) => `Receive stock for ${name}`)),
+      );
+
+      await openTab(user, 'Parts');
+      expect(screen.getByRole('searchbox', { name: 'Search parts' })).toHaveValue(last);
+      const table = await partsTable();
+      const listed = last === '' ? ['Brake pads', 'Oil filter', 'Wiper blade'] : ['Oil filter'];
+      await waitFor(() =>
+        expect(
+          within(table)
+            .getAllByRole('row')
+            .slice(1)
+            .map((row) => row.getAttribute('data-part-id')),
+        ).toEqual(listed.map((name) => String(['Brake pads', 'Oil filter', 'Wiper blade'].indexOf(name) + 1))),
+      );
+    },
+  );
 
   it('adds a part with its opening stock', async () => {
     install({ suppliers: [brakes] });
@@ -608,6 +663,58 @@ describe('tyres tab', () => {
 
     await user.click(tyre);
     expect(await screen.findByRole('dialog', { name: 'Edit part' })).toBeInTheDocument();
+  });
+
+  it('takes the load index and speed rating off a size typed as on the sidewall, and adds the DOT date', async () => {
+    install({ parts: [] });
+    const { user } = renderApp('/inventory?tab=tyres');
+    const size = screen.getByLabelText('Tyre size');
+    await user.type(size, '205/55R16 91V');
+    await user.type(screen.getByLabelText('Brand'), 'Roadmaster');
+    expect(size).toHaveValue('205/55R16');
+    expect(screen.getByLabelText('Load index')).toHaveValue('91');
+    expect(screen.getByLabelText('Speed rating')).toHaveValue('V');
+    await user.type(screen.getByLabelText('Model / pattern'), 'Eco Grip');
+    const suggestion = screen.getByRole('region', { name: 'Suggested stock item' });
+    expect(suggestion).toHaveTextContent('Roadmaster Eco Grip 205/55 R16 91V');
+    expect(suggestion).not.toHaveTextContent('91V 91V');
+
+    const dot = screen.getByLabelText('DOT date (optional)');
+    await user.type(dot, '23');
+    expect(screen.getByText(/Enter the four digits of the DOT date/)).toBeInTheDocument();
+    expect(within(suggestion).getByRole('button', { name: 'Continue to stock' })).toBeDisabled();
+    await user.type(dot, '24');
+    expect(screen.queryByText(/Enter the four digits of the DOT date/)).toBeNull();
+    expect(suggestion).toHaveTextContent('Roadmaster Eco Grip 205/55 R16 91V DOT 2324');
+
+    // A size whose rating disagrees with the fields is shown, not settled for the user.
+    await fill(user, size, '205/55 R16 94W');
+    await user.tab();
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'The size says 94W but the fields below say 91V. Check the sidewall and correct one of them.',
+    );
+    expect(size).toHaveValue('205/55 R16 94W');
+    expect(within(suggestion).getByRole('button', { name: 'Continue to stock' })).toBeDisabled();
+  });
+
+  it('marks the tyres whose DOT date is over six years old', async () => {
+    install({
+      parts: [
+        storedPart(1, { name: 'Roadmaster 205/55 R16 91V DOT 0519', sku: 'TY-1', category: 'Tyres' }),
+        storedPart(2, { name: 'Roadmaster 205/55 R16 91V DOT 0524', sku: 'TY-2', category: 'Tyres' }),
+        storedPart(3, { name: 'Roadmaster 205/55 R16 91V', sku: 'TY-3', category: 'Tyres' }),
+      ],
+    });
+    renderApp('/inventory?tab=tyres');
+    const stock = await screen.findByRole('table', { name: 'Tyres in local stock' });
+    const old = (sku: string) =>
+      within(within(stock).getByText(new RegExp(`^${sku} · `)).closest('button') as HTMLElement).queryByText(
+        'Over 6 years old',
+      );
+    await within(stock).findByText(/^TY-1 · /);
+    expect(old('TY-1')).toBeInTheDocument();
+    expect(old('TY-2')).toBeNull();
+    expect(old('TY-3')).toBeNull();
   });
 
   it('says when no tyres are saved', async () => {

@@ -153,7 +153,7 @@ const PartRow = memo(function PartRow({
           <div className="mt-0.5 text-xs text-slate-500">{`${part.serialsAvailable} serials`}</div>
         ) : null}
       </TableCell>
-      <TableCell className="whitespace-nowrap text-right">
+      <TableCell className="whitespace-nowrap text-right" sticky>
         <Button
           variant="secondary"
           size="sm"
@@ -190,7 +190,11 @@ const PartsTable = memo(function PartsTable({
       <TableHead>
         <tr>
           {PART_COLUMNS.map((column) => (
-            <TableHeaderCell key={column} numeric={NUMERIC_COLUMNS.has(column) || column === 'Actions'}>
+            <TableHeaderCell
+              key={column}
+              numeric={NUMERIC_COLUMNS.has(column) || column === 'Actions'}
+              sticky={column === 'Actions'}
+            >
               {column === 'Actions' ? <span className="sr-only">Actions</span> : column}
             </TableHeaderCell>
           ))}
@@ -281,7 +285,7 @@ const ReorderList = memo(function ReorderList({
             <tr>
               <TableHeaderCell>Part</TableHeaderCell>
               <TableHeaderCell>Supplier and stock</TableHeaderCell>
-              <TableHeaderCell numeric>
+              <TableHeaderCell numeric sticky>
                 <span className="sr-only">Actions</span>
               </TableHeaderCell>
             </tr>
@@ -303,7 +307,7 @@ const ReorderList = memo(function ReorderList({
                     <span className="tabular-nums">{`${part.supplierName ?? 'No supplier assigned'} · available ${part.available} / reorder at ${part.reorderLevel}`}</span>
                   </span>
                 </TableCell>
-                <TableCell className="text-right">
+                <TableCell className="text-right" sticky>
                   <Button
                     variant="secondary"
                     size="sm"
@@ -533,6 +537,7 @@ export function InventoryScreen() {
               placeholder="Search SKU, part, supplier..."
               delayMs={SEARCH_DELAY_MS}
               onSearch={onSearch}
+              initialValue={search}
             />
             <Button
               variant={lowStockOnly ? 'primary' : 'secondary'}

@@ -25,10 +25,9 @@ export const ADJUSTMENT_REASONS: readonly { value: StockMovementReason; label: s
 const pounds = new Intl.NumberFormat('en-GB', {
   minimumFractionDigits: 2,
   maximumFractionDigits: 2,
-  useGrouping: false,
 });
 
-/** "£" and two decimals, as the stock figures show money. */
+/** "£" and two decimals, grouped as every amount on screen is (£962,442.88). */
 export function poundsFigure(value: number): string {
   return `£${pounds.format(value)}`;
 }

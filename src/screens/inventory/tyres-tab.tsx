@@ -1,14 +1,19 @@
 import { memo, useId, useMemo } from 'react';
 import {
   COMMON_TYRE_SIZES,
+  effectiveTyreEntry,
+  isDotDate,
   isTyreEntryComplete,
+  isTyreOverAge,
   isTyrePart,
   matchingTyreSizes,
   suggestedTyreName,
+  tyreSizeMismatch,
   TYRE_SIZE_MAX_LENGTH,
   type PartView,
   type TyreEntry,
 } from '../../records/inventory';
+import { currentTime, localDate } from '../../store';
 import { Badge } from '../ui/badge';
 import { Button } from '../ui/button';
 import { cn, focusRing } from '../ui/cn';
@@ -45,6 +50,15 @@ function TyreEntryPanel({
   const name = suggestedTyreName(entry);
   const set = <Key extends keyof TyreEntry>(key: Key, value: TyreEntry[Key]) =>
     onEntryChange({ ...entry, [key]: value });
+  const mismatch = tyreSizeMismatch(entry);
+  const dotInvalid = entry.dotDate.trim() !== '' && !isDotDate(entry.dotDate);
+  // Once the size is left, a load index and speed rating typed with it go to their own fields, so
+  // that what is on screen is what makes the name. A mismatch stays as typed, to be settled.
+  const takeServiceDescription = () => {
+    if (mismatch) return;
+    const effective = effectiveTyreEntry(entry);
+    if (effective !== entry) onEntryChange(effective);
+  };
   return (
     <section
       aria-labelledby="tyre-entry-heading"
@@ -66,8 +80,14 @@ function TyreEntryPanel({
             placeholder="Search or enter a size, e.g. 205/55 R16"
             value={entry.size}
             onChange={(event) => set('size', event.target.value)}
+            onBlur={takeServiceDescription}
           />
         </Field>
+        {mismatch ? (
+          <p role="alert" className="text-[13px] text-red-700">
+            {`The size says ${mismatch.size} but the fields below say ${mismatch.fields}. Check the sidewall and correct one of them.`}
+          </p>
+        ) : null}
         <datalist id={listId}>
           {COMMON_TYRE_SIZES.map((size) => (
             <option key={size} value={size} />
@@ -137,6 +157,24 @@ function TyreEntryPanel({
           />
         </Field>
       </div>
+      <div className="mt-4 max-w-md">
+        <Field
+          label="DOT date (optional)"
+          message={
+            dotInvalid
+              ? 'Enter the four digits of the DOT date: the week (01 to 53), then the year, e.g. 2324.'
+              : null
+          }
+        >
+          <Input
+            inputMode="numeric"
+            maxLength={4}
+            placeholder="Week and year, e.g. 2324"
+            value={entry.dotDate}
+            onChange={(event) => set('dotDate', event.target.value)}
+          />
+        </Field>
+      </div>
       <div className="mt-3 flex gap-6 text-sm text-slate-800">
         <label className="flex items-center gap-2">
           <input
@@ -191,6 +229,7 @@ const TyresInStock = memo(function TyresInStock({
   onOpenPart,
 }: Pick<TyresTabProps, 'parts' | 'onOpenPart'>) {
   const tyres = useMemo(() => parts?.filter(isTyrePart), [parts]);
+  const today = localDate(currentTime());
   return (
     <section aria-labelledby="tyres-stock-heading">
       <h2 id="tyres-stock-heading" className="text-base font-semibold text-slate-900">
@@ -236,6 +275,9 @@ const TyresInStock = memo(function TyresInStock({
                       </span>
                       <span className="block truncate text-slate-600">{`${tyre.sku} · ${tyre.supplierName ?? 'No supplier'}`}</span>
                     </span>
+                    {isTyreOverAge(tyre.name, today) ? (
+                      <Badge tone="warning">Over 6 years old</Badge>
+                    ) : null}
                     <Badge tone={tyre.available > 0 ? 'info' : 'danger'} className="tabular-nums">
                       {`Available ${tyre.available} / on hand ${tyre.onHand}`}
                     </Badge>

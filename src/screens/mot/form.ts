@@ -99,6 +99,39 @@ export function chooseCustomer(form: MotForm, choice: string, customers: readonl
   };
 }
 
+export interface KnownVehicle {
+  customer: CustomerView;
+  vehicle: CustomerView['vehicles'][number];
+}
+
+/**
+ * The saved customers' vehicles with this registration, however it was spaced or cased: a lookup
+ * starts a new customer, and a hurried tester would otherwise record the test against a duplicate.
+ */
+export function knownVehicles(registration: string, customers: readonly CustomerView[]): KnownVehicle[] {
+  const wanted = normaliseRegistration(registration);
+  if (wanted === '') return [];
+  const found: KnownVehicle[] = [];
+  for (const customer of customers) {
+    for (const vehicle of customer.vehicles) {
+      if (normaliseRegistration(vehicle.registration) === wanted) found.push({ customer, vehicle });
+    }
+  }
+  return found;
+}
+
+/** The form moved onto a saved customer and their vehicle; what the lookup filled in stays. */
+export function chooseKnownVehicle(form: MotForm, known: KnownVehicle): MotForm {
+  const { customer, vehicle } = known;
+  return {
+    ...form,
+    customer: String(customer.id),
+    customerName: '',
+    phone: customer.phone,
+    vehicleLabel: `${vehicle.registration} · ${vehicle.make} ${vehicle.model}`,
+  };
+}
+
 /** A finding added by hand: failed while the result is a fail, an advisory otherwise. */
 export function addFinding(form: MotForm, now: number): MotForm {
   const count = form.findings.length + 1;
@@ -123,6 +156,11 @@ function defectSeverity(defect: MotHistoryDefect): WorkItemSeverity {
   return defect.type === 'MAJOR' ? 'failed' : 'advisory';
 }
 
+/** The registration a lookup answered for, or the one typed when the answer names none. */
+export function lookupRegistration(answer: MotHistoryAnswer, typedRegistration: string): string {
+  return text(answer.registration) || normaliseRegistration(typedRegistration);
+}
+
 /**
  * Copies the latest test of a lookup into the form, for a new customer with the vehicle's
  * registration; the fee and notes are the garage's own and stay.
@@ -133,7 +171,7 @@ export function applyLatestMotTest(
   typedRegistration: string,
   now: number,
 ): MotForm {
-  const registration = text(answer.registration) || normaliseRegistration(typedRegistration);
+  const registration = lookupRegistration(answer, typedRegistration);
   const next: MotForm = {
     ...form,
     customer: NEW_CUSTOMER,

@@ -63,7 +63,7 @@ export function LookupPanel({ call, onUseLatest }: LookupPanelProps) {
             placeholder="e.g. AB12 CDE"
             maxLength={TEXT_LIMITS.registration}
             autoComplete="off"
-            className="uppercase"
+            className="uppercase placeholder:normal-case"
             onChange={(event) => setRegistration(event.target.value.toUpperCase())}
           />
         </Field>

@@ -97,7 +97,7 @@ const MotRow = memo(function MotRow({
         <div>{test.invoiceNumber ?? 'Invoice removed'}</div>
         <div className="text-xs text-slate-500">{formatMoney(test.fee)}</div>
       </TableCell>
-      <TableCell className="w-56">
+      <TableCell className="w-56" sticky>
         <div className="flex items-center justify-end gap-1">
           <Button
             variant="ghost"
@@ -148,7 +148,11 @@ export const MotTestTable = memo(function MotTestTable({
       <TableHead>
         <tr>
           {COLUMNS.map((column) => (
-            <TableHeaderCell key={column} numeric={column === 'Invoice' || column === 'Actions'}>
+            <TableHeaderCell
+              key={column}
+              numeric={column === 'Invoice' || column === 'Actions'}
+              sticky={column === 'Actions'}
+            >
               {column}
             </TableHeaderCell>
           ))}

@@ -399,6 +399,45 @@ describe('the MOT history lookup', () => {
     ]);
   });
 
+  it('offers the saved customer whose vehicle has the registration, and records the test against them', async () => {
+    const { call } = replying({ reached: true, status: 200, body: JSON.stringify(answer) });
+    const user = renderScreen(call);
+    await waitFor(() => expect(screen.getByRole('combobox', { name: 'Customer' })).toHaveValue('Jane Smith'));
+    await user.type(screen.getByLabelText('Vehicle registration'), 'ab12 cde{Enter}');
+    const shown = await screen.findByTestId('mot-lookup-answer');
+    await user.click(within(shown).getByRole('button', { name: 'Use latest MOT details' }));
+    // As after every lookup, the form first names a new customer.
+    expect(screen.getByRole('combobox', { name: 'Customer' })).toHaveValue('New customer — not in records');
+    const notice = screen.getByRole('region', { name: 'Vehicle already on file' });
+    expect(notice).toHaveTextContent('AB12 CDE · Ford Focus, saved for Jane Smith.');
+    await user.click(within(notice).getByRole('button', { name: 'Use Jane Smith’s AB12 CDE' }));
+    expect(screen.queryByRole('region', { name: 'Vehicle already on file' })).toBeNull();
+    expect(screen.getByRole('combobox', { name: 'Customer' })).toHaveValue('Jane Smith');
+    expect(form().getByLabelText('Vehicle')).toHaveTextContent('AB12 CDE · Ford Focus');
+    // What the lookup filled in stays.
+    expect(form().getByLabelText('Certificate number (optional)')).toHaveValue('556677889900');
+
+    const customersBefore = stored().customers?.length;
+    await user.click(saveButton());
+    await waitFor(() => expect(stored().motTests).toHaveLength(1));
+    expect(stored().motTests?.[0]).toMatchObject({ customerId: 1, vehicleId: 1 });
+    expect(stored().customers).toHaveLength(customersBefore ?? 0);
+  });
+
+  it('says nothing when no saved vehicle has the registration', async () => {
+    const { call } = replying({
+      reached: true,
+      status: 200,
+      body: JSON.stringify({ ...answer, registration: 'ZZ99ZZZ' }),
+    });
+    const user = renderScreen(call);
+    await user.type(screen.getByLabelText('Vehicle registration'), 'ZZ99ZZZ{Enter}');
+    const shown = await screen.findByTestId('mot-lookup-answer');
+    await user.click(within(shown).getByRole('button', { name: 'Use latest MOT details' }));
+    await findNotification('Latest MOT details added');
+    expect(screen.queryByRole('region', { name: 'Vehicle already on file' })).toBeNull();
+  });
+
   it('a failed lookup clears the last answer and shows why', async () => {
     let reply: MotHistoryReply = { reached: true, status: 200, body: JSON.stringify(answer) };
     const call: MotHistoryCall = () => Promise.resolve(reply);

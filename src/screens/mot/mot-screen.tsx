@@ -26,6 +26,11 @@ import {
   addFinding,
   afterSave,
   applyLatestMotTest,
+  chooseKnownVehicle,
+  knownVehicles,
+  lookupRegistration,
+  NEW_CUSTOMER,
+  type KnownVehicle,
   chooseCustomer,
   emptyForm,
   planSave,
@@ -129,6 +134,45 @@ export interface MotScreenProps {
   lookupCall?: MotHistoryCall | null;
 }
 
+/**
+ * After a lookup has started a new customer: the saved customers who already have a vehicle with
+ * that registration, each with a button that records the test against them instead.
+ */
+function KnownVehicleNotice({
+  known,
+  onChoose,
+}: {
+  known: readonly KnownVehicle[];
+  onChoose: (known: KnownVehicle) => void;
+}) {
+  if (known.length === 0) return null;
+  return (
+    <section
+      aria-label="Vehicle already on file"
+      className="rounded-lg border border-amber-300 bg-amber-50 p-4 text-sm text-amber-950"
+    >
+      <p className="font-semibold">This registration is already on file.</p>
+      <ul className="mt-2 space-y-2">
+        {known.map((entry) => {
+          const label = `${entry.vehicle.registration} · ${entry.vehicle.make} ${entry.vehicle.model}`;
+          return (
+            <li
+              key={`${entry.customer.id}-${entry.vehicle.id}`}
+              className="flex flex-wrap items-center gap-3"
+            >
+              <span>{`${label}, saved for ${entry.customer.name}.`}</span>
+              <Button size="sm" variant="secondary" onClick={() => onChoose(entry)}>
+                {`Use ${entry.customer.name}’s ${entry.vehicle.registration}`}
+              </Button>
+            </li>
+          );
+        })}
+      </ul>
+      <p className="mt-2 text-[13px]">Otherwise the test is saved for a new customer.</p>
+    </section>
+  );
+}
+
 export function MotScreen({ lookupCall }: MotScreenProps = {}) {
   const [call] = useState(() => (lookupCall === undefined ? hostLookupCall() : lookupCall));
   const customers = useSavedCustomers();
@@ -147,9 +191,12 @@ export function MotScreen({ lookupCall }: MotScreenProps = {}) {
     [customerList],
   );
 
+  // The registration of the last lookup copied into the form, while it names a new customer.
+  const [lookedUp, setLookedUp] = useState<string | null>(null);
   const onUseLatest = useCallback(
     (answer: MotHistoryAnswer, typed: string) => {
       change((form) => applyLatestMotTest(form, answer, typed, Date.now()));
+      setLookedUp(lookupRegistration(answer, typed));
       notifySuccess({
         title: 'Latest MOT details added',
         description: 'Review the imported details before saving the local MOT record.',
@@ -275,16 +322,28 @@ export function MotScreen({ lookupCall }: MotScreenProps = {}) {
         }
       />
       <div className="flex flex-col gap-6">
-        <LookupPanel call={call} onUseLatest={onUseLatest} />
-        <MotFormCard
-          form={current}
-          customers={customerList}
-          phase={phase}
-          onChange={change}
-          onChooseCustomer={(choice) => change((form) => chooseCustomer(form, choice, customerList ?? []))}
-          onAddFinding={() => change((form) => addFinding(form, Date.now()))}
-          onSave={() => void save()}
-        />
+        {/* A form stays at a width that reads well; the history below takes the whole window. */}
+        <div className="flex max-w-5xl flex-col gap-6">
+          <LookupPanel call={call} onUseLatest={onUseLatest} />
+          {lookedUp !== null && current.customer === NEW_CUSTOMER ? (
+            <KnownVehicleNotice
+              known={knownVehicles(lookedUp, customerList ?? [])}
+              onChoose={(known) => {
+                change((form) => chooseKnownVehicle(form, known));
+                setLookedUp(null);
+              }}
+            />
+          ) : null}
+          <MotFormCard
+            form={current}
+            customers={customerList}
+            phase={phase}
+            onChange={change}
+            onChooseCustomer={(choice) => change((form) => chooseCustomer(form, choice, customerList ?? []))}
+            onAddFinding={() => change((form) => addFinding(form, Date.now()))}
+            onSave={() => void save()}
+          />
+        </div>
         <section aria-labelledby="mot-history-heading">
           <h2 id="mot-history-heading" className="mb-3 text-base font-semibold text-slate-900">
             MOT history

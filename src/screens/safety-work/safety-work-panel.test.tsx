@@ -322,3 +322,66 @@ describe('moving a finding on from the Workshop screen', () => {
     expect(within(finding('Brakes')).queryByRole('button', { name: 'Attach' })).not.toBeInTheDocument();
   });
 });
+
+describe('finding the item among many', () => {
+  function manyFindings() {
+    const items = [
+      storedItem(1, { title: 'Brakes', severity: 'urgent' }),
+      storedItem(2, { title: 'Tyres and tread', severity: 'advisory', vehicleId: 2, sourceKey: 'tyres' }),
+      storedItem(3, {
+        title: 'Exhaust',
+        severity: 'failed',
+        customerId: 2,
+        vehicleId: 3,
+        sourceKey: 'exhaust',
+      }),
+      ...Array.from({ length: 60 }, (_, index) =>
+        storedItem(10 + index, {
+          title: `Wiper blade ${index + 1}`,
+          severity: 'advisory',
+          sourceKey: `wipers-${index}`,
+        }),
+      ),
+    ];
+    garage({ jobCards: [storedCard(1)], workItems: items });
+    return renderPanel();
+  }
+  const shownTitles = () =>
+    within(screen.getByRole('list', { name: 'Safety work items' }))
+      .queryAllByRole('article')
+      .map((article) => article.getAttribute('aria-label'));
+
+  it('holds only the items in its own view, and counts them all', () => {
+    manyFindings();
+    expect(screen.getByText('63 items')).toBeInTheDocument();
+    const shown = shownTitles();
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.length).toBeLessThan(63);
+  });
+
+  it.each([
+    ['a registration as typed, spaces or not', 'lm70pqr', ['Exhaust']],
+    ['a registration with its space', 'XY65 Z', ['Tyres and tread']],
+    ['a customer', 'ali k', ['Exhaust']],
+    ['a title', 'BRAKES', ['Brakes']],
+  ])('searches by %s', async (_what, typed, titles) => {
+    const user = manyFindings();
+    await user.type(screen.getByRole('searchbox', { name: 'Search safety work' }), typed);
+    await waitFor(() => expect(shownTitles()).toEqual(titles));
+    expect(screen.getByText(`1 of 63 items`)).toBeInTheDocument();
+  });
+
+  it('filters by severity, with the search, and says when nothing matches', async () => {
+    const user = manyFindings();
+    await user.click(screen.getByRole('combobox', { name: 'Severity filter' }));
+    await user.click(screen.getByRole('option', { name: 'Failed' }));
+    await waitFor(() => expect(shownTitles()).toEqual(['Exhaust']));
+    await user.type(screen.getByRole('searchbox', { name: 'Search safety work' }), 'brakes');
+    expect(await screen.findByText('No safety work matches this search.')).toBeInTheDocument();
+    expect(screen.getByText('0 of 63 items')).toBeInTheDocument();
+    await user.clear(screen.getByRole('searchbox', { name: 'Search safety work' }));
+    await user.click(screen.getByRole('combobox', { name: 'Severity filter' }));
+    await user.click(screen.getByRole('option', { name: 'All severities' }));
+    expect(await screen.findByText('63 items')).toBeInTheDocument();
+  });
+});

@@ -1,6 +1,25 @@
-import { useWindowVirtualizer } from '@tanstack/react-virtual';
-import { AlertOctagon, AlertTriangle, ChevronDown, ChevronRight, Info, ShieldCheck } from 'lucide-react';
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
+import {
+  AlertOctagon,
+  AlertTriangle,
+  ChevronDown,
+  ChevronRight,
+  Info,
+  Search,
+  ShieldCheck,
+} from 'lucide-react';
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { normaliseRegistration } from '../../records/customers';
 import {
   auditEntryLabel,
   createJobCardFromWorkItem,
@@ -16,6 +35,8 @@ import { useRecordMutation } from '../mutations';
 import { Badge, type BadgeTone } from '../ui/badge';
 import { Button } from '../ui/button';
 import { cn } from '../ui/cn';
+import { Input } from '../ui/input';
+import { Select } from '../ui/select';
 import { AttachDialog } from './attach-dialog';
 import { compatibleCardIndex } from './compatible';
 import { formatMediumDate, formatMediumDateTime } from './format';
@@ -74,7 +95,7 @@ function History({ item }: { item: WorkItemView }) {
   const count = item.auditTrail.length;
   const entries = open ? [...item.auditTrail].reverse() : [];
   return (
-    <div className="mt-2">
+    <div className={cn('ml-1', open && 'basis-full')}>
       <button
         type="button"
         aria-expanded={open}
@@ -123,18 +144,20 @@ const ItemRow = memo(function ItemRow({ item, running, canAttach, actions }: Ite
   return (
     <article
       aria-label={item.title}
+      data-vehicle-label={item.vehicleLabel}
       className={cn(
-        'flex gap-3 rounded-lg border border-l-4 border-slate-200 bg-white p-4 shadow-sm',
+        'flex gap-3 rounded-lg border border-l-4 border-slate-200 bg-white px-4 py-3 shadow-sm',
         severity.tint,
       )}
     >
       <div className="mt-0.5 shrink-0">{severity.icon}</div>
       <div className="min-w-0 flex-1">
         <div className="flex flex-wrap items-start justify-between gap-2">
-          <div className="min-w-0">
+          <div className="flex min-w-0 flex-wrap items-center gap-2">
             <h3 className="text-sm font-semibold text-slate-900">{item.title}</h3>
-            {item.notes !== '' ? (
-              <p className="mt-0.5 text-[13px] whitespace-pre-line text-slate-700">{item.notes}</p>
+            <Badge tone={severity.tone}>{WORK_ITEM_SEVERITY_LABELS[item.severity]}</Badge>
+            {linked && item.jobCardNumber ? (
+              <Badge tone="neutral">{`Linked to ${item.jobCardNumber}`}</Badge>
             ) : null}
           </div>
           <span
@@ -148,7 +171,10 @@ const ItemRow = memo(function ItemRow({ item, running, canAttach, actions }: Ite
             {statusLabel}
           </span>
         </div>
-        <p className="mt-1 text-[13px] text-slate-600">
+        {item.notes !== '' ? (
+          <p className="mt-0.5 text-[13px] whitespace-pre-line text-slate-700">{item.notes}</p>
+        ) : null}
+        <p className="mt-0.5 text-[13px] text-slate-600">
           {[
             item.customerName,
             item.vehicleLabel,
@@ -157,70 +183,68 @@ const ItemRow = memo(function ItemRow({ item, running, canAttach, actions }: Ite
           ].join(' • ')}
         </p>
         <div className="mt-2 flex flex-wrap items-center gap-2">
-          <Badge tone={severity.tone}>{WORK_ITEM_SEVERITY_LABELS[item.severity]}</Badge>
-          {linked && item.jobCardNumber ? (
-            <Badge tone="neutral">{`Linked to ${item.jobCardNumber}`}</Badge>
+          {item.status === 'quoted' ? (
+            <>
+              <Button
+                size="sm"
+                disabled={running === 'status'}
+                onClick={() => actions.decide(item, 'approved')}
+              >
+                Customer approved
+              </Button>
+              <Button
+                size="sm"
+                variant="secondary"
+                disabled={running === 'status'}
+                onClick={() => actions.decide(item, 'declined')}
+              >
+                Customer declined
+              </Button>
+            </>
           ) : null}
+          {actionable ? (
+            <>
+              {item.status === 'open' ? (
+                <Button
+                  size="sm"
+                  variant="secondary"
+                  disabled={running === 'quote'}
+                  onClick={() => actions.quote(item)}
+                >
+                  {running === 'quote' ? 'Preparing...' : 'Prepare Quote'}
+                </Button>
+              ) : null}
+              <Button
+                size="sm"
+                variant="secondary"
+                disabled={running === 'job'}
+                onClick={() => actions.newJob(item)}
+              >
+                {running === 'job' ? 'Creating...' : 'New Job'}
+              </Button>
+              {canAttach ? (
+                <Button size="sm" variant="secondary" onClick={() => actions.attach(item)}>
+                  Attach
+                </Button>
+              ) : null}
+            </>
+          ) : null}
+          <History item={item} />
         </div>
-        {item.status === 'quoted' || actionable ? (
-          <div className="mt-3 flex flex-wrap gap-2">
-            {item.status === 'quoted' ? (
-              <>
-                <Button
-                  size="sm"
-                  disabled={running === 'status'}
-                  onClick={() => actions.decide(item, 'approved')}
-                >
-                  Customer approved
-                </Button>
-                <Button
-                  size="sm"
-                  variant="secondary"
-                  disabled={running === 'status'}
-                  onClick={() => actions.decide(item, 'declined')}
-                >
-                  Customer declined
-                </Button>
-              </>
-            ) : null}
-            {actionable ? (
-              <>
-                {item.status === 'open' ? (
-                  <Button
-                    size="sm"
-                    variant="secondary"
-                    disabled={running === 'quote'}
-                    onClick={() => actions.quote(item)}
-                  >
-                    {running === 'quote' ? 'Preparing...' : 'Prepare Quote'}
-                  </Button>
-                ) : null}
-                <Button
-                  size="sm"
-                  variant="secondary"
-                  disabled={running === 'job'}
-                  onClick={() => actions.newJob(item)}
-                >
-                  {running === 'job' ? 'Creating...' : 'New Job'}
-                </Button>
-                {canAttach ? (
-                  <Button size="sm" variant="secondary" onClick={() => actions.attach(item)}>
-                    Attach
-                  </Button>
-                ) : null}
-              </>
-            ) : null}
-          </div>
-        ) : null}
-        <History item={item} />
       </div>
     </article>
   );
 });
 
+/** The list's own height: about five findings, and never more than 60% of the window. */
+const LIST_HEIGHT = 'h-[min(44rem,60vh)]';
+/** The same in pixels, for where nothing is laid out to measure (jsdom). */
+const LIST_HEIGHT_FALLBACK_PX = 640;
+
 /**
- * The items in and near the window only, the rest stood in for by space: the Workshop screen can
- * hold thousands of unresolved findings after a few years.
+ * The items in and near the list's own view only, the rest stood in for by space: there can be
+ * thousands of unresolved findings after a few years, and the list scrolls within its fixed height,
+ * so that what follows the panel on the screen stays within reach.
  */
 function VirtualItems({
   items,
@@ -229,39 +253,76 @@ function VirtualItems({
   items: readonly WorkItemView[];
   renderItem: (item: WorkItemView) => ReactNode;
 }) {
-  const listRef = useRef<HTMLOListElement>(null);
-  const [scrollMargin, setScrollMargin] = useState(0);
-  useLayoutEffect(() => {
-    const list = listRef.current;
-    if (!list) return;
-    const measure = () => {
-      const top = Math.round(list.getBoundingClientRect().top + window.scrollY);
-      setScrollMargin((current) => (current === top ? current : top));
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(document.body);
-    return () => observer.disconnect();
-  }, []);
-  const virtualizer = useWindowVirtualizer<HTMLLIElement>({
+  const scrollRef = useRef<HTMLDivElement>(null);
+  // The virtualizer's functions are read in this render only and handed to no memoised child, so
+  // this list being left out of the compiler's memoising loses nothing and stales nothing.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer<HTMLDivElement, HTMLLIElement>({
     count: items.length,
-    estimateSize: () => 150,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => 120,
     overscan: 4,
-    scrollMargin,
     getItemKey: (index) => (items[index] as WorkItemView).id,
+    observeElementRect: (instance, report) =>
+      observeElementRect(instance, (rect) =>
+        report(rect.height > 0 ? rect : { width: rect.width, height: LIST_HEIGHT_FALLBACK_PX }),
+      ),
   });
+  // A new search or filter starts at the top of what it found.
+  const first = items[0]?.id;
+  useLayoutEffect(() => {
+    scrollRef.current?.scrollTo?.({ top: 0 });
+  }, [first, items.length]);
   const rows = virtualizer.getVirtualItems();
-  const before = rows.length > 0 ? (rows[0]?.start ?? 0) - scrollMargin : 0;
-  const after = rows.length > 0 ? virtualizer.getTotalSize() - ((rows.at(-1)?.end ?? 0) - scrollMargin) : 0;
+  const before = rows[0]?.start ?? 0;
+  const after = rows.length > 0 ? virtualizer.getTotalSize() - (rows.at(-1)?.end ?? 0) : 0;
   return (
-    <ol ref={listRef} aria-label="Safety work items" style={{ paddingTop: before, paddingBottom: after }}>
-      {rows.map((row) => (
-        <li key={row.key} ref={virtualizer.measureElement} data-index={row.index} className="pb-3">
-          {renderItem(items[row.index] as WorkItemView)}
-        </li>
-      ))}
-    </ol>
+    <div
+      ref={scrollRef}
+      className={cn(LIST_HEIGHT, 'overflow-y-auto overscroll-contain px-3 pt-3')}
+      data-safety-work-scroll
+    >
+      <ol aria-label="Safety work items" style={{ paddingTop: before, paddingBottom: after }}>
+        {rows.map((row) => (
+          <li key={row.key} ref={virtualizer.measureElement} data-index={row.index} className="pb-3">
+            {renderItem(items[row.index] as WorkItemView)}
+          </li>
+        ))}
+      </ol>
+    </div>
   );
+}
+
+const ALL_SEVERITIES = 'all';
+const SEVERITY_FILTER_OPTIONS = [
+  { value: ALL_SEVERITIES, label: 'All severities' },
+  { value: 'failed', label: 'Failed' },
+  { value: 'urgent', label: 'Urgent' },
+  { value: 'advisory', label: 'Advisory' },
+];
+
+/** The items whose registration, customer or title holds the search, of the chosen severity. */
+export function filterSafetyWork(
+  items: readonly WorkItemView[],
+  search: string,
+  severity: string,
+): readonly WorkItemView[] {
+  const needle = search.trim().toLowerCase();
+  const compact = normaliseRegistration(search);
+  if (needle === '' && severity === ALL_SEVERITIES) return items;
+  return items.filter(
+    (item) =>
+      (severity === ALL_SEVERITIES || item.severity === severity) &&
+      (needle === '' ||
+        item.title.toLowerCase().includes(needle) ||
+        item.customerName.toLowerCase().includes(needle) ||
+        item.vehicleLabel.toLowerCase().includes(needle) ||
+        (compact !== '' && normaliseRegistration(item.vehicleLabel.split(' · ')[0] ?? '').includes(compact))),
+  );
+}
+
+function itemCount(count: number): string {
+  return count === 1 ? '1 item' : `${count.toLocaleString('en-GB')} items`;
 }
 
 /**
@@ -280,6 +341,15 @@ export function SafetyWorkPanel({
   const [quoting, setQuoting] = useState<WorkItemView | null>(null);
   const [attaching, setAttaching] = useState<WorkItemView | null>(null);
   const compatible = useMemo(() => compatibleCardIndex(jobCards), [jobCards]);
+  const [search, setSearch] = useState('');
+  const [severity, setSeverity] = useState(ALL_SEVERITIES);
+  // Typing repaints the box at once; the list follows with the same text as soon as it can.
+  const searched = useDeferredValue(search);
+  const shown = useMemo(
+    () => filterSafetyWork(workItems, searched, severity),
+    [workItems, searched, severity],
+  );
+  const countId = useId();
 
   const setRunningFor = useCallback(
     (id: number, action: RunningAction | null) =>
@@ -357,17 +427,59 @@ export function SafetyWorkPanel({
           <p className="mt-1 text-[13px] text-slate-600">No safety findings are currently open.</p>
         </div>
       ) : (
-        <VirtualItems
-          items={workItems}
-          renderItem={(item) => (
-            <ItemRow
-              item={item}
-              running={running.get(item.id)}
-              canAttach={compatible(item).length > 0}
-              actions={actions}
+        <div className="rounded-lg border border-slate-200 bg-slate-50/60">
+          <div className="flex flex-wrap items-center gap-3 border-b border-slate-200 px-3 py-2.5">
+            <div className="relative w-full max-w-sm">
+              <Search
+                className="pointer-events-none absolute top-1/2 left-3 h-4 w-4 -translate-y-1/2 text-slate-400"
+                aria-hidden
+              />
+              <Input
+                type="search"
+                aria-label="Search safety work"
+                placeholder="Registration, customer or finding..."
+                className="pl-9"
+                value={search}
+                onChange={(event) => setSearch(event.target.value)}
+              />
+            </div>
+            <div className="w-44">
+              <Select
+                aria-label="Severity filter"
+                value={severity}
+                onValueChange={setSeverity}
+                options={SEVERITY_FILTER_OPTIONS}
+              />
+            </div>
+            <p
+              id={countId}
+              className="ml-auto text-[13px] text-slate-600 tabular-nums"
+              aria-live="polite"
+              data-safety-work-count
+            >
+              {shown.length === workItems.length
+                ? itemCount(workItems.length)
+                : `${shown.length.toLocaleString('en-GB')} of ${itemCount(workItems.length)}`}
+            </p>
+          </div>
+          {shown.length === 0 ? (
+            <p className="px-4 py-8 text-center text-sm text-slate-600">
+              No safety work matches this search.
+            </p>
+          ) : (
+            <VirtualItems
+              items={shown}
+              renderItem={(item) => (
+                <ItemRow
+                  item={item}
+                  running={running.get(item.id)}
+                  canAttach={compatible(item).length > 0}
+                  actions={actions}
+                />
+              )}
             />
           )}
-        />
+        </div>
       )}
       {quoting ? (
         <QuoteDialog item={quoting} onClose={() => setQuoting(null)} onRunning={onQuoteRunning} />

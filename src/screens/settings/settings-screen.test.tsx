@@ -55,6 +55,8 @@ describe('settings screen', () => {
     expect(screen.getByLabelText('Staff name')).toHaveValue('Sam Okoro');
     expect(screen.getByLabelText('Address')).toHaveValue('1 High Street\nLeeds');
     expect(screen.getByLabelText('Labour rate per hour (£)')).toHaveValue(65);
+    // Shown as money is written, with its pence.
+    expect((screen.getByLabelText('Labour rate per hour (£)') as HTMLInputElement).value).toBe('65.00');
     expect(screen.getByLabelText('Remind me to bulk message customers')).toBeChecked();
     expect(screen.getByRole('combobox', { name: 'Usual booking reminder channel' })).toHaveTextContent(
       'Call',

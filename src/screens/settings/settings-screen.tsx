@@ -59,8 +59,14 @@ interface EditingCopy {
   booking: BookingReminderSettings;
 }
 
+/** The rate as money is written (72.50, not 72.5), unless it was saved with more places. */
+function rateText(rate: number): string {
+  const twoPlaces = rate.toFixed(2);
+  return Number(twoPlaces) === rate ? twoPlaces : String(rate);
+}
+
 function formFrom(details: BusinessDetails): BusinessForm {
-  return { ...details, labourRatePerHour: String(details.labourRatePerHour) };
+  return { ...details, labourRatePerHour: rateText(details.labourRatePerHour) };
 }
 
 /** An emptied rate counts as 0; anything else is checked by the save. */
@@ -267,7 +273,8 @@ export function SettingsScreen({ maintenanceCards = SETTINGS_MAINTENANCE_CARDS }
   const channel = copy.booking.defaultChannel;
 
   return (
-    <div>
+    // Forms only: kept at a width that reads well on a wide screen.
+    <div className="max-w-6xl">
       <PageHeader
         title="Settings"
         description="Add the business details that should appear on customer invoices."

@@ -54,7 +54,7 @@ export function Shell({ desktop, children }: { desktop: boolean; children: React
       <SideBar desktop={desktop} />
       <div className="flex min-w-0 flex-1 flex-col">
         <TopBar />
-        <main className="w-full max-w-7xl flex-1 px-6 py-7 lg:px-10">
+        <main className="w-full max-w-[1880px] flex-1 px-6 py-7 lg:px-10">
           <ErrorContainment resetKey={`${location.pathname}${location.search}`}>{children}</ErrorContainment>
         </main>
       </div>

@@ -197,7 +197,7 @@ export function DialogFooter({ children }: { children: ReactNode }) {
   return (
     <div
       data-dialog-part=""
-      className="flex justify-end gap-2 border-t border-slate-200 bg-slate-50 px-6 py-3 rounded-b-lg"
+      className="flex flex-wrap justify-end gap-2 border-t border-slate-200 bg-slate-50 px-6 py-3 rounded-b-lg"
     >
       {children}
     </div>

@@ -9,6 +9,11 @@ export interface SearchFieldProps {
   delayMs: number;
   /** The search in force: what was typed, `delayMs` after the last keystroke. */
   onSearch: (search: string) => void;
+  /**
+   * The search in force when the box is shown again (after a tab switch, say), so that the box
+   * and its list agree.
+   */
+  initialValue?: string;
 }
 
 /**
@@ -20,8 +25,9 @@ export const SearchField = memo(function SearchField({
   placeholder,
   delayMs,
   onSearch,
+  initialValue = '',
 }: SearchFieldProps) {
-  const [typed, setTyped] = useState('');
+  const [typed, setTyped] = useState(initialValue);
   const settled = useDebouncedValue(typed, delayMs);
   const told = useRef(settled);
   useEffect(() => {
@@ -29,6 +35,19 @@ export const SearchField = memo(function SearchField({
     told.current = settled;
     onSearch(settled);
   }, [settled, onSearch]);
+  // A box taken off the screen before its pause is over (a tab switch right after typing) still
+  // tells the text it last held, or its list would go on showing an older search.
+  const latest = useRef({ typed, onSearch });
+  latest.current = { typed, onSearch };
+  useEffect(
+    () => () => {
+      const { typed: last, onSearch: tell } = latest.current;
+      if (told.current === last) return;
+      told.current = last;
+      tell(last);
+    },
+    [],
+  );
   return (
     <div className="relative w-full max-w-sm">
       <Search

@@ -11,10 +11,36 @@ import {
 } from 'react';
 import { cn } from './cn';
 
-/** A list table: sticky header, dense rows, 13 px text. */
+/**
+ * A list table: sticky header, dense rows, 13 px text. While the table fits its frame, the frame
+ * clips rather than scrolls, so that the header sticks to the top of the window as the page
+ * scrolls. Should the table ever be wider than its frame (a narrow window, a very long word), the
+ * frame scrolls sideways instead and the actions column (`sticky` cells) stays in view, so that no
+ * row action is ever cut off.
+ */
 export function Table({ className, ...props }: HTMLAttributes<HTMLTableElement>) {
+  const frameRef = useRef<HTMLDivElement>(null);
+  const [wide, setWide] = useState(false);
+  useLayoutEffect(() => {
+    const frame = frameRef.current;
+    const table = frame?.firstElementChild;
+    if (!frame || !(table instanceof HTMLElement)) return;
+    const measure = () => setWide(table.offsetWidth > frame.clientWidth + 1);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(frame);
+    observer.observe(table);
+    return () => observer.disconnect();
+  }, []);
   return (
-    <div className="overflow-clip rounded-lg border border-slate-200 bg-white shadow-sm">
+    <div
+      ref={frameRef}
+      data-scrolls-sideways={wide || undefined}
+      className={cn(
+        'rounded-lg border border-slate-200 bg-white shadow-sm',
+        wide ? 'overflow-x-auto' : 'overflow-clip',
+      )}
+    >
       <table className={cn('w-full border-collapse text-[13px]', className)} {...props} />
     </div>
   );
@@ -40,10 +66,15 @@ export function TableRow({ className, ...props }: ComponentProps<'tr'>) {
 export interface CellProps {
   /** Money and quantities: right-aligned, tabular figures. */
   numeric?: boolean;
+  /** The row actions: kept in view at the right edge when the table scrolls sideways. */
+  sticky?: boolean;
 }
+
+const STICKY_CELL = 'sticky right-0 z-[1] shadow-[-1px_0_0_0_#e2e8f0]';
 
 export function TableHeaderCell({
   numeric,
+  sticky,
   className,
   ...props
 }: ThHTMLAttributes<HTMLTableCellElement> & CellProps) {
@@ -53,6 +84,7 @@ export function TableHeaderCell({
       className={cn(
         'border-b border-slate-200 px-4 py-2.5 text-xs font-semibold tracking-wide text-slate-600 uppercase',
         numeric ? 'text-right' : 'text-left',
+        sticky && cn(STICKY_CELL, 'bg-slate-50'),
         className,
       )}
       {...props}
@@ -62,12 +94,19 @@ export function TableHeaderCell({
 
 export function TableCell({
   numeric,
+  sticky,
   className,
   ...props
 }: TdHTMLAttributes<HTMLTableCellElement> & CellProps) {
   return (
     <td
-      className={cn('px-4 py-2 text-slate-800', numeric && 'text-right tabular-nums', className)}
+      className={cn(
+        'px-4 py-2 text-slate-800',
+        numeric && 'text-right tabular-nums',
+        // Opaque, so that the columns scrolling under it do not show through.
+        sticky && cn(STICKY_CELL, 'bg-white group-hover:bg-slate-50 group-focus-within:bg-slate-50'),
+        className,
+      )}
       {...props}
     />
   );

@@ -47,6 +47,16 @@ export function numberText(value: number): string {
   return value === 0 ? '' : String(value);
 }
 
+/**
+ * A price field's text: pence always shown (72.50, not 72.5); a price stored with more places
+ * keeps them, as it was typed. A value of 0 shows as an empty field.
+ */
+export function priceText(value: number): string {
+  if (value === 0) return '';
+  const twoPlaces = value.toFixed(2);
+  return Number(twoPlaces) === value ? twoPlaces : String(value);
+}
+
 export function emptyJobForm(): JobForm {
   return {
     source: STANDALONE,
@@ -87,7 +97,7 @@ export function editJobForm(card: JobCardView): JobForm {
       kind: line.kind,
       description: line.description,
       quantity: numberText(line.quantity),
-      unitPrice: numberText(line.unitPrice),
+      unitPrice: priceText(line.unitPrice),
       vatRate: numberText(line.vatRate),
       approval: line.approval,
       partId: line.partId,
@@ -137,7 +147,7 @@ export function newLabourLine(labourRate: number): FormLine {
     kind: 'labour',
     description: '',
     quantity: '1',
-    unitPrice: numberText(labourRate),
+    unitPrice: priceText(labourRate),
     vatRate: '20',
     approval: 'proposed',
     partId: null,
@@ -148,7 +158,7 @@ export function newLabourLine(labourRate: number): FormLine {
 /** A line after its type is chosen: labour takes the labour rate and drops its part. */
 export function withKind(line: FormLine, kind: JobLineKind, labourRate: number): FormLine {
   if (kind === 'labour') {
-    return { ...line, kind, unitPrice: numberText(labourRate), partId: null, serialNumber: null };
+    return { ...line, kind, unitPrice: priceText(labourRate), partId: null, serialNumber: null };
   }
   return { ...line, kind };
 }
@@ -161,7 +171,7 @@ export function withPart(line: FormLine, part: PartView | null): FormLine {
     kind: 'part',
     partId: part.id,
     description: part.name,
-    unitPrice: numberText(part.retailPrice),
+    unitPrice: priceText(part.retailPrice),
     serialNumber: null,
   };
 }

@@ -1,10 +1,18 @@
 import { Tabs } from 'radix-ui';
 import { AlertTriangle, Clock, Plus, Trash2 } from 'lucide-react';
-import { useMemo, useState, type FormEvent } from 'react';
+import { useId, useMemo, useState, type FormEvent } from 'react';
 import type { BookingView } from '../../records/bookings';
 import type { CustomerView } from '../../records/customers';
 import type { PartView } from '../../records/inventory';
-import { createJobCard, updateJobCard, type JobCardInput, type JobCardView } from '../../records/workshop';
+import { computeInvoiceTotals, type InvoiceLine } from '../../records/invoicing';
+import {
+  createJobCard,
+  firstRefusedJobLine,
+  JOB_LINES_INVALID,
+  updateJobCard,
+  type JobCardInput,
+  type JobCardView,
+} from '../../records/workshop';
 import { todayUtcDate, type JobLineApproval, type JobLineKind } from '../../store';
 import { formatMoney, formatNumericDate } from '../format';
 import { readBusiness } from '../invoices/business';
@@ -73,16 +81,87 @@ function partOptionLabel(part: PartView): string {
   return `${part.sku} · ${part.name} · available ${formatQuantity(part.available)}`;
 }
 
+/** A number field's text as the record reads it; blank is 0, anything unreadable is left out. */
+function typedNumber(text: string): number | null {
+  const trimmed = text.trim();
+  if (trimmed === '') return 0;
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? value : null;
+}
+
+/**
+ * The price as the invoice prints it, for a price typed with more than two decimals (which is kept
+ * as typed); null otherwise.
+ */
+function twoPlacePrice(text: string): string | null {
+  const trimmed = text.trim();
+  if (!/\.\d{3,}/.test(trimmed)) return null;
+  const value = typedNumber(trimmed);
+  return value === null ? null : formatMoney(value);
+}
+
+/** The field of a refused line most likely at fault, by its label; null when none stands out. */
+function offendingField(line: FormLine | undefined): string | null {
+  if (!line) return null;
+  if (line.description.trim() === '') return 'Description';
+  const quantity = typedNumber(line.quantity);
+  if (line.quantity.trim() === '' || quantity === null || !(quantity > 0)) return 'Qty';
+  const price = typedNumber(line.unitPrice);
+  if (price === null || price < 0) return 'Price (£)';
+  const vat = typedNumber(line.vatRate);
+  if (vat === null || vat < 0) return 'VAT %';
+  return null;
+}
+
+/** The lines that are not declined, as an invoice would add them up, while they are typed. */
+export function runningTotals(lines: readonly FormLine[]) {
+  const counted: InvoiceLine[] = [];
+  for (const line of lines) {
+    if (line.approval === 'declined') continue;
+    const quantity = typedNumber(line.quantity);
+    const unitPrice = typedNumber(line.unitPrice);
+    const vatRate = typedNumber(line.vatRate);
+    if (quantity === null || unitPrice === null || vatRate === null) continue;
+    counted.push({ description: line.description, quantity, unitPrice, vatRate });
+  }
+  return computeInvoiceTotals(counted);
+}
+
+function RunningTotals({ lines }: { lines: readonly FormLine[] }) {
+  const totals = runningTotals(lines);
+  const row = (label: string, amount: number, strong = false) => (
+    <div className={cn('flex justify-between gap-6', strong && 'font-semibold text-slate-900')}>
+      <dt>{label}</dt>
+      <dd className="tabular-nums">{formatMoney(amount)}</dd>
+    </div>
+  );
+  return (
+    <section
+      aria-label="Job card totals"
+      className="ml-auto w-full max-w-xs rounded-lg border border-slate-200 bg-slate-50 p-3 text-sm text-slate-700"
+    >
+      <dl className="space-y-1">
+        {row('Subtotal', totals.subtotal)}
+        {row('VAT', totals.vat)}
+        {row('Total', totals.total, true)}
+      </dl>
+      <p className="mt-2 text-[12px] text-slate-500">Declined lines are not counted.</p>
+    </section>
+  );
+}
+
 interface LineRowProps {
   line: FormLine;
   index: number;
+  /** The save refused this line. */
+  refused: boolean;
   parts: readonly PartView[];
   partOptions: readonly ComboboxOption[];
   onChange: (line: FormLine) => void;
   onRemove: () => void;
 }
 
-function LineRow({ line, index, parts, partOptions, onChange, onRemove }: LineRowProps) {
+function LineRow({ line, index, refused, parts, partOptions, onChange, onRemove }: LineRowProps) {
   const number = index + 1;
   const part = line.partId === null ? undefined : parts.find((entry) => entry.id === line.partId);
   const serialOptions = useMemo(() => {
@@ -120,13 +199,25 @@ function LineRow({ line, index, parts, partOptions, onChange, onRemove }: LineRo
       />
     </Field>
   );
+  const invoicePrice = twoPlacePrice(line.unitPrice);
+  const refusedId = useId();
 
   return (
     <li
       aria-label={`Line ${number}`}
-      className="space-y-3 rounded-lg border border-slate-200 bg-white p-3"
+      aria-describedby={refused ? refusedId : undefined}
+      className={cn(
+        'space-y-3 rounded-lg border bg-white p-3',
+        refused ? 'border-red-400 ring-1 ring-red-300' : 'border-slate-200',
+      )}
       data-line-kind={line.kind}
+      data-line={number}
     >
+      {refused ? (
+        <p id={refusedId} className="text-[13px] font-semibold text-red-700">
+          {`Line ${number} cannot be saved as it is. Check its description, quantity, price, VAT and part.`}
+        </p>
+      ) : null}
       <div className="flex flex-wrap items-end gap-3">
         <Field label="Type" className="w-28">
           <Select
@@ -201,6 +292,11 @@ function LineRow({ line, index, parts, partOptions, onChange, onRemove }: LineRo
         {numberField('Qty', line.quantity, '1', 'quantity')}
         {numberField('Price (£)', line.unitPrice, '0.00', 'unitPrice')}
         {numberField('VAT %', line.vatRate, '20', 'vatRate')}
+        {invoicePrice === null ? null : (
+          <p className="pb-2 text-[13px] text-slate-600 tabular-nums" data-invoice-price>
+            {`Invoice shows ${invoicePrice}`}
+          </p>
+        )}
         <Field label="Approval" className="w-36">
           <Select
             aria-label={`Approval for line ${number}`}
@@ -302,6 +398,7 @@ export function JobDialog({ editing, initial, onClose }: JobDialogProps) {
   const [form, setForm] = useState<JobForm>(initial);
   const [tab, setTab] = useState(TAB_DETAILS);
   const [refusal, setRefusal] = useState<string | null>(null);
+  const [refusedLine, setRefusedLine] = useState<number | null>(null);
   const set = (changes: Partial<JobForm>) => setForm((current) => ({ ...current, ...changes }));
   const setLines = (update: (lines: FormLine[]) => FormLine[]) =>
     setForm((current) => ({ ...current, lines: update(current.lines) }));
@@ -315,7 +412,24 @@ export function JobDialog({ editing, initial, onClose }: JobDialogProps) {
     failureTitle: editing ? 'Failed to update job' : 'Failed to create job',
     failureFallback: 'Please check the job card and try again.',
     onSuccess: () => onClose(),
-    onError: (message) => setRefusal(message),
+    onError: (message, input) => {
+      setRefusal(message);
+      const refused =
+        message === JOB_LINES_INVALID ? firstRefusedJobLine(input.lines ?? [], editing?.id ?? null) : null;
+      setRefusedLine(refused);
+      if (refused === null) return;
+      // The line to mend may be far down a long card: show it and put the cursor in it.
+      setTab(TAB_LINES);
+      const field = offendingField(form.lines[refused]);
+      requestAnimationFrame(() => {
+        const row = document.querySelector<HTMLElement>(`[data-line="${refused + 1}"]`);
+        row?.scrollIntoView?.({ block: 'nearest' });
+        const target =
+          (field && row?.querySelector<HTMLElement>(`[aria-label="${field} for line ${refused + 1}"]`)) ||
+          row?.querySelector<HTMLElement>('input, button');
+        target?.focus();
+      });
+    },
   });
 
   const customer =
@@ -367,6 +481,7 @@ export function JobDialog({ editing, initial, onClose }: JobDialogProps) {
       return;
     }
     setRefusal(null);
+    setRefusedLine(null);
     save.mutate(checked.input);
   };
 
@@ -412,7 +527,12 @@ export function JobDialog({ editing, initial, onClose }: JobDialogProps) {
                 className="flex gap-2 rounded-md border border-red-200 bg-red-50 px-3 py-2 text-[13px] text-red-800"
               >
                 <AlertTriangle className="mt-0.5 h-4 w-4 shrink-0" aria-hidden />
-                <p>{refusal}</p>
+                <div>
+                  <p>{refusal}</p>
+                  {refusedLine === null ? null : (
+                    <p className="mt-1 font-semibold">{`See Line ${refusedLine + 1}.`}</p>
+                  )}
+                </div>
               </div>
             ) : null}
             <Tabs.Content value={TAB_DETAILS} className="space-y-4 outline-none">
@@ -526,6 +646,7 @@ export function JobDialog({ editing, initial, onClose }: JobDialogProps) {
                       key={line.key}
                       line={line}
                       index={index}
+                      refused={refusedLine === index}
                       parts={parts}
                       partOptions={partOptions}
                       onChange={(next) =>
@@ -550,6 +671,7 @@ export function JobDialog({ editing, initial, onClose }: JobDialogProps) {
                 </Button>
                 <LabourTimeMenu onAdd={(line) => setLines((lines) => [...lines, line])} />
               </div>
+              {form.lines.length > 0 ? <RunningTotals lines={form.lines} /> : null}
             </Tabs.Content>
           </DialogBody>
         </Tabs.Root>

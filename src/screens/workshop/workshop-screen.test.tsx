@@ -323,6 +323,7 @@ describe('the job dialog', () => {
     await user.click(within(dialog).getByRole('button', { name: 'Add Line Item' }));
     expect(within(dialog).getByRole('tab', { name: 'Line Items (1)' })).toBeInTheDocument();
     expect(within(dialog).getByLabelText('Price (£) for line 1')).toHaveValue(65);
+    expect((within(dialog).getByLabelText('Price (£) for line 1') as HTMLInputElement).value).toBe('65.00');
     await user.type(within(dialog).getByLabelText('Description for line 1'), 'Fit front pads');
     await choose(user, within(dialog).getByLabelText('Approval for line 1'), 'Approved');
 
@@ -391,6 +392,59 @@ describe('the job dialog', () => {
         stockStatus: 'reserved',
       },
     ]);
+  });
+
+  it('adds the lines up as they are typed, shows the invoice’s price beside a long one, and points at a refused line', async () => {
+    const { user } = await openWorkshop();
+    await user.click(screen.getAllByRole('button', { name: 'New Job' })[0] as HTMLElement);
+    const dialog = await screen.findByRole('dialog', { name: 'New Job Card' });
+    await user.type(within(dialog).getByLabelText('Customer name'), 'Walk-in Wendy');
+    await user.type(within(dialog).getByLabelText('Vehicle registration'), 'WK11 INN');
+    await user.type(within(dialog).getByLabelText('Job Description'), 'Service');
+    await user.click(within(dialog).getByRole('tab', { name: 'Line Items (0)' }));
+    const totals = () => within(dialog).getByRole('region', { name: 'Job card totals' });
+    const addLine = async (description: string, quantity: string, price: string) => {
+      await user.click(within(dialog).getByRole('button', { name: 'Add Line Item' }));
+      const number = within(dialog).getAllByRole('listitem').length;
+      await user.type(within(dialog).getByLabelText(`Description for line ${number}`), description);
+      await user.clear(within(dialog).getByLabelText(`Qty for line ${number}`));
+      await user.type(within(dialog).getByLabelText(`Qty for line ${number}`), quantity);
+      await user.clear(within(dialog).getByLabelText(`Price (£) for line ${number}`));
+      await user.type(within(dialog).getByLabelText(`Price (£) for line ${number}`), price);
+    };
+    await addLine('Oil and filter', '1', '1000');
+    expect(totals()).toHaveTextContent('Subtotal£1,000.00VAT£200.00Total£1,200.00');
+    await addLine('Shims', '2', '12.345');
+    expect(within(dialog).getByRole('listitem', { name: 'Line 2' })).toHaveTextContent(
+      'Invoice shows £12.35',
+    );
+    expect(within(dialog).getByRole('listitem', { name: 'Line 1' })).not.toHaveTextContent('Invoice shows');
+    // 1000 + 24.69; VAT 200 + 4.938
+    expect(totals()).toHaveTextContent('Subtotal£1,024.69VAT£204.94Total£1,229.63');
+    await choose(user, within(dialog).getByLabelText('Approval for line 2'), 'Declined');
+    expect(totals()).toHaveTextContent('Total£1,200.00');
+
+    await addLine('Wiper blades', '-1', '8');
+    const before = storedText();
+    await user.click(within(dialog).getByRole('button', { name: 'Save Job Card' }));
+    const notice = await findNotification('Failed to create job');
+    expect(notice.element).toHaveTextContent(
+      'Each job line needs a type, description, quantity, price, VAT rate, and approval state.',
+    );
+    const alert = within(dialog).getByRole('alert');
+    expect(alert).toHaveTextContent('See Line 3.');
+    expect(within(dialog).getByRole('listitem', { name: 'Line 3' })).toHaveAccessibleDescription(
+      'Line 3 cannot be saved as it is. Check its description, quantity, price, VAT and part.',
+    );
+    expect(within(dialog).getByRole('listitem', { name: 'Line 1' })).not.toHaveAccessibleDescription();
+    await waitFor(() => expect(within(dialog).getByLabelText('Qty for line 3')).toHaveFocus());
+    expect(storedText()).toBe(before);
+    // The price is kept as typed.
+    await user.clear(within(dialog).getByLabelText('Qty for line 3'));
+    await user.type(within(dialog).getByLabelText('Qty for line 3'), '1');
+    await user.click(within(dialog).getByRole('button', { name: 'Save Job Card' }));
+    await findNotification('Job Card Created');
+    expect(listJobCards()[0]?.lines.map((line) => line.unitPrice)).toEqual([1000, 12.345, 8]);
   });
 
   it('takes a labour time entry at the labour rate of the moment it is added', async () => {
@@ -756,6 +810,70 @@ describe('invoicing and deleting a card', () => {
     expect(notice.element).toHaveTextContent('Approved line items were converted to an invoice.');
     expect(await within(row('JOB-0001')).findByRole('button', { name: 'Open invoice' })).toBeInTheDocument();
     expect(listJobCards()[0]).toMatchObject({ status: 'invoiced', invoiceNumber: expect.any(String) });
+  });
+
+  describe('a card with proposed part lines', () => {
+    const lines = [
+      storedLine(1, { description: 'Fit battery', quantity: 0.5, unitPrice: 65 }),
+      storedLine(2, {
+        kind: 'part',
+        partId: 1,
+        description: 'Battery 075',
+        quantity: 1,
+        unitPrice: 147.54,
+        approval: 'proposed',
+        stockStatus: 'reserved',
+      }),
+    ];
+    const stored = () =>
+      JSON.parse(storedText() ?? '{}') as {
+        invoices: { lines: { description: string }[] }[];
+        jobCards: { lines: { approval: string; stockStatus: string }[] }[];
+      };
+
+    it.each([
+      ['Approve and invoice', ['Fit battery', 'Battery 075'], 'approved', 'consumed'],
+      ['Decline and invoice', ['Fit battery'], 'declined', 'released'],
+      ['Invoice as they are', ['Fit battery'], 'proposed', 'consumed'],
+    ])(
+      'lists them with their value first; "%s" bills and uses stock so',
+      async (choice, billed, approval, stock) => {
+        garage({ jobCards: [storedCard(1, { status: 'ready-for-invoice', lines })] });
+        const { user } = await openWorkshop();
+        const before = storedText();
+        await user.click(
+          within(await openMenu(user, 'JOB-0001')).getByRole('menuitem', { name: 'Generate Invoice' }),
+        );
+        const dialog = await screen.findByRole('dialog', { name: 'Proposed parts are not approved' });
+        const listed = within(dialog).getByRole('list', { name: 'Proposed part lines' });
+        expect(
+          within(listed)
+            .getAllByRole('listitem')
+            .map((item) => item.textContent),
+        ).toEqual(['1 × Battery 075£147.54']);
+        expect(dialog).toHaveTextContent('£147.54 + VAT £29.51 = £177.05');
+        expect(storedText()).toBe(before);
+        await user.click(within(dialog).getByRole('button', { name: choice }));
+        await findNotification('Invoice Generated');
+        await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+        const after = stored();
+        expect(after.invoices.at(-1)?.lines.map((line) => line.description)).toEqual(billed);
+        expect(after.jobCards[0]?.lines[1]).toMatchObject({ approval, stockStatus: stock });
+      },
+    );
+
+    it('invoices nothing when the choice is put off', async () => {
+      garage({ jobCards: [storedCard(1, { status: 'ready-for-invoice', lines })] });
+      const { user } = await openWorkshop();
+      const before = storedText();
+      await user.click(
+        within(await openMenu(user, 'JOB-0001')).getByRole('menuitem', { name: 'Generate Invoice' }),
+      );
+      const dialog = await screen.findByRole('dialog', { name: 'Proposed parts are not approved' });
+      await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+      expect(storedText()).toBe(before);
+    });
   });
 
   it('gives the reason a card with a typed customer cannot be invoiced', async () => {

@@ -19,6 +19,8 @@ import {
   summariseHealthCheck,
   updateJobCard,
   type InvoicedJobCard,
+  isProposedPartLine,
+  type ProposedPartsChoice,
   type JobCardView,
 } from '../../records/workshop';
 import { JOB_CARD_STATUSES, todayUtcDate, type JobCardStatus } from '../../store';
@@ -48,6 +50,7 @@ import {
 import { editJobForm, emptyJobForm, type JobForm } from './form';
 import { HealthCheckDialog } from './health-check-dialog';
 import { JobDialog } from './job-dialog';
+import { ProposedPartsDialog } from './proposed-parts-dialog';
 import { JOB_STATUS_DOTS, jobStatusLabel, statusChoices, statusMovable } from './labels';
 import { RowSelect } from './row-select';
 import { useJobCards, useUnresolvedWorkItems } from './queries';
@@ -56,6 +59,17 @@ export const SEARCH_DELAY_MS = 300;
 
 const COLUMNS = ['Job & Vehicle', 'Customer', 'Details', 'Health Check', 'Status', 'Actions'] as const;
 const ALL_STATUSES = 'all';
+/*
+ * The columns of fixed content keep their width; the three of text share the rest of the window,
+ * so that a wide screen shows long vehicle labels and names whole. The actions column has room for
+ * the widest row there is (an invoiced card's three buttons), in words where the window is wide and
+ * as icons, named on pointing at them, where it is not.
+ */
+const COLUMN_WIDTHS: Partial<Record<(typeof COLUMNS)[number], string>> = {
+  'Health Check': 'w-28 xl:w-36',
+  Status: 'w-44',
+  Actions: 'w-40 2xl:w-[18.5rem]',
+};
 
 const STATUS_FILTER_OPTIONS = [
   { value: ALL_STATUSES, label: 'All Statuses' },
@@ -72,7 +86,7 @@ function PlaceholderRows() {
               <div
                 className={cn(
                   'h-3.5 animate-pulse rounded bg-slate-200',
-                  column === 'Actions' ? 'w-6' : 'w-28',
+                  column === 'Actions' ? 'ml-auto w-6' : 'w-full max-w-28',
                 )}
               />
             </TableCell>
@@ -160,14 +174,14 @@ const JobRow = memo(function JobRow({
   const number = formatJobCardNumber(card.id);
   return (
     <TableRow {...row} data-job-card-id={card.id}>
-      <TableCell className="max-w-56">
+      <TableCell>
         <div className="font-semibold text-slate-900">{number}</div>
         <Truncated text={card.vehicleLabel} className="text-slate-600" />
       </TableCell>
-      <TableCell className="max-w-48">
+      <TableCell>
         <Truncated text={card.customerName} />
       </TableCell>
-      <TableCell className="max-w-72">
+      <TableCell>
         <Truncated text={card.description} className="text-slate-900" />
         {card.technician !== '' || card.bay !== '' ? (
           <div className="flex gap-3 text-xs text-slate-500">
@@ -179,16 +193,22 @@ const JobRow = memo(function JobRow({
       <TableCell>
         <HealthSummary card={card} />
       </TableCell>
-      <TableCell className="w-48">
+      <TableCell>
         <StatusSelect card={card} onStatus={onStatus} />
       </TableCell>
-      <TableCell className="w-56">
+      <TableCell sticky>
         <div className="flex items-center justify-end gap-1">
           {card.invoiceId !== null ? (
             card.invoiceNumber !== null ? (
-              <Button variant="secondary" size="sm" onClick={() => onOpenInvoice(card)}>
+              <Button
+                variant="secondary"
+                size="sm"
+                aria-label="Open invoice"
+                title={`Open invoice ${card.invoiceNumber}`}
+                onClick={() => onOpenInvoice(card)}
+              >
                 <Receipt className="h-3.5 w-3.5" aria-hidden />
-                Open invoice
+                <span className="hidden 2xl:inline">Open invoice</span>
               </Button>
             ) : (
               <span className="text-xs text-slate-500" title="The linked invoice is no longer available.">
@@ -200,10 +220,11 @@ const JobRow = memo(function JobRow({
             <Link
               to={`/vehicles/${card.vehicleId}/history`}
               aria-label={`Vehicle history for ${number}`}
+              title="Vehicle history"
               className="inline-flex h-8 items-center gap-1 rounded-md px-2 text-[13px] font-medium text-blue-700 hover:bg-blue-50"
             >
               <History className="h-3.5 w-3.5" aria-hidden />
-              History
+              <span className="hidden 2xl:inline">History</span>
             </Link>
           ) : null}
           <Button
@@ -239,11 +260,19 @@ const JobTable = memo(function JobTable({
   onOpenInvoice: (card: JobCardView) => void;
 }) {
   return (
-    <Table aria-label="Job cards" aria-busy={list === undefined || undefined}>
+    <Table
+      aria-label="Job cards"
+      aria-busy={list === undefined || undefined}
+      className="min-w-[48rem] table-fixed"
+    >
       <TableHead>
         <tr>
           {COLUMNS.map((column) => (
-            <TableHeaderCell key={column} className={column === 'Actions' ? 'text-right' : undefined}>
+            <TableHeaderCell
+              key={column}
+              sticky={column === 'Actions'}
+              className={cn(COLUMN_WIDTHS[column], column === 'Actions' && 'text-right')}
+            >
               {column}
             </TableHeaderCell>
           ))}
@@ -383,8 +412,10 @@ export function WorkshopScreen() {
     failureFallback: 'Please try again.',
   });
 
-  const invoice = useRecordMutation<JobCardView, InvoicedJobCard>({
-    run: (card) => createInvoiceFromJobCard(card.id),
+  const [proposedFor, setProposedFor] = useState<JobCardView | null>(null);
+  const invoice = useRecordMutation<{ card: JobCardView; choice: ProposedPartsChoice }, InvoicedJobCard>({
+    run: ({ card, choice }) => createInvoiceFromJobCard(card.id, choice),
+    onSuccess: () => setProposedFor(null),
     success: () => ({
       title: 'Invoice Generated',
       description: 'Approved line items were converted to an invoice.',
@@ -432,7 +463,10 @@ export function WorkshopScreen() {
     edit: (card) => openJobDialog(card),
     healthCheck: setHealthCard,
     openInvoice: onOpenInvoice,
-    generateInvoice: (card) => invoice.mutate(card),
+    generateInvoice: (card) => {
+      if (card.lines.some(isProposedPartLine)) setProposedFor(card);
+      else invoice.mutate({ card, choice: 'as-they-are' });
+    },
     remove: setPendingDelete,
     invoicing: invoice.isPending,
     deleting: remove.isPending,
@@ -533,6 +567,15 @@ export function WorkshopScreen() {
       ) : null}
 
       {healthCard ? <HealthCheckDialog card={healthCard} onClose={() => setHealthCard(null)} /> : null}
+
+      {proposedFor ? (
+        <ProposedPartsDialog
+          card={proposedFor}
+          busy={invoice.isPending}
+          onChoose={(choice) => invoice.mutate({ card: proposedFor, choice })}
+          onClose={() => setProposedFor(null)}
+        />
+      ) : null}
 
       <ConfirmDialog
         open={pendingDelete !== null}
