@@ -1121,6 +1121,27 @@ describe('arriving with an invoice in the address', () => {
     scrolled.mockRestore();
   });
 
+  it('opens searched for the customer another screen names, and the search can be cleared', async () => {
+    install([
+      storedInvoice({ id: 1, number: 'INV-00001', lines: [service] }),
+      storedInvoice({
+        id: 2,
+        number: 'INV-00002',
+        customerId: 2,
+        vehicleId: null,
+        vehicleLabel: '',
+        lines: [service],
+      }),
+    ]);
+    const { user } = renderApp(`/invoices?search=${encodeURIComponent('Omar Patel')}`);
+    expect(await invoiceRow('INV-00002')).toBeInTheDocument();
+    const box = screen.getByRole('searchbox', { name: 'Search invoices' });
+    expect(box).toHaveValue('Omar Patel');
+    expect(screen.queryByText('INV-00001')).not.toBeInTheDocument();
+    await user.clear(box);
+    expect(await invoiceRow('INV-00001')).toBeInTheDocument();
+  });
+
   it('reports a deleted linked invoice once, not on every read after a change', async () => {
     install([storedInvoice({ id: 1, number: 'INV-00001', status: 'draft', lines: [service] })]);
     const { user } = renderApp('/invoices?invoiceId=7');

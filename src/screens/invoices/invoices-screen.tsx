@@ -328,7 +328,9 @@ export function InvoicesScreen() {
   const [params] = useSearchParams();
   const linkedId = linkedInvoiceId(params);
 
-  const [searchInForce, setSearchInForce] = useState('');
+  // Other screens (the money owed report) open the list searched for a customer.
+  const [initialSearch] = useState(() => params.get('search') ?? '');
+  const [searchInForce, setSearchInForce] = useState(initialSearch.trim() === '' ? '' : initialSearch);
   // Blanks alone search for nothing.
   const onSearch = useCallback((typed: string) => setSearchInForce(typed.trim() === '' ? '' : typed), []);
   const [statusFilter, setStatusFilter] = useState(ALL_STATUSES);
@@ -536,6 +538,7 @@ export function InvoicesScreen() {
         <SearchField
           label="Search invoices"
           placeholder="Search invoices..."
+          initialValue={initialSearch}
           delayMs={SEARCH_DELAY_MS}
           onSearch={onSearch}
         />
