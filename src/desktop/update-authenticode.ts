@@ -42,6 +42,9 @@ function run(
         resolve({ status, output: `${stdout}${stderr}` });
       },
     );
+    // A program that never reads its input (osslsigncode) may have ended before it is written: the
+    // broken pipe is no failure of the check, whose answer is the exit status and output.
+    child.stdin?.on('error', () => undefined);
     child.stdin?.end(options.input ?? '');
   });
 }
