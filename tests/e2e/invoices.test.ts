@@ -287,7 +287,7 @@ describe('invoices in the real window', () => {
 
     await go(page, 'Settings', 'Settings');
     await page.getByLabel('Business name').waitFor();
-    expect(await page.getByLabel('Labour rate per hour (£)').inputValue()).toBe('45');
+    expect(await page.getByLabel('Labour rate per hour (£)').inputValue()).toBe('45.00');
     await screenshot(page, 'settings');
     await page.screenshot({ path: path.join(ARTIFACTS, 'settings-full.png'), fullPage: true });
   });

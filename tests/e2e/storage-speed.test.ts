@@ -209,7 +209,7 @@ describe('a patch the host cannot make durable', () => {
         return { failures: failures, flushed: flushed, copyIsDisk: pages.getItem(key) === base };
       })()`)) as { failures: string[]; flushed: string; copyIsDisk: boolean };
       expect(result.flushed).toMatch(
-        /^Torvane could not save your last change to disk \(the data folder is read-only\)/,
+        /^Torvane could not save your last change to disk \(Torvane has no permission to write to the data folder\)/,
       );
       expect(result.failures).toEqual([result.flushed]);
       expect(result.copyIsDisk).toBe(true);
