@@ -36,6 +36,7 @@ import {
   lineKey,
   newLabourLine,
   sameJobForm,
+  sourceForBooking,
   STANDALONE,
   withKind,
   withPart,
@@ -441,7 +442,7 @@ export function JobDialog({ editing, initial, onClose }: JobDialogProps) {
       ...bookings
         .filter((booking) => booking.status === 'booked' || booking.status === 'no-show')
         .map((booking) => ({
-          value: `booking-${booking.id}`,
+          value: sourceForBooking(booking.id),
           label: `${formatNumericDate(booking.date)} - ${booking.customerName} (${booking.service})`,
           detail: booking.vehicleLabel,
         })),
@@ -542,7 +543,7 @@ export function JobDialog({ editing, initial, onClose }: JobDialogProps) {
                     value={form.source}
                     options={sourceOptions}
                     onValueChange={(value) => {
-                      const booking = bookings.find((entry) => `booking-${entry.id}` === value);
+                      const booking = bookings.find((entry) => sourceForBooking(entry.id) === value);
                       setForm((current) => chooseSource(current, value, booking));
                     }}
                   />
