@@ -1,7 +1,7 @@
 // Bundles the desktop host into one script, dist/host/main.cjs, which `npm start`, the end-to-end
-// tests and the benches run. Started through tsx, the host spent 0.6-0.9 s compiling TypeScript and
-// reading the browser driver through Node's module lexer before it did anything; bundled it is at
-// work in 0.3 s. Packages stay in node_modules; the packaged executable bundles them too.
+// tests and the benches run: through tsx the host spends 0.6-0.9 s compiling TypeScript and reading
+// the browser driver through Node's module lexer before it does anything, bundled 0.3 s. Packages
+// stay in node_modules; the packaged executable bundles them too.
 import { build } from 'esbuild';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -12,8 +12,6 @@ import { ReportsScreen } from './reports';
 import { SettingsScreen } from './settings';
 import { WorkshopScreen } from './workshop';
 
-// Each screen that a later version builds replaces its stand-in here.
-
 /** One screen per in-application address; an address matches only as a whole. */
 export function AppRoutes() {
   return (
