@@ -19,7 +19,7 @@ import { Button } from '../ui/button';
 import { StatePanel } from '../ui/state-panel';
 import { cn, focusRing } from '../ui/cn';
 import { ConfirmDialog } from '../ui/confirm-dialog';
-import { SearchField } from '../ui/search-field';
+import { SEARCH_DELAY_MS, SearchField } from '../ui/search-field';
 import {
   Table,
   TableBody,
@@ -43,7 +43,8 @@ import {
 import { useCustomers, useVehicleMatches } from './queries';
 import { customerWhatsAppLink } from './whatsapp';
 
-export const SEARCH_DELAY_MS = 300;
+// The tests time their typing by it.
+export { SEARCH_DELAY_MS } from '../ui/search-field';
 
 const LOAD_FAILURE_FALLBACK = 'The local customer data could not be opened.';
 const SAVE_FAILURE_FALLBACK = 'Torvane could not save this customer. Please try again.';

@@ -9,9 +9,7 @@ import { AlertDialogFrame } from '../ui/confirm-dialog';
 import { DateField } from '../ui/date-field';
 import { Field } from '../ui/field';
 import { Select } from '../ui/select';
-import { METHOD_OPTIONS } from './payments-dialog';
-
-const DATE_INVALID = 'Payment date is invalid.';
+import { METHOD_OPTIONS, PAYMENT_DATE_INVALID } from './payments-dialog';
 
 export interface MarkPaidDialogProps {
   /** The invoice asked to be marked paid while it still has a balance; null when closed. */
@@ -74,7 +72,7 @@ export function MarkPaidDialog({ invoice, onClose }: MarkPaidDialogProps) {
   const recordBalance = () => {
     if (!shown || busy) return;
     if (date === '' || dateUnreadable) {
-      setDateProblem(DATE_INVALID);
+      setDateProblem(PAYMENT_DATE_INVALID);
       return;
     }
     setDateProblem(null);
