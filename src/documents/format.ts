@@ -4,6 +4,7 @@
  * saved as a PDF or exported on another machine.
  */
 import { roundMoney } from '../records/invoicing';
+import { MONTH_NAMES } from '../records/reports';
 
 const pounds = new Intl.NumberFormat('en-GB', { style: 'currency', currency: 'GBP' });
 
@@ -39,21 +40,6 @@ export function plainNumber(value: number): string {
     : `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-
 function dateParts(date: string): { year: string; month: number; day: number } | null {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
   if (!match) return null;
@@ -63,7 +49,7 @@ function dateParts(date: string): { year: string; month: number; day: number } |
 /** 5 January 2025. A date text is a calendar day, so it is read as written, never through a clock. */
 export function longDate(date: string): string {
   const parts = dateParts(date);
-  const month = parts ? MONTHS[parts.month - 1] : undefined;
+  const month = parts ? MONTH_NAMES[parts.month - 1] : undefined;
   return parts && month ? `${parts.day} ${month} ${parts.year}` : date;
 }
 

@@ -8,6 +8,7 @@ import { fail } from '../store/errors';
 import { todayUtcDate } from '../store/clock';
 import type { BusinessDetails } from '../store/settings';
 import { formatMoney, longDate } from './format';
+import { a4PageHtml, ACCENT, type A4PageLook } from './page-frame';
 
 export type PriceListBusiness = Pick<BusinessDetails, 'name' | 'address' | 'phone' | 'email' | 'logoDataUrl'>;
 
@@ -37,41 +38,16 @@ function escape(value: string): string {
   return value.replace(/[&<>"']/g, (character) => REFERENCES[character] ?? character);
 }
 
-const ACCENT = '#1d4ed8';
+const LOOK: A4PageLook = {
+  width: 800,
+  fontSize: '10.5pt',
+  lineHeight: 1.45,
+  sheetPadding: '36px 40px',
+  pageMargin: '15mm',
+};
 
 const STYLES = `
-* { box-sizing: border-box; }
-html { -webkit-print-color-adjust: exact; print-color-adjust: exact; }
-body {
-  margin: 0;
-  padding: 24px 16px;
-  background: #e5e7eb;
-  color: #1f2937;
-  font-family: "Segoe UI", "Helvetica Neue", Helvetica, Arial, "Liberation Sans", "DejaVu Sans", sans-serif;
-  font-size: 10.5pt;
-  line-height: 1.45;
-}
-.toolbar { max-width: 800px; margin: 0 auto 12px; display: flex; justify-content: flex-end; }
-.print-button {
-  border: 0;
-  border-radius: 6px;
-  padding: 8px 16px;
-  background: ${ACCENT};
-  color: #fff;
-  font: inherit;
-  font-weight: 600;
-  cursor: pointer;
-}
 .print-button:hover { background: #1e40af; }
-.print-button:focus-visible { outline: 2px solid ${ACCENT}; outline-offset: 2px; }
-.sheet {
-  max-width: 800px;
-  margin: 0 auto;
-  padding: 36px 40px;
-  background: #fff;
-  box-shadow: 0 1px 3px rgba(15, 23, 42, 0.2), 0 8px 24px rgba(15, 23, 42, 0.08);
-}
-h1, h2, p { margin: 0; }
 .masthead {
   display: flex;
   justify-content: space-between;
@@ -101,14 +77,7 @@ th {
 td { padding: 7px 10px; border-bottom: 1px solid #e2e8f0; vertical-align: top; }
 .name { overflow-wrap: anywhere; word-break: break-word; }
 .price { text-align: right; font-weight: 700; white-space: nowrap; font-variant-numeric: tabular-nums; }
-tr { break-inside: avoid; page-break-inside: avoid; }
 .footer { margin-top: 20px; padding-top: 10px; border-top: 1px solid #e2e8f0; color: #64748b; font-size: 9pt; }
-@media print {
-  body { background: #fff; padding: 0; }
-  .toolbar { display: none; }
-  .sheet { max-width: none; width: 100%; margin: 0; padding: 0; box-shadow: none; }
-}
-@page { size: A4; margin: 15mm; }
 `;
 
 function contactBlock(business: PriceListBusiness): string {
@@ -150,18 +119,11 @@ export function buildPriceListDocument(
     })
     .join('\n');
 
-  return `<!DOCTYPE html>
-<html lang="en-GB">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escape(`${heading} · ${businessName}`)}</title>
-<style>${STYLES}</style>
-</head>
-<body>
-<div class="toolbar"><button type="button" class="print-button" onclick="window.print()">Print / Save PDF</button></div>
-<main class="sheet">
-<header class="masthead">
+  return a4PageHtml({
+    title: escape(`${heading} · ${businessName}`),
+    look: LOOK,
+    styles: STYLES,
+    content: `<header class="masthead">
 <div class="identity">
 <div class="business">${escape(businessName)}</div>
 ${contactBlock(business)}
@@ -176,9 +138,6 @@ ${logo}
 ${rows}
 </tbody>
 </table>
-<p class="footer">${escape(`Prices include ${vatRate}% VAT. Parts only; labour and fitting are not included. Prices may change.`)}</p>
-</main>
-</body>
-</html>
-`;
+<p class="footer">${escape(`Prices include ${vatRate}% VAT. Parts only; labour and fitting are not included. Prices may change.`)}</p>`,
+  });
 }

@@ -6,35 +6,20 @@ import { currentTime, localDate } from '../store/clock';
 import type { BusinessDetails } from '../store/settings';
 import { escapeHtml } from './invoice-document';
 import { formatMoney, longDate, numericDate, plainNumber } from './format';
+import { a4PageHtml, ACCENT, type A4PageLook } from './page-frame';
 import type { ReportCell, ReportSheet } from './report-sheet';
 
 export type ReportBusiness = Pick<BusinessDetails, 'name' | 'vatNumber'>;
 
-const ACCENT = '#1d4ed8';
+const LOOK: A4PageLook = {
+  width: 1000,
+  fontSize: '10pt',
+  lineHeight: 1.4,
+  sheetPadding: '32px 36px',
+  pageMargin: '14mm',
+};
 
 const STYLES = `
-* { box-sizing: border-box; }
-html { -webkit-print-color-adjust: exact; print-color-adjust: exact; }
-body {
-  margin: 0;
-  padding: 24px 16px;
-  background: #e5e7eb;
-  color: #1f2937;
-  font-family: "Segoe UI", "Helvetica Neue", Helvetica, Arial, "Liberation Sans", "DejaVu Sans", sans-serif;
-  font-size: 10pt;
-  line-height: 1.4;
-}
-.toolbar { max-width: 1000px; margin: 0 auto 12px; display: flex; justify-content: flex-end; }
-.print-button {
-  border: 0; border-radius: 6px; padding: 8px 16px; background: ${ACCENT}; color: #fff;
-  font: inherit; font-weight: 600; cursor: pointer;
-}
-.print-button:focus-visible { outline: 2px solid ${ACCENT}; outline-offset: 2px; }
-.sheet {
-  max-width: 1000px; margin: 0 auto; padding: 32px 36px; background: #fff;
-  box-shadow: 0 1px 3px rgba(15, 23, 42, 0.2), 0 8px 24px rgba(15, 23, 42, 0.08);
-}
-h1, h2, p { margin: 0; }
 .masthead { display: flex; justify-content: space-between; gap: 24px; padding-bottom: 12px; border-bottom: 3px solid ${ACCENT}; }
 .business { font-size: 16pt; font-weight: 700; color: ${ACCENT}; overflow-wrap: anywhere; }
 .vat-number { margin-top: 4px; color: #475569; }
@@ -49,14 +34,7 @@ th {
 td { padding: 5px 8px; border-bottom: 1px solid #e2e8f0; vertical-align: top; overflow-wrap: anywhere; }
 .number { text-align: right; white-space: nowrap; font-variant-numeric: tabular-nums; }
 tr.strong td { font-weight: 700; }
-tr { break-inside: avoid; page-break-inside: avoid; }
 .notes { margin: 16px 0 0; padding: 10px 0 0 18px; border-top: 1px solid #e2e8f0; color: #475569; font-size: 9pt; }
-@media print {
-  body { background: #fff; padding: 0; }
-  .toolbar { display: none; }
-  .sheet { max-width: none; width: 100%; margin: 0; padding: 0; box-shadow: none; }
-}
-@page { size: A4; margin: 14mm; }
 `;
 
 function cellHtml(cell: ReportCell): string {
@@ -97,18 +75,11 @@ export function buildReportDocument(sheet: ReportSheet, business: ReportBusiness
     sheet.notes.length === 0
       ? ''
       : `<ul class="notes">${sheet.notes.map((note) => `<li>${escapeHtml(note)}</li>`).join('')}</ul>`;
-  return `<!DOCTYPE html>
-<html lang="en-GB">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(`${sheet.title} · ${name}`)}</title>
-<style>${STYLES}</style>
-</head>
-<body>
-<div class="toolbar"><button type="button" class="print-button" onclick="window.print()">Print / Save PDF</button></div>
-<main class="sheet">
-<header class="masthead">
+  return a4PageHtml({
+    title: escapeHtml(`${sheet.title} · ${name}`),
+    look: LOOK,
+    styles: STYLES,
+    content: `<header class="masthead">
 <div>
 <div class="business">${escapeHtml(name)}</div>
 ${vatNumber === '' ? '' : `<div class="vat-number">${escapeHtml(`VAT registration ${vatNumber}`)}</div>`}
@@ -123,9 +94,6 @@ ${vatNumber === '' ? '' : `<div class="vat-number">${escapeHtml(`VAT registratio
 ${body}
 </tbody>
 </table>
-${notes}
-</main>
-</body>
-</html>
-`;
+${notes}`,
+  });
 }

@@ -10,6 +10,7 @@ export {
   checkPeriod,
   lastMonths,
   localToday,
+  MONTH_NAMES,
   monthName,
   shortMonthName,
   daysBetween,

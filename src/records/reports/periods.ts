@@ -77,7 +77,8 @@ export function localToday(now: Date): string {
   return localDate(now);
 }
 
-const MONTH_NAMES = [
+/** The months of the year as written, January first. */
+export const MONTH_NAMES = [
   'January',
   'February',
   'March',

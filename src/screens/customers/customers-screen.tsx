@@ -19,7 +19,7 @@ import { Button } from '../ui/button';
 import { StatePanel } from '../ui/state-panel';
 import { cn, focusRing } from '../ui/cn';
 import { ConfirmDialog } from '../ui/confirm-dialog';
-import { SearchField } from '../ui/search-field';
+import { SEARCH_DELAY_MS, SearchField } from '../ui/search-field';
 import {
   Table,
   TableBody,
@@ -43,7 +43,8 @@ import {
 import { useCustomers, useVehicleMatches } from './queries';
 import { customerWhatsAppLink } from './whatsapp';
 
-export const SEARCH_DELAY_MS = 300;
+// The tests time their typing by it.
+export { SEARCH_DELAY_MS } from '../ui/search-field';
 
 const LOAD_FAILURE_FALLBACK = 'The local customer data could not be opened.';
 const SAVE_FAILURE_FALLBACK = 'Torvane could not save this customer. Please try again.';
@@ -59,6 +60,41 @@ function openWhatsApp(phone: string): void {
   // Inside the desktop host a new-window request for an https address is handed to the system's
   // own browser or WhatsApp; in a browser it opens a tab.
   window.open(customerWhatsAppLink(phone), '_blank', 'noopener,noreferrer');
+}
+
+/** A vehicle's registration, opening its history, and its make and model. */
+function VehicleLabel({
+  vehicle,
+}: {
+  vehicle: { id: number; registration: string; make: string; model: string };
+}) {
+  return (
+    <>
+      <Link
+        to={`/vehicles/${vehicle.id}/history`}
+        className={cn(
+          'shrink-0 rounded font-semibold tracking-wide whitespace-nowrap text-blue-700 hover:underline',
+          focusRing,
+        )}
+      >
+        {vehicle.registration}
+      </Link>
+      <Truncated as="span" text={`${vehicle.make} ${vehicle.model}`} className="text-slate-600" />
+    </>
+  );
+}
+
+/** What a customer owes, marked when it is more than nothing. */
+function OutstandingAmount({ amount }: { amount: number }) {
+  const owed = amount > 0;
+  return (
+    <span
+      data-warning={owed || undefined}
+      className={owed ? 'rounded bg-amber-50 px-1.5 py-0.5 font-semibold text-amber-800' : 'text-slate-500'}
+    >
+      {formatMoney(amount)}
+    </span>
+  );
 }
 
 function PlaceholderRows() {
@@ -129,16 +165,7 @@ const CustomerRow = memo(function CustomerRow({ customer, onEdit, onDelete, row 
           <ul className="flex flex-col gap-0.5">
             {customer.vehicles.map((vehicle) => (
               <li key={vehicle.id} className="flex min-w-0 items-baseline gap-2">
-                <Link
-                  to={`/vehicles/${vehicle.id}/history`}
-                  className={cn(
-                    'shrink-0 rounded font-semibold tracking-wide whitespace-nowrap text-blue-700 hover:underline',
-                    focusRing,
-                  )}
-                >
-                  {vehicle.registration}
-                </Link>
-                <Truncated as="span" text={`${vehicle.make} ${vehicle.model}`} className="text-slate-600" />
+                <VehicleLabel vehicle={vehicle} />
               </li>
             ))}
           </ul>
@@ -146,16 +173,7 @@ const CustomerRow = memo(function CustomerRow({ customer, onEdit, onDelete, row 
       </TableCell>
       <TableCell numeric>{customer.invoiceCount}</TableCell>
       <TableCell numeric>
-        <span
-          data-warning={customer.outstanding > 0 || undefined}
-          className={cn(
-            customer.outstanding > 0
-              ? 'rounded bg-amber-50 px-1.5 py-0.5 font-semibold text-amber-800'
-              : 'text-slate-500',
-          )}
-        >
-          {formatMoney(customer.outstanding)}
-        </span>
+        <OutstandingAmount amount={customer.outstanding} />
       </TableCell>
       <TableCell className="w-24">
         <div className="flex justify-end gap-1 opacity-0 transition-opacity group-focus-within:opacity-100 group-hover:opacity-100">
@@ -286,20 +304,7 @@ const VehicleMatches = memo(function VehicleMatches({
               <TableRow key={vehicle.id} className="group">
                 <TableCell className="max-w-72">
                   <div className="flex min-w-0 items-baseline gap-2">
-                    <Link
-                      to={`/vehicles/${vehicle.id}/history`}
-                      className={cn(
-                        'shrink-0 rounded font-semibold tracking-wide whitespace-nowrap text-blue-700 hover:underline',
-                        focusRing,
-                      )}
-                    >
-                      {vehicle.registration}
-                    </Link>
-                    <Truncated
-                      as="span"
-                      text={`${vehicle.make} ${vehicle.model}`}
-                      className="text-slate-600"
-                    />
+                    <VehicleLabel vehicle={vehicle} />
                   </div>
                 </TableCell>
                 <TableCell className="max-w-80">
@@ -307,15 +312,7 @@ const VehicleMatches = memo(function VehicleMatches({
                   <Truncated text={customer.phone} className="text-slate-600 tabular-nums" />
                 </TableCell>
                 <TableCell numeric>
-                  <span
-                    className={cn(
-                      customer.outstanding > 0
-                        ? 'rounded bg-amber-50 px-1.5 py-0.5 font-semibold text-amber-800'
-                        : 'text-slate-500',
-                    )}
-                  >
-                    {formatMoney(customer.outstanding)}
-                  </span>
+                  <OutstandingAmount amount={customer.outstanding} />
                 </TableCell>
                 <TableCell className="w-24">
                   <div className="flex justify-end">

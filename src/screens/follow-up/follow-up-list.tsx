@@ -1,49 +1,15 @@
-import { Mail, MessageCircle, Phone } from 'lucide-react';
-import { memo, useId, type MouseEvent } from 'react';
-import {
-  followUpCallLink,
-  followUpEmailLink,
-  followUpMessage,
-  followUpWhatsAppLink,
-  type MotFollowUpView,
-} from '../../records/mot';
-import { openOutside } from '../bookings/open-link';
-import { WHATSAPP_CLICK_TO_CHAT_BASE } from '../config';
+import { memo, useId } from 'react';
+import { followUpMessage, type MotFollowUpView } from '../../records/mot';
 import { formatNumericDate } from '../format';
 import { Button } from '../ui/button';
-import { cn, focusRing } from '../ui/cn';
-import { notifyFailure } from '../ui/notification';
+import { cn } from '../ui/cn';
 import { Table, TableCell, TableRow, Truncated, VirtualRows, type VirtualRowProps } from '../ui/table';
+import { ContactLinks } from './contact-links';
 
 /** Whether the record's customer can be called and sent a WhatsApp message. */
 export function hasPhone(record: MotFollowUpView): boolean {
   return record.customerPhone.trim() !== '';
 }
-
-const linkButton = cn(
-  'inline-flex h-8 items-center gap-1.5 rounded-md border border-slate-300 bg-white px-3 text-[13px] font-medium text-slate-800 shadow-sm hover:bg-slate-50',
-  focusRing,
-);
-
-/**
- * The links go to the computer's own telephone, e-mail and chat applications, never into this
- * window. Inside the desktop host a click on a link is handed over by the host's own link handling,
- * which takes the click before the screen does: a click it has taken (its default prevented) is not
- * opened a second time here.
- */
-export function openLink(address: string, blocked?: () => void) {
-  return (event: MouseEvent<HTMLAnchorElement>) => {
-    if (event.defaultPrevented) return;
-    event.preventDefault();
-    if (openOutside(address) === 'blocked') blocked?.();
-  };
-}
-
-const whatsAppBlocked = () =>
-  notifyFailure({
-    title: 'WhatsApp window was blocked',
-    description: 'Allow pop-ups for Torvane, then try again.',
-  });
 
 export interface FollowUpRowState {
   selected: ReadonlySet<number>;
@@ -65,15 +31,7 @@ const FollowUpRow = memo(function FollowUpRow({
   row: VirtualRowProps;
 }) {
   const phone = hasPhone(record);
-  const email = record.customerEmail.trim();
   const name = record.customerName;
-  const whatsApp = followUpWhatsAppLink(
-    record.customerPhone,
-    followUpMessage(name),
-    WHATSAPP_CLICK_TO_CHAT_BASE,
-  );
-  const call = followUpCallLink(record.customerPhone);
-  const mail = followUpEmailLink(email);
   return (
     <TableRow {...row} data-follow-up-id={record.id}>
       <TableCell className="w-10 pt-3 pr-0">
@@ -111,31 +69,12 @@ const FollowUpRow = memo(function FollowUpRow({
           </Button>
         </div>
         <div className="mt-2 flex flex-wrap gap-2">
-          {phone ? (
-            <>
-              <a href={call} onClick={openLink(call)} className={linkButton} aria-label={`Call ${name}`}>
-                <Phone className="h-3.5 w-3.5" aria-hidden />
-                Call
-              </a>
-              <a
-                href={whatsApp}
-                target="_blank"
-                rel="noopener noreferrer"
-                onClick={openLink(whatsApp, whatsAppBlocked)}
-                className={linkButton}
-                aria-label={`WhatsApp ${name}`}
-              >
-                <MessageCircle className="h-3.5 w-3.5" aria-hidden />
-                WhatsApp
-              </a>
-            </>
-          ) : null}
-          {email !== '' ? (
-            <a href={mail} onClick={openLink(mail)} className={linkButton} aria-label={`Email ${name}`}>
-              <Mail className="h-3.5 w-3.5" aria-hidden />
-              Email
-            </a>
-          ) : null}
+          <ContactLinks
+            name={name}
+            phone={record.customerPhone}
+            email={record.customerEmail}
+            message={followUpMessage(name)}
+          />
         </div>
       </TableCell>
     </TableRow>

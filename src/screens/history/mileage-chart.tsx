@@ -1,27 +1,10 @@
 import { AlertTriangle } from 'lucide-react';
-import { Component, lazy, Suspense, useLayoutEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense } from 'react';
+import { DrawingFailure, useWidth } from '../ui/drawing-frame';
 import { formatMiles } from './labels';
 import type { MileageReading } from './mileage';
 import { loadMileageDrawing } from './mileage-drawing-loader';
 import { CHART_HEIGHT as HEIGHT, LINE, MARKED } from './mileage-look';
-
-// Drawn at this width until the box has been measured (and where nothing can be measured).
-const FALLBACK_WIDTH = 720;
-
-/** The width of the element handed to the setter, followed as it changes. */
-function useWidth<T extends HTMLElement>(): [(element: T | null) => void, number] {
-  const [element, setElement] = useState<T | null>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    if (element === null) return;
-    const measure = () => setWidth(element.clientWidth);
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [element]);
-  return [setElement, width > 0 ? width : FALLBACK_WIDTH];
-}
 
 /** Round mileages for the axis (1, 2 or 5 times a power of ten apart) that span the readings. */
 export function mileageTicks(readings: readonly MileageReading[]): number[] {
@@ -44,24 +27,6 @@ export function mileageTicks(readings: readonly MileageReading[]): number[] {
 }
 
 const MileageDrawing = lazy(loadMileageDrawing);
-
-/** In place of a drawing that could not be loaded: the readings are still listed around it. */
-class DrawingFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override render() {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <p className="text-sm text-slate-600">
-        The chart could not be drawn. The readings are in the timeline below.
-      </p>
-    );
-  }
-}
 
 /** The recorded readings over time, with any reading lower than an earlier one marked and listed. */
 export function MileageChart({ readings }: { readings: readonly MileageReading[] }) {
@@ -107,7 +72,7 @@ export function MileageChart({ readings }: { readings: readonly MileageReading[]
         // Printed on a narrower page than the window, the drawing scales down rather than being cut off.
         className="mt-4 w-full print:[&_svg]:h-auto print:[&_svg]:max-w-full"
       >
-        <DrawingFailure>
+        <DrawingFailure message="The chart could not be drawn. The readings are in the timeline below.">
           <Suspense fallback={<div style={{ height: HEIGHT }} />}>
             <MileageDrawing readings={readings} width={width} ticks={ticks} labels={labels} />
           </Suspense>

@@ -1,7 +1,4 @@
-import * as React from 'react';
-import * as ReactDom from 'react-dom';
-import * as jsxRuntime from 'react/jsx-runtime';
-import type { ComponentType } from 'react';
+import { drawingFromScript, type LazyDrawing } from '../ui/drawing-script';
 import type { MileageDrawingProps } from './mileage-drawing';
 
 /**
@@ -12,30 +9,16 @@ import type { MileageDrawingProps } from './mileage-drawing';
 export const DRAWING_SCRIPT = 'assets/mileage-drawing.js';
 /** What the drawing's script defines: an object with `MileageDrawing`. */
 export const DRAWING_GLOBAL = 'TorvaneMileageDrawing';
-/** What the pages hand the drawing's script: their React, its DOM renderer and JSX runtime. */
-export const SHARED_GLOBAL = 'TorvanePagesShared';
-
-type Drawing = { default: ComponentType<MileageDrawingProps> };
-
-function fromScript(): Promise<Drawing> {
-  const globals = window as unknown as Record<string, unknown>;
-  globals[SHARED_GLOBAL] = { React, ReactDom, jsxRuntime };
-  return new Promise((resolve, reject) => {
-    const script = document.createElement('script');
-    script.src = new URL(DRAWING_SCRIPT, document.baseURI).href;
-    script.onload = () => {
-      const drawing = (globals[DRAWING_GLOBAL] as { MileageDrawing?: Drawing['default'] } | undefined)
-        ?.MileageDrawing;
-      if (drawing === undefined) reject(new Error('The mileage chart could not be loaded.'));
-      else resolve({ default: drawing });
-    };
-    script.onerror = () => reject(new Error('The mileage chart could not be loaded.'));
-    document.head.append(script);
-  });
-}
 
 /** The drawing, for `lazy`: its script in the built pages, its module where they run from source. */
-export function loadMileageDrawing(): Promise<Drawing> {
-  if (import.meta.env.PROD) return fromScript();
+export function loadMileageDrawing(): Promise<LazyDrawing<MileageDrawingProps>> {
+  if (import.meta.env.PROD) {
+    return drawingFromScript({
+      script: DRAWING_SCRIPT,
+      globalName: DRAWING_GLOBAL,
+      exportName: 'MileageDrawing',
+      notLoaded: 'The mileage chart could not be loaded.',
+    });
+  }
   return import('./mileage-drawing').then((module) => ({ default: module.MileageDrawing }));
 }

@@ -18,7 +18,7 @@ import { Badge } from '../ui/badge';
 import { Button } from '../ui/button';
 import { cn, focusRing } from '../ui/cn';
 import { ConfirmDialog } from '../ui/confirm-dialog';
-import { SearchField } from '../ui/search-field';
+import { SEARCH_DELAY_MS, SearchField } from '../ui/search-field';
 import { StatePanel } from '../ui/state-panel';
 import {
   Table,
@@ -38,8 +38,6 @@ import { PriceListCard, type PriceListChoice } from './price-list-card';
 import { useAllParts, useInventorySummary, useParts, useRecentStockActivity, useSuppliers } from './queries';
 import { SupplierDialog, type SupplierDialogTarget } from './supplier-dialog';
 import { TyresTab } from './tyres-tab';
-
-export const SEARCH_DELAY_MS = 300;
 
 const TABS = [
   { value: 'parts', label: 'Parts' },

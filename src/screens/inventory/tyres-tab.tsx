@@ -1,4 +1,4 @@
-import { memo, useId, useMemo } from 'react';
+import { memo, useId, useMemo, type ChangeEvent } from 'react';
 import {
   COMMON_TYRE_SIZES,
   effectiveTyreEntry,
@@ -39,6 +39,15 @@ export function TyresTab({ entry, onEntryChange, onContinue, parts, onOpenPart }
   );
 }
 
+/** The entry's fields typed as text. */
+type TypedKey = 'size' | 'brand' | 'model' | 'loadIndex' | 'speedRating' | 'dotDate';
+
+/** The entry's fields ticked or not, in the order they stand. */
+const TICKED: readonly { key: 'extraLoad' | 'runFlat'; label: string }[] = [
+  { key: 'extraLoad', label: 'XL / extra load' },
+  { key: 'runFlat', label: 'Run-flat' },
+];
+
 function TyreEntryPanel({
   entry,
   onEntryChange,
@@ -50,6 +59,10 @@ function TyreEntryPanel({
   const name = suggestedTyreName(entry);
   const set = <Key extends keyof TyreEntry>(key: Key, value: TyreEntry[Key]) =>
     onEntryChange({ ...entry, [key]: value });
+  const typed = (key: TypedKey) => ({
+    value: entry[key],
+    onChange: (event: ChangeEvent<HTMLInputElement>) => set(key, event.target.value),
+  });
   const mismatch = tyreSizeMismatch(entry);
   const dotInvalid = entry.dotDate.trim() !== '' && !isDotDate(entry.dotDate);
   // Once the size is left, a load index and speed rating typed with it go to their own fields, so
@@ -78,8 +91,7 @@ function TyreEntryPanel({
             autoComplete="off"
             maxLength={TYRE_SIZE_MAX_LENGTH}
             placeholder="Search or enter a size, e.g. 205/55 R16"
-            value={entry.size}
-            onChange={(event) => set('size', event.target.value)}
+            {...typed('size')}
             onBlur={takeServiceDescription}
           />
         </Field>
@@ -124,37 +136,16 @@ function TyreEntryPanel({
       </div>
       <div className="mt-4 grid grid-cols-2 gap-4 lg:grid-cols-4">
         <Field label="Brand">
-          <Input
-            maxLength={80}
-            placeholder="e.g. Roadmaster"
-            value={entry.brand}
-            onChange={(event) => set('brand', event.target.value)}
-          />
+          <Input maxLength={80} placeholder="e.g. Roadmaster" {...typed('brand')} />
         </Field>
         <Field label="Model / pattern">
-          <Input
-            maxLength={80}
-            placeholder="e.g. Eco Grip"
-            value={entry.model}
-            onChange={(event) => set('model', event.target.value)}
-          />
+          <Input maxLength={80} placeholder="e.g. Eco Grip" {...typed('model')} />
         </Field>
         <Field label="Load index">
-          <Input
-            inputMode="numeric"
-            maxLength={7}
-            placeholder="e.g. 91 or 104/102"
-            value={entry.loadIndex}
-            onChange={(event) => set('loadIndex', event.target.value)}
-          />
+          <Input inputMode="numeric" maxLength={7} placeholder="e.g. 91 or 104/102" {...typed('loadIndex')} />
         </Field>
         <Field label="Speed rating">
-          <Input
-            maxLength={1}
-            placeholder="e.g. V"
-            value={entry.speedRating}
-            onChange={(event) => set('speedRating', event.target.value)}
-          />
+          <Input maxLength={1} placeholder="e.g. V" {...typed('speedRating')} />
         </Field>
       </div>
       <div className="mt-4 max-w-md">
@@ -170,30 +161,22 @@ function TyreEntryPanel({
             inputMode="numeric"
             maxLength={4}
             placeholder="Week and year, e.g. 2324"
-            value={entry.dotDate}
-            onChange={(event) => set('dotDate', event.target.value)}
+            {...typed('dotDate')}
           />
         </Field>
       </div>
       <div className="mt-3 flex gap-6 text-sm text-slate-800">
-        <label className="flex items-center gap-2">
-          <input
-            type="checkbox"
-            className="h-4 w-4 rounded border-slate-300"
-            checked={entry.extraLoad}
-            onChange={(event) => set('extraLoad', event.target.checked)}
-          />
-          XL / extra load
-        </label>
-        <label className="flex items-center gap-2">
-          <input
-            type="checkbox"
-            className="h-4 w-4 rounded border-slate-300"
-            checked={entry.runFlat}
-            onChange={(event) => set('runFlat', event.target.checked)}
-          />
-          Run-flat
-        </label>
+        {TICKED.map(({ key, label }) => (
+          <label key={key} className="flex items-center gap-2">
+            <input
+              type="checkbox"
+              className="h-4 w-4 rounded border-slate-300"
+              checked={entry[key]}
+              onChange={(event) => set(key, event.target.checked)}
+            />
+            {label}
+          </label>
+        ))}
       </div>
       <div
         role="region"
@@ -275,9 +258,7 @@ const TyresInStock = memo(function TyresInStock({
                       </span>
                       <span className="block truncate text-slate-600">{`${tyre.sku} · ${tyre.supplierName ?? 'No supplier'}`}</span>
                     </span>
-                    {isTyreOverAge(tyre.name, today) ? (
-                      <Badge tone="warning">Over 6 years old</Badge>
-                    ) : null}
+                    {isTyreOverAge(tyre.name, today) ? <Badge tone="warning">Over 6 years old</Badge> : null}
                     <Badge tone={tyre.available > 0 ? 'info' : 'danger'} className="tabular-nums">
                       {`Available ${tyre.available} / on hand ${tyre.onHand}`}
                     </Badge>

@@ -36,7 +36,7 @@ import { ConfirmDialog } from '../ui/confirm-dialog';
 import { MenuHeading, MenuItem, MenuSeparator, RowMenu, useRowMenu } from '../ui/menu';
 import { notifyFailure } from '../ui/notification';
 import { Select } from '../ui/select';
-import { SearchField } from '../ui/search-field';
+import { SEARCH_DELAY_MS, SearchField } from '../ui/search-field';
 import {
   Table,
   TableBody,
@@ -67,7 +67,8 @@ import { PaymentsDialog } from './payments-dialog';
 import { useAllCustomers, useAllInvoices, useInvoices, useNextInvoiceNumber } from './queries';
 import { ReconciliationSection } from './reconciliation';
 
-export const SEARCH_DELAY_MS = 300;
+// The tests time their typing by it.
+export { SEARCH_DELAY_MS } from '../ui/search-field';
 
 const TOTAL_BELOW_PAYMENTS = 'The invoice total cannot be less than payments already recorded.';
 

@@ -1,17 +1,15 @@
 import { AlertDialog } from 'radix-ui';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { recordPayment, updateInvoice, type InvoiceView } from '../../records/invoicing';
 import { currentTime, localDate, type PaymentMethod } from '../../store';
 import { formatMoney } from '../format';
 import { useRecordMutation } from '../mutations';
 import { Button } from '../ui/button';
+import { AlertDialogFrame } from '../ui/confirm-dialog';
 import { DateField } from '../ui/date-field';
 import { Field } from '../ui/field';
-import { focusOpener, returnFocus } from '../ui/focus-return';
 import { Select } from '../ui/select';
-import { METHOD_OPTIONS } from './payments-dialog';
-
-const DATE_INVALID = 'Payment date is invalid.';
+import { METHOD_OPTIONS, PAYMENT_DATE_INVALID } from './payments-dialog';
 
 export interface MarkPaidDialogProps {
   /** The invoice asked to be marked paid while it still has a balance; null when closed. */
@@ -25,11 +23,7 @@ export interface MarkPaidDialogProps {
  * can be recorded as the payment it usually is, or written off knowingly.
  */
 export function MarkPaidDialog({ invoice, onClose }: MarkPaidDialogProps) {
-  const opener = useRef<HTMLElement | null>(null);
   const open = invoice !== null;
-  useLayoutEffect(() => {
-    if (open) opener.current = focusOpener();
-  }, [open]);
   // The last invoice asked about stays drawn while the dialog closes.
   const [shown, setShown] = useState(invoice);
   if (invoice !== null && invoice !== shown) setShown(invoice);
@@ -78,7 +72,7 @@ export function MarkPaidDialog({ invoice, onClose }: MarkPaidDialogProps) {
   const recordBalance = () => {
     if (!shown || busy) return;
     if (date === '' || dateUnreadable) {
-      setDateProblem(DATE_INVALID);
+      setDateProblem(PAYMENT_DATE_INVALID);
       return;
     }
     setDateProblem(null);
@@ -86,100 +80,83 @@ export function MarkPaidDialog({ invoice, onClose }: MarkPaidDialogProps) {
   };
 
   return (
-    <AlertDialog.Root
+    <AlertDialogFrame
       open={open}
       onOpenChange={(next) => {
-        if (!next && !busy) onClose();
+        if (!next) onClose();
       }}
+      busy={busy}
+      title={`Mark ${shown?.number ?? ''} as paid?`}
+      description={`${shown?.number ?? ''} still has a balance of ${balance} to pay.`}
+      width="max-w-lg"
     >
-      <AlertDialog.Portal>
-        <AlertDialog.Overlay className="fixed inset-0 z-40 bg-slate-900/40" />
-        <AlertDialog.Content
-          onEscapeKeyDown={(event) => {
-            if (busy) event.preventDefault();
-          }}
-          onCloseAutoFocus={(event) => {
-            event.preventDefault();
-            returnFocus(opener.current);
-          }}
-          className="fixed top-1/2 left-1/2 z-50 w-[calc(100vw-2rem)] max-w-lg -translate-x-1/2 -translate-y-1/2 rounded-lg bg-white p-6 shadow-xl outline-none"
-        >
-          <AlertDialog.Title className="text-lg font-semibold text-slate-900">
-            {`Mark ${shown?.number ?? ''} as paid?`}
-          </AlertDialog.Title>
-          <AlertDialog.Description className="mt-2 text-sm leading-relaxed text-slate-600">
-            {`${shown?.number ?? ''} still has a balance of ${balance} to pay.`}
-          </AlertDialog.Description>
+      <section
+        aria-labelledby="mark-paid-record-heading"
+        className="mt-4 rounded-md border border-slate-200 bg-slate-50 p-3"
+      >
+        <h3 id="mark-paid-record-heading" className="text-sm font-semibold text-slate-900">
+          Record the balance as a payment
+        </h3>
+        <div className="mt-2 grid grid-cols-1 gap-3 sm:grid-cols-2">
+          <Field label="Method" message={undefined}>
+            <Select
+              value={method}
+              options={METHOD_OPTIONS}
+              onValueChange={(value) => setMethod(value as PaymentMethod)}
+            />
+          </Field>
+          <Field label="Payment date" message={dateProblem ?? undefined}>
+            <DateField
+              required
+              checked={dateProblem !== null}
+              invalid={dateProblem !== null}
+              calendarLabel="Calendar of the payment day"
+              value={date}
+              onChange={(next, reading) => {
+                setDate(next);
+                setDateUnreadable(reading.kind === 'invalid');
+                setDateProblem(null);
+              }}
+            />
+          </Field>
+        </div>
+        <div className="mt-3 flex justify-end">
+          <Button disabled={busy} onClick={recordBalance}>
+            {record.isPending ? 'Recording...' : `Record ${balance} payment`}
+          </Button>
+        </div>
+      </section>
 
-          <section
-            aria-labelledby="mark-paid-record-heading"
-            className="mt-4 rounded-md border border-slate-200 bg-slate-50 p-3"
+      <section
+        aria-labelledby="mark-paid-write-off-heading"
+        className="mt-3 rounded-md border border-amber-200 bg-amber-50 p-3"
+      >
+        <h3 id="mark-paid-write-off-heading" className="text-sm font-semibold text-amber-900">
+          Mark as paid without a payment
+        </h3>
+        <p className="mt-1 text-sm text-amber-900">
+          {`${balance} will no longer show as owed, and no payment is recorded.`}
+        </p>
+        <div className="mt-3 flex justify-end">
+          <Button
+            variant="secondary"
+            disabled={busy}
+            onClick={() => {
+              if (shown && !busy) writeOff.mutate({ id: shown.id });
+            }}
           >
-            <h3 id="mark-paid-record-heading" className="text-sm font-semibold text-slate-900">
-              Record the balance as a payment
-            </h3>
-            <div className="mt-2 grid grid-cols-1 gap-3 sm:grid-cols-2">
-              <Field label="Method" message={undefined}>
-                <Select
-                  value={method}
-                  options={METHOD_OPTIONS}
-                  onValueChange={(value) => setMethod(value as PaymentMethod)}
-                />
-              </Field>
-              <Field label="Payment date" message={dateProblem ?? undefined}>
-                <DateField
-                  required
-                  checked={dateProblem !== null}
-                  invalid={dateProblem !== null}
-                  calendarLabel="Calendar of the payment day"
-                  value={date}
-                  onChange={(next, reading) => {
-                    setDate(next);
-                    setDateUnreadable(reading.kind === 'invalid');
-                    setDateProblem(null);
-                  }}
-                />
-              </Field>
-            </div>
-            <div className="mt-3 flex justify-end">
-              <Button disabled={busy} onClick={recordBalance}>
-                {record.isPending ? 'Recording...' : `Record ${balance} payment`}
-              </Button>
-            </div>
-          </section>
+            {writeOff.isPending ? 'Saving...' : 'Mark as paid without payment'}
+          </Button>
+        </div>
+      </section>
 
-          <section
-            aria-labelledby="mark-paid-write-off-heading"
-            className="mt-3 rounded-md border border-amber-200 bg-amber-50 p-3"
-          >
-            <h3 id="mark-paid-write-off-heading" className="text-sm font-semibold text-amber-900">
-              Mark as paid without a payment
-            </h3>
-            <p className="mt-1 text-sm text-amber-900">
-              {`${balance} will no longer show as owed, and no payment is recorded.`}
-            </p>
-            <div className="mt-3 flex justify-end">
-              <Button
-                variant="secondary"
-                disabled={busy}
-                onClick={() => {
-                  if (shown && !busy) writeOff.mutate({ id: shown.id });
-                }}
-              >
-                {writeOff.isPending ? 'Saving...' : 'Mark as paid without payment'}
-              </Button>
-            </div>
-          </section>
-
-          <div className="mt-6 flex justify-end">
-            <AlertDialog.Cancel asChild>
-              <Button variant="secondary" disabled={busy}>
-                Cancel
-              </Button>
-            </AlertDialog.Cancel>
-          </div>
-        </AlertDialog.Content>
-      </AlertDialog.Portal>
-    </AlertDialog.Root>
+      <div className="mt-6 flex justify-end">
+        <AlertDialog.Cancel asChild>
+          <Button variant="secondary" disabled={busy}>
+            Cancel
+          </Button>
+        </AlertDialog.Cancel>
+      </div>
+    </AlertDialogFrame>
   );
 }

@@ -49,7 +49,7 @@ export const METHOD_OPTIONS = PAYMENT_METHODS.map((method) => ({
 const AMOUNT_INVALID = 'Enter a payment amount greater than £0, with no more than two decimal places.';
 const REPLACEMENT_INVALID =
   'Enter a replacement payment amount greater than £0, with no more than two decimal places.';
-const DATE_INVALID = 'Payment date is invalid.';
+export const PAYMENT_DATE_INVALID = 'Payment date is invalid.';
 
 const today = () => localDate(currentTime());
 
@@ -207,7 +207,7 @@ function PaymentsContent({
         balancePence,
         AMOUNT_INVALID,
         `Payment cannot exceed the remaining balance of £${formatPence(balancePence)}.`,
-      ) ?? (date === '' || dateUnreadable ? DATE_INVALID : null);
+      ) ?? (date === '' || dateUnreadable ? PAYMENT_DATE_INVALID : null);
     if (problem) {
       setError({ form: 'record', message: problem });
       return;
@@ -228,7 +228,7 @@ function PaymentsContent({
           maxPence,
           REPLACEMENT_INVALID,
           `Replacement payment cannot exceed the remaining balance of £${formatPence(maxPence)}.`,
-        ) ?? (correction.date === '' || correctionDateUnreadable ? DATE_INVALID : null);
+        ) ?? (correction.date === '' || correctionDateUnreadable ? PAYMENT_DATE_INVALID : null);
       if (problem) {
         setError({ form: 'correction', message: problem });
         return;

@@ -3,8 +3,7 @@ import { useState } from 'react';
 import { paymentRowsNetTotal, paymentsInRange, type InvoiceView } from '../../records/invoicing';
 import { formatMoney } from '../format';
 import { Button } from '../ui/button';
-import { Field } from '../ui/field';
-import { DateField } from '../ui/date-field';
+import { DateRangeFields } from '../ui/date-range-fields';
 import { exportPaymentReconciliation } from './handoff';
 
 export interface ReconciliationProps {
@@ -59,23 +58,7 @@ export function ReconciliationSection({ invoices, failed }: ReconciliationProps)
           </p>
         </div>
         <div className="flex flex-wrap items-end gap-3">
-          <Field label="From">
-            <DateField
-              className="w-40"
-              calendarLabel="Calendar of the first day"
-              value={from}
-              onChange={(date) => setFrom(date)}
-            />
-          </Field>
-          <Field label="To">
-            <DateField
-              className="w-40"
-              calendarLabel="Calendar of the last day"
-              notBefore={from || undefined}
-              value={to}
-              onChange={(date) => setTo(date)}
-            />
-          </Field>
+          <DateRangeFields from={from} to={to} onFromChange={setFrom} onToChange={setTo} />
           <Button
             variant="secondary"
             disabled={!status.ready}

@@ -1,14 +1,10 @@
-import { Mail, MessageCircle, Phone } from 'lucide-react';
-import { memo, useMemo, type MouseEvent } from 'react';
+import { memo, useMemo } from 'react';
 import { useNavigate } from 'react-router';
-import { followUpCallLink, followUpEmailLink, followUpWhatsAppLink } from '../../records/mot';
 import { AGE_BAND_LABELS, AGE_BANDS, type CustomerOwing } from '../../records/reports';
-import { openOutside } from '../bookings/open-link';
-import { WHATSAPP_CLICK_TO_CHAT_BASE } from '../config';
+import { ContactLinks } from '../follow-up/contact-links';
 import { formatMoney, formatNumericDate } from '../format';
 import { failureMessage } from '../mutations';
 import { cn, focusRing } from '../ui/cn';
-import { notifyFailure } from '../ui/notification';
 import {
   Table,
   TableCell,
@@ -23,25 +19,6 @@ import { Failed, Loading, Notes, ReportCard } from './parts';
 import { useMoneyOwed } from './queries';
 import { ReportChart, type ChartSeries } from './report-chart';
 import { moneyOwedSheet } from './sheets';
-
-const linkButton = cn(
-  'inline-flex h-7 items-center gap-1 rounded-md border border-slate-300 bg-white px-2 text-xs font-medium text-slate-800 shadow-sm hover:bg-slate-50',
-  focusRing,
-);
-
-// The links go to the computer's own telephone, e-mail and chat applications, never into this window.
-function openLink(address: string, blocked?: () => void) {
-  return (event: MouseEvent<HTMLAnchorElement>) => {
-    event.preventDefault();
-    if (openOutside(address) === 'blocked') blocked?.();
-  };
-}
-
-const whatsAppBlocked = () =>
-  notifyFailure({
-    title: 'WhatsApp window was blocked',
-    description: 'Allow pop-ups for Torvane, then try again.',
-  });
 
 /** What the garage says when it asks after an unpaid balance. */
 export function balanceMessage(name: string, total: number): string {
@@ -61,15 +38,6 @@ const CustomerRow = memo(function CustomerRow({
   onOpen: (name: string) => void;
   row: VirtualRowProps;
 }) {
-  const phone = customer.phone.trim() !== '';
-  const email = customer.email.trim();
-  const call = followUpCallLink(customer.phone);
-  const whatsApp = followUpWhatsAppLink(
-    customer.phone,
-    balanceMessage(customer.name, customer.total),
-    WHATSAPP_CLICK_TO_CHAT_BASE,
-  );
-  const mail = followUpEmailLink(email);
   return (
     <TableRow {...row} data-owing={customer.key}>
       <TableCell className="min-w-0">
@@ -82,41 +50,13 @@ const CustomerRow = memo(function CustomerRow({
           <Truncated text={customer.name} as="span" />
         </button>
         <div className="mt-1 flex gap-1.5">
-          {phone ? (
-            <>
-              <a
-                href={call}
-                onClick={openLink(call)}
-                className={linkButton}
-                aria-label={`Call ${customer.name}`}
-              >
-                <Phone className="h-3 w-3" aria-hidden />
-                Call
-              </a>
-              <a
-                href={whatsApp}
-                target="_blank"
-                rel="noopener noreferrer"
-                onClick={openLink(whatsApp, whatsAppBlocked)}
-                className={linkButton}
-                aria-label={`WhatsApp ${customer.name}`}
-              >
-                <MessageCircle className="h-3 w-3" aria-hidden />
-                WhatsApp
-              </a>
-            </>
-          ) : null}
-          {email !== '' ? (
-            <a
-              href={mail}
-              onClick={openLink(mail)}
-              className={linkButton}
-              aria-label={`Email ${customer.name}`}
-            >
-              <Mail className="h-3 w-3" aria-hidden />
-              Email
-            </a>
-          ) : null}
+          <ContactLinks
+            name={customer.name}
+            phone={customer.phone}
+            email={customer.email}
+            message={balanceMessage(customer.name, customer.total)}
+            size="small"
+          />
         </div>
       </TableCell>
       <TableCell numeric>{customer.invoiceCount.toLocaleString('en-GB')}</TableCell>

@@ -1,7 +1,7 @@
 import { buildReportDocument, reportCsv, type ReportSheet } from '../../documents';
 import { readBusinessDetails } from '../../store';
 import { downloadTextFile } from '../download';
-import { PRICE_LIST_WINDOW } from '../inventory/price-list-window';
+import { writePreviewWindow } from '../inventory/price-list-window';
 import { failureMessage } from '../mutations';
 import { notifyFailure, notifySuccess } from '../ui/notification';
 
@@ -41,16 +41,7 @@ function garage() {
 export function printReport(sheet: ReportSheet): boolean {
   let opened = false;
   try {
-    const html = buildReportDocument(sheet, garage());
-    const preview = window.open('about:blank', PRICE_LIST_WINDOW, PREVIEW_FEATURES);
-    if (preview) {
-      // The preview must not reach back into the pages that hold every record.
-      preview.opener = null;
-      preview.document.open();
-      preview.document.write(html);
-      preview.document.close();
-      opened = true;
-    }
+    opened = writePreviewWindow(buildReportDocument(sheet, garage()), PREVIEW_FEATURES);
   } catch (error) {
     notifyFailure({
       title: 'Print preview could not be opened',

@@ -1,46 +1,12 @@
-import { Component, lazy, Suspense, useLayoutEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense } from 'react';
+import { DrawingFailure, useWidth } from '../ui/drawing-frame';
 import { CHART_HEIGHT, SERIES_COLOURS } from './chart-look';
 import type { ChartPoint, ChartSeries } from './report-drawing';
 import { loadReportDrawing } from './report-drawing-loader';
 
 export type { ChartPoint, ChartSeries } from './report-drawing';
 
-// Drawn at this width until the box has been measured (and where nothing can be measured).
-const FALLBACK_WIDTH = 720;
-
-function useWidth<T extends HTMLElement>(): [(element: T | null) => void, number] {
-  const [element, setElement] = useState<T | null>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    if (element === null) return;
-    const measure = () => setWidth(element.clientWidth);
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [element]);
-  return [setElement, width > 0 ? width : FALLBACK_WIDTH];
-}
-
 const ReportDrawing = lazy(loadReportDrawing);
-
-/** In place of a drawing that could not be loaded: the figures are still in the table below it. */
-class DrawingFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override render() {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <p className="text-sm text-slate-600">
-        The chart could not be drawn. The figures are in the table below.
-      </p>
-    );
-  }
-}
 
 function Legend({ series }: { series: readonly ChartSeries[] }) {
   return (
@@ -89,7 +55,7 @@ export function ReportChart({
     <div className="flex flex-col gap-2 break-inside-avoid">
       <Legend series={series} />
       <div role="img" aria-label={label} ref={measured} className="w-full" data-report-chart>
-        <DrawingFailure>
+        <DrawingFailure message="The chart could not be drawn. The figures are in the table below.">
           <Suspense fallback={<div style={{ height: CHART_HEIGHT }} />}>
             <ReportDrawing width={width} points={points} labelKey={labelKey} series={series} unit={unit} />
           </Suspense>

@@ -1,7 +1,4 @@
-import * as React from 'react';
-import * as ReactDom from 'react-dom';
-import * as jsxRuntime from 'react/jsx-runtime';
-import type { ComponentType } from 'react';
+import { drawingFromScript, type LazyDrawing } from '../ui/drawing-script';
 import type { ReportDrawingProps } from './report-drawing';
 
 /**
@@ -13,35 +10,21 @@ import type { ReportDrawingProps } from './report-drawing';
 export const REPORT_DRAWING_SCRIPT = 'assets/report-drawing.js';
 /** What the drawing's script defines: an object with `ReportDrawing`. */
 export const REPORT_DRAWING_GLOBAL = 'TorvaneReportDrawing';
-const SHARED_GLOBAL = 'TorvanePagesShared';
-const NOT_LOADED = 'The chart could not be loaded.';
 
-type Drawing = { default: ComponentType<ReportDrawingProps> };
+type Drawing = LazyDrawing<ReportDrawingProps>;
 
 let loading: Promise<Drawing> | null = null;
-
-function fromScript(): Promise<Drawing> {
-  const globals = window as unknown as Record<string, unknown>;
-  globals[SHARED_GLOBAL] = { React, ReactDom, jsxRuntime };
-  return new Promise((resolve, reject) => {
-    const script = document.createElement('script');
-    script.src = new URL(REPORT_DRAWING_SCRIPT, document.baseURI).href;
-    script.onload = () => {
-      const drawing = (globals[REPORT_DRAWING_GLOBAL] as { ReportDrawing?: Drawing['default'] } | undefined)
-        ?.ReportDrawing;
-      if (drawing === undefined) reject(new Error(NOT_LOADED));
-      else resolve({ default: drawing });
-    };
-    script.onerror = () => reject(new Error(NOT_LOADED));
-    document.head.append(script);
-  });
-}
 
 /** The drawing, for `lazy`: its script in the built pages, its module where they run from source. */
 export function loadReportDrawing(): Promise<Drawing> {
   // One script for every chart of the screen, however many ask for it at once.
   loading ??= import.meta.env.PROD
-    ? fromScript()
+    ? drawingFromScript<ReportDrawingProps>({
+        script: REPORT_DRAWING_SCRIPT,
+        globalName: REPORT_DRAWING_GLOBAL,
+        exportName: 'ReportDrawing',
+        notLoaded: 'The chart could not be loaded.',
+      })
     : import('./report-drawing').then((module) => ({ default: module.ReportDrawing }));
   // A failed load may be tried again when the screen is next opened.
   loading.catch(() => (loading = null));

@@ -15,7 +15,7 @@ import {
 import { currentTime } from '../../store';
 import { formatMoney } from '../format';
 import { failureMessage } from '../mutations';
-import { DateField } from '../ui/date-field';
+import { DateRangeFields } from '../ui/date-range-fields';
 import { Field } from '../ui/field';
 import { Select } from '../ui/select';
 import { notifyFailure } from '../ui/notification';
@@ -124,25 +124,13 @@ export function VatReport() {
         />
       </Field>
       {chosen === OTHER_DATES ? (
-        <>
-          <Field label="From" message={rangeProblem ?? undefined}>
-            <DateField
-              className="w-40"
-              calendarLabel="Calendar of the first day"
-              value={from}
-              onChange={setFrom}
-            />
-          </Field>
-          <Field label="To">
-            <DateField
-              className="w-40"
-              calendarLabel="Calendar of the last day"
-              notBefore={from || undefined}
-              value={to}
-              onChange={setTo}
-            />
-          </Field>
-        </>
+        <DateRangeFields
+          from={from}
+          to={to}
+          onFromChange={setFrom}
+          onToChange={setTo}
+          problem={rangeProblem ?? undefined}
+        />
       ) : null}
       <Choice
         label="Basis"

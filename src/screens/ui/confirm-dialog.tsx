@@ -1,6 +1,7 @@
 import { AlertDialog } from 'radix-ui';
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { Button } from './button';
+import { cn } from './cn';
 import { focusOpener, returnFocus } from './focus-return';
 
 export interface ConfirmDialogProps {
@@ -15,18 +16,29 @@ export interface ConfirmDialogProps {
   onConfirm: () => void;
 }
 
-/** Asks before anything that deletes or cannot be undone. The safe choice holds the focus first. */
-export function ConfirmDialog({
+/**
+ * The frame of a question that must be answered before the screen goes on: it holds the focus until
+ * closed, then hands it back to the control that asked, and cannot be dismissed while `busy`.
+ * `children` are the answers.
+ */
+export function AlertDialogFrame({
   open,
   onOpenChange,
+  busy,
   title,
   description,
-  confirmLabel,
-  busyLabel,
-  busy,
-  onConfirm,
-}: ConfirmDialogProps) {
-  // Runs before the confirmation takes the focus, so the control that asked is still focused.
+  width = 'max-w-md',
+  children,
+}: {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  busy: boolean;
+  title: string;
+  description: ReactNode;
+  width?: 'max-w-md' | 'max-w-lg';
+  children: ReactNode;
+}) {
+  // Runs before the dialog takes the focus, so the control that asked is still focused.
   const opener = useRef<HTMLElement | null>(null);
   useLayoutEffect(() => {
     if (open) opener.current = focusOpener();
@@ -49,32 +61,59 @@ export function ConfirmDialog({
             event.preventDefault();
             returnFocus(opener.current);
           }}
-          className="fixed top-1/2 left-1/2 z-50 w-[calc(100vw-2rem)] max-w-md -translate-x-1/2 -translate-y-1/2 rounded-lg bg-white p-6 shadow-xl outline-none"
+          className={cn(
+            'fixed top-1/2 left-1/2 z-50 w-[calc(100vw-2rem)] -translate-x-1/2 -translate-y-1/2 rounded-lg bg-white p-6 shadow-xl outline-none',
+            width,
+          )}
         >
           <AlertDialog.Title className="text-lg font-semibold text-slate-900">{title}</AlertDialog.Title>
           <AlertDialog.Description className="mt-2 text-sm leading-relaxed text-slate-600">
             {description}
           </AlertDialog.Description>
-          <div className="mt-6 flex justify-end gap-2">
-            <AlertDialog.Cancel asChild>
-              <Button variant="secondary" disabled={busy}>
-                Cancel
-              </Button>
-            </AlertDialog.Cancel>
-            <Button
-              variant="destructive"
-              disabled={busy}
-              onClick={(event) => {
-                // The dialog closes only when the action succeeds.
-                event.preventDefault();
-                onConfirm();
-              }}
-            >
-              {busy ? busyLabel : confirmLabel}
-            </Button>
-          </div>
+          {children}
         </AlertDialog.Content>
       </AlertDialog.Portal>
     </AlertDialog.Root>
+  );
+}
+
+/** Asks before anything that deletes or cannot be undone. The safe choice holds the focus first. */
+export function ConfirmDialog({
+  open,
+  onOpenChange,
+  title,
+  description,
+  confirmLabel,
+  busyLabel,
+  busy,
+  onConfirm,
+}: ConfirmDialogProps) {
+  return (
+    <AlertDialogFrame
+      open={open}
+      onOpenChange={onOpenChange}
+      busy={busy}
+      title={title}
+      description={description}
+    >
+      <div className="mt-6 flex justify-end gap-2">
+        <AlertDialog.Cancel asChild>
+          <Button variant="secondary" disabled={busy}>
+            Cancel
+          </Button>
+        </AlertDialog.Cancel>
+        <Button
+          variant="destructive"
+          disabled={busy}
+          onClick={(event) => {
+            // The dialog closes only when the action succeeds.
+            event.preventDefault();
+            onConfirm();
+          }}
+        >
+          {busy ? busyLabel : confirmLabel}
+        </Button>
+      </div>
+    </AlertDialogFrame>
   );
 }

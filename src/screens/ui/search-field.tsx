@@ -3,6 +3,9 @@ import { memo, useEffect, useRef, useState } from 'react';
 import { useDebouncedValue } from '../use-debounced-value';
 import { Input } from './input';
 
+/** How long the lists' search boxes wait after the last keystroke before searching. */
+export const SEARCH_DELAY_MS = 300;
+
 export interface SearchFieldProps {
   label: string;
   placeholder: string;

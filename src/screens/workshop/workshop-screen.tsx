@@ -33,7 +33,7 @@ import { cn } from '../ui/cn';
 import { ConfirmDialog } from '../ui/confirm-dialog';
 import { MenuItem, MenuSeparator, RowMenu, useRowMenu } from '../ui/menu';
 import { notifyFailure } from '../ui/notification';
-import { SearchField } from '../ui/search-field';
+import { SEARCH_DELAY_MS, SearchField } from '../ui/search-field';
 import { Select } from '../ui/select';
 import { StatePanel } from '../ui/state-panel';
 import {
@@ -54,8 +54,6 @@ import { ProposedPartsDialog } from './proposed-parts-dialog';
 import { JOB_STATUS_DOTS, jobStatusLabel, statusChoices, statusMovable } from './labels';
 import { RowSelect } from './row-select';
 import { useJobCards, useUnresolvedWorkItems } from './queries';
-
-export const SEARCH_DELAY_MS = 300;
 
 const COLUMNS = ['Job & Vehicle', 'Customer', 'Details', 'Health Check', 'Status', 'Actions'] as const;
 const ALL_STATUSES = 'all';
