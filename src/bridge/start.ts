@@ -119,7 +119,8 @@ export function startInStages(
     return storage;
   };
 
-  const storage: DesktopStorage & Required<Pick<KeyValueStorage, 'setItemChanged' | 'lastWriteDurable'>> = {
+  const storage: DesktopStorage &
+    Required<Pick<KeyValueStorage, 'setItemChanged' | 'replaceItem' | 'lastWriteDurable'>> = {
     getItem: (key) => owner(String(key)).getItem(String(key)),
     setItem: (key, value) => writing(String(key)).setItem(String(key), value),
     setItemChanged: (key: string, value: string, change: TextChange) => {
@@ -128,6 +129,11 @@ export function startInStages(
       else part.setItem(key, value);
     },
     removeItem: (key) => writing(String(key)).removeItem(String(key)),
+    replaceItem: (key: string, value: string) => {
+      const part = writing(key);
+      if (part.replaceItem) part.replaceItem(key, value);
+      else part.setItem(key, value);
+    },
     flush: async () => {
       const results = await Promise.allSettled([settings?.flush(), records?.flush()]);
       const failure = results.find((result) => result.status === 'rejected');

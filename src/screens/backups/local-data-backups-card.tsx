@@ -111,6 +111,7 @@ export function LocalDataBackupsCard({ bridge: given, onRestored }: LocalDataBac
   const [choosingFolder, setChoosingFolder] = useState(false);
   const [restoreSource, setRestoreSource] = useState<RestoreSource | null>(null);
   const [progress, setProgress] = useState<RestoreProgress | null>(null);
+  const [percent, setPercent] = useState<number | null>(null);
   const [findingAutomatic, setFindingAutomatic] = useState(false);
   const restoring = progress !== null;
   const picker = useRef<HTMLInputElement>(null);
@@ -155,9 +156,18 @@ export function LocalDataBackupsCard({ bridge: given, onRestored }: LocalDataBac
     try {
       const source =
         restoreSource.kind === 'file' ? restoreSource.file : async () => restoreSource.backup.contents;
-      // Each stage is put on screen before the work behind it holds the thread for seconds: React
-      // would otherwise still be waiting to render it when that work starts.
-      const showStage = (stage: RestoreProgress) => flushSync(() => setProgress(stage));
+      // Each stage is put on screen before the work behind it starts: where the check cannot run in
+      // a worker it holds the thread for seconds, and React would still be waiting to render it.
+      const showStage = (stage: RestoreProgress, at?: number) => {
+        if (at !== undefined) {
+          setPercent(at);
+          return;
+        }
+        flushSync(() => {
+          setProgress(stage);
+          setPercent(null);
+        });
+      };
       if (await restoreBackupFile(source, showStage)) {
         onRestored?.();
         await queryClient.invalidateQueries();
@@ -165,6 +175,7 @@ export function LocalDataBackupsCard({ bridge: given, onRestored }: LocalDataBac
     } finally {
       setRestoreSource(null);
       setProgress(null);
+      setPercent(null);
       setSettings(readAutoBackupSettings());
     }
   };
@@ -250,6 +261,18 @@ export function LocalDataBackupsCard({ bridge: given, onRestored }: LocalDataBac
             {progress !== null ? (
               <span role="status" className="mt-3 block font-medium text-slate-900">
                 {PROGRESS[progress].status}
+              </span>
+            ) : null}
+            {progress === 'checking' && percent !== null ? (
+              <span
+                role="progressbar"
+                aria-label="Checking the backup"
+                aria-valuemin={0}
+                aria-valuemax={100}
+                aria-valuenow={percent}
+                className="mt-1 block tabular-nums text-slate-700"
+              >
+                {percent}%
               </span>
             ) : null}
           </>
