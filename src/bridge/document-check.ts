@@ -49,7 +49,7 @@ function check(
         else resolve(message);
       });
     });
-  const worker = transfer.useWorker ? startWorker() : null;
+  const worker = transfer.useWorker ? (takeSpare() ?? startWorker()) : null;
   if (worker === null) return here();
   return new Promise((resolve) => {
     let settled = false;
@@ -78,6 +78,23 @@ function check(
     };
     worker.postMessage(request);
   });
+}
+
+/** A worker started ahead of a check that is sure to come, so that its start is not waited for. */
+let spare: Worker | null = null;
+
+function takeSpare(): Worker | null {
+  const worker = spare;
+  spare = null;
+  return worker;
+}
+
+/**
+ * Starts the worker of the next check now: at a start whose records this build has not checked,
+ * the worker reads its script while the records are still on their way.
+ */
+export function prepareDocumentCheck(): void {
+  if (spare === null && mode.useWorker) spare = startWorker();
 }
 
 /** Whether checks go to a worker; tests of the fallback turn it off. */
@@ -111,7 +128,12 @@ export async function checkBackupOffThread(
  * a valid document in its validated form, else null (it is then read the usual way, which repairs,
  * upgrades or refuses it).
  */
-export async function checkStoredTextOffThread(text: string): Promise<string | null> {
+export const checkStoredTextOffThread = Object.assign(checkStoredText, {
+  prepare: prepareDocumentCheck,
+  release: () => takeSpare()?.terminate(),
+});
+
+async function checkStoredText(text: string): Promise<string | null> {
   const answer = await check({ kind: 'stored', text }, () => undefined, mode);
   return answer.kind === 'stored' ? answer.layout : null;
 }
