@@ -31,27 +31,28 @@ export type DesktopStorageBridge = Pick<TorvaneDesktop, 'updateStoredItem' | 're
 export const UPLOAD_TEXT_LIMIT = 1024 * 1024;
 
 /**
- * How many pieces a whole text goes in, side by side: one body of 100 MB took 2.5 s, four 1.7 s.
- * The browser opens at most six connections to one address, and every piece waits for the last:
- * more pieces than that would never all arrive.
+ * How many pieces a whole text goes in, side by side: one body of 100 MB took 2.5 s, four 1.7 s,
+ * eight 1.5 s. The browser opens at most six connections to one address, and every piece waits
+ * for the last: more pieces than that would never all arrive.
  */
-const UPLOAD_PIECES = 4;
+const UPLOAD_PIECES = 6;
 
 /**
  * A text's UTF-8 bytes made ready where it was made (a worker of the pages), so that they need not
  * be encoded again on the window's thread, which took a third of a second at ten years.
  */
-let encoded: { text: string; body: Blob } | null = null;
+let encoded: { text: string; body: Promise<Blob | null> } | null = null;
 
-export function offerEncodedText(text: string, body: Blob): void {
+/** `body` settles with the bytes of `text`, or null when they could not be made after all. */
+export function offerEncodedText(text: string, body: Promise<Blob | null>): void {
   encoded = { text, body };
 }
 
-function bodyOf(text: string): Blob {
+async function bodyOf(text: string): Promise<Blob> {
   const ready = encoded;
   encoded = null;
-  if (ready !== null && ready.text === text) return ready.body;
-  return new Blob([text], { type: 'text/plain;charset=UTF-8' });
+  const body = ready !== null && ready.text === text ? await ready.body : null;
+  return body ?? new Blob([text], { type: 'text/plain;charset=UTF-8' });
 }
 
 /**
@@ -60,7 +61,7 @@ function bodyOf(text: string): Blob {
  * host (the bridge is then the way).
  */
 async function uploadWhole(address: string, text: string, pieces: number): Promise<'written' | null> {
-  const body = bodyOf(text);
+  const body = await bodyOf(text);
   const size = Math.ceil(body.size / pieces);
   const sent = async (index: number): Promise<'written' | null> => {
     let response: Response;

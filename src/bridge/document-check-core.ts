@@ -17,8 +17,7 @@ export type DocumentCheckRequest =
 
 export type DocumentCheckMessage =
   | { kind: 'progress'; percent: number }
-  /** `body`: the stored text's UTF-8 bytes, when the worker made them ready for the host. */
-  | { kind: 'backup'; checked: CheckedBackup; body?: Blob }
+  | { kind: 'backup'; checked: CheckedBackup }
   | { kind: 'stored'; layout: string | null }
   /** A refused backup: `reason` follows "Invalid Torvane backup: ". */
   | { kind: 'refused'; reason: string }

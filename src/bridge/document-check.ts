@@ -53,13 +53,22 @@ function check(
   if (worker === null) return here();
   return new Promise((resolve) => {
     let settled = false;
+    // After a checked backup the worker sends the checked text's bytes too; it ends once they came.
+    let body: ((value: Blob | null) => void) | null = null;
     const end = () => {
       settled = true;
+      body?.(null);
       worker.terminate();
     };
-    worker.onmessage = (event: MessageEvent<DocumentCheckMessage>) => {
-      if (settled) return;
+    worker.onmessage = (event: MessageEvent<DocumentCheckMessage | { kind: 'body'; body: Blob }>) => {
       const message = event.data;
+      if (message.kind === 'body') {
+        body?.(message.body);
+        body = null;
+        end();
+        return;
+      }
+      if (settled || body !== null) return;
       if (message.kind === 'progress') {
         if (message.percent === 0 || message.percent === 10 || message.percent === 90)
           mark(`check-${message.percent}`);
@@ -67,11 +76,18 @@ function check(
         return;
       }
       mark('check-answered');
-      end();
+      if (message.kind === 'backup') {
+        const bytes = new Promise<Blob | null>((ready) => (body = ready));
+        offerEncodedText(message.checked.storedText, bytes);
+      } else end();
       resolve(message);
     };
     worker.onerror = (event) => {
       event.preventDefault();
+      if (body !== null) {
+        end();
+        return;
+      }
       if (settled) return;
       end();
       resolve(here());
@@ -97,6 +113,11 @@ export function prepareDocumentCheck(): void {
   if (spare === null && mode.useWorker) spare = startWorker();
 }
 
+/** Ends the worker started ahead, when the check it was started for is not made after all. */
+export function releaseDocumentCheck(): void {
+  takeSpare()?.terminate();
+}
+
 /** Whether checks go to a worker; tests of the fallback turn it off. */
 const mode = { useWorker: true };
 
@@ -115,10 +136,7 @@ export async function checkBackupOffThread(
   const request: DocumentCheckRequest =
     typeof source === 'string' ? { kind: 'backup', text: source } : { kind: 'backup', file: source };
   const answer = await check(request, onProgress, mode);
-  if (answer.kind === 'backup') {
-    if (answer.body !== undefined) offerEncodedText(answer.checked.storedText, answer.body);
-    return answer.checked;
-  }
+  if (answer.kind === 'backup') return answer.checked;
   if (answer.kind === 'refused') throw new ValidationFailure(answer.reason);
   throw new Error(answer.kind === 'failed' ? answer.message : 'The backup could not be checked.');
 }
@@ -130,7 +148,7 @@ export async function checkBackupOffThread(
  */
 export const checkStoredTextOffThread = Object.assign(checkStoredText, {
   prepare: prepareDocumentCheck,
-  release: () => takeSpare()?.terminate(),
+  release: releaseDocumentCheck,
 });
 
 async function checkStoredText(text: string): Promise<string | null> {

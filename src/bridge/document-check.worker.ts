@@ -19,13 +19,13 @@ const scope = globalThis as unknown as {
 
 scope.onmessage = (event) => {
   void runDocumentCheck(event.data, documentStore(), (message) => {
-    // The checked text's bytes as they go to the host, encoded here rather than on the window's
-    // thread; a Blob passes between threads without being copied.
+    scope.postMessage(message);
+    // The checked text's bytes as they go to the host, encoded here, after the answer, while the
+    // pages ask the host where to send them; a Blob passes between threads without being copied.
     if (message.kind === 'backup')
       scope.postMessage({
-        ...message,
+        kind: 'body',
         body: new Blob([message.checked.storedText], { type: 'text/plain;charset=UTF-8' }),
       });
-    else scope.postMessage(message);
   });
 };

@@ -17,7 +17,13 @@ export {
 } from './desktop-storage';
 export { STILL_OPENING } from './start';
 export { backupWriter, type BackupWriteBridge } from './backup-writer';
-export { checkBackupOffThread, checkStoredTextOffThread, setDocumentCheckWorker } from './document-check';
+export {
+  checkBackupOffThread,
+  checkStoredTextOffThread,
+  prepareDocumentCheck,
+  releaseDocumentCheck,
+  setDocumentCheckWorker,
+} from './document-check';
 export type { StartDocumentsTaken } from '../desktop/start-documents';
 
 export function getDesktopBridge(): TorvaneDesktop | null {

@@ -4,6 +4,7 @@ import type { AutomaticBackupFile } from '../../desktop/contract';
 import { useRef, useState, type ChangeEvent } from 'react';
 import { flushSync } from 'react-dom';
 import { readAutoBackupSettings, type AutoBackupSettings } from '../../store';
+import { prepareDocumentCheck, releaseDocumentCheck } from '../../bridge';
 import { desktopBridge } from '../desktop-mode';
 import { Button } from '../ui/button';
 import { cn } from '../ui/cn';
@@ -136,7 +137,11 @@ export function LocalDataBackupsCard({ bridge: given, onRestored }: LocalDataBac
     const file = event.target.files?.[0] ?? null;
     // Cleared each time, so that the same file can be chosen again.
     event.target.value = '';
-    if (file) setRestoreSource({ kind: 'file', file });
+    if (file) {
+      // The worker that checks it starts while the user reads the question.
+      prepareDocumentCheck();
+      setRestoreSource({ kind: 'file', file });
+    }
   };
 
   const offerAutomatic = async () => {
@@ -144,7 +149,10 @@ export function LocalDataBackupsCard({ bridge: given, onRestored }: LocalDataBac
     setFindingAutomatic(true);
     try {
       const backup = await findNewestAutomaticBackup(bridge);
-      if (backup) setRestoreSource({ kind: 'automatic', backup });
+      if (backup) {
+        prepareDocumentCheck();
+        setRestoreSource({ kind: 'automatic', backup });
+      }
     } finally {
       setFindingAutomatic(false);
     }
@@ -247,7 +255,9 @@ export function LocalDataBackupsCard({ bridge: given, onRestored }: LocalDataBac
       <ConfirmDialog
         open={restoreSource !== null}
         onOpenChange={(open) => {
-          if (!open) setRestoreSource(null);
+          if (open) return;
+          if (!restoring) releaseDocumentCheck();
+          setRestoreSource(null);
         }}
         title="Replace local data?"
         description={
