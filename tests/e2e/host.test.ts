@@ -82,6 +82,7 @@ describe('the host in a headless window', () => {
         'onAutoUpdateStatus',
         'onSaveOnExit',
         'openBackupUpload',
+        'openStoredItemUpload',
         'readNewestAutomaticBackup',
         'readStoredItem',
         'removeStoredItem',
