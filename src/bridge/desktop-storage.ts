@@ -22,7 +22,70 @@ export const STORAGE_WRITE_FAILED_FALLBACK =
   'Torvane could not save your last change to disk. It has not been saved; please try again.';
 
 export type DesktopStorageBridge = Pick<TorvaneDesktop, 'updateStoredItem' | 'removeStoredItem'> &
-  Partial<Pick<TorvaneDesktop, 'markStoredTextChecked'>>;
+  Partial<Pick<TorvaneDesktop, 'markStoredTextChecked' | 'openStoredItemUpload'>>;
+
+/**
+ * Whole texts at least this long go to the host over a loopback connection: as one argument of the
+ * bridge, the 100 MB of a restored garage held the window's thread for over four seconds.
+ */
+export const UPLOAD_TEXT_LIMIT = 1024 * 1024;
+
+/**
+ * How many pieces a whole text goes in, side by side: one body of 100 MB took 2.5 s, four 1.7 s,
+ * eight 1.5 s. The browser opens at most six connections to one address, and every piece waits
+ * for the last: more pieces than that would never all arrive.
+ */
+const UPLOAD_PIECES = 6;
+
+/**
+ * A text's UTF-8 bytes made ready where it was made (a worker of the pages), so that they need not
+ * be encoded again on the window's thread, which took a third of a second at ten years.
+ */
+let encoded: { text: string; body: Promise<Blob | null> } | null = null;
+
+/** `body` settles with the bytes of `text`, or null when they could not be made after all. */
+export function offerEncodedText(text: string, body: Promise<Blob | null>): void {
+  encoded = { text, body };
+}
+
+async function bodyOf(text: string): Promise<Blob> {
+  const ready = encoded;
+  encoded = null;
+  const body = ready !== null && ready.text === text ? await ready.body : null;
+  return body ?? new Blob([text], { type: 'text/plain;charset=UTF-8' });
+}
+
+/**
+ * Sends a whole text over the loopback address the host gave, in `pieces` parts side by side:
+ * "written" once it is on disk, the host's refusal as an error, or null when nothing reached the
+ * host (the bridge is then the way).
+ */
+async function uploadWhole(address: string, text: string, pieces: number): Promise<'written' | null> {
+  const body = await bodyOf(text);
+  const size = Math.ceil(body.size / pieces);
+  const sent = async (index: number): Promise<'written' | null> => {
+    let response: Response;
+    try {
+      response = await fetch(pieces === 1 ? address : `${address}/${index}`, {
+        method: 'POST',
+        body: body.slice(index * size, (index + 1) * size),
+        cache: 'no-store',
+        credentials: 'omit',
+      });
+    } catch {
+      return null;
+    }
+    const answer = (await response.json().catch(() => null)) as {
+      filePath?: unknown;
+      message?: unknown;
+    } | null;
+    if (response.ok && typeof answer?.filePath === 'string') return 'written';
+    if (typeof answer?.message === 'string') throw new Error(answer.message);
+    return null;
+  };
+  const answers = await Promise.all(Array.from({ length: pieces }, (_, index) => sent(index)));
+  return answers.every((answer) => answer === 'written') ? 'written' : null;
+}
 
 export interface DesktopStorage extends KeyValueStorage {
   /**
@@ -182,7 +245,18 @@ export function createDesktopStorage(
   const sendText = (key: string, text: string, whole: boolean, known?: TextChange): Outcome => {
     const revision = `pages-${sessionMark}-${++revisions}`;
     const update = updateFor(whole ? undefined : confirmed.get(key), text, revision, known);
-    return bridge.updateStoredItem(key, update).then(
+    const sent = async (): Promise<StoredItemUpdateResult> => {
+      if ('value' in update && update.value.length >= UPLOAD_TEXT_LIMIT && bridge.openStoredItemUpload) {
+        const address =
+          typeof fetch === 'function'
+            ? await bridge.openStoredItemUpload(key, revision, UPLOAD_PIECES)
+            : null;
+        if (address !== null && (await uploadWhole(address, update.value, UPLOAD_PIECES)) === 'written')
+          return 'written';
+      }
+      return bridge.updateStoredItem(key, update);
+    };
+    return sent().then(
       (result: StoredItemUpdateResult): Error | null | Outcome => {
         if (result === 'written') {
           confirmed.set(key, { text, revision });
@@ -212,6 +286,11 @@ export function createDesktopStorage(
     },
     setItem: (key, value) => write(String(key), String(value)),
     setItemChanged: (key, value, change) => write(key, value, change),
+    replaceItem: (key, value) => {
+      copy.set(key, value);
+      damaged.delete(key);
+      enqueue(key, () => sendText(key, value, true));
+    },
     removeItem: (key) => {
       const k = String(key);
       copy.delete(k);

@@ -5,6 +5,7 @@
 import type { TorvaneDesktop } from '../desktop/contract';
 import { START_DOCUMENTS_GLOBAL, type StartDocumentsTaken } from '../desktop/start-documents';
 import { createMemoryStorage, setKeyValueStorage, type KeyValueStorage } from '../store/storage';
+import { checkStoredTextOffThread } from './document-check';
 import { startInStages, type StartBridge } from './start';
 
 export {
@@ -16,6 +17,13 @@ export {
 } from './desktop-storage';
 export { STILL_OPENING } from './start';
 export { backupWriter, type BackupWriteBridge } from './backup-writer';
+export {
+  checkBackupOffThread,
+  checkStoredTextOffThread,
+  prepareDocumentCheck,
+  releaseDocumentCheck,
+  setDocumentCheckWorker,
+} from './document-check';
 export type { StartDocumentsTaken } from '../desktop/start-documents';
 
 export function getDesktopBridge(): TorvaneDesktop | null {
@@ -71,7 +79,7 @@ export function startStorage(): StorageStart {
 
 /** Installs the host's storage from what it handed over, in the two steps of start.ts. */
 export function startDesktopStorage(bridge: StartBridge, taken: Promise<StartDocumentsTaken>): StorageStart {
-  const start = startInStages(bridge, taken, window);
+  const start = startInStages(bridge, taken, window, checkStoredTextOffThread);
   const frame = start.frame.then(() => {
     performance.mark('torvane:frame-received');
     setKeyValueStorage(start.storage);

@@ -3,6 +3,7 @@ import type { StoredDocuments, StoredItemUpdate } from '../desktop/contract';
 import type { StartDocumentsTaken } from '../desktop/start-documents';
 import { OFFLINE_DATA_KEY } from '../store/document';
 import { STORAGE_WRITE_FAILED_EVENT } from './desktop-storage';
+import { PAGES_BUILD } from './build';
 import { STILL_OPENING, startInStages } from './start';
 
 const SETTINGS_KEY = 'torvane.business-details.v1';
@@ -216,5 +217,76 @@ describe('the storage at start, settings first and records after', () => {
     // The refused records change is undone; the settings change stays.
     expect(start.storage.getItem(OFFLINE_DATA_KEY)).toBe(recordsText);
     expect(start.storage.getItem(SETTINGS_KEY)).toBe(settingsText);
+  });
+});
+
+describe('the first start of a build checks the records off the window thread', () => {
+  const TEXT = '{"version":1}';
+  const documentsWith = (extra: Partial<StoredDocuments> = {}): StoredDocuments => ({
+    items: { [SETTINGS_KEY]: '{}' },
+    revisions: { [SETTINGS_KEY]: 'r1', [OFFLINE_DATA_KEY]: 'r2' },
+    ...extra,
+  });
+
+  async function started(documents: StoredDocuments, verdict: string | null | Error) {
+    const host = fakeHost();
+    const marked: [string, string, string][] = [];
+    const checkedTexts: string[] = [];
+    const bridge = {
+      ...host.bridge,
+      markStoredTextChecked: async (key: string, revision: string, note: string) => {
+        marked.push([key, revision, note]);
+        return true;
+      },
+    };
+    const start = startInStages(
+      bridge,
+      Promise.resolve<StartDocumentsTaken>({
+        documents,
+        texts: { [OFFLINE_DATA_KEY]: Promise.resolve(TEXT) },
+      }),
+      new EventTarget(),
+      async (text: string) => {
+        checkedTexts.push(text);
+        if (verdict instanceof Error) throw verdict;
+        return verdict;
+      },
+    );
+    await start.records;
+    return { storage: start.storage, marked, checkedTexts };
+  }
+
+  it('takes a text the check found exact as checked, and has the host note it for the next start', async () => {
+    const { storage, marked, checkedTexts } = await started(documentsWith(), '14.30');
+    expect(checkedTexts).toEqual([TEXT]);
+    expect(storage.isCheckedText?.(OFFLINE_DATA_KEY, TEXT)).toBe(true);
+    expect(storage.checkedLayout?.(OFFLINE_DATA_KEY, TEXT)).toBe('14.30');
+    expect(marked).toEqual([[OFFLINE_DATA_KEY, 'r2', expect.stringMatching(/:14\.30$/)]]);
+  });
+
+  it.each([
+    ['the check finds it not exact (it is read the usual way)', null],
+    ['the check breaks down', new Error('out of memory')],
+  ])('leaves the text unchecked when %s', async (_case, verdict) => {
+    const { storage, marked } = await started(documentsWith(), verdict);
+    expect(storage.isCheckedText?.(OFFLINE_DATA_KEY, TEXT)).toBe(false);
+    expect(marked).toEqual([]);
+    expect(storage.getItem(OFFLINE_DATA_KEY)).toBe(TEXT);
+  });
+
+  it('does not check again a text this very build checked before', async () => {
+    const { checkedTexts, storage, marked } = await started(
+      documentsWith({ checked: { [OFFLINE_DATA_KEY]: `${PAGES_BUILD}:9.20` } }),
+      '14.30',
+    );
+    expect(checkedTexts).toEqual([]);
+    expect(storage.checkedLayout?.(OFFLINE_DATA_KEY, TEXT)).toBe('9.20');
+    expect(marked).toEqual([]);
+  });
+
+  it('does not check a text the host found damaged', async () => {
+    const { checkedTexts, storage } = await started(documentsWith({ damaged: [OFFLINE_DATA_KEY] }), '14.30');
+    expect(checkedTexts).toEqual([]);
+    expect(() => storage.getItem(OFFLINE_DATA_KEY)).toThrow();
   });
 });

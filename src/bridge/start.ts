@@ -8,6 +8,7 @@
 import type { StoredDocuments, TorvaneDesktop } from '../desktop/contract';
 import type { StartDocumentsTaken } from '../desktop/start-documents';
 import { OFFLINE_DATA_KEY } from '../store/document';
+import { PAGES_BUILD } from './build';
 import type { ArrivingText, KeyValueStorage, TextChange } from '../store/storage';
 import {
   createDesktopStorage,
@@ -66,6 +67,46 @@ async function arrived(
   return Object.fromEntries(entries.map(([key], at) => [key, values[at] as string]));
 }
 
+/** Checks a records text off the window's thread (see `checkedOffThread`). */
+export interface RecordsCheck {
+  (text: string): Promise<string | null>;
+  /** Called as soon as it is known that a check will come. */
+  prepare?: () => void;
+  /** Called when, after all, no check comes. */
+  release?: () => void;
+}
+
+/**
+ * The records as this build has not checked them yet (the first start after an update) are checked
+ * by `check`, off the window's thread: at ten years that check held the window for two seconds.
+ * When it finds the text exactly a valid document, the text is taken as checked, and the host notes
+ * it so for the next start; otherwise it is read the usual way, which repairs, upgrades or refuses it.
+ */
+async function checkedOffThread(
+  bridge: StartBridge,
+  held: StoredDocuments,
+  check: RecordsCheck,
+): Promise<StoredDocuments> {
+  const text = held.items[OFFLINE_DATA_KEY];
+  const revision = held.revisions[OFFLINE_DATA_KEY];
+  const note = held.checked?.[OFFLINE_DATA_KEY];
+  if (
+    text === undefined ||
+    text === '' ||
+    revision === undefined ||
+    held.damaged?.includes(OFFLINE_DATA_KEY) ||
+    (note !== undefined && readCheckedNote(note) !== null)
+  ) {
+    check.release?.();
+    return held;
+  }
+  const layout = await check(text).catch(() => null);
+  if (layout === null) return held;
+  const noted = layout === '' ? PAGES_BUILD : `${PAGES_BUILD}:${layout}`;
+  void bridge.markStoredTextChecked?.(OFFLINE_DATA_KEY, revision, noted).catch(() => undefined);
+  return { ...held, checked: { ...held.checked, [OFFLINE_DATA_KEY]: noted } };
+}
+
 /**
  * One storage over two of the host's: one for the settings, made as soon as they are here, and one
  * for the records, made when they arrive. Until then the records key refuses reads and writes, so
@@ -75,6 +116,7 @@ export function startInStages(
   bridge: StartBridge,
   taken: Promise<StartDocumentsTaken>,
   target: EventTarget,
+  checkRecords?: RecordsCheck,
 ): StagedStart {
   const isRecords = (key: string) => key === OFFLINE_DATA_KEY;
   const isSettings = (key: string) => !isRecords(key);
@@ -89,6 +131,8 @@ export function startInStages(
     const layout = note === undefined ? null : (readCheckedNote(note)?.layout ?? null);
     const prefix = prefixes?.[OFFLINE_DATA_KEY];
     if (layout !== null && prefix !== undefined) arriving = { layout, prefix };
+    // The records will be checked once here: what checks them can get ready meanwhile.
+    if (note === undefined || readCheckedNote(note) === null) checkRecords?.prepare?.();
     settings = createDesktopStorage(
       bridge,
       only(documents, isSettings, await arrived(bridge, texts, isSettings)),
@@ -96,11 +140,9 @@ export function startInStages(
     );
   });
   const recordsReady = Promise.all([taken, frame]).then(async ([{ documents, texts }]) => {
-    records = createDesktopStorage(
-      bridge,
-      only(documents, isRecords, await arrived(bridge, texts, isRecords)),
-      target,
-    );
+    let held = only(documents, isRecords, await arrived(bridge, texts, isRecords));
+    if (checkRecords !== undefined) held = await checkedOffThread(bridge, held, checkRecords);
+    records = createDesktopStorage(bridge, held, target);
     arriving = null;
   });
   // A records text that could not be read is not waited for by anything parsed ahead.
@@ -119,7 +161,8 @@ export function startInStages(
     return storage;
   };
 
-  const storage: DesktopStorage & Required<Pick<KeyValueStorage, 'setItemChanged' | 'lastWriteDurable'>> = {
+  const storage: DesktopStorage &
+    Required<Pick<KeyValueStorage, 'setItemChanged' | 'replaceItem' | 'lastWriteDurable'>> = {
     getItem: (key) => owner(String(key)).getItem(String(key)),
     setItem: (key, value) => writing(String(key)).setItem(String(key), value),
     setItemChanged: (key: string, value: string, change: TextChange) => {
@@ -128,6 +171,11 @@ export function startInStages(
       else part.setItem(key, value);
     },
     removeItem: (key) => writing(String(key)).removeItem(String(key)),
+    replaceItem: (key: string, value: string) => {
+      const part = writing(key);
+      if (part.replaceItem) part.replaceItem(key, value);
+      else part.setItem(key, value);
+    },
     flush: async () => {
       const results = await Promise.allSettled([settings?.flush(), records?.flush()]);
       const failure = results.find((result) => result.status === 'rejected');

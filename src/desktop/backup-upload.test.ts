@@ -163,3 +163,75 @@ describe("the pages' backup writer", () => {
     }
   });
 });
+
+describe('a text sent in pieces side by side', () => {
+  const piecesOf = (text: string, count: number): Buffer[] => {
+    const bytes = Buffer.from(text, 'utf8');
+    const size = Math.ceil(bytes.length / count);
+    return Array.from({ length: count }, (_, index) => bytes.subarray(index * size, (index + 1) * size));
+  };
+  const postBytes = (address: string, body: Buffer) =>
+    fetch(address, { method: 'POST', body: new Uint8Array(body), headers: { origin: 'null' } });
+
+  async function piecesStarted(count: number, options: Parameters<typeof startBackupUploads>[0] = {}) {
+    uploads = await startBackupUploads(options);
+    const written: string[] = [];
+    const at = uploads.open(async (contents) => {
+      written.push(contents);
+      return { filePath: '' };
+    }, count);
+    return { written, at };
+  }
+
+  it('joins the pieces in their order, whatever order they arrive in, and writes once', async () => {
+    // Characters of two and three bytes, so that pieces cut through them.
+    const text = `{"note":"${'Zoë — £12.50 '.repeat(20_000)}"}`;
+    const { written, at } = await piecesStarted(4);
+    const pieces = piecesOf(text, 4);
+    const answers = await Promise.all(
+      [3, 0, 2, 1].map((index) => postBytes(`${at}/${index}`, pieces[index]!)),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
+    expect(written).toHaveLength(1);
+    expect(written[0] === text).toBe(true);
+  });
+
+  it.each([
+    ['the address without a piece index', (at: string) => `${at}`],
+    ['a piece past the count', (at: string) => `${at}/4`],
+  ])('refuses %s and writes nothing', async (_case, where) => {
+    const { written, at } = await piecesStarted(4);
+    expect((await postBytes(where(at), Buffer.from('{}'))).status).toBe(404);
+    expect(written).toEqual([]);
+  });
+
+  it('takes each piece once', async () => {
+    const { written, at } = await piecesStarted(2);
+    // Two bodies for the first piece: whichever arrives first is the piece, the other is refused.
+    const bodies = ['{"a":', '{"b":'];
+    const firsts = bodies.map((body) => postBytes(`${at}/0`, Buffer.from(body)));
+    const refused = await Promise.race(firsts);
+    expect(refused.status).toBe(404);
+    expect((await postBytes(`${at}/1`, Buffer.from('1}'))).status).toBe(200);
+    const statuses = await Promise.all(firsts.map(async (answer) => (await answer).status));
+    expect([...statuses].sort()).toEqual([200, 404]);
+    expect(written).toEqual([`${bodies[statuses.indexOf(200)]}1}`]);
+  });
+
+  it('refuses every piece in words once all of them together pass the size limit', async () => {
+    const { written, at } = await piecesStarted(2, { sizeLimit: 1000 });
+    const first = postBytes(`${at}/0`, Buffer.alloc(600, 120));
+    const second = postBytes(`${at}/1`, Buffer.alloc(600, 120));
+    const answers = await Promise.all([first, second]);
+    expect(answers.map((answer) => answer.status)).toContain(413);
+    expect(await answers.find((answer) => answer.status === 413)!.json()).toEqual({
+      message: BACKUP_TOO_LARGE,
+    });
+    expect(written).toEqual([]);
+  });
+
+  it.each([0, 17, 1.5])('is refused for %s pieces', async (count) => {
+    uploads = await startBackupUploads();
+    expect(() => (uploads as BackupUploads).open(async () => ({ filePath: '' }), count)).toThrow();
+  });
+});

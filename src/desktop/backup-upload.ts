@@ -25,7 +25,7 @@ export interface BackupUploads {
    * A one-use address that the pages send one backup's text to, as the body of a POST; `write`
    * writes it (the request's folder and file name are fixed in it) and gives the answer.
    */
-  open(write: (contents: string) => Promise<WriteBackupResult>): string;
+  open(write: (contents: string) => Promise<WriteBackupResult>, pieces?: number): string;
   /** The server's own address, "http://127.0.0.1:{port}/", which every upload address begins with. */
   readonly origin: string;
   close(): Promise<void>;
@@ -35,7 +35,21 @@ interface Ticket {
   token: Buffer;
   write: (contents: string) => Promise<WriteBackupResult>;
   timer: NodeJS.Timeout;
+  /**
+   * How many pieces the text comes in, each POSTed to the address followed by "/" and its index:
+   * the browser sends one body of 100 MB at about 40 MB a second, and several side by side in
+   * about two thirds of the time. The pieces are bytes; the text is read from all of them joined.
+   */
+  pieces: number;
+  received: (Buffer | undefined)[];
+  length: number;
+  /** The responses of the pieces that arrived, all answered once the text is written. */
+  waiting: ServerResponse[];
+  refused: boolean;
 }
+
+/** At most this many pieces, so that a ticket cannot be made to hold many small bodies. */
+export const MAX_UPLOAD_PIECES = 16;
 
 /** The answer the pages read: the written file, or the failure's message. */
 export type BackupUploadAnswer = { filePath: string } | { message: string };
@@ -51,14 +65,10 @@ export async function startBackupUploads(
     clearTimeout(ticket.timer);
     tickets.delete(ticket);
   };
-  const take = (hex: string): Ticket | null => {
+  const find = (hex: string): Ticket | null => {
     if (!/^[0-9a-f]{64}$/.test(hex)) return null;
     const token = Buffer.from(hex, 'hex');
-    for (const ticket of tickets)
-      if (timingSafeEqual(ticket.token, token)) {
-        drop(ticket);
-        return ticket;
-      }
+    for (const ticket of tickets) if (timingSafeEqual(ticket.token, token)) return ticket;
     return null;
   };
 
@@ -75,48 +85,85 @@ export async function startBackupUploads(
     response.end(body);
   };
 
+  const refuse = (ticket: Ticket, response: ServerResponse) => {
+    ticket.refused = true;
+    drop(ticket);
+    ticket.received.length = 0;
+    for (const waiting of [response, ...ticket.waiting]) send(waiting, 413, { message: BACKUP_TOO_LARGE });
+    ticket.waiting.length = 0;
+  };
+
   const answer = (request: IncomingMessage, response: ServerResponse) => {
-    const match = /^\/backup\/([0-9a-f]+)$/.exec(request.url ?? '');
+    const match = /^\/backup\/([0-9a-f]+)(?:\/(\d{1,2}))?$/.exec(request.url ?? '');
     if (request.method !== 'POST' || request.headers.origin !== PAGES_ORIGIN || !match) {
       send(response, 404, null);
       return;
     }
-    const ticket = take(match[1] as string);
-    if (ticket === null) {
+    const ticket = find(match[1] as string);
+    const index = match[2] === undefined ? 0 : Number(match[2]);
+    // Each piece is taken once, and only the pieces the ticket was made for.
+    if (
+      ticket === null ||
+      ticket.refused ||
+      (match[2] === undefined) !== (ticket.pieces === 1) ||
+      index >= ticket.pieces ||
+      ticket.received[index] !== undefined
+    ) {
       send(response, 404, null);
       return;
     }
+    ticket.received[index] = Buffer.alloc(0);
     const declared = Number(request.headers['content-length'] ?? 0);
-    if (declared > sizeLimit) {
-      send(response, 413, { message: BACKUP_TOO_LARGE });
+    if (ticket.length + declared > sizeLimit) {
+      refuse(ticket, response);
       request.resume();
       return;
     }
     const pieces: Buffer[] = [];
     let length = 0;
-    let refused = false;
+    let broken = false;
     request.on('data', (piece: Buffer) => {
-      if (refused) return;
+      if (broken || ticket.refused) return;
       length += piece.length;
-      if (length > sizeLimit) {
-        refused = true;
+      ticket.length += piece.length;
+      if (ticket.length > sizeLimit) {
         pieces.length = 0;
-        send(response, 413, { message: BACKUP_TOO_LARGE });
+        refuse(ticket, response);
         return;
       }
       pieces.push(piece);
     });
     request.on('error', () => {
-      refused = true;
+      broken = true;
+      // A piece that broke off leaves the text incomplete: nothing is written from it.
+      drop(ticket);
     });
     request.on('end', () => {
-      if (refused) return;
-      const contents = Buffer.concat(pieces, length).toString('utf8');
+      if (broken || ticket.refused) return;
+      // Lapsed meanwhile: the pages may have sent the text another way since.
+      if (!tickets.has(ticket)) {
+        send(response, 404, null);
+        return;
+      }
+      ticket.received[index] = Buffer.concat(pieces, length);
       pieces.length = 0;
+      ticket.waiting.push(response);
+      let complete = true;
+      for (let at = 0; at < ticket.pieces; at += 1)
+        if (ticket.received[at] === undefined || ticket.waiting.length < ticket.pieces) complete = false;
+      if (!complete) return;
+      drop(ticket);
+      const contents = Buffer.concat(ticket.received as Buffer[], ticket.length).toString('utf8');
+      ticket.received.length = 0;
+      const answered = ticket.waiting.splice(0);
       ticket.write(contents).then(
-        (result) => send(response, 200, { filePath: result.filePath }),
-        (error: unknown) =>
-          send(response, 500, { message: error instanceof Error ? error.message : String(error) }),
+        (result) => {
+          for (const waiting of answered) send(waiting, 200, { filePath: result.filePath });
+        },
+        (error: unknown) => {
+          const message = error instanceof Error ? error.message : String(error);
+          for (const waiting of answered) send(waiting, 500, { message });
+        },
       );
     });
   };
@@ -134,12 +181,24 @@ export async function startBackupUploads(
 
   return {
     origin: `http://127.0.0.1:${port}/`,
-    open(write) {
+    open(write, pieces = 1) {
+      if (!Number.isInteger(pieces) || pieces < 1 || pieces > MAX_UPLOAD_PIECES)
+        throw new Error('A text is sent in 1 to 16 pieces.');
       const token = randomBytes(32);
       const ticket: Ticket = {
         token,
         write,
-        timer: setTimeout(() => drop(ticket), lifetimeMs),
+        timer: setTimeout(() => {
+          drop(ticket);
+          // Pieces that came while others never did are answered, so that the pages try another way.
+          for (const waiting of ticket.waiting.splice(0)) send(waiting, 404, null);
+          ticket.received.length = 0;
+        }, lifetimeMs),
+        pieces,
+        received: [],
+        length: 0,
+        waiting: [],
+        refused: false,
       };
       ticket.timer.unref();
       tickets.add(ticket);

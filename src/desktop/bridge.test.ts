@@ -6,7 +6,13 @@ import type { StoredDocuments } from './contract';
 import { INVALID_BACKUP_REQUEST } from './backup-folder';
 import { fakeBackupFiles } from './backup-test-support';
 import { startBackupUploads, type BackupUploads } from './backup-upload';
-import { createBridgeHandlers, handleBridgeRequest, NOT_FROM_PAGES, UNKNOWN_OPERATION } from './bridge';
+import {
+  createBridgeHandlers,
+  handleBridgeRequest,
+  INVALID_STORED_UPLOAD,
+  NOT_FROM_PAGES,
+  UNKNOWN_OPERATION,
+} from './bridge';
 import { createFakePlatform } from './platform/fake';
 import { createFileStore } from './storage';
 import { createAutoUpdateManager, UPDATES_UNAVAILABLE } from './update-manager';
@@ -218,6 +224,44 @@ describe('backups through the bridge', () => {
       uploads = await startBackupUploads();
       const { call } = await withSettings('/mnt/usb/Torvane', uploads);
       await expect(call('openBackupUpload', request)).rejects.toThrow(INVALID_BACKUP_REQUEST);
+    });
+
+    it('writes a stored text sent in pieces under the revision the pages gave, once it is all there', async () => {
+      uploads = await startBackupUploads();
+      const { store, call } = await withSettings('/mnt/usb/Torvane', uploads);
+      const text = `{"customers":[{"name":"Zoë Ó Briain"}],"notes":"${'x'.repeat(10_000)}"}`;
+      const address = (await call('openStoredItemUpload', 'torvane.offline-data.v1', 'pages-1', 3)) as string;
+      const bytes = Buffer.from(text, 'utf8');
+      const size = Math.ceil(bytes.length / 3);
+      const answers = await Promise.all(
+        [0, 1, 2].map((index) =>
+          fetch(`${address}/${index}`, {
+            method: 'POST',
+            body: new Uint8Array(bytes.subarray(index * size, (index + 1) * size)),
+            headers: { origin: 'null' },
+          }),
+        ),
+      );
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200]);
+      expect(await store.read('torvane.offline-data.v1')).toBe(text);
+      // The revision is the one the pages' next patch is made against.
+      await expect(
+        store.update('torvane.offline-data.v1', {
+          revision: 'pages-2',
+          patch: { baseRevision: 'pages-1', baseLength: text.length, edits: [], length: text.length },
+        }),
+      ).resolves.toBe('written');
+    });
+
+    it.each([
+      ['no revision', ['torvane.offline-data.v1']],
+      ['a key that is not text', [7, 'pages-1']],
+      ['too many pieces', ['torvane.offline-data.v1', 'pages-1', 17]],
+      ['no piece at all', ['torvane.offline-data.v1', 'pages-1', 0]],
+    ])('refuses a stored text upload with %s', async (_case, args) => {
+      uploads = await startBackupUploads();
+      const { call } = await withSettings('/mnt/usb/Torvane', uploads);
+      await expect(call('openStoredItemUpload', ...args)).rejects.toThrow(INVALID_STORED_UPLOAD);
     });
 
     it('answers null when the host has no loopback connection, so the pages use the bridge', async () => {

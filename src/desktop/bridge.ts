@@ -6,7 +6,7 @@
 import type { InstallationBinding, TorvaneDesktopRequestName } from './contract';
 import path from 'node:path';
 import { createNodeBackupFiles } from './backup-files';
-import type { BackupUploads } from './backup-upload';
+import { MAX_UPLOAD_PIECES, type BackupUploads } from './backup-upload';
 import {
   chooseBackupFolder,
   createBackupFolders,
@@ -36,6 +36,9 @@ export interface BridgeCaller<W = unknown> {
   /** True only for the main window's top document showing the installed pages. */
   isMainPages: boolean;
 }
+
+/** A stored text's upload asked for without its key or revision. */
+export const INVALID_STORED_UPLOAD = 'Invalid stored data request.';
 
 export interface BridgeDeps<W> {
   platform: Platform;
@@ -142,6 +145,24 @@ export function createBridgeHandlers<W>(deps: BridgeDeps<W>): Map<string, Handle
     removeStoredItem: async ([key]) => {
       await store.remove(key as string);
       return true;
+    },
+    openStoredItemUpload: async ([key, revision, pieces = 1]) => {
+      if (
+        typeof key !== 'string' ||
+        typeof revision !== 'string' ||
+        typeof pieces !== 'number' ||
+        !Number.isInteger(pieces) ||
+        pieces < 1 ||
+        pieces > MAX_UPLOAD_PIECES
+      )
+        throw new Error(INVALID_STORED_UPLOAD);
+      const uploads = deps.backupUploads ?? null;
+      if (uploads === null) return null;
+      // The same one-use loopback tickets as a backup's; the answer names no file.
+      return uploads.open(async (contents) => {
+        await store.update(key, { revision, value: contents });
+        return { filePath: '' };
+      }, pieces);
     },
     markStoredTextChecked: ([key, revision, build]) => store.markChecked(key as string, revision, build),
     requestWindowOpen: async ([url, name]) => {

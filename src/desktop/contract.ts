@@ -174,6 +174,15 @@ export interface TorvaneDesktop {
   updateStoredItem(key: string, update: StoredItemUpdate): Promise<StoredItemUpdateResult>;
   removeStoredItem(key: string): Promise<true>;
   /**
+   * The faster way to write a large text whole (a restored backup): a one-use loopback address
+   * that the pages POST the text of `key` to, which then gets `revision`; answered with JSON
+   * (`filePath`, empty, once the text is on disk; `message` when the write failed). Null when the
+   * host cannot listen on the loopback address; then `updateStoredItem` is the way. With `pieces`
+   * above 1 (at most 16) the text's UTF-8 bytes come in that many parts, side by side, each POSTed
+   * to the address followed by "/" and its index from 0; every part is answered alike.
+   */
+  openStoredItemUpload(key: string, revision: string, pieces?: number): Promise<string | null>;
+  /**
    * Notes that the text of `revision` is exactly a valid document as the pages of `build` validate
    * it, so that the next start of the same build may skip that work. `build` is the pages' note:
    * their build's name, then optionally ":" and the places of the text's collections, which the host
@@ -206,6 +215,7 @@ const BRIDGE_REQUEST_TABLE: Record<TorvaneDesktopRequestName, true> = {
   writeStoredItem: true,
   updateStoredItem: true,
   removeStoredItem: true,
+  openStoredItemUpload: true,
   markStoredTextChecked: true,
 };
 

@@ -3,9 +3,10 @@
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDesktopStorage, STORAGE_WRITE_FAILED_EVENT } from '../bridge';
-import { DAMAGED_KEY_MESSAGE } from '../bridge/desktop-storage';
+import { DAMAGED_KEY_MESSAGE, UPLOAD_TEXT_LIMIT } from '../bridge/desktop-storage';
+import { startBackupUploads, type BackupUploads } from './backup-upload';
 import type { StoredItemUpdate, StoredItemUpdateResult } from './contract';
 import { createFileStore, keyToFileName } from './storage';
 import { frameValue } from './value-file';
@@ -413,5 +414,93 @@ describe('pages storage with keys the host found damaged', () => {
     requests[1]?.();
     await storage.lastWriteDurable();
     expect(storage.getItem('doc')).toBe('restored');
+  });
+});
+
+describe('a whole text replaced (a restored backup)', () => {
+  const KEY = 'torvane.offline-data.v1';
+
+  /**
+   * Pages storage over a real file store whose bridge hands out addresses of the host's real upload
+   * server (`uploads: false`: none, as when the host could not listen), with the browser's Origin
+   * header that the server asks for.
+   */
+  async function withUploads(initial: string, uploads: boolean) {
+    const folder = mkdtempSync(path.join(tmpdir(), 'torvane-pages-'));
+    folders.push(folder);
+    writeFileSync(path.join(folder, keyToFileName(KEY)), frameValue(initial).contents);
+    const store = createFileStore(folder);
+    const server = await startBackupUploads();
+    servers.push(server);
+    const sent: StoredItemUpdate[] = [];
+    const opened: number[] = [];
+    const bridge = {
+      updateStoredItem: (key: string, update: StoredItemUpdate) => {
+        sent.push(update);
+        return store.update(key, update);
+      },
+      removeStoredItem: async () => true as const,
+      openStoredItemUpload: async (key: string, revision: string, pieces = 1) => {
+        opened.push(pieces);
+        if (!uploads) return null;
+        return server.open(async (contents) => {
+          await store.update(key, { revision, value: contents });
+          return { filePath: '' };
+        }, pieces);
+      },
+    };
+    const storage = createDesktopStorage(bridge, await store.loadDocuments(), new EventTarget());
+    return { storage, sent, opened, onDisk: () => createFileStore(folder).read(KEY) };
+  }
+
+  const realFetch = globalThis.fetch;
+  const servers: BackupUploads[] = [];
+  beforeEach(() => {
+    vi.stubGlobal('fetch', (address: string, init: RequestInit) =>
+      realFetch(address, { ...init, headers: { origin: 'null' } }),
+    );
+  });
+  afterEach(async () => {
+    vi.unstubAllGlobals();
+    for (const server of servers.splice(0)) await server.close();
+  });
+
+  // Past the size that goes over the loopback connection, with characters of two bytes in UTF-8 so
+  // that the pieces cut through some of them.
+  const large = (note: string) =>
+    documentText(Array.from({ length: 30_000 }, (_, at) => `Zoë ${note} ${at}`));
+
+  it('goes whole to the host in pieces over the loopback connection, never as a patch', async () => {
+    const before = large('before');
+    const { storage, sent, opened, onDisk } = await withUploads(before, true);
+    // Almost the same text: a patch would be small, yet a restore sends the text it restored.
+    const after = before.replace('Zoë before 0', 'Zoë after 0');
+    expect(after.length).toBeGreaterThan(UPLOAD_TEXT_LIMIT);
+    storage.replaceItem?.(KEY, after);
+    await storage.flush();
+    expect(sent).toEqual([]);
+    expect(opened.length).toBe(1);
+    expect(opened[0]).toBeGreaterThan(1);
+    expect(await onDisk()).toBe(after);
+    expect(storage.getItem(KEY)).toBe(after);
+  });
+
+  it('goes whole over the bridge when the host has no loopback address', async () => {
+    const { storage, sent, onDisk } = await withUploads(large('before'), false);
+    const after = large('after');
+    storage.replaceItem?.(KEY, after);
+    await storage.flush();
+    expect(sent).toHaveLength(1);
+    expect('value' in sent[0]! && sent[0].value === after).toBe(true);
+    expect(await onDisk()).toBe(after);
+  });
+
+  it('keeps a small text whole too, over the bridge', async () => {
+    const { storage, sent, opened, onDisk } = await withUploads(documentText(['Ann']), true);
+    storage.replaceItem?.(KEY, documentText(['Ann', 'Bob']));
+    await storage.flush();
+    expect(opened).toEqual([]);
+    expect(sent.map((update) => 'value' in update)).toEqual([true]);
+    expect(await onDisk()).toBe(documentText(['Ann', 'Bob']));
   });
 });

@@ -64,6 +64,7 @@ export const BRIDGE_TIME_LIMITS: Record<TorvaneDesktopRequestName, TimeLimit | n
   writeStoredItem: STORAGE_WRITE_TIME_LIMIT,
   updateStoredItem: STORAGE_WRITE_TIME_LIMIT,
   removeStoredItem: STORAGE_WRITE_TIME_LIMIT,
+  openStoredItemUpload: STORAGE_WRITE_TIME_LIMIT,
   markStoredTextChecked: limit(MINUTE, 'note the checked data', RESTART),
   readNewestAutomaticBackup: limit(
     2 * MINUTE,

@@ -5,9 +5,12 @@ import {
   backupFileName,
   BACKUP_FORMAT,
   exportBackupText,
+  checkBackupText,
+  restoreBackupDurably,
   restoreBackupText,
   restoreBackupTextDurably,
 } from './backup';
+import { documentStore } from './offline-data';
 import { setClock } from './clock';
 import { OFFLINE_DATA_KEY } from './document';
 import { ValidationFailure } from './errors';
@@ -649,4 +652,87 @@ describe('restoreBackupTextDurably', () => {
       expect(Object.fromEntries(ALL_KEYS.map((name) => [name, disk.get(name) ?? null]))).toEqual(before);
     },
   );
+});
+
+describe('checkBackupText, the check a worker of the pages makes before a restore', () => {
+  it('stores nothing, and gives the text a restore stores with its collections placed', () => {
+    const storage = installation(storedDocument());
+    setKeyValueStorage(storage);
+    const before = snapshot(storage);
+    const checked = checkBackupText(backupText());
+    expect(snapshot(storage)).toEqual(before);
+
+    // The text is the validated document as the store writes it, and its layout is the one the
+    // store works out for that text, so that the next start can read it collection by collection.
+    expect(checked.storedText).toBe(storedForm(validateOfflineData(busyDocument())));
+    expect(checked.layout).toBe(documentStore().exactLayout(checked.storedText));
+    expect(checked).toMatchObject({
+      customerCount: 1,
+      invoiceCount: 1,
+      motTestCount: 0,
+      businessDetails: { name: 'Backed Up Garage' },
+      bookingReminderSettings: { leadTimeHours: 72, defaultChannel: 'call' },
+    });
+  });
+
+  it('reports its progress in whole percent, rising to 100', () => {
+    setKeyValueStorage(createMemoryStorage());
+    const text = JSON.stringify({
+      format: BACKUP_FORMAT,
+      version: 1,
+      exportedAt: '2025-02-01T09:00:00.000Z',
+      data: JSON.parse(JSON.stringify(generateGarage(1))),
+    });
+    const seen: number[] = [];
+    checkBackupText(text, (percent) => seen.push(percent));
+    expect(seen[0]).toBe(10);
+    expect(seen.at(-1)).toBe(100);
+    // Every collection moves it on: many steps between reading and the end, none going back.
+    expect(new Set(seen).size).toBeGreaterThan(5);
+    for (let index = 1; index < seen.length; index += 1)
+      expect(seen[index]).toBeGreaterThanOrEqual(seen[index - 1]!);
+    expect(seen.every((percent) => Number.isInteger(percent))).toBe(true);
+  });
+});
+
+describe('restoreBackupDurably with the check made elsewhere', () => {
+  it('stores nothing while the check runs, and the readers read what was checked', async () => {
+    const storage = installation(storedDocument());
+    setKeyValueStorage(storage);
+    const before = snapshot(storage);
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const stages: string[] = [];
+    const restoring = restoreBackupDurably(
+      async (onPercent) => {
+        onPercent(50);
+        await gate;
+        return checkBackupText(backupText());
+      },
+      (stage, percent) => stages.push(percent === undefined ? stage : `${stage} ${percent}`),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(snapshot(storage)).toEqual(before);
+    release();
+    await expect(restoring).resolves.toMatchObject({ customerCount: 1, invoiceCount: 1 });
+    expect(stages).toEqual(['checking', 'checking 50']);
+    expect(loadOfflineData().invoices.map((invoice) => invoice.number)).toEqual(['INV-00041']);
+    expect(readBusinessDetails().name).toBe('Backed Up Garage');
+  });
+
+  it.each([
+    ['not JSON', '{"format":', 'Invalid Torvane backup: the file is not valid JSON.'],
+    [
+      'broken counters',
+      backupText({ data: { ...busyDocument(), nextInvoiceId: 7 } }),
+      'Invalid Torvane backup: the next record numbers are not valid.',
+    ],
+  ])('passes on a refused check (%s) and changes nothing', async (_case, text, message) => {
+    const storage = installation();
+    setKeyValueStorage(storage);
+    const before = snapshot(storage);
+    await expect(restoreBackupDurably(() => checkBackupText(text))).rejects.toThrow(message);
+    expect(snapshot(storage)).toEqual(before);
+    expect(raised).toEqual([]);
+  });
 });

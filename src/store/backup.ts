@@ -207,16 +207,38 @@ const CHANGE_EVENTS: Partial<Record<(typeof RESTORED_KEYS)[number], string>> = {
 };
 
 /**
- * Checks a backup text as a whole and only then replaces the stored document and the three settings
- * records it carries. Fails with a `ValidationFailure` ("Invalid Torvane backup: " and a reason)
- * having changed nothing, or with the storage's own failure when a write is refused, in which case
- * everything already replaced is put back first.
- *
- * The stored document is never read, so a restore works while it is unreadable.
+ * A backup that passed every check of a restore, ready to be stored: the data document's stored
+ * text (validated and repaired) with the places of its collections, and the settings records it
+ * carries. Made of plain values only, so that a worker of the pages can make it and hand it over.
  */
-export function restoreBackupText(text: string): RestoreResult {
+export interface CheckedBackup {
+  storedText: string;
+  layout: string;
+  /** Null when the backup had no business details of its own: the stored ones are kept. */
+  businessDetails: BusinessDetails | null;
+  bulkFollowUpReminder: BulkFollowUpReminder;
+  bookingReminderSettings: BookingReminderSettings;
+  customerCount: number;
+  invoiceCount: number;
+  motTestCount: number;
+}
+
+/**
+ * Runs every check of a restore on a backup text, in the restore's order, and stops at the first
+ * failure with a `ValidationFailure`. Stores nothing. `onProgress` hears how far the check has
+ * come, in percent: reading the text is the first tenth, each record checked moves it on.
+ */
+export function checkBackupText(text: string, onProgress?: (percent: number) => void): CheckedBackup {
   const backup = parseBackup(text);
-  const document = validateOfflineData(backup.data);
+  onProgress?.(PARSED_PERCENT);
+  const document = validateOfflineData(
+    backup.data,
+    onProgress &&
+      ((done, total) =>
+        onProgress(
+          PARSED_PERCENT + Math.floor(((CHECKED_PERCENT - PARSED_PERCENT) * done) / Math.max(total, 1)),
+        )),
+  );
 
   let businessDetails: BusinessDetails | null = null;
   if (backup.businessDetails !== undefined && !isUnsetBusinessDetails(backup.businessDetails)) {
@@ -231,21 +253,43 @@ export function restoreBackupText(text: string): RestoreResult {
   const bookingReminderSettings = normaliseBookingReminderSettings(backup.bookingReminderSettings);
 
   documentStore().repair(document);
+  const { text: storedText, layout } = documentStore().storedTextOf(document);
+  onProgress?.(100);
+  return {
+    storedText,
+    layout,
+    businessDetails,
+    bulkFollowUpReminder,
+    bookingReminderSettings,
+    customerCount: document.customers.length,
+    invoiceCount: document.invoices.length,
+    motTestCount: document.motTests.length,
+  };
+}
 
+/** How far a check has come once the text is parsed, and once every record is checked. */
+const PARSED_PERCENT = 10;
+const CHECKED_PERCENT = 90;
+
+/**
+ * Replaces the stored document and the settings records with a backup that `checkBackupText`
+ * passed. Fails with the storage's own failure when a write is refused, having put back everything
+ * already replaced first.
+ */
+export function restoreCheckedBackup(checked: CheckedBackup): RestoreResult {
   const storage = getKeyValueStorage();
   const previous = storedBefore(storage);
   const written: (typeof RESTORED_KEYS)[number][] = [];
   try {
-    // The restored document is handed over: nothing here uses it again but to count its records.
-    documentStore().replace(document);
+    documentStore().replaceWithCheckedText(checked.storedText, checked.layout);
     written.push(OFFLINE_DATA_KEY);
-    if (businessDetails !== null) {
-      saveBusinessDetails(businessDetails);
+    if (checked.businessDetails !== null) {
+      saveBusinessDetails(checked.businessDetails);
       written.push(BUSINESS_DETAILS_KEY);
     }
-    saveBulkFollowUpReminder(bulkFollowUpReminder);
+    saveBulkFollowUpReminder(checked.bulkFollowUpReminder);
     written.push(BULK_FOLLOW_UP_REMINDER_KEY);
-    saveBookingReminderSettings(bookingReminderSettings);
+    saveBookingReminderSettings(checked.bookingReminderSettings);
     written.push(BOOKING_REMINDER_SETTINGS_KEY);
   } catch (failure) {
     putBack(previous.filter(([key]) => written.includes(key)));
@@ -253,20 +297,42 @@ export function restoreBackupText(text: string): RestoreResult {
   }
 
   return {
-    customerCount: document.customers.length,
-    invoiceCount: document.invoices.length,
-    motTestCount: document.motTests.length,
-    businessDetailsRestored: businessDetails !== null,
+    customerCount: checked.customerCount,
+    invoiceCount: checked.invoiceCount,
+    motTestCount: checked.motTestCount,
+    businessDetailsRestored: checked.businessDetails !== null,
   };
+}
+
+/**
+ * Checks a backup text as a whole and only then replaces the stored document and the three settings
+ * records it carries. Fails with a `ValidationFailure` ("Invalid Torvane backup: " and a reason)
+ * having changed nothing, or with the storage's own failure when a write is refused, in which case
+ * everything already replaced is put back first.
+ *
+ * The stored document is never read, so a restore works while it is unreadable.
+ */
+export function restoreBackupText(text: string): RestoreResult {
+  return restoreCheckedBackup(checkBackupText(text));
+}
+
+/** A named point of a restore, for the UI bench's timings; nothing where there is no `performance`. */
+function mark(step: string): void {
+  (globalThis as { performance?: { mark?: (name: string) => unknown } }).performance?.mark?.(
+    `torvane:${step}`,
+  );
 }
 
 /** What a restore is doing, for a screen that shows its progress. */
 export type RestoreStage = 'checking' | 'writing';
 
-// A large restore holds the thread for seconds; handing it back once after each report lets the
-// screen paint the stage before the work starts.
+/** A restore's stage, with how far the check has come in percent while it is checking. */
+export type RestoreProgressReport = (stage: RestoreStage, percent?: number) => void;
+
+// A restore checked on this thread holds it for seconds; handing it back once after each report
+// lets the screen paint the stage before the work starts.
 async function reportProgress(
-  onProgress: ((stage: RestoreStage) => void) | undefined,
+  onProgress: RestoreProgressReport | undefined,
   stage: RestoreStage,
 ): Promise<void> {
   if (onProgress === undefined) return;
@@ -276,21 +342,37 @@ async function reportProgress(
 
 /**
  * A restore that completes only once every record it wrote is durable. With a storage that writes
- * in the background (the desktop host's), a refusal arrives after `restoreBackupText` has returned;
+ * in the background (the desktop host's), a refusal arrives after the records were replaced;
  * everything is then put back as it was before the restore, and the refusal is the failure.
  */
 export async function restoreBackupTextDurably(
   text: string,
-  onProgress?: (stage: RestoreStage) => void,
+  onProgress?: RestoreProgressReport,
+): Promise<RestoreResult> {
+  return restoreBackupDurably((onPercent) => checkBackupText(text, onPercent), onProgress);
+}
+
+/**
+ * As `restoreBackupTextDurably`, with the check made by `check` (a worker of the pages, say), which
+ * gives the checked backup or fails with the restore's `ValidationFailure`. Nothing is stored until
+ * it has given the backup checked.
+ */
+export async function restoreBackupDurably(
+  check: (onPercent: (percent: number) => void) => CheckedBackup | Promise<CheckedBackup>,
+  onProgress?: RestoreProgressReport,
 ): Promise<RestoreResult> {
   const storage = getKeyValueStorage();
-  const previous = storedBefore(storage);
   await reportProgress(onProgress, 'checking');
-  const result = restoreBackupText(text);
+  const checked = await check((percent) => onProgress?.('checking', percent));
+  // Read only now: whatever was written while the check ran is what a failed restore puts back.
+  const previous = storedBefore(storage);
+  const result = restoreCheckedBackup(checked);
+  mark('restore-stored');
   if (storage.flush === undefined) return result;
   await reportProgress(onProgress, 'writing');
   try {
     await storage.flush();
+    mark('restore-on-disk');
   } catch (failure) {
     putBack(previous);
     await storage.flush().catch(() => undefined);

@@ -38,8 +38,12 @@ export interface DocumentStore<D extends object = StoredDocument> {
   /** The collections' keys in the stored order. */
   readonly collectionKeys: readonly string[];
   createEmpty(): D;
-  /** A new, normalised document from any parsed value, or a `ValidationFailure`. */
-  validate(candidate: unknown): D;
+  /**
+   * A new, normalised document from any parsed value, or a `ValidationFailure`. `onStep` hears after
+   * each collection is rebuilt how many of all the records have been so far, for a check that shows
+   * its progress.
+   */
+  validate(candidate: unknown, onStep?: (done: number, total: number) => void): D;
   /** Whether a parsed stored value was written by an older version and must be stored again. */
   hasLegacyShape(parsed: Record<string, unknown>): boolean;
   /** Every declared repair pass, in the validation order; whether any changed the document. */
@@ -55,6 +59,17 @@ export interface DocumentStore<D extends object = StoredDocument> {
    * backup): it becomes the readers' document, frozen, without parsing the written text again.
    */
   replace(document: D): void;
+  /**
+   * The text `replace` would write for a validated document, with the places of its collections as
+   * `exactLayout` gives them. Made where the document was checked (a worker of the pages), so that
+   * the thread that stores it need neither write it out nor parse it.
+   */
+  storedTextOf(document: D): { text: string; layout: string };
+  /**
+   * Writes a text that `storedTextOf` made of a validated, repaired document, with its layout, as a
+   * whole and new text: the readers take each collection from it when first asked for.
+   */
+  replaceWithCheckedText(text: string, layout: string): void;
   /**
    * The shared document with the stored text of each of its collections, when the stored text is
    * the one the store last read or wrote as valid; null otherwise.
@@ -293,12 +308,16 @@ export function createDocumentStore<D extends object = StoredDocument>(
     }
   }
 
-  function validate(candidate: unknown): StoredDocument {
+  function validate(candidate: unknown, onStep?: (done: number, total: number) => void): StoredDocument {
     if (!isRecordObject(candidate) || Array.isArray(candidate) || candidate.version !== 1) {
       throw new ValidationFailure(REASON_NOT_A_BACKUP);
     }
     checkIndex(candidate);
     const built: Record<string, readonly unknown[]> = {};
+    const sizeOf = (value: unknown) => (Array.isArray(value) ? value.length : 0);
+    const total =
+      onStep === undefined ? 0 : steps.reduce((sum, step) => sum + sizeOf(candidate[step.key]), 0);
+    let done = 0;
     for (const step of steps) {
       const context: RebuildContext<Record<string, readonly unknown[]>> = {
         candidate,
@@ -308,6 +327,10 @@ export function createDocumentStore<D extends object = StoredDocument>(
       const records = step.rebuild(step.list === 'required' || Array.isArray(value) ? value : [], context);
       step.check?.(records, context);
       built[step.key] = records;
+      if (onStep !== undefined) {
+        done += sizeOf(value);
+        onStep(done, total);
+      }
     }
     const document: StoredDocument = { version: 1 };
     for (const collection of stored) {
@@ -556,21 +579,40 @@ export function createDocumentStore<D extends object = StoredDocument>(
     return { text, document: deepFreeze(document), shared, texts };
   }
 
+  function storedTextOf(document: StoredDocument): { text: string; layout: string } {
+    // Put together as `wholeText` does, so each list's place is known as it is written.
+    let whole = `{${headText(document)}`;
+    const starts: number[] = [];
+    for (const name of collectionKeys) {
+      const list = document[name];
+      if (!Array.isArray(list)) throw new Error(`The data document has no ${name}.`);
+      whole += `,${partHeads.get(name) as string}`;
+      starts.push(whole.length);
+      whole += storedJson(list) ?? '[]';
+    }
+    return { text: `${whole}}`, layout: starts.join('.') };
+  }
+
+  function replaceWithCheckedText(text: string, layout: string): void {
+    const entry = knownByLayout(text, layout, null);
+    // Only ever given what `storedTextOf` made: places that do not fit it are a fault of the caller.
+    if (entry === null || (verifySaves && exactLayout(text) !== layout))
+      throw new Error('A checked text does not fit the places given with it.');
+    const target = storage();
+    if (target.replaceItem !== undefined) target.replaceItem(key, text);
+    else target.setItem(key, text);
+    finish(entry, {});
+    prepareTextsWhileIdle(entry);
+  }
+
   function exactLayout(text: string): string | null {
     try {
       const parsed = JSON.parse(text) as Record<string, unknown>;
       if (hasLegacyShape(parsed)) return null;
       const document = validate(parsed);
       if (repair(document)) return null;
-      // Put together as `wholeText` does, so each list's place is known as it is written.
-      let whole = `{${headText(document)}`;
-      const starts: number[] = [];
-      for (const name of collectionKeys) {
-        whole += `,${partHeads.get(name) as string}`;
-        starts.push(whole.length);
-        whole += storedJson(document[name]) ?? '[]';
-      }
-      return `${whole}}` === text ? starts.join('.') : null;
+      const stored = storedTextOf(document);
+      return stored.text === text ? stored.layout : null;
     } catch {
       return null;
     }
@@ -581,7 +623,11 @@ export function createDocumentStore<D extends object = StoredDocument>(
    * (which may be only the start of the whole text when the last collection is not among them), or
    * null when they do not fit it.
    */
-  function layoutSpans(text: string, layout: string, count = collectionKeys.length): [number, number][] | null {
+  function layoutSpans(
+    text: string,
+    layout: string,
+    count = collectionKeys.length,
+  ): [number, number][] | null {
     const starts = layout.split('.').map(Number);
     if (starts.length !== collectionKeys.length || collectionKeys.length === 0) return null;
     const spans: [number, number][] = [];
@@ -1047,13 +1093,15 @@ export function createDocumentStore<D extends object = StoredDocument>(
     key,
     collectionKeys,
     createEmpty: createEmpty as () => D,
-    validate: validate as (candidate: unknown) => D,
+    validate: validate as DocumentStore<D>['validate'],
     hasLegacyShape,
     repair: repair as (document: D) => boolean,
     load: load as () => D,
     read: read as () => D,
     save: save as (document: D, options?: SaveOptions) => void,
     replace: ((document: StoredDocument) => writeWhole(document, {}, true)) as (document: D) => void,
+    storedTextOf: storedTextOf as DocumentStore<D>['storedTextOf'],
+    replaceWithCheckedText,
     readWithCollectionTexts: readWithCollectionTexts as DocumentStore<D>['readWithCollectionTexts'],
     exactLayout,
     parseAhead,

@@ -23,6 +23,12 @@ export interface KeyValueStorage {
    */
   setItemChanged?(key: string, value: string, change: TextChange): void;
   /**
+   * For a storage that sends changes on: stores `value` as a text new as a whole (a restored
+   * backup), so that it is neither compared with the text before nor sent as a patch of it. A
+   * storage without it is given the text by `setItem`.
+   */
+  replaceItem?(key: string, value: string): void;
+  /**
    * For a storage that makes writes durable in the background: resolves once every write made so
    * far is durable, or rejects with the first refusal's message.
    */

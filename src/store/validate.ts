@@ -8,6 +8,9 @@ export { REASON_COUNTERS, REASON_INDEX, REASON_NOT_A_BACKUP } from './document-s
  * declared order, and stops at the first fault. References are checked against the collections
  * already rebuilt, which is why the order matters. The candidate is not changed.
  */
-export function validateOfflineData(candidate: unknown): OfflineData {
-  return documentStore().validate(candidate);
+export function validateOfflineData(
+  candidate: unknown,
+  onStep?: (done: number, total: number) => void,
+): OfflineData {
+  return documentStore().validate(candidate, onStep);
 }

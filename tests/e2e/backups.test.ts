@@ -319,3 +319,62 @@ describe.runIf(hasDisplay())('the backup written as the window closes, at ten ye
     expect(host.output()).toContain('Automatic backup could not be saved');
   }, 240_000);
 });
+
+describe.runIf(hasDisplay())('restoring a large backup', () => {
+  it('is checked while the window answers, showing how far the check has come', async () => {
+    const host = await startHost();
+    const { page } = host;
+    const folder = makeTempDir('torvane-large-backup-');
+    const file = path.join(folder, 'Torvane-backup-three-years.json');
+    const data = JSON.parse(JSON.stringify(generateGarage(3))) as Backup['data'];
+    writeFileSync(
+      file,
+      JSON.stringify(
+        { format: 'torvane-offline-backup', version: 1, exportedAt: new Date().toISOString(), data },
+        null,
+        2,
+      ),
+    );
+    await open(page, 'Settings');
+    await backupsCard(page).getByRole('button', { name: 'Restore backup' }).waitFor();
+    // Playwright will not hand a file over 50 MB to a browser it reached over DevTools; the browser
+    // reads it from the disk itself, as it does the file a user picks.
+    const session = await page.context().newCDPSession(page);
+    const { result } = await session.send('Runtime.evaluate', {
+      expression: 'document.querySelector(\'[data-testid="restore-backup-file"]\')',
+    });
+    await session.send('DOM.enable');
+    await session.send('DOM.setFileInputFiles', { files: [file], objectId: result.objectId as string });
+    await session.detach();
+    const confirm = page.getByRole('alertdialog', { name: 'Replace local data?' });
+    await confirm.getByText(path.basename(file)).waitFor();
+    await confirm.getByRole('button', { name: 'Replace and restore' }).click();
+
+    // Each look is an answer from the window's own thread: while a check held it, none came.
+    const seen: string[] = [];
+    await waitFor('the restore to end', async () => {
+      const look = await page.evaluate(() => {
+        const bar = document.querySelector('[role="progressbar"][aria-label="Checking the backup"]');
+        const status = document.querySelector('[role="alertdialog"] [role="status"]')?.textContent ?? '';
+        const done = [...document.querySelectorAll('[data-sonner-toast]')].some((toast) =>
+          toast.textContent?.includes('Backup restored'),
+        );
+        return { status, percent: bar?.getAttribute('aria-valuenow') ?? null, done };
+      });
+      if (look.percent !== null) seen.push(`${look.status} ${look.percent}%`);
+      return look.done ? true : null;
+    });
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every((line) => line.startsWith('Checking every record in the backup... '))).toBe(true);
+    const percents = seen.map((line) => Number(/(\d+)%$/.exec(line)?.[1]));
+    expect([...percents].sort((a, b) => a - b)).toEqual(percents);
+
+    await waitFor('the restored records on disk', async () =>
+      (await stored<Backup['data']>(host, OFFLINE_DATA_KEY))?.customers.length === data.customers.length
+        ? true
+        : null,
+    );
+    expect((await stored<Backup['data']>(host, OFFLINE_DATA_KEY))?.nextCustomerId).toBe(data.nextCustomerId);
+    await host.stop();
+  });
+});

@@ -83,6 +83,7 @@ describe('the host in a headless window', () => {
         'onAutoUpdateStatus',
         'onSaveOnExit',
         'openBackupUpload',
+        'openStoredItemUpload',
         'readNewestAutomaticBackup',
         'readStoredItem',
         'removeStoredItem',

@@ -141,7 +141,7 @@ describe('the next start after the window closed', () => {
       performance
         .getEntriesByType('mark')
         .map((entry) => entry.name)
-        .filter((name) => name.startsWith('torvane:document-')),
+        .filter((name) => name.startsWith('torvane:document-') || name.startsWith('torvane:check-')),
     );
   const invoicesShown = async (page: RunningHost['page']) => {
     const shown = page
@@ -154,18 +154,16 @@ describe('the next start after the window closed', () => {
     return shown.textContent();
   };
 
-  it('opens the records the closing window found exactly valid without validating them again', async () => {
+  it("checks a new version's records off the window thread, and opens them next time without checking again", async () => {
     const dataDir = makeTempDir('torvane-checked-start-');
     const text = JSON.stringify(validateOfflineData(JSON.parse(JSON.stringify(generateGarage(1)))));
     await createFileStore(path.join(dataDir, 'storage')).write(OFFLINE_DATA_KEY, text);
 
     const first = await startHost({ dataDir });
     const figures = await invoicesShown(first.page);
-    expect(await marks(first.page)).toEqual([
-      'torvane:document-parsed',
-      'torvane:document-validated',
-      'torvane:document-known',
-    ]);
+    // The first start of this version checks every record, in a worker of the pages: the window's
+    // own thread neither parses the whole text nor validates it.
+    expect(await marks(first.page)).toEqual(['torvane:check-answered', 'torvane:document-known']);
     // A PDF saved first starts the host's second, headless browser: closing from the terminal must
     // still go through the window's save handshake rather than end both browsers at once.
     await first.page.locator('nav[aria-label="Main"] a', { hasText: 'Invoices' }).click();

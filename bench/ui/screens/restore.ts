@@ -50,7 +50,7 @@ export const restoreJourney: ScreenJourney = {
 
     // From the click on "Replace and restore" to the frame that paints the notice, with the longest
     // task the page's main thread ran meanwhile: a task that long is a window that cannot answer.
-    const { ms, longestTaskMs } = await page.evaluate(async () => {
+    const { ms, longestTaskMs, steps } = await page.evaluate(async () => {
       const probes = (window as unknown as { benchProbes: Probes }).benchProbes;
       const target = [...document.querySelectorAll<HTMLElement>('[role="alertdialog"] button')].find(
         (element) => element.textContent?.trim() === 'Replace and restore',
@@ -83,11 +83,16 @@ export const restoreJourney: ScreenJourney = {
       await new Promise((resolve) => setTimeout(resolve, 0));
       for (const entry of tasks.takeRecords()) longestTaskMs = Math.max(longestTaskMs, entry.duration);
       tasks.disconnect();
-      return { ms: at - start, longestTaskMs };
+      const steps = performance
+        .getEntriesByType('mark')
+        .filter((entry) => entry.name.startsWith('torvane:') && entry.startTime >= start)
+        .map((entry) => `${entry.name.slice(8)} ${Math.round(entry.startTime - start)}`);
+      return { ms: at - start, longestTaskMs, steps };
     });
     if (!(await page.getByText('Backup restored').count()))
       throw new Error('The restore of the generated garage was refused.');
     await host.stop();
+    console.log(`    restore in the page: ${steps.join(', ')}`);
     record('Restore: "Replace and restore" to notice', years, ms, 'ms', 5000);
     record('Restore: longest main-thread task', years, longestTaskMs, 'ms', 200);
   },

@@ -3,7 +3,7 @@
  * first backup at once), downloading a backup and restoring one. Each tells the user how it went;
  * none throws.
  */
-import { backupWriter } from '../../bridge';
+import { backupWriter, checkBackupOffThread } from '../../bridge';
 import type { AutomaticBackupFile, TorvaneDesktop } from '../../desktop/contract';
 import { downloadTextFile } from '../download';
 import {
@@ -13,7 +13,7 @@ import {
   checkBackupFileSize,
   exportBackupText,
   readAutoBackupSettings,
-  restoreBackupTextDurably,
+  restoreBackupDurably,
   saveAutoBackupSettings,
   writeBackupNow,
   type AutoBackupSettings,
@@ -29,6 +29,9 @@ export type BackupFolderBridge = Pick<TorvaneDesktop, 'chooseBackupFolder' | 'wr
 
 /** Where a restore is: the file being read, then the restore's own stages. */
 export type RestoreProgress = 'reading' | RestoreStage;
+
+/** A restore's stage, with how far the check has come in percent while it is checking. */
+export type RestoreProgressReport = (stage: RestoreProgress, percent?: number) => void;
 
 export const NO_AUTOMATIC_BACKUP = {
   title: 'No automatic backup found',
@@ -134,12 +137,29 @@ export function restoredDescription(result: RestoreResult): string {
  */
 export async function restoreBackupFile(
   file: Blob | (() => Promise<string>),
-  onProgress?: (stage: RestoreProgress) => void,
+  onProgress?: RestoreProgressReport,
 ): Promise<boolean> {
   try {
     onProgress?.('reading');
-    const text = typeof file === 'function' ? await file() : await readFileText(file);
-    const result = await restoreBackupTextDurably(text, onProgress);
+    // A chosen file is read where it is checked, off the window's thread; it is refused unread
+    // when it is too large to be a backup.
+    let source: Blob | string;
+    if (typeof file === 'function') source = await file();
+    else {
+      checkBackupFileSize(file.size);
+      source = file;
+    }
+    // The file is still being read until the check first says how far it has come.
+    let read = typeof source === 'string';
+    const report = (stage: RestoreStage, percent?: number) => {
+      if (stage === 'checking' && !read) {
+        if (percent === undefined) return;
+        read = true;
+        onProgress?.('checking');
+      }
+      onProgress?.(stage, percent);
+    };
+    const result = await restoreBackupDurably((onPercent) => checkBackupOffThread(source, onPercent), report);
     notifySuccess({ title: 'Backup restored', description: restoredDescription(result) });
     return true;
   } catch (failure) {

@@ -4,6 +4,7 @@ import type { AutomaticBackupFile } from '../../desktop/contract';
 import { useRef, useState, type ChangeEvent } from 'react';
 import { flushSync } from 'react-dom';
 import { readAutoBackupSettings, type AutoBackupSettings } from '../../store';
+import { prepareDocumentCheck, releaseDocumentCheck } from '../../bridge';
 import { desktopBridge } from '../desktop-mode';
 import { Button } from '../ui/button';
 import { cn } from '../ui/cn';
@@ -111,6 +112,7 @@ export function LocalDataBackupsCard({ bridge: given, onRestored }: LocalDataBac
   const [choosingFolder, setChoosingFolder] = useState(false);
   const [restoreSource, setRestoreSource] = useState<RestoreSource | null>(null);
   const [progress, setProgress] = useState<RestoreProgress | null>(null);
+  const [percent, setPercent] = useState<number | null>(null);
   const [findingAutomatic, setFindingAutomatic] = useState(false);
   const restoring = progress !== null;
   const picker = useRef<HTMLInputElement>(null);
@@ -135,7 +137,11 @@ export function LocalDataBackupsCard({ bridge: given, onRestored }: LocalDataBac
     const file = event.target.files?.[0] ?? null;
     // Cleared each time, so that the same file can be chosen again.
     event.target.value = '';
-    if (file) setRestoreSource({ kind: 'file', file });
+    if (file) {
+      // The worker that checks it starts while the user reads the question.
+      prepareDocumentCheck();
+      setRestoreSource({ kind: 'file', file });
+    }
   };
 
   const offerAutomatic = async () => {
@@ -143,7 +149,10 @@ export function LocalDataBackupsCard({ bridge: given, onRestored }: LocalDataBac
     setFindingAutomatic(true);
     try {
       const backup = await findNewestAutomaticBackup(bridge);
-      if (backup) setRestoreSource({ kind: 'automatic', backup });
+      if (backup) {
+        prepareDocumentCheck();
+        setRestoreSource({ kind: 'automatic', backup });
+      }
     } finally {
       setFindingAutomatic(false);
     }
@@ -155,9 +164,18 @@ export function LocalDataBackupsCard({ bridge: given, onRestored }: LocalDataBac
     try {
       const source =
         restoreSource.kind === 'file' ? restoreSource.file : async () => restoreSource.backup.contents;
-      // Each stage is put on screen before the work behind it holds the thread for seconds: React
-      // would otherwise still be waiting to render it when that work starts.
-      const showStage = (stage: RestoreProgress) => flushSync(() => setProgress(stage));
+      // Each stage is put on screen before the work behind it starts: where the check cannot run in
+      // a worker it holds the thread for seconds, and React would still be waiting to render it.
+      const showStage = (stage: RestoreProgress, at?: number) => {
+        if (at !== undefined) {
+          setPercent(at);
+          return;
+        }
+        flushSync(() => {
+          setProgress(stage);
+          setPercent(null);
+        });
+      };
       if (await restoreBackupFile(source, showStage)) {
         onRestored?.();
         await queryClient.invalidateQueries();
@@ -165,6 +183,7 @@ export function LocalDataBackupsCard({ bridge: given, onRestored }: LocalDataBac
     } finally {
       setRestoreSource(null);
       setProgress(null);
+      setPercent(null);
       setSettings(readAutoBackupSettings());
     }
   };
@@ -236,7 +255,9 @@ export function LocalDataBackupsCard({ bridge: given, onRestored }: LocalDataBac
       <ConfirmDialog
         open={restoreSource !== null}
         onOpenChange={(open) => {
-          if (!open) setRestoreSource(null);
+          if (open) return;
+          if (!restoring) releaseDocumentCheck();
+          setRestoreSource(null);
         }}
         title="Replace local data?"
         description={
@@ -250,6 +271,18 @@ export function LocalDataBackupsCard({ bridge: given, onRestored }: LocalDataBac
             {progress !== null ? (
               <span role="status" className="mt-3 block font-medium text-slate-900">
                 {PROGRESS[progress].status}
+              </span>
+            ) : null}
+            {progress === 'checking' && percent !== null ? (
+              <span
+                role="progressbar"
+                aria-label="Checking the backup"
+                aria-valuemin={0}
+                aria-valuemax={100}
+                aria-valuenow={percent}
+                className="mt-1 block tabular-nums text-slate-700"
+              >
+                {percent}%
               </span>
             ) : null}
           </>
