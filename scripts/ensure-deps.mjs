@@ -19,7 +19,9 @@ const wanted = createHash('sha256')
 const current = existsSync(stampPath) ? readFileSync(stampPath, 'utf8').trim() : '';
 if (current !== wanted) {
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const args = existsSync(lockPath) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'];
+  const args = existsSync(lockPath)
+    ? ['ci', '--no-audit', '--no-fund']
+    : ['install', '--no-audit', '--no-fund'];
   console.log(`Installing packages (npm ${args[0]})...`);
   const result = spawnSync(npm, args, { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
   if (result.status !== 0) {

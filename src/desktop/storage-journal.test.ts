@@ -57,7 +57,13 @@ describe('replaying a journal', () => {
       journal += journalRecord(edits, next.length);
       text = next;
     }
-    expect(replayJournal(base, journal)).toEqual({ kind: 'applied', text, changes: 150, torn: false, counted: true });
+    expect(replayJournal(base, journal)).toEqual({
+      kind: 'applied',
+      text,
+      changes: 150,
+      torn: false,
+      counted: true,
+    });
   });
 
   const base = 'abc';

@@ -4,7 +4,13 @@ import { StoreUnreadable } from './errors';
 import { validateOfflineData } from './validate';
 import { loadOfflineData, readOfflineData, RECORD_CREATED_EVENT, saveOfflineData } from './offline-data';
 import { appEvents, setKeyValueStorage } from './storage';
-import { storedBooking, storedDocument, storedInvoice, storedMotTest, useMemoryStorage } from './test-fixtures';
+import {
+  storedBooking,
+  storedDocument,
+  storedInvoice,
+  storedMotTest,
+  useMemoryStorage,
+} from './test-fixtures';
 import { customersCollection } from '../records/customers/collection';
 import { listCustomers } from '../records/customers';
 

@@ -132,7 +132,11 @@ describe('a size typed as on the sidewall', () => {
   it.each<[string, Partial<TyreEntry>, string]>([
     ['fills the empty fields', { loadIndex: '', speedRating: '' }, 'Roadmaster Eco Grip 205/55 R16 91V'],
     ['agrees with the fields', { loadIndex: '91', speedRating: 'v' }, 'Roadmaster Eco Grip 205/55 R16 91V'],
-    ['fills the empty speed only', { loadIndex: '91', speedRating: '' }, 'Roadmaster Eco Grip 205/55 R16 91V'],
+    [
+      'fills the empty speed only',
+      { loadIndex: '91', speedRating: '' },
+      'Roadmaster Eco Grip 205/55 R16 91V',
+    ],
   ])('%s, never repeating them in the name', (_, change, expected) => {
     const entry = { ...complete, size: '205/55R16 91V', ...change };
     expect(isTyreEntryComplete(entry)).toBe(true);

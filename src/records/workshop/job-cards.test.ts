@@ -211,10 +211,18 @@ describe('createJobCard', () => {
   it.each<[string, JobLineInput[], number | null]>([
     ['every line accepted', [labourLine(), partLine()], null],
     ['a negative quantity on the third line', [labourLine(), partLine(), labourLine({ quantity: '-1' })], 2],
-    ['a blank description first, a bad price later', [labourLine({ description: ' ' }), labourLine({ unitPrice: '-2' })], 0],
+    [
+      'a blank description first, a bad price later',
+      [labourLine({ description: ' ' }), labourLine({ unitPrice: '-2' })],
+      0,
+    ],
     [
       'a serial already taken by an earlier line',
-      [labourLine(), partLine({ partId: 2, serialNumber: 'SN-A' }), partLine({ partId: 2, serialNumber: 'sn-a' })],
+      [
+        labourLine(),
+        partLine({ partId: 2, serialNumber: 'SN-A' }),
+        partLine({ partId: 2, serialNumber: 'sn-a' }),
+      ],
       2,
     ],
     ['no lines', [], null],

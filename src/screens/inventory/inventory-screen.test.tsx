@@ -225,7 +225,9 @@ describe('parts tab', () => {
             .getAllByRole('row')
             .slice(1)
             .map((row) => row.getAttribute('data-part-id')),
-        ).toEqual(listed.map((name) => String(['Brake pads', 'Oil filter', 'Wiper blade'].indexOf(name) + 1))),
+        ).toEqual(
+          listed.map((name) => String(['Brake pads', 'Oil filter', 'Wiper blade'].indexOf(name) + 1)),
+        ),
       );
     },
   );
@@ -708,9 +710,11 @@ describe('tyres tab', () => {
     renderApp('/inventory?tab=tyres');
     const stock = await screen.findByRole('table', { name: 'Tyres in local stock' });
     const old = (sku: string) =>
-      within(within(stock).getByText(new RegExp(`^${sku} · `)).closest('button') as HTMLElement).queryByText(
-        'Over 6 years old',
-      );
+      within(
+        within(stock)
+          .getByText(new RegExp(`^${sku} · `))
+          .closest('button') as HTMLElement,
+      ).queryByText('Over 6 years old');
     await within(stock).findByText(/^TY-1 · /);
     expect(old('TY-1')).toBeInTheDocument();
     expect(old('TY-2')).toBeNull();
