@@ -55,7 +55,7 @@ export async function runDocumentCheck(
 ): Promise<void> {
   try {
     if (request.kind === 'stored') {
-      tell({ kind: 'stored', layout: store.exactLayout(request.text) });
+      tell({ kind: 'stored', layout: store.exactLayout(request.text, progressTeller(tell)) });
       return;
     }
     let text: string;

@@ -100,8 +100,12 @@ describe('the document check as the worker runs it', () => {
   ])('tells of a stored text %s whether it can be taken as checked', async (_case, text, exact) => {
     const stored = text();
     const told = await messagesOf({ kind: 'stored', text: stored });
-    expect(told).toHaveLength(1);
-    const [answer] = told;
+    // Its progress first, rising, and then one answer; a text found exact was checked all through.
+    const answer = told.at(-1);
+    const percents = told.slice(0, -1).map((message) => (message.kind === 'progress' ? message.percent : -1));
+    expect([...new Set(percents)].sort((a, b) => a - b)).toEqual(percents);
+    expect(percents.every((percent) => percent >= 0 && percent <= 100)).toBe(true);
+    expect(percents.at(-1) === 100).toBe(exact);
     expect(answer?.kind).toBe('stored');
     if (answer?.kind !== 'stored') return;
     expect(answer.layout === null).toBe(!exact);

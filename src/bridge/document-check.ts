@@ -70,7 +70,10 @@ function check(
       }
       if (settled || body !== null) return;
       if (message.kind === 'progress') {
-        if (message.percent === 0 || message.percent === 10 || message.percent === 90)
+        if (
+          request.kind === 'backup' &&
+          (message.percent === 0 || message.percent === 10 || message.percent === 90)
+        )
           mark(`check-${message.percent}`);
         onProgress(message.percent);
         return;
@@ -151,7 +154,10 @@ export const checkStoredTextOffThread = Object.assign(checkStoredText, {
   release: releaseDocumentCheck,
 });
 
-async function checkStoredText(text: string): Promise<string | null> {
-  const answer = await check({ kind: 'stored', text }, () => undefined, mode);
+async function checkStoredText(
+  text: string,
+  onProgress: (percent: number) => void = () => undefined,
+): Promise<string | null> {
+  const answer = await check({ kind: 'stored', text }, onProgress, mode);
   return answer.kind === 'stored' ? answer.layout : null;
 }

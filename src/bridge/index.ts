@@ -6,6 +6,7 @@ import type { TorvaneDesktop } from '../desktop/contract';
 import { START_DOCUMENTS_GLOBAL, type StartDocumentsTaken } from '../desktop/start-documents';
 import { createMemoryStorage, setKeyValueStorage, type KeyValueStorage } from '../store/storage';
 import { checkStoredTextOffThread } from './document-check';
+import type { CheckProgress } from './check-progress';
 import { startInStages, type StartBridge } from './start';
 
 export {
@@ -16,6 +17,7 @@ export {
   type DesktopStorageBridge,
 } from './desktop-storage';
 export { STILL_OPENING } from './start';
+export type { CheckProgress } from './check-progress';
 export { backupWriter, type BackupWriteBridge } from './backup-writer';
 export {
   checkBackupOffThread,
@@ -52,6 +54,8 @@ export interface StorageStart {
   frame: Promise<void>;
   /** Settles once the records are in place too (rejects when they cannot be read). */
   records: Promise<void>;
+  /** How far the first start's check of the records has come; absent where none can be made. */
+  checking?: CheckProgress;
 }
 
 /**
@@ -89,7 +93,7 @@ export function startDesktopStorage(bridge: StartBridge, taken: Promise<StartDoc
   });
   // Whoever waits for the frame alone hears of a failure there.
   records.catch(() => undefined);
-  return { frame, records };
+  return { frame, records, checking: start.checking };
 }
 
 /** Installs the storage and settles once all of it, the records included, is in place. */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { StoredDocuments, StoredItemUpdate } from '../desktop/contract';
 import type { StartDocumentsTaken } from '../desktop/start-documents';
 import { OFFLINE_DATA_KEY } from '../store/document';
@@ -272,6 +272,55 @@ describe('the first start of a build checks the records off the window thread', 
     expect(storage.isCheckedText?.(OFFLINE_DATA_KEY, TEXT)).toBe(false);
     expect(marked).toEqual([]);
     expect(storage.getItem(OFFLINE_DATA_KEY)).toBe(TEXT);
+  });
+
+  it("shows the check's progress while it runs, and nothing once it ended, whatever the verdict", async () => {
+    for (const verdict of ['14.30', null, new Error('out of memory')]) {
+      const shown: (number | null)[] = [];
+      const check = deferred<string | null>();
+      let tellProgress: (percent: number) => void = () => undefined;
+      const start = startInStages(
+        { ...fakeHost().bridge, markStoredTextChecked: async () => true },
+        Promise.resolve<StartDocumentsTaken>({
+          documents: documentsWith(),
+          texts: { [OFFLINE_DATA_KEY]: Promise.resolve(TEXT) },
+        }),
+        new EventTarget(),
+        (_text: string, onProgress?: (percent: number) => void) => {
+          tellProgress = onProgress ?? tellProgress;
+          return check.promise;
+        },
+      );
+      start.checking.subscribe(() => shown.push(start.checking.current()));
+      await start.frame;
+      await vi.waitFor(() => expect(start.checking.current()).toBe(0), { timeout: 10_000 });
+      tellProgress(37);
+      await vi.waitFor(() => expect(start.checking.current()).toBe(37), { timeout: 10_000 });
+      if (verdict instanceof Error) check.reject(verdict);
+      else check.resolve(verdict);
+      await start.records;
+      expect(start.checking.current()).toBeNull();
+      expect(shown.at(-1)).toBeNull();
+      expect(shown.filter((percent) => percent !== null)).toEqual([0, 37]);
+    }
+  });
+
+  it('shows no progress on a start whose records this build checked before', async () => {
+    const documents = documentsWith({ checked: { [OFFLINE_DATA_KEY]: `${PAGES_BUILD}:9.20` } });
+    const start = startInStages(
+      fakeHost().bridge,
+      Promise.resolve<StartDocumentsTaken>({
+        documents,
+        texts: { [OFFLINE_DATA_KEY]: Promise.resolve(TEXT) },
+      }),
+      new EventTarget(),
+      async () => '14.30',
+    );
+    const shown: (number | null)[] = [];
+    start.checking.subscribe(() => shown.push(start.checking.current()));
+    await start.records;
+    expect(shown).toEqual([]);
+    expect(start.checking.current()).toBeNull();
   });
 
   it('does not check again a text this very build checked before', async () => {

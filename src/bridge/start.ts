@@ -9,6 +9,7 @@ import type { StoredDocuments, TorvaneDesktop } from '../desktop/contract';
 import type { StartDocumentsTaken } from '../desktop/start-documents';
 import { OFFLINE_DATA_KEY } from '../store/document';
 import { PAGES_BUILD } from './build';
+import { createCheckProgress, type CheckProgress, type CheckProgressSource } from './check-progress';
 import type { ArrivingText, KeyValueStorage, TextChange } from '../store/storage';
 import {
   createDesktopStorage,
@@ -26,6 +27,8 @@ export interface StagedStart {
   frame: Promise<void>;
   /** Settles when the records are in place too. */
   records: Promise<void>;
+  /** How far the check of records this build has not checked yet has come (the first start after an update). */
+  checking: CheckProgress;
 }
 
 function only(documents: StoredDocuments, keep: (key: string) => boolean, texts: Record<string, string>) {
@@ -69,7 +72,7 @@ async function arrived(
 
 /** Checks a records text off the window's thread (see `checkedOffThread`). */
 export interface RecordsCheck {
-  (text: string): Promise<string | null>;
+  (text: string, onProgress?: (percent: number) => void): Promise<string | null>;
   /** Called as soon as it is known that a check will come. */
   prepare?: () => void;
   /** Called when, after all, no check comes. */
@@ -86,6 +89,7 @@ async function checkedOffThread(
   bridge: StartBridge,
   held: StoredDocuments,
   check: RecordsCheck,
+  progress: CheckProgressSource,
 ): Promise<StoredDocuments> {
   const text = held.items[OFFLINE_DATA_KEY];
   const revision = held.revisions[OFFLINE_DATA_KEY];
@@ -100,7 +104,10 @@ async function checkedOffThread(
     check.release?.();
     return held;
   }
-  const layout = await check(text).catch(() => null);
+  progress.report(0);
+  const layout = await check(text, (percent) => progress.report(percent))
+    .catch(() => null)
+    .finally(() => progress.end());
   if (layout === null) return held;
   const noted = layout === '' ? PAGES_BUILD : `${PAGES_BUILD}:${layout}`;
   void bridge.markStoredTextChecked?.(OFFLINE_DATA_KEY, revision, noted).catch(() => undefined);
@@ -125,6 +132,7 @@ export function startInStages(
   let lastWritten: DesktopStorage | null = null;
   // The records text while it is on its way, when this build checked it and noted its places.
   let arriving: ArrivingText | null = null;
+  const checking = createCheckProgress();
 
   const frame = taken.then(async ({ documents, texts, prefixes }) => {
     const note = documents.checked?.[OFFLINE_DATA_KEY];
@@ -141,7 +149,7 @@ export function startInStages(
   });
   const recordsReady = Promise.all([taken, frame]).then(async ([{ documents, texts }]) => {
     let held = only(documents, isRecords, await arrived(bridge, texts, isRecords));
-    if (checkRecords !== undefined) held = await checkedOffThread(bridge, held, checkRecords);
+    if (checkRecords !== undefined) held = await checkedOffThread(bridge, held, checkRecords, checking);
     records = createDesktopStorage(bridge, held, target);
     arriving = null;
   });
@@ -149,6 +157,11 @@ export function startInStages(
   recordsReady.catch(() => {
     arriving = null;
   });
+  // Whatever became of the records, no check is under way once they settled.
+  void recordsReady.then(
+    () => checking.end(),
+    () => checking.end(),
+  );
 
   const owner = (key: string): DesktopStorage => {
     const storage = isRecords(key) ? records : settings;
@@ -195,5 +208,5 @@ export function startInStages(
       return last.lastWriteDurable?.() ?? last.flush();
     },
   };
-  return { storage, frame, records: recordsReady };
+  return { storage, frame, records: recordsReady, checking };
 }

@@ -6,6 +6,7 @@ import { OFFLINE_DATA_KEY, setClock } from '../store';
 import { storedDocument, storedInvoice } from '../store/test-fixtures';
 import { createRoot, type Root } from 'react-dom/client';
 import { startDesktopStorage, type StartDocumentsTaken } from '../bridge';
+import { createCheckProgress } from '../bridge/check-progress';
 import { showPages } from './entry';
 
 const BUSINESS_DETAILS_KEY = 'torvane.business-details.v1';
@@ -139,5 +140,55 @@ describe('starting the pages in the desktop host', () => {
       'did not hand over the stored data within 2 minutes.',
     );
     expect(screen.queryByRole('navigation', { name: 'Main' })).not.toBeInTheDocument();
+  });
+});
+
+describe('the first start of a new version shows how far the check of every record has come', () => {
+  /** The real start, with the check's progress and the end of the records' wait in the test's hands. */
+  async function startChecking() {
+    const checking = createCheckProgress(0);
+    const gate = deferred<void>();
+    const started = startDesktopStorage(
+      bridge,
+      Promise.resolve({ documents: settings, texts: { [OFFLINE_DATA_KEY]: Promise.resolve(recordsText) } }),
+    );
+    const records = Promise.all([started.records, gate.promise]).then(() => checking.end());
+    await act(() => showPages(root, { frame: started.frame, records, checking }, true));
+    await screen.findByRole('navigation', { name: 'Main' });
+    return { checking, gate };
+  }
+  const bar = () => screen.queryByRole('progressbar', { name: 'Checking every record' });
+
+  it('shows the percent rising beside the wait for the records, and takes it away when the check ends', async () => {
+    const { checking, gate } = await startChecking();
+    expect(screen.getByRole('status')).toHaveTextContent("Opening the garage's records…");
+    expect(bar()).not.toBeInTheDocument();
+
+    const seen: string[] = [];
+    for (const percent of [0, 42, 97]) {
+      act(() => checking.report(percent));
+      expect(screen.getByText(/^Checking every record after the update\.\.\./)).toHaveTextContent(
+        `Checking every record after the update... ${percent}%`,
+      );
+      seen.push(bar()?.getAttribute('aria-valuenow') ?? '');
+    }
+    expect(seen).toEqual(['0', '42', '97']);
+    // The wait's own words stay.
+    expect(screen.getByRole('status')).toHaveTextContent("Opening the garage's records…");
+
+    await act(async () => gate.resolve());
+    expect(await screen.findByRole('heading', { level: 1, name: 'Dashboard' })).toBeInTheDocument();
+    expect(screen.queryByText(/Checking every record after the update/)).not.toBeInTheDocument();
+    expect(bar()).not.toBeInTheDocument();
+  });
+
+  it('shows no check on a usual start, nor a point reported after the check ended', async () => {
+    const { checking, gate } = await startChecking();
+    act(() => checking.end());
+    act(() => checking.report(50));
+    expect(bar()).not.toBeInTheDocument();
+    expect(screen.queryByText(/Checking every record/)).not.toBeInTheDocument();
+    await act(async () => gate.resolve());
+    expect(await screen.findByRole('heading', { level: 1, name: 'Dashboard' })).toBeInTheDocument();
   });
 });

@@ -83,6 +83,7 @@ export async function showPages(root: Root, storage: StorageStart, desktop: bool
         desktop={desktop}
         queryClient={client}
         records={desktop ? recordsForScreens : undefined}
+        checking={desktop ? storage.checking : undefined}
       />
     </StrictMode>,
   );

@@ -87,9 +87,10 @@ export interface DocumentStore<D extends object = StoredDocument> {
    * For a text that is exactly a valid document in its validated form, needing neither repair nor
    * a legacy re-save: where each collection's list starts in it, in the stored order, as numbers
    * joined by "."; null for any other text. Noted beside a checked text, it lets the next start
-   * read each collection only when it is first asked for.
+   * read each collection only when it is first asked for. `onProgress` hears how far the check
+   * has come, in percent.
    */
-  exactLayout(text: string): string | null;
+  exactLayout(text: string, onProgress?: (percent: number) => void): string | null;
   /**
    * While a checked text of the document is still arriving (see the storage's `arrivingText`): parses
    * the collections `names` (not the last one stored) as soon as the text has come as far as their
@@ -605,14 +606,21 @@ export function createDocumentStore<D extends object = StoredDocument>(
     prepareTextsWhileIdle(entry);
   }
 
-  function exactLayout(text: string): string | null {
+  function exactLayout(text: string, onProgress?: (percent: number) => void): string | null {
     try {
       const parsed = JSON.parse(text) as Record<string, unknown>;
+      // Reading the text is the first tenth, each record checked moves it on, as for a backup.
+      onProgress?.(10);
       if (hasLegacyShape(parsed)) return null;
-      const document = validate(parsed);
+      const document = validate(
+        parsed,
+        onProgress && ((done, total) => onProgress(10 + Math.floor((80 * done) / Math.max(total, 1)))),
+      );
       if (repair(document)) return null;
       const stored = storedTextOf(document);
-      return stored.text === text ? stored.layout : null;
+      if (stored.text !== text) return null;
+      onProgress?.(100);
+      return stored.layout;
     } catch {
       return null;
     }
