@@ -164,6 +164,15 @@ describe('the next start after the window closed', () => {
     // The first start of this version checks every record, in a worker of the pages: the window's
     // own thread neither parses the whole text nor validates it.
     expect(await marks(first.page)).toEqual(['torvane:check-answered', 'torvane:document-known']);
+    // Meanwhile the window showed how far the check had come, rising, and shows it no longer.
+    const percentsShown = await first.page.evaluate(() =>
+      performance
+        .getEntriesByName('torvane:records-checking')
+        .map((entry) => (entry as PerformanceMark).detail as number),
+    );
+    expect(percentsShown.length).toBeGreaterThan(0);
+    expect([...percentsShown].sort((a, b) => a - b)).toEqual(percentsShown);
+    expect(await first.page.getByText(/Checking every record after the update/).count()).toBe(0);
     // A PDF saved first starts the host's second, headless browser: closing from the terminal must
     // still go through the window's save handshake rather than end both browsers at once.
     await first.page.locator('nav[aria-label="Main"] a', { hasText: 'Invoices' }).click();
