@@ -13,9 +13,9 @@
 ; Run by hand it is the usual wizard. The update client runs it with /UPDATE: a progress window
 ; alone, into the installed folder, closing by itself, and with /RESTART as well when the user
 ; asked to have Torvane back, which it then starts. It never installs over a newer version unless
-; run with /ALLOWDOWNGRADE. It asks a running Torvane to close as the user's close would (the
-; records saved, the close-time backup written), then waits for it to close, asking the user when
-; it does not; the uninstaller does the same.
+; run with /ALLOWDOWNGRADE, and it waits for a running Torvane to close (asking when it does not).
+; The uninstaller first asks a running Torvane to close as the user's close would (the records
+; saved, the close-time backup written), then waits the same way.
 
 
 ; The program it installs is x64 only, and so is the installer.
@@ -114,34 +114,14 @@ Function .onInit
   ${EndIf}
 FunctionEnd
 
-; The version whose executable answers --close-running, written by this installer and later ones.
-; An older installer run over it (by hand, with /ALLOWDOWNGRADE) changes the version beside it,
-; and so tells that its executable is not to be asked.
-!define ANSWERS_CLOSE "AnswersCloseRequest"
-
 ; Asks the Torvane running on this edition's data folder to close as the user's close would: the
 ; installed executable run with --close-running sends the request and ends once the running copy
-; has said it is closing, or at once when none runs, without a window of its own. An executable
-; that does not know the option would start Torvane instead, so the installer asks only one that a
-; recent installer put there; any other copy is waited for alone.
+; has said it is closing, or at once when none runs, without a window of its own.
 !macro ASK_TO_CLOSE
   DetailPrint "Asking ${PRODUCT} to close..."
   nsExec::Exec /TIMEOUT=30000 '"$INSTDIR\${EXE}" --close-running'
   Pop $R6
 !macroend
-
-Function AskToClose
-  IfFileExists "$INSTDIR\${EXE}" 0 done
-  ReadRegStr $R6 HKCU "${UNINSTALL_REG}" "${ANSWERS_CLOSE}"
-  ReadRegStr $R7 HKCU "${UNINSTALL_REG}" "DisplayVersion"
-  ReadRegStr $R8 HKCU "${UNINSTALL_REG}" "InstallLocation"
-  ${If} $R6 != ""
-  ${AndIf} $R6 == $R7
-  ${AndIf} $R8 == $INSTDIR
-    !insertmacro ASK_TO_CLOSE
-  ${EndIf}
-  done:
-FunctionEnd
 
 ; The uninstaller was written with the executable beside it, which answers the request.
 Function un.AskToClose
@@ -185,7 +165,6 @@ FunctionEnd
 
 Section "Install"
   SetShellVarContext current
-  Call AskToClose
   Call WaitForClose
   ; The new pages go beside the old ones first; the old pages are removed only once the new
   ; executable is in place, so that a failure leaves the old executable with its own pages.
@@ -220,7 +199,6 @@ Section "Install"
   WriteRegStr HKCU "${UNINSTALL_REG}" "QuietUninstallString" '"$INSTDIR\${UNINSTALLER}" /S'
   WriteRegDWORD HKCU "${UNINSTALL_REG}" "NoModify" 1
   WriteRegDWORD HKCU "${UNINSTALL_REG}" "NoRepair" 1
-  WriteRegStr HKCU "${UNINSTALL_REG}" "${ANSWERS_CLOSE}" "${VERSION}"
 
   ${If} $UpdateMode == 1
     ; Earlier downloads of this edition's updates are done with; this installer's own folder is

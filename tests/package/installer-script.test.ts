@@ -1,9 +1,9 @@
 /**
  * The installer script as makensis reads it (preprocessed with the packaging's own inputs) and
- * compiles it: the installer and the uninstaller ask a running Torvane to close before they wait
- * for its executable and before they touch a file. The call itself cannot run under wine here, as
- * wine runs no Node 24 script: what the executable does with the request is tested against the
- * real host in the end-to-end tests.
+ * compiles it: the uninstaller asks a running Torvane to close before it waits for its executable
+ * and before it touches a file. A running copy cannot be had under wine (its window does not run
+ * there): what the executable does with the request is tested against the real host in the
+ * end-to-end tests.
  */
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -62,7 +62,7 @@ const indexOf = (lines: string[], test: (line: string) => boolean, what: string)
 
 const hasMakensis = spawnSync('makensis', ['-VERSION']).status === 0;
 
-describe.runIf(hasMakensis)('the installer and the uninstaller ask a running Torvane to close', () => {
+describe.runIf(hasMakensis)('the uninstaller asks a running Torvane to close', () => {
   describe.each(EDITION_LAYOUTS.map((layout) => [layout.edition, layout] as const))(
     '%s edition',
     (_, layout) => {
@@ -70,7 +70,6 @@ describe.runIf(hasMakensis)('the installer and the uninstaller ask a running Tor
       const request = `nsExec::Exec /TIMEOUT=30000 '"${exe}" --close-running'`;
 
       it.each([
-        ['Section "Install"', 'AskToClose', 'WaitForClose', (line: string) => line.startsWith('File ')],
         [
           'Section "Uninstall"',
           'un.AskToClose',
@@ -91,35 +90,7 @@ describe.runIf(hasMakensis)('the installer and the uninstaller ask a running Tor
         expect(asking).toContain(request);
       });
 
-      it('asks only an executable that an installer which knows the request put there', () => {
-        const lines = preprocessed(layout);
-        const key = `"Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\${layout.uninstallKey}"`;
-        const install = block(lines, 'Section "Install"');
-        expect(install).toContain(`WriteRegStr HKCU ${key} "AnswersCloseRequest" "${VERSION}"`);
-        const asking = block(lines, 'Function AskToClose');
-        const requested = asking.indexOf(request);
-        // Asked only when the version recorded as answering is the installed one, in this folder;
-        // each check skips the request when it fails.
-        const before = asking
-          .slice(0, requested)
-          .filter((line) => /^(ReadRegStr|StrCmp) /.test(line))
-          .map((line) => line.replace(/`_LogicLib_ElseLabel_\d+`/, 'SKIP'));
-        expect(before).toEqual([
-          `ReadRegStr $R6 HKCU ${key} "AnswersCloseRequest"`,
-          `ReadRegStr $R7 HKCU ${key} "DisplayVersion"`,
-          `ReadRegStr $R8 HKCU ${key} "InstallLocation"`,
-          'StrCmp `$R6` `` SKIP ``',
-          'StrCmp `$R6` `$R7` `` SKIP',
-          'StrCmp `$R8` `$INSTDIR` `` SKIP',
-        ]);
-        // The skip lands past the request.
-        const label = /`(_LogicLib_ElseLabel_\d+)`/.exec(
-          asking.find((line) => line.startsWith('StrCmp')) ?? '',
-        )?.[1];
-        expect(asking.indexOf(`${label}:`)).toBeGreaterThan(requested);
-      });
-
-      it('compiles, with the plug-in that runs the request', async () => {
+      it('compiles, with the uninstaller it writes', async () => {
         const opts = options(layout);
         mkdirSync(path.join(opts.stageDir, 'dist', 'pages'), { recursive: true });
         writeFileSync(path.join(opts.stageDir, layout.exeName), 'MZ');
@@ -127,7 +98,6 @@ describe.runIf(hasMakensis)('the installer and the uninstaller ask a running Tor
         writeFileSync(opts.icon, iconFile(layout.edition));
         await makeInstaller(opts);
         const listing = spawnSync('7z', ['l', opts.outFile], { encoding: 'utf8' }).stdout;
-        expect(listing).toContain('$PLUGINSDIR/nsExec.dll');
         expect(listing).toContain(`Uninstall ${layout.productName}.exe`);
       });
     },
