@@ -14,6 +14,8 @@
 ; alone, into the installed folder, closing by itself, and with /RESTART as well when the user
 ; asked to have Torvane back, which it then starts. It never installs over a newer version unless
 ; run with /ALLOWDOWNGRADE, and it waits for a running Torvane to close (asking when it does not).
+; The uninstaller first asks a running Torvane to close as the user's close would (the records
+; saved, the close-time backup written), then waits the same way.
 
 
 ; The program it installs is x64 only, and so is the installer.
@@ -110,6 +112,22 @@ Function .onInit
       Quit
     ${EndIf}
   ${EndIf}
+FunctionEnd
+
+; Asks the Torvane running on this edition's data folder to close as the user's close would: the
+; installed executable run with --close-running sends the request and ends once the running copy
+; has said it is closing, or at once when none runs, without a window of its own.
+!macro ASK_TO_CLOSE
+  DetailPrint "Asking ${PRODUCT} to close..."
+  nsExec::Exec /TIMEOUT=30000 '"$INSTDIR\${EXE}" --close-running'
+  Pop $R6
+!macroend
+
+; The uninstaller was written with the executable beside it, which answers the request.
+Function un.AskToClose
+  IfFileExists "$INSTDIR\${EXE}" 0 done
+  !insertmacro ASK_TO_CLOSE
+  done:
 FunctionEnd
 
 ; Waits for the installed executable to be free: Torvane may still be saving as it quits. When it
@@ -211,6 +229,7 @@ FunctionEnd
 
 Section "Uninstall"
   SetShellVarContext current
+  Call un.AskToClose
   Call un.WaitForClose
   Delete "$SMPROGRAMS\${PRODUCT}.lnk"
   Delete "$DESKTOP\${PRODUCT}.lnk"

@@ -45,7 +45,7 @@ export function windowsVersion(version: string): string {
   return parts.join('.');
 }
 
-export async function makeInstaller(options: {
+export interface InstallerOptions {
   layout: EditionLayout;
   version: string;
   stageDir: string;
@@ -54,9 +54,14 @@ export async function makeInstaller(options: {
   /** Torvane's icon (.ico), for the installer and the uninstaller. */
   icon: string;
   year: number;
-}): Promise<void> {
+}
+
+export const INSTALLER_SCRIPT = path.join(import.meta.dirname, 'installer.nsi');
+
+/** What makensis is given with -D, the script's own inputs. */
+export function installerDefines(options: InstallerOptions): Record<string, string> {
   const { layout } = options;
-  const defines = {
+  return {
     PRODUCT: layout.productName,
     EXE: layout.exeName,
     VERSION: options.version,
@@ -71,10 +76,13 @@ export async function makeInstaller(options: {
     OUTFILE: options.outFile,
     SIGN_UNINSTALLER: options.signUninstaller,
   };
+}
+
+export async function makeInstaller(options: InstallerOptions): Promise<void> {
   await runAsync('makensis', [
     '-V2',
     '-NOCD',
-    ...Object.entries(defines).map(([name, value]) => `-D${name}=${value}`),
-    path.join(import.meta.dirname, 'installer.nsi'),
+    ...Object.entries(installerDefines(options)).map(([name, value]) => `-D${name}=${value}`),
+    INSTALLER_SCRIPT,
   ]);
 }

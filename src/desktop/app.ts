@@ -590,6 +590,17 @@ export async function runHost(options: RunHostOptions): Promise<number> {
     if (controller.handleCloseRequest())
       void mainPage.close({ runBeforeUnload: false }).catch(() => undefined);
   };
+  // The installer's and the uninstaller's request: the same handshake again, so the records are
+  // saved and the close-time backup attempted before the executable is let go.
+  lock.onCloseRequest(() => {
+    if (mainPage.isClosed()) {
+      void quit();
+      return;
+    }
+    notePlacement();
+    if (controller.handleCloseRequest())
+      void mainPage.close({ runBeforeUnload: false }).catch(() => undefined);
+  });
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
 

@@ -4,11 +4,17 @@
  * window to the front (the user started Torvane again because they could not see it), and quits.
  * The socket vanishes with its process, so a crash never leaves a stale lock behind.
  *
+ * The installer and the uninstaller ask the running copy to close, as the user's close would, with
+ * `Torvane --close-running`. Anyone on the machine can reach a local socket (Linux's abstract
+ * names have no permissions at all), so that request carries a secret the running copy writes to
+ * its own data folder, which only the user it runs for can read: a request without it is ignored,
+ * as is any request this copy does not know.
+ *
  * The folder is named by its real path: a symlink to it, a path with a trailing separator or with
  * "." and ".." parts, and on Windows another letter case, all name the same folder and so the same
  * lock. Two copies on one folder would otherwise each write the same stored files.
  */
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -33,25 +39,53 @@ export async function realFolder(dataDir: string): Promise<string> {
 export const SHOW_REQUEST = 'show-window\n';
 export const SHOWN_ANSWER = 'shown\n';
 export const NOT_SHOWN_ANSWER = 'not-shown\n';
+/** The close request, followed by the running copy's secret and a newline, and its answer. */
+export const CLOSE_REQUEST = 'close-running ';
+export const CLOSING_ANSWER = 'closing\n';
+/** The running copy's secret for close requests, in its data folder. */
+export const CLOSE_SECRET_FILE = 'instance-secret';
 /** How long a second copy waits for the running one before it quits anyway. */
 const SHOW_WAIT_MS = 5000;
+/** A request is one short line: anything longer is nobody this copy talks to. */
+const MAX_REQUEST_LENGTH = 256;
 
 type ShowWindow = () => Promise<void>;
+type CloseWindow = () => void;
 
-function listen(address: string, answer: () => Promise<boolean>): Promise<net.Server> {
+interface Answers {
+  show(): Promise<boolean>;
+  /** False when the request is not to be answered at all. */
+  close(secret: string): boolean;
+}
+
+function sameSecret(heard: string, secret: string): boolean {
+  const a = Buffer.from(heard, 'utf8');
+  const b = Buffer.from(secret, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function listen(address: string, answers: Answers): Promise<net.Server> {
   return new Promise((resolve, reject) => {
     const server = net.createServer((socket) => {
       socket.on('error', () => undefined);
       let heard = '';
       socket.setEncoding('utf8').on('data', (chunk: string) => {
         heard += chunk;
-        if (!heard.includes('\n')) return;
-        socket.removeAllListeners('data');
-        if (heard !== SHOW_REQUEST) {
-          socket.destroy();
+        if (!heard.includes('\n')) {
+          if (heard.length > MAX_REQUEST_LENGTH) socket.destroy();
           return;
         }
-        void answer().then((shown) => socket.end(shown ? SHOWN_ANSWER : NOT_SHOWN_ANSWER));
+        socket.removeAllListeners('data');
+        if (heard === SHOW_REQUEST) {
+          void answers.show().then((shown) => socket.end(shown ? SHOWN_ANSWER : NOT_SHOWN_ANSWER));
+          return;
+        }
+        const line = heard.endsWith('\n') ? heard.slice(0, -1) : null;
+        if (line?.startsWith(CLOSE_REQUEST) && answers.close(line.slice(CLOSE_REQUEST.length))) {
+          socket.end(CLOSING_ANSWER);
+          return;
+        }
+        socket.destroy();
       });
       socket.setTimeout(SHOW_WAIT_MS, () => socket.destroy());
     });
@@ -90,9 +124,53 @@ export function askRunningCopy(address: string): Promise<RunningCopy> {
   });
 }
 
+export type CloseAnswer =
+  /** No copy runs on that data folder. */
+  | 'none running'
+  /** The running copy has started closing, as the user's close would. */
+  | 'closing'
+  /** A copy runs but did not take the request (an older copy, no secret to read, or no answer). */
+  | 'not answered';
+
+/** Asks the copy running on the data folder, if any, to close as the user's close would. */
+export async function askRunningCopyToClose(os: OsName, dataDir: string): Promise<CloseAnswer> {
+  let realDir: string;
+  try {
+    realDir = await realFolder(dataDir);
+  } catch {
+    // No data folder: no copy has ever run on it.
+    return 'none running';
+  }
+  const address = lockAddress(os, realDir);
+  const secret = await fs.readFile(path.join(realDir, CLOSE_SECRET_FILE), 'utf8').catch(() => null);
+  return new Promise((resolve) => {
+    const socket = net.connect(address);
+    let connected = false;
+    let heard = '';
+    const done = (answer: CloseAnswer) => {
+      socket.destroy();
+      resolve(answer);
+    };
+    socket.once('connect', () => {
+      connected = true;
+      // Without the secret the copy would only drop the request: it is still there, though.
+      if (secret === null) done('not answered');
+      else socket.write(`${CLOSE_REQUEST}${secret}\n`);
+    });
+    socket.setEncoding('utf8').on('data', (chunk: string) => (heard += chunk));
+    socket.once('close', () =>
+      done(!connected ? 'none running' : heard === CLOSING_ANSWER ? 'closing' : 'not answered'),
+    );
+    socket.once('error', () => done(connected ? 'not answered' : 'none running'));
+    socket.setTimeout(SHOW_WAIT_MS, () => done('not answered'));
+  });
+}
+
 export interface InstanceLock {
   /** What brings the window to the front when another start asks; until set, nothing is shown. */
   onShowRequest(show: ShowWindow): void;
+  /** What closes the window as the user's close would; until set, close requests are ignored. */
+  onCloseRequest(close: CloseWindow): void;
   release(): Promise<void>;
 }
 
@@ -106,20 +184,30 @@ export async function acquireSingleInstanceLock(
   onRefused: (running: { alive: true; shown: boolean }) => void = () => undefined,
 ): Promise<InstanceLock | null> {
   await fs.mkdir(dataDir, { recursive: true });
-  const address = lockAddress(os, await realFolder(dataDir));
+  const realDir = await realFolder(dataDir);
+  const address = lockAddress(os, realDir);
   let show: ShowWindow | null = null;
-  const answer = async () => {
-    if (!show) return false;
-    try {
-      await show();
+  let close: CloseWindow | null = null;
+  const secret = randomBytes(32).toString('hex');
+  const answers: Answers = {
+    show: async () => {
+      if (!show) return false;
+      try {
+        await show();
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    close: (heard) => {
+      if (!close || !sameSecret(heard, secret)) return false;
+      close();
       return true;
-    } catch {
-      return false;
-    }
+    },
   };
   let server: net.Server;
   try {
-    server = await listen(address, answer);
+    server = await listen(address, answers);
   } catch (error) {
     if ((error as { code?: unknown }).code !== 'EADDRINUSE') throw error;
     const running = await askRunningCopy(address);
@@ -129,11 +217,27 @@ export async function acquireSingleInstanceLock(
     }
     // A socket file left by a copy that crashed (macOS): nobody answers on it.
     await fs.rm(address, { force: true });
-    server = await listen(address, answer);
+    server = await listen(address, answers);
+  }
+  // Written only once this copy holds the lock, so that a second start never replaces the running
+  // copy's secret. Replaced whole, and readable by this user alone.
+  // A folder that cannot be written is told to the user by the start that follows; this copy then
+  // only cannot be asked to close, and an installer waits for it as before.
+  const secretFile = path.join(realDir, CLOSE_SECRET_FILE);
+  const written = `${secretFile}.${process.pid}.tmp`;
+  try {
+    await fs.rm(written, { force: true });
+    await fs.writeFile(written, secret, { mode: 0o600, flag: 'wx' });
+    await fs.rename(written, secretFile);
+  } catch {
+    await fs.rm(written, { force: true }).catch(() => undefined);
   }
   return {
     onShowRequest: (handler) => {
       show = handler;
+    },
+    onCloseRequest: (handler) => {
+      close = handler;
     },
     release: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
