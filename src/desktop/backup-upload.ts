@@ -10,10 +10,10 @@
  * address only and answers only the pages' own origin ("null", that of file: pages).
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BACKUP_SIZE_LIMIT_BYTES, BACKUP_TOO_LARGE } from '../store/backup-envelope';
 import type { WriteBackupResult } from './contract';
+import { listenOnLoopback } from './loopback-server';
 
 /** How long the pages have to send the text after asking for the address. */
 export const UPLOAD_TICKET_LIFETIME_MS = 2 * 60 * 1000;
@@ -168,16 +168,8 @@ export async function startBackupUploads(
     });
   };
 
-  const server: Server = createServer(answer);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  server.unref();
-  const { port } = server.address() as AddressInfo;
+  const server = await listenOnLoopback(answer);
+  const { port } = server;
 
   return {
     origin: `http://127.0.0.1:${port}/`,
@@ -206,8 +198,7 @@ export async function startBackupUploads(
     },
     async close() {
       for (const ticket of [...tickets]) drop(ticket);
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await server.close();
     },
   };
 }

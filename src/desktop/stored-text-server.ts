@@ -12,11 +12,11 @@
  * file: pages) and tells the browser not to keep the answer in its cache.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { NOT_FROM_PAGES } from './bridge';
 import type { StoredDocuments } from './contract';
 import type { FetchedText, StartDocuments } from './start-documents';
+import { listenOnLoopback } from './loopback-server';
 
 /** Texts at least this long are fetched; shorter ones travel in the bridge's answer. */
 export const INLINE_TEXT_LIMIT = 64 * 1024;
@@ -95,17 +95,8 @@ export async function startStoredTextServer(
     response.end(body);
   };
 
-  const server: Server = createServer(answer);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  // An idle connection left by the browser must not keep the host from quitting.
-  server.unref();
-  const { port } = server.address() as AddressInfo;
+  const server = await listenOnLoopback(answer);
+  const { port } = server;
 
   return {
     open: (documents) => {
@@ -143,8 +134,7 @@ export async function startStoredTextServer(
     close: async () => {
       prepared.clear();
       for (const ticket of [...tickets]) drop(ticket);
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await server.close();
     },
   };
 }
