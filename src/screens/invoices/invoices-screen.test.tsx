@@ -142,6 +142,21 @@ afterEach(() => {
   setClock(null);
 });
 
+/** Jane's invoice with her vehicle, and Omar's with none: what a search tells apart. */
+function installJaneAndOmar(): void {
+  install([
+    storedInvoice({ id: 1, number: 'INV-00001', lines: [service] }),
+    storedInvoice({
+      id: 2,
+      number: 'INV-00002',
+      customerId: 2,
+      vehicleId: null,
+      vehicleLabel: '',
+      lines: [service],
+    }),
+  ]);
+}
+
 describe('invoice table', () => {
   it('shows each invoice with its vehicle, dates, status and what is paid and owed', async () => {
     install([
@@ -207,17 +222,7 @@ describe('invoice table', () => {
   });
 
   it('reads the list once, 300 ms after the last keystroke of a quick search', async () => {
-    install([
-      storedInvoice({ id: 1, number: 'INV-00001', lines: [service] }),
-      storedInvoice({
-        id: 2,
-        number: 'INV-00002',
-        customerId: 2,
-        vehicleId: null,
-        vehicleLabel: '',
-        lines: [service],
-      }),
-    ]);
+    installJaneAndOmar();
     useFakeTimersForScreens();
     const { user } = renderApp('/invoices', { advanceTimers: vi.advanceTimersByTime });
     await invoiceRow('INV-00002');
@@ -1122,17 +1127,7 @@ describe('arriving with an invoice in the address', () => {
   });
 
   it('opens searched for the customer another screen names, and the search can be cleared', async () => {
-    install([
-      storedInvoice({ id: 1, number: 'INV-00001', lines: [service] }),
-      storedInvoice({
-        id: 2,
-        number: 'INV-00002',
-        customerId: 2,
-        vehicleId: null,
-        vehicleLabel: '',
-        lines: [service],
-      }),
-    ]);
+    installJaneAndOmar();
     const { user } = renderApp(`/invoices?search=${encodeURIComponent('Omar Patel')}`);
     expect(await invoiceRow('INV-00002')).toBeInTheDocument();
     const box = screen.getByRole('searchbox', { name: 'Search invoices' });
