@@ -78,36 +78,57 @@ const preparedPrefixes = new Set<string>();
 let wineCalls = 0;
 const WINE_V8_FAILURE = /Fatal process out of memory: SegmentedTable::InitializeTable/;
 
+/** wine's server, beside the loader: waiting on it waits until every program of a prefix ended. */
+export function wineServerFor(wine: string): string {
+  const found = spawnSync('sh', ['-c', `command -v '${wine}'`], { encoding: 'utf8' }).stdout.trim();
+  return path.join(path.dirname(found || wine), 'wineserver');
+}
+
 /**
  * The Windows executable's `--version` under wine, in a prefix of its own that reports Windows 10
  * (Node refuses older versions). Output goes to a file: wine hands Node no usable pipe.
  */
 export function wineVersion(wine: string, exe: string, prefixDir: string, flag = '--version'): string {
   const env = childEnv('wine', { WINEPREFIX: prefixDir, WINEDEBUG: '-all', WINEDLLOVERRIDES: WINE_QUIET });
+  const waitForPrefix = () =>
+    spawnSync(wineServerFor(wine), ['-w'], { env, stdio: 'ignore', timeout: 120_000 });
   // Once per prefix and run: a prefix made by an interrupted run may still report an older Windows.
+  // A new prefix is still being set up for a while after winecfg returns; a program started
+  // meanwhile may end at once, saying nothing.
   if (!preparedPrefixes.has(prefixDir)) {
     spawnSync(wine, ['winecfg', '-v', 'win10'], { env, stdio: 'ignore', timeout: 180_000 });
+    waitForPrefix();
     preparedPrefixes.add(prefixDir);
   }
-  // Files of this call alone: checks of other releases may use the same prefix at the same time.
-  wineCalls += 1;
-  const out = path.join(prefixDir, `version-${process.pid}-${wineCalls}.txt`);
-  const errors = path.join(prefixDir, `version-${process.pid}-${wineCalls}-errors.txt`);
-  rmSync(out, { force: true });
-  const result = spawnSync('sh', ['-c', '"$0" "$1" "$3" > "$2" 2> "$4"', wine, exe, out, flag, errors], {
-    env,
-    timeout: 120_000,
-  });
-  const stderr = existsSync(errors) ? readFileSync(errors, 'utf8') : '';
-  const answer = existsSync(out) ? readFileSync(out, 'utf8').trim() : '';
-  rmSync(out, { force: true });
-  rmSync(errors, { force: true });
-  if (result.status !== 0) {
-    if (WINE_V8_FAILURE.test(stderr))
-      throw new WineCannotRunNode('this wine cannot start the JavaScript engine of the bundled Node.js');
-    throw new Error(`wine ended with ${result.status ?? result.signal}: ${stderr.trim().slice(0, 500)}`);
+  const run = (runEnv: NodeJS.ProcessEnv) => {
+    // Files of this call alone: checks of other releases may use the same prefix at the same time.
+    wineCalls += 1;
+    const out = path.join(prefixDir, `version-${process.pid}-${wineCalls}.txt`);
+    const errors = path.join(prefixDir, `version-${process.pid}-${wineCalls}-errors.txt`);
+    rmSync(out, { force: true });
+    const result = spawnSync('sh', ['-c', '"$0" "$1" "$3" > "$2" 2> "$4"', wine, exe, out, flag, errors], {
+      env: runEnv,
+      timeout: 120_000,
+    });
+    const stderr = existsSync(errors) ? readFileSync(errors, 'utf8') : '';
+    const answer = existsSync(out) ? readFileSync(out, 'utf8').trim() : '';
+    rmSync(out, { force: true });
+    rmSync(errors, { force: true });
+    return { status: result.status ?? result.signal, stderr, answer };
+  };
+  let result = run(env);
+  if (result.status !== 0 && !result.stderr.trim()) {
+    // Ended without a word: wine itself failed before the program could say anything. Once more,
+    // after the prefix has settled, with wine's own errors shown so that a second failure says why.
+    waitForPrefix();
+    result = run({ ...env, WINEDEBUG: 'err+all' });
   }
-  return answer;
+  if (result.status !== 0) {
+    if (WINE_V8_FAILURE.test(result.stderr))
+      throw new WineCannotRunNode('this wine cannot start the JavaScript engine of the bundled Node.js');
+    throw new Error(`wine ended with ${result.status}: ${result.stderr.trim().slice(0, 500)}`);
+  }
+  return result.answer;
 }
 
 function sevenZip(args: string[]): string {

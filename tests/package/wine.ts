@@ -6,7 +6,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { WINE_QUIET } from '../../scripts/package/check';
+import { WINE_QUIET, wineServerFor } from '../../scripts/package/check';
 
 export interface WinePrefix {
   /** The Windows user's profile folder (C:\users\<name>) as a Linux path. */
@@ -30,10 +30,7 @@ export function makeWinePrefix(wine: string, dir: string, extraEnv: Record<strin
     WINEDLLOVERRIDES: WINE_QUIET,
     ...extraEnv,
   };
-  const wineserver = path.join(
-    path.dirname(spawnSync('sh', ['-c', `command -v '${wine}'`], { encoding: 'utf8' }).stdout.trim()),
-    'wineserver',
-  );
+  const wineserver = wineServerFor(wine);
   const waitAll = () => spawnSync(wineserver, ['-w'], { env, stdio: 'ignore', timeout: 120_000 });
   spawnSync(wine, ['winecfg', '-v', 'win10'], { env, stdio: 'ignore', timeout: 180_000 });
   waitAll();
