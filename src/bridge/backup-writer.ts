@@ -11,6 +11,7 @@ import type {
   WriteBackupRequest,
   WriteBackupResult,
 } from '../desktop/contract';
+import { uploadOverSocket } from './loopback-upload';
 
 export type BackupWriteBridge = Pick<TorvaneDesktop, 'writeBackup'> &
   Partial<Pick<TorvaneDesktop, 'openBackupUpload'>>;
@@ -47,6 +48,16 @@ export function backupWriter(
       // A write that never answers would hold every later backup in the queue behind it.
       const timeLimit = new AbortController();
       const timer = setTimeout(() => timeLimit.abort(), timeLimitMs);
+      const body = new Blob([request.contents], { type: 'text/plain;charset=UTF-8' });
+      const overSocket = await uploadOverSocket(address, body, 1, timeLimit.signal);
+      if (overSocket.kind !== 'not-opened') {
+        clearTimeout(timer);
+        const answer = overSocket.kind === 'answered' ? answerOf(overSocket.answer) : null;
+        if (answer !== null && 'filePath' in answer) return { filePath: answer.filePath };
+        if (answer !== null) throw new Error(answer.message);
+        // The host may be writing it still: sent again, two writes of one slot would race.
+        throw new Error(timeLimit.signal.aborted ? BACKUP_NOT_ANSWERED : BACKUP_NOT_HANDED_OVER);
+      }
       let response: Response;
       try {
         response = await fetch(address, {
@@ -54,7 +65,7 @@ export function backupWriter(
           method: 'POST',
           // As a Blob: a text body of this size was not sent at all while the window was closing,
           // and a Blob goes over in half the time.
-          body: new Blob([request.contents], { type: 'text/plain;charset=UTF-8' }),
+          body,
           cache: 'no-store',
           credentials: 'omit',
         });

@@ -14,6 +14,7 @@ import type { KeyValueStorage, TextChange } from '../store/storage';
 import { diffEdits } from '../store/text-diff';
 
 import { PAGES_BUILD } from './build';
+import { uploadOverSocket } from './loopback-upload';
 
 /** Raised on `window` when the host could not make a write durable; `detail` is the message. */
 export const STORAGE_WRITE_FAILED_EVENT = 'torvane-storage-write-failed';
@@ -55,6 +56,11 @@ async function bodyOf(text: string): Promise<Blob> {
   return body ?? new Blob([text], { type: 'text/plain;charset=UTF-8' });
 }
 
+interface UploadAnswer {
+  filePath?: unknown;
+  message?: unknown;
+}
+
 /**
  * Sends a whole text over the loopback address the host gave, in `pieces` parts side by side:
  * "written" once it is on disk, the host's refusal as an error, or null when nothing reached the
@@ -62,6 +68,13 @@ async function bodyOf(text: string): Promise<Blob> {
  */
 async function uploadWhole(address: string, text: string, pieces: number): Promise<'written' | null> {
   const body = await bodyOf(text);
+  const overSocket = await uploadOverSocket(address, body, pieces);
+  if (overSocket.kind !== 'not-opened') {
+    const answer = overSocket.kind === 'answered' ? (overSocket.answer as UploadAnswer | null) : null;
+    if (typeof answer?.filePath === 'string') return 'written';
+    if (typeof answer?.message === 'string') throw new Error(answer.message);
+    return null;
+  }
   const size = Math.ceil(body.size / pieces);
   const sent = async (index: number): Promise<'written' | null> => {
     let response: Response;
@@ -75,10 +88,7 @@ async function uploadWhole(address: string, text: string, pieces: number): Promi
     } catch {
       return null;
     }
-    const answer = (await response.json().catch(() => null)) as {
-      filePath?: unknown;
-      message?: unknown;
-    } | null;
+    const answer = (await response.json().catch(() => null)) as UploadAnswer | null;
     if (response.ok && typeof answer?.filePath === 'string') return 'written';
     if (typeof answer?.message === 'string') throw new Error(answer.message);
     return null;

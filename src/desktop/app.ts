@@ -433,8 +433,9 @@ export async function runHost(options: RunHostOptions): Promise<number> {
   });
 
   // Navigation away from the pages is never followed; 204 keeps the current document in place.
-  // A backup's text goes to the host's own loopback server untouched: held by the interception, a
-  // body of 100 MB took seconds to pass, and while the window was closing it never passed at all.
+  // The host's own upload address is let through without a look. The browser still holds each
+  // request for the host while a route is set, body and all, so the pages send large texts there
+  // over a WebSocket, which no route holds (see backup-upload.ts).
   const uploadOrigin = backupUploads?.origin;
   const intercepted = (url: URL) => uploadOrigin === undefined || !url.href.startsWith(uploadOrigin);
   await context.route(intercepted, (route) => {

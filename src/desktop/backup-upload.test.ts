@@ -1,7 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { WebSocket as NodeWebSocket } from 'ws';
 import { BACKUP_NOT_ANSWERED, backupWriter } from '../bridge/backup-writer';
+import { uploadOverSocket } from '../bridge/loopback-upload';
 import { BACKUP_TOO_LARGE } from '../store/backup-envelope';
 import { startBackupUploads, type BackupUploads } from './backup-upload';
 
@@ -233,5 +235,113 @@ describe('a text sent in pieces side by side', () => {
   it.each([0, 17, 1.5])('is refused for %s pieces', async (count) => {
     uploads = await startBackupUploads();
     expect(() => (uploads as BackupUploads).open(async () => ({ filePath: '' }), count)).toThrow();
+  });
+});
+
+describe('a text sent over a WebSocket', () => {
+  // The pages' WebSocket carries their origin, "null"; Node's carries none of its own.
+  class PagesSocket extends NodeWebSocket {
+    constructor(address: string, origin = 'null') {
+      super(address, { origin });
+    }
+  }
+  const withSocket = async <T>(work: () => Promise<T>, socket: unknown = PagesSocket): Promise<T> => {
+    vi.stubGlobal('WebSocket', socket);
+    try {
+      return await work();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  };
+  const blobOf = (text: string) => new Blob([text], { type: 'text/plain;charset=UTF-8' });
+
+  it('writes the text once, from its pieces in order, and spends the ticket', async () => {
+    const written: string[] = [];
+    uploads = await startBackupUploads();
+    const at = uploads.open(async (contents) => {
+      written.push(contents);
+      return { filePath: '/usb/Torvane-auto-backup-2.json' };
+    }, 6);
+    // Pieces are cut in bytes: a two-byte letter falls across a cut here.
+    const text = `{"name":"Zoë Ó Briain","n":"${'é'.repeat(100_001)}"}`;
+    expect(await withSocket(() => uploadOverSocket(at, blobOf(text), 6))).toEqual({
+      kind: 'answered',
+      answer: { filePath: '/usb/Torvane-auto-backup-2.json' },
+    });
+    expect(written).toHaveLength(1);
+    expect(written[0] === text).toBe(true);
+    expect(await withSocket(() => uploadOverSocket(at, blobOf('{}'), 6))).toEqual({ kind: 'not-opened' });
+    expect((await post(`${at}/0`, '{}')).status).toBe(404);
+    expect(written).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'another origin',
+      (at: string) => at,
+      class extends PagesSocket {
+        constructor(address: string) {
+          super(address, 'https://example.com');
+        }
+      },
+    ],
+    ['a made-up ticket', (at: string) => at.replace(/[0-9a-f]{64}$/, 'a'.repeat(64)), PagesSocket],
+  ])(
+    'is not opened for %s, writes nothing, and leaves the ticket to the pages',
+    async (_case, change, socket) => {
+      const { written, address } = await started();
+      const at = address();
+      expect(await withSocket(() => uploadOverSocket(change(at), blobOf('{}'), 1), socket)).toEqual({
+        kind: 'not-opened',
+      });
+      expect(written).toEqual([]);
+      expect((await post(at, '{"b":2}')).status).toBe(200);
+      expect(written).toEqual(['{"b":2}']);
+    },
+  );
+
+  it.each([
+    ['all pieces together', 6, 'x'.repeat(900)],
+    ['one piece', 1, 'x'.repeat(5000)],
+  ])(
+    'refuses a text past the size limit in %s, in words, and writes nothing',
+    async (_case, pieces, text) => {
+      const written: string[] = [];
+      uploads = await startBackupUploads({ sizeLimit: 800 });
+      const at = uploads.open(async (contents) => {
+        written.push(contents);
+        return { filePath: '/usb/x.json' };
+      }, pieces);
+      expect(await withSocket(() => uploadOverSocket(at, blobOf(text), pieces))).toEqual({
+        kind: 'answered',
+        answer: { message: BACKUP_TOO_LARGE },
+      });
+      expect(written).toEqual([]);
+    },
+  );
+
+  it("answers a failed write with its message, and the pages' writer fails with it", async () => {
+    const { address } = await started();
+    const bridge = {
+      openBackupUpload: async () =>
+        address(new Error('Torvane could not write the backup file (the disk is full).')),
+      writeBackup: async () => ({ filePath: '/usb/over-the-bridge.json' }),
+    };
+    const request = { folderPath: '/usb', filename: 'Torvane-auto-backup-1.json', contents: '{"a":1}' };
+    await expect(withSocket(() => backupWriter(bridge).writeBackup(request))).rejects.toThrow(
+      'Torvane could not write the backup file (the disk is full).',
+    );
+  });
+
+  it('lets a text that never comes whole lapse, writing nothing', async () => {
+    const written: string[] = [];
+    uploads = await startBackupUploads({ lifetimeMs: 300 });
+    // Two pieces expected, one sent.
+    const at = uploads.open(async (contents) => {
+      written.push(contents);
+      return { filePath: '/usb/y.json' };
+    }, 2);
+    expect(await withSocket(() => uploadOverSocket(at, blobOf('{"a":1}'), 1))).toEqual({ kind: 'ended' });
+    expect(written).toEqual([]);
   });
 });

@@ -8,9 +8,16 @@
  * which holds a random ticket of 256 bits made for one write, with its folder and file name already
  * checked and fixed; a ticket is used once and lapses soon. The server listens on the loopback
  * address only and answers only the pages' own origin ("null", that of file: pages).
+ *
+ * The pages send the text over a WebSocket at the same address where they can: the window's
+ * request interception holds every HTTP request's body for the host to see before it goes on, and
+ * 118 MB took 1.8 s to pass it, where over a WebSocket, which it does not hold, they take 0.35 s.
+ * The HTTP POST stays for pages that cannot open one.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { BACKUP_SIZE_LIMIT_BYTES, BACKUP_TOO_LARGE } from '../store/backup-envelope';
 import type { WriteBackupResult } from './contract';
 import { listenOnLoopback } from './loopback-server';
@@ -46,6 +53,15 @@ interface Ticket {
   /** The responses of the pieces that arrived, all answered once the text is written. */
   waiting: ServerResponse[];
   refused: boolean;
+}
+
+/** A text this long, or a piece of it, over the WebSocket is refused as too large. */
+export const SOCKET_TOO_LARGE_CODE = 1009;
+
+function bytesOf(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
 }
 
 /** At most this many pieces, so that a ticket cannot be made to hold many small bodies. */
@@ -168,7 +184,67 @@ export async function startBackupUploads(
     });
   };
 
-  const server = await listenOnLoopback(answer);
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: sizeLimit,
+    perMessageDeflate: false,
+  });
+  const open = new Set<WebSocket>();
+
+  /** One text over one WebSocket: its pieces as binary messages in order, then the answer. */
+  const receiveOver = (socket: WebSocket, ticket: Ticket) => {
+    open.add(socket);
+    const pieces: Buffer[] = [];
+    let length = 0;
+    let answered = false;
+    const reply = (answer: BackupUploadAnswer) => {
+      answered = true;
+      clearTimeout(lapse);
+      socket.send(JSON.stringify(answer), () => socket.close(1000));
+    };
+    // A text that never comes whole lapses as a ticket does; nothing is written from its pieces.
+    const lapse = setTimeout(() => socket.terminate(), lifetimeMs);
+    lapse.unref();
+    socket.on('message', (data) => {
+      if (answered) return;
+      const piece = bytesOf(data);
+      length += piece.length;
+      if (length > sizeLimit) {
+        pieces.length = 0;
+        reply({ message: BACKUP_TOO_LARGE });
+        return;
+      }
+      pieces.push(piece);
+      if (pieces.length < ticket.pieces) return;
+      answered = true;
+      const contents = Buffer.concat(pieces, length).toString('utf8');
+      pieces.length = 0;
+      ticket.write(contents).then(
+        (result) => reply({ filePath: result.filePath }),
+        (error: unknown) => reply({ message: error instanceof Error ? error.message : String(error) }),
+      );
+    });
+    socket.on('error', () => socket.terminate());
+    socket.on('close', () => {
+      clearTimeout(lapse);
+      pieces.length = 0;
+      open.delete(socket);
+    });
+  };
+
+  const upgrade = (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    const match = /^\/backup\/([0-9a-f]+)$/.exec(request.url ?? '');
+    const ticket = match && request.headers.origin === PAGES_ORIGIN ? find(match[1] as string) : null;
+    // A ticket is used one way only: pieces that came over HTTP are not joined with these.
+    if (ticket === null || ticket.refused || ticket.received.length > 0) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    drop(ticket);
+    sockets.handleUpgrade(request, socket, head, (opened) => receiveOver(opened, ticket));
+  };
+
+  const server = await listenOnLoopback(answer, upgrade);
   const { port } = server;
 
   return {
@@ -198,6 +274,8 @@ export async function startBackupUploads(
     },
     async close() {
       for (const ticket of [...tickets]) drop(ticket);
+      for (const socket of open) socket.terminate();
+      sockets.close();
       await server.close();
     },
   };

@@ -3,7 +3,7 @@
  * large texts that go between the host and its pages faster than over the bridge.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
 export interface LoopbackServer {
   port: number;
@@ -13,8 +13,11 @@ export interface LoopbackServer {
 
 export async function listenOnLoopback(
   answer: (request: IncomingMessage, response: ServerResponse) => void,
+  upgrade?: (request: IncomingMessage, socket: Socket, head: Buffer) => void,
 ): Promise<LoopbackServer> {
   const server = createServer(answer);
+  // Without a taker, a request to change protocol is refused by closing its connection.
+  server.on('upgrade', upgrade ?? ((_request, socket: Socket) => socket.destroy()));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
