@@ -219,6 +219,11 @@ export function createServiceServer(routes: Routes, logger: Logger, options: Ser
         send(res, answer, requestId);
         logger.log('info', 'request', { ...fields, status: answer.status, ms });
         metrics.request(fields.route, req.method ?? 'other', answer.status, ms / 1000);
+      })
+      // A failure while answering would otherwise be an unhandled rejection, which ends the process.
+      .catch((error: unknown) => {
+        logger.log('error', 'request.answer-failed', { ...fields, reason: reasonOf(error) });
+        res.destroy();
       });
   });
   server.on('clientError', (error: Error & { code?: string }, socket: Socket) => {

@@ -99,7 +99,7 @@ export async function startService(parts: ServiceParts): Promise<RunningService>
         mot: Math.max(parts.motCacheMs, 60_000),
       })
       .catch(() => parts.logger.log('warn', 'storage.prune-failed'));
-  const timer = setInterval(prune, PRUNE_EVERY_MS);
+  const timer = setInterval(() => void prune(), PRUNE_EVERY_MS);
   timer.unref();
   parts.logger.log('info', 'service.started', { url, storage: parts.db.kind });
   let closing: Promise<void> | null = null;
