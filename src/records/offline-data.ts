@@ -46,11 +46,13 @@ export function composeDocumentStore() {
 installDocumentStore(composeDocumentStore);
 
 export {
+  changeOfflineData,
+  createEmptyOfflineData,
   loadOfflineData,
   readOfflineData,
   saveOfflineData,
   documentStore,
   setSaveVerification,
 } from '../store/offline-data';
-export { createEmptyOfflineData, OFFLINE_DATA_KEY, type OfflineData } from '../store/document';
+export { OFFLINE_DATA_KEY, type OfflineData } from '../store/document';
 export { validateOfflineData } from '../store/validate';

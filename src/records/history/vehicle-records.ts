@@ -9,7 +9,7 @@ import type { Customer, Vehicle } from '../customers';
 import type { Booking } from '../bookings';
 import type { Invoice } from '../invoicing';
 import type { MotTest } from '../mot';
-import type { OfflineData } from '../offline-data';
+import type { OfflineData } from '../../store/document';
 import type { JobCard, WorkItem } from '../workshop';
 
 export interface VehicleOwner {

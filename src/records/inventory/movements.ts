@@ -1,6 +1,6 @@
 import { nowTimestamp } from '../../store/clock';
 import type { OfflineData } from '../../store/document';
-import { readOfflineData } from '../offline-data';
+import { readOfflineData } from '../../store/offline-data';
 import type { StockMovementReason } from '../../store/values';
 import { noteText, type StockMovement } from './schema';
 
