@@ -32,3 +32,4 @@ export {
   formatBookingDate,
 } from './reminders';
 export { DEFAULT_WHATSAPP_CHAT_HOST } from '../links';
+export * from './values';

@@ -8,13 +8,8 @@ import {
   isTimestampText,
 } from '../../store/predicates';
 import type { RebuildContext } from '../../store/collection';
-import {
-  BOOKING_STATUSES,
-  isOneOf,
-  REMINDER_CHANNELS,
-  type BookingStatus,
-  type ReminderChannel,
-} from '../../store/values';
+import { isOneOf, REMINDER_CHANNELS, type ReminderChannel } from '../../store/values';
+import { BOOKING_STATUSES, type BookingStatus } from './values';
 import { readStoredParty, type Customer } from '../customers';
 
 /** One reminder that staff prepared for a booking; reminders are only ever appended. */

@@ -67,3 +67,4 @@ export {
   isTyreOverAge,
 } from './tyres';
 export { priceListCategories, partsInCategory } from './price-list';
+export * from './values';

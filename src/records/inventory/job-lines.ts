@@ -1,5 +1,6 @@
 import { isNonBlankText, isPositiveId, isRecordObject, toNumberOrNull } from '../../store/predicates';
-import { isOneOf, JOB_CARD_STATUSES, type JobCardStatus } from '../../store/values';
+import { isOneOf } from '../../store/values';
+import { JOB_CARD_STATUSES, type JobCardStatus } from '../workshop';
 import { jobCardLinks, type JobCard } from '../workshop';
 import { roundQuantity } from './rounding';
 

@@ -1,7 +1,8 @@
 import { changeOfflineData, readOfflineData } from '../../store/offline-data';
 import type { OfflineData } from '../../store/document';
 import { fail } from '../../store/errors';
-import { isOneOf, STOCK_MOVEMENT_REASONS } from '../../store/values';
+import { isOneOf } from '../../store/values';
+import { STOCK_MOVEMENT_REASONS } from './values';
 import { anyJobLineNamesPart, anyJobLineNamesSerial } from './job-lines';
 import { recordStockMovement } from './movements';
 import { roundMoney, roundQuantity } from './rounding';

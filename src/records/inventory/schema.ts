@@ -1,6 +1,7 @@
 import { isNonBlankText, isPositiveId, isRecordObject, isTimestampText } from '../../store/predicates';
 import { ValidationFailure } from '../../store/errors';
-import { isOneOf, STOCK_MOVEMENT_REASONS, type StockMovementReason } from '../../store/values';
+import { isOneOf } from '../../store/values';
+import { STOCK_MOVEMENT_REASONS, type StockMovementReason } from './values';
 import type { RebuildContext } from '../../store/collection';
 import type { JobCard } from '../workshop';
 import { readPartLines, isReservingLine } from './job-lines';

@@ -56,3 +56,4 @@ export {
 export { invoiceBalanceDue } from './balance';
 export { createInvoiceFromJobCard, type InvoicedJobCard } from '../workshop';
 export { linesTotalIsStorable } from './lines';
+export * from './values';

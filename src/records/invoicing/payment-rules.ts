@@ -1,5 +1,6 @@
 import { isCalendarDate, isRecordObject, toNumberOrNull } from '../../store/predicates';
-import { isOneOf, PAYMENT_METHODS, type PaymentMethod } from '../../store/values';
+import { isOneOf } from '../../store/values';
+import { PAYMENT_METHODS, type PaymentMethod } from './values';
 import { toPence } from '../../store/money';
 import type { Payment } from './schema';
 

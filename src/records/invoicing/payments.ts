@@ -2,7 +2,7 @@ import { fail } from '../../store/errors';
 import { todayUtcDate } from '../../store/clock';
 import { changeOfflineData } from '../../store/offline-data';
 import { isCalendarDate } from '../../store/predicates';
-import type { PaymentMethod } from '../../store/values';
+import type { PaymentMethod } from './values';
 import { computeInvoiceTotals } from './lines';
 import { formatPence, toPence } from '../../store/money';
 import { findInvoice } from './invoices';

@@ -1,7 +1,8 @@
 import { ValidationFailure } from '../../store/errors';
 import { isCalendarDate, isNonBlankText, isPositiveId, isRecordObject } from '../../store/predicates';
 import type { RebuildContext } from '../../store/collection';
-import { INVOICE_STATUSES, isOneOf, type InvoiceStatus, type PaymentMethod } from '../../store/values';
+import { isOneOf } from '../../store/values';
+import { INVOICE_STATUSES, type InvoiceStatus, type PaymentMethod } from './values';
 import type { Customer } from '../customers';
 import { findVehicleByLabel } from '../customers';
 import { computeInvoiceTotals, normaliseInvoiceLines } from './lines';

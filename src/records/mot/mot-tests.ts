@@ -1,7 +1,8 @@
 import type { OfflineData } from '../../store/document';
 import { fail } from '../../store/errors';
 import { isCalendarDate, isPositiveId, isRecordObject, toNumberOrNull } from '../../store/predicates';
-import { isOneOf, WORK_ITEM_SEVERITIES, type WorkItemSeverity } from '../../store/values';
+import { isOneOf } from '../../store/values';
+import { WORK_ITEM_SEVERITIES, type WorkItemSeverity } from '../workshop';
 import { findVehicleByLabel } from '../customers';
 import {
   allocateInvoiceNumber,

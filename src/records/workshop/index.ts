@@ -78,3 +78,4 @@ export {
   createInvoiceFromJobCard,
   isProposedPartLine,
 } from './invoice-from-job-card';
+export * from './values';

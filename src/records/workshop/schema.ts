@@ -8,10 +8,10 @@ import {
   isTimestampText,
   toNumberOrNull,
 } from '../../store/predicates';
+import { isOneOf } from '../../store/values';
 import {
   AUDIT_ACTIONS,
   HEALTH_CHECK_RESULTS,
-  isOneOf,
   JOB_CARD_STATUSES,
   JOB_LINE_APPROVALS,
   JOB_LINE_KINDS,
@@ -26,7 +26,7 @@ import {
   type WorkItemSeverity,
   type WorkItemSourceKind,
   type WorkItemStatus,
-} from '../../store/values';
+} from './values';
 import type { Booking } from '../bookings';
 import { normaliseRegistration, readStoredParty, type Customer } from '../customers';
 import type { Part } from '../inventory';
