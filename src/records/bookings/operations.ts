@@ -8,9 +8,9 @@ import {
   isPositiveId,
   toNumberOrNull,
 } from '../../store/predicates';
-import type { Customer, Vehicle } from '../customers';
-import { formatVehicleLabel } from '../customers';
-import { jobCardLinks } from '../workshop';
+import type { Customer, Vehicle } from '../shared';
+import { formatVehicleLabel } from '../shared';
+import { isNamed } from '../../store/links';
 import { currentRegistrations, sidesOverlap, type OverlapSide } from './overlap';
 import { isBookingDuration, normaliseBookingStatus, type Booking } from './schema';
 import { indexWithId, recordWithId } from '../../store/copy-on-write';
@@ -121,7 +121,7 @@ export function bookingViewIn(document: Pick<OfflineData, 'customers'>, booking:
 
 /** Whether a stored job card was opened from the booking (read from the stored records). */
 function hasJobCard(bookingId: number): boolean {
-  return readOfflineData().jobCards.some((card) => jobCardLinks(card).bookingId === bookingId);
+  return isNamed(readOfflineData(), 'bookings', bookingId, ['jobCards']);
 }
 
 function findVehicleOf(customer: Customer | undefined, vehicleId: number | null): Vehicle | undefined {

@@ -10,7 +10,7 @@ import {
 import type { RebuildContext } from '../../store/collection';
 import { isOneOf, REMINDER_CHANNELS, type ReminderChannel } from '../../store/values';
 import { BOOKING_STATUSES, type BookingStatus } from './values';
-import { readStoredParty, type Customer } from '../customers';
+import { readStoredParty, type Customer } from '../shared';
 
 /** One reminder that staff prepared for a booking; reminders are only ever appended. */
 export interface BookingReminder {

@@ -3,10 +3,9 @@ import type { OfflineData } from '../../store/document';
 import { fail } from '../../store/errors';
 import { toNumberOrNull } from '../../store/predicates';
 import { invoiceBalanceDue, poundsFromPence, toPence } from '../invoicing';
-import { motTestLinks } from '../mot';
-import { jobCardLinks, workItemLinks } from '../workshop';
+import { isNamed, namedId, recordsNaming } from '../../store/links';
 import type { Customer, Vehicle } from './schema';
-import { normaliseRegistration } from './vehicles';
+import { normaliseRegistration } from '../shared';
 import { indexWithId, recordWithId } from '../../store/copy-on-write';
 
 export interface CustomerView extends Customer {
@@ -44,17 +43,6 @@ const CUSTOMER_IN_USE =
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-/** Every record that names a customer and one of its vehicles by identifier. */
-function* linkedRecords(
-  document: OfflineData,
-): Iterable<{ customerId: number | null; vehicleId: number | null }> {
-  yield* document.bookings;
-  for (const card of document.jobCards) yield jobCardLinks(card);
-  yield* document.invoices;
-  for (const test of document.motTests) yield motTestLinks(test);
-  for (const item of document.workItems) yield workItemLinks(item);
 }
 
 /** Balances by customer, summed in whole pence so that 10.10 + 20.20 is exactly 30.30. */
@@ -212,14 +200,9 @@ export function updateCustomer(id: number, input: CustomerInput): CustomerView {
 
     const removed = new Set([...currentIds].filter((vehicleId) => !usedIds.has(vehicleId)));
     if (removed.size > 0) {
-      for (const record of linkedRecords(readOfflineData())) {
-        if (
-          record.customerId === id &&
-          typeof record.vehicleId === 'number' &&
-          removed.has(record.vehicleId)
-        ) {
-          fail(VEHICLE_IN_USE);
-        }
+      for (const { collection, record } of recordsNaming(readOfflineData(), 'customers', id)) {
+        const vehicleId = namedId(collection, record, 'vehicles');
+        if (vehicleId !== null && removed.has(vehicleId)) fail(VEHICLE_IN_USE);
       }
     }
 
@@ -238,9 +221,7 @@ export function deleteCustomer(id: number): void {
   return changeOfflineData((document) => {
     const index = indexWithId(document.customers, id);
     if (index < 0) fail(NOT_FOUND);
-    for (const record of linkedRecords(readOfflineData())) {
-      if (record.customerId === id) fail(CUSTOMER_IN_USE);
-    }
+    if (isNamed(readOfflineData(), 'customers', id)) fail(CUSTOMER_IN_USE);
     document.customers.splice(index, 1);
   });
 }

@@ -1,4 +1,4 @@
-import { formatVehicleLabel } from '../customers';
+import { formatVehicleLabel } from '../shared';
 import type { BookingView } from '../bookings';
 import type { Booking } from '../bookings';
 import { toInvoiceView, type InvoiceView } from '../invoicing';

@@ -1,7 +1,9 @@
 import { isNonBlankText, isPositiveId, isRecordObject, toNumberOrNull } from '../../store/predicates';
 import { isOneOf } from '../../store/values';
-import { JOB_CARD_STATUSES, type JobCardStatus } from '../workshop';
-import { jobCardLinks, type JobCard } from '../workshop';
+import type { OfflineData } from '../../store/document';
+import { JOB_CARD_STATUSES, jobCardLinks, type JobCardStatus } from '../shared';
+
+type JobCard = OfflineData['jobCards'][number];
 import { roundQuantity } from './rounding';
 
 /*

@@ -4,10 +4,9 @@ import { changeOfflineData, readOfflineData } from '../../store/offline-data';
 import { isCalendarDate, isPositiveId } from '../../store/predicates';
 import { isOneOf } from '../../store/values';
 import { INVOICE_STATUSES } from './values';
-import type { Customer } from '../customers';
-import { findVehicleByLabel } from '../customers';
-import { motTestLinks, unlinkMotTestInvoice } from '../mot';
-import { jobCardLinks } from '../workshop';
+import type { Customer } from '../shared';
+import { findVehicleByLabel } from '../shared';
+import { dropLinksTo, isNamed } from '../../store/links';
 import { computeInvoiceTotals, linesTotalIsStorable, normaliseInvoiceLines } from './lines';
 import { toPence } from '../../store/money';
 import { isValidInvoiceNumber } from './number-patterns';
@@ -245,12 +244,9 @@ export function deleteInvoice(id: number): void {
     const index = stored.invoices.findIndex((invoice) => invoice.id === id);
     if (index < 0) fail(INVOICE_NOT_FOUND);
     if (stored.invoices[index]?.payments.length) fail(HAS_PAYMENTS);
-    if (stored.jobCards.some((card) => jobCardLinks(card).invoiceId === id)) fail(HAS_JOB_CARD);
+    if (isNamed(stored, 'invoices', id, ['jobCards'])) fail(HAS_JOB_CARD);
     document.invoices.splice(index, 1);
-    stored.motTests.forEach((test, at) => {
-      // The MOT record stays; only its link to the removed fee invoice goes.
-      const copy = document.motTests[at];
-      if (motTestLinks(test).invoiceId === id && copy !== undefined) unlinkMotTestInvoice(copy);
-    });
+    // Records that may outlive the invoice (an MOT record) only lose their link to it.
+    dropLinksTo(document, stored, 'invoices', id);
   });
 }

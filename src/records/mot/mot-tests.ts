@@ -3,7 +3,7 @@ import { fail } from '../../store/errors';
 import { isCalendarDate, isPositiveId, isRecordObject, toNumberOrNull } from '../../store/predicates';
 import { isOneOf } from '../../store/values';
 import { WORK_ITEM_SEVERITIES, type WorkItemSeverity } from '../workshop';
-import { findVehicleByLabel } from '../customers';
+import { findVehicleByLabel } from '../shared';
 import {
   allocateInvoiceNumber,
   linesTotalIsStorable,

@@ -1,8 +1,8 @@
 import type { RebuildContext } from '../../store/collection';
 import { ValidationFailure } from '../../store/errors';
 import { isCalendarDate, isNonBlankText, isPositiveId, isRecordObject } from '../../store/predicates';
-import type { Customer } from '../customers';
-import { findVehicleByLabel } from '../customers';
+import type { Customer } from '../shared';
+import { findVehicleByLabel } from '../shared';
 import type { Invoice } from '../invoicing';
 
 export const MOT_RESULTS = ['pass', 'fail'] as const;

@@ -5,7 +5,6 @@ export {
   type HealthCheckItem,
   type WorkItem,
   type AuditEntry,
-  type JobCardLinks,
   type LineStockStatus,
   HEALTH_CHECK_AREAS,
   HEALTH_CHECK_RESULT_LABELS,
@@ -17,7 +16,6 @@ export {
   formatJobCardNumber,
   isOpenJobCard,
   isSettledJobCard,
-  jobCardLinks,
   jobLineIds,
   workItemLinks,
 } from './schema';

@@ -1,6 +1,6 @@
 import { fail } from '../../store/errors';
-import { findVehicle, formatVehicleLabel } from '../customers';
-import { applyJobCardStockEffects } from '../inventory';
+import { findVehicle, formatVehicleLabel } from '../shared';
+import { applyJobCardStockEffects } from './job-card-stock';
 import {
   allocateInvoiceNumber,
   computeInvoiceTotals,

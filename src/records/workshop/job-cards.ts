@@ -4,8 +4,9 @@ import { fail, RecordError } from '../../store/errors';
 import { isCalendarDate, isPositiveId } from '../../store/predicates';
 import { isOneOf } from '../../store/values';
 import { JOB_LINE_KINDS, type JobCardStatus } from './values';
-import { formatVehicleLabel, normaliseRegistration, type Customer, type Vehicle } from '../customers';
-import { applyJobCardStockEffects, isReservingLine, readPartLines } from '../inventory';
+import { formatVehicleLabel, normaliseRegistration, type Customer, type Vehicle } from '../shared';
+import { isReservingLine, readPartLines } from '../inventory';
+import { applyJobCardStockEffects } from './job-card-stock';
 import { changeOfflineData, readOfflineData } from '../../store/offline-data';
 import {
   defaultHealthCheck,

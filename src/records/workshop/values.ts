@@ -1,15 +1,7 @@
 /** The fixed value lists of job cards, health checks and safety work. */
 
-export const JOB_CARD_STATUSES = [
-  'planned',
-  'in-progress',
-  'awaiting-approval',
-  'ready-for-invoice',
-  'invoiced',
-  'completed',
-  'cancelled',
-] as const;
-export type JobCardStatus = (typeof JOB_CARD_STATUSES)[number];
+// Shared with inventory, whose reservations follow a card's status.
+export { JOB_CARD_STATUSES, type JobCardStatus } from '../shared';
 
 export const JOB_LINE_KINDS = ['labour', 'part'] as const;
 export type JobLineKind = (typeof JOB_LINE_KINDS)[number];
