@@ -101,17 +101,3 @@ export function rebuildMotTests(value: unknown, context: MotReferences): MotTest
     };
   });
 }
-
-/** What other areas read of an MOT test: the customer and vehicle it was for, and its fee invoice. */
-export function motTestLinks(test: MotTest): {
-  customerId: number | null;
-  vehicleId: number | null;
-  invoiceId: number | null;
-} {
-  return { customerId: test.customerId, vehicleId: test.vehicleId, invoiceId: test.invoiceId };
-}
-
-/** Removes an MOT test's link to its fee invoice (the invoice was deleted; the record stays). */
-export function unlinkMotTestInvoice(test: MotTest): void {
-  test.invoiceId = null;
-}

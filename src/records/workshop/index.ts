@@ -17,7 +17,6 @@ export {
   isOpenJobCard,
   isSettledJobCard,
   jobLineIds,
-  workItemLinks,
 } from './schema';
 export {
   type WorkItemFinding,

@@ -473,12 +473,7 @@ export function rebuildWorkItems(
 }
 
 // ---------------------------------------------------------------------------------------------
-// What other areas read
-
-/** What other areas read of a safety work item: the customer and vehicle it concerns. */
-export function workItemLinks(item: WorkItem): { customerId: number | null; vehicleId: number | null } {
-  return { customerId: item.customerId, vehicleId: item.vehicleId };
-}
+// For the collection's declaration
 
 /** The identifiers of every job line of every job card, for the job line counter. */
 export function jobLineIds(jobCards: readonly JobCard[]): number[] {
