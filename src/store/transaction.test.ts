@@ -99,6 +99,20 @@ describe('changeOfflineData', () => {
   });
 
   type Step = DocumentChange<OfflineData>;
+  it('saves nothing when the changed document would not load again (saves are verified in tests)', () => {
+    const storage = countingStorage(storedDocument());
+    const before = storage.text();
+    expect(() =>
+      changeOfflineData((document) => {
+        addInvoiceAndRename(document);
+        // An invoice for a customer the document does not hold.
+        (document.invoices[0] as { customerId: number }).customerId = 99;
+      }),
+    ).toThrow();
+    expect(storage.writes).toBe(0);
+    expect(storage.text()).toBe(before);
+  });
+
   it.each<[string, (step: Step) => void, number]>([
     ['no note', () => {}, 0],
     ['a record created', (step) => step.recordCreated(), 1],
