@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 const recordLayer = ['src/store/**/*.ts', 'src/records/**/*.ts', 'src/documents/**/*.ts'];
 
@@ -27,8 +28,24 @@ const recordLayerPatterns = [
   },
 ];
 
+/**
+ * The import-circle rule, shared with the test that runs it on a fixture circle. Only relative
+ * imports are followed (packages never import the project), which keeps the run short.
+ */
+export const noCycle = {
+  plugins: { 'import-x': importX },
+  settings: {
+    'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs'] })],
+    'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+    'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+  },
+  rules: {
+    'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
+  },
+};
+
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'bench/out', 'tests/e2e/.artifacts'] },
+  { ignores: ['dist', 'node_modules', 'bench/out', 'tests/e2e/.artifacts', 'tests/lint/fixtures'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -36,6 +53,12 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  {
+    // A circle of imports leaves a newcomer no place to start reading and lets a module be used
+    // before it is initialised; type-only imports count too, since they tie the modules as firmly.
+    files: ['src/**/*.{ts,tsx}', 'bench/**/*.ts', 'tests/**/*.ts'],
+    ...noCycle,
   },
   {
     files: ['src/screens/**/*.{ts,tsx}'],

@@ -47,6 +47,15 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          // ESLint's own API on the project and on fixture circles.
+          name: 'lint',
+          environment: 'node',
+          include: ['tests/lint/**/*.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
           name: 'service',
           environment: 'node',
           include: ['src/service/**/*.test.ts'],

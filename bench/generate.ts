@@ -1,4 +1,5 @@
-import { createEmptyOfflineData, type OfflineData } from '../src/store/document';
+import type { OfflineData } from '../src/store/document';
+import { createEmptyOfflineData } from '../src/store/offline-data';
 import { benchAreas } from './areas';
 import { Random } from './random';
 

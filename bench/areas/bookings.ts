@@ -7,7 +7,7 @@ import {
   updateBooking,
 } from '../../src/records/bookings';
 import type { Booking, BookingReminder } from '../../src/records/bookings';
-import type { BookingStatus } from '../../src/store/values';
+import type { BookingStatus } from '../../src/records/bookings';
 import type { BenchArea } from './types';
 
 const SERVICES = [

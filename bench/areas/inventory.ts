@@ -7,7 +7,7 @@ import {
   roundQuantity,
 } from '../../src/records/inventory';
 import type { Part, StockMovement } from '../../src/records/inventory';
-import type { StockMovementReason } from '../../src/store/values';
+import type { StockMovementReason } from '../../src/records/inventory';
 import type { BenchArea } from './types';
 
 const SUPPLIER_NAMES = [

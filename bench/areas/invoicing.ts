@@ -14,7 +14,7 @@ import {
   type Payment,
 } from '../../src/records/invoicing';
 import { formatVehicleLabel } from '../../src/records/customers';
-import { PAYMENT_METHODS } from '../../src/store/values';
+import { PAYMENT_METHODS } from '../../src/records/invoicing';
 import type { Random } from '../random';
 import type { BenchArea } from './types';
 import { getDashboardSummary } from '../../src/records/dashboard';

@@ -21,7 +21,7 @@ import {
   type JobLine,
   type WorkItem,
 } from '../../src/records/workshop';
-import type { WorkItemSeverity } from '../../src/store/values';
+import type { WorkItemSeverity } from '../../src/records/workshop';
 import { loadOfflineData, saveOfflineData } from '../../src/store/offline-data';
 import type { Random } from '../random';
 import { makeHistory } from './invoicing';

@@ -7,6 +7,7 @@ import { currentTime } from '../store/clock';
 import type { CollectionDeclaration } from '../store/collection';
 import { OFFLINE_DATA_KEY, type OfflineData } from '../store/document';
 import { createDocumentStore } from '../store/document-store';
+import { installCollectionLinks } from '../store/links';
 import { installDocumentStore } from '../store/offline-data';
 import { appEvents, getKeyValueStorage } from '../store/storage';
 import { bookingsCollection } from './bookings/collection';
@@ -44,13 +45,16 @@ export function composeDocumentStore() {
 }
 
 installDocumentStore(composeDocumentStore);
+installCollectionLinks(offlineDataCollections());
 
 export {
+  changeOfflineData,
+  createEmptyOfflineData,
   loadOfflineData,
   readOfflineData,
   saveOfflineData,
   documentStore,
   setSaveVerification,
 } from '../store/offline-data';
-export { createEmptyOfflineData, OFFLINE_DATA_KEY, type OfflineData } from '../store/document';
+export { OFFLINE_DATA_KEY, type OfflineData } from '../store/document';
 export { validateOfflineData } from '../store/validate';

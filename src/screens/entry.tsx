@@ -1,6 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { startStorage, type StorageStart } from '../bridge';
+// Composes the data document's store from the areas' collections before any record is read.
+import '../records/offline-data';
 import { prepareDashboardAhead } from '../records/dashboard';
 import { App, type RouterChoice } from './app';
 import { dashboardFiguresQuery } from './dashboard/queries';

@@ -48,6 +48,23 @@ export interface IndexFieldDeclaration {
  */
 export type ListRule = 'required' | 'when-present' | 'any';
 
+/**
+ * A record's reference to a record of another collection by its identifier. Declared with the
+ * collection that holds the reference, so that "which records name this one" is asked of the store
+ * (see `links.ts`) and never of the area that keeps them.
+ */
+export interface LinkDeclaration<R = unknown> {
+  /** What the link names: a collection's key, or `vehicles` for a vehicle kept on a customer. */
+  target: string;
+  /** The identifier the record names, or null when it names none. */
+  id(record: R): number | null;
+  /**
+   * Drops the link from a record whose named record is removed, the record itself staying. Without
+   * it, the named record cannot be removed while the link holds (its area refuses the removal).
+   */
+  unlink?(record: R): void;
+}
+
 export interface CollectionDeclaration<
   Key extends string = string,
   R = unknown,
@@ -64,6 +81,8 @@ export interface CollectionDeclaration<
   counters: readonly CounterDeclaration<R>[];
   /** Index values stored right after this collection's counters. */
   indexFields?: readonly IndexFieldDeclaration[];
+  /** The records of other collections each record names by identifier. */
+  links?: readonly LinkDeclaration<R>[];
   /** The collections whose rebuilt records this one's rebuild and check read. */
   references: readonly Refs[];
   /** Builds the normalised records from the stored value, or throws a `ValidationFailure`. */

@@ -1,5 +1,4 @@
 import { collectionDeclarer } from './collection';
-import { documentStore } from './offline-data';
 
 /*
  * The data document's type is put together by the areas: each one's collection declaration adds
@@ -17,7 +16,3 @@ export const OFFLINE_DATA_KEY = 'torvane.offline-data.v1';
 
 /** Declares a collection of the data document, its references typed by the other collections. */
 export const declareCollection = collectionDeclarer<OfflineDataCollections>();
-
-export function createEmptyOfflineData(): OfflineData {
-  return documentStore().createEmpty();
-}

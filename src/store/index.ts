@@ -15,14 +15,16 @@ export {
   type OfflineDataCollections,
   type OfflineDataIndex,
   OFFLINE_DATA_KEY,
-  createEmptyOfflineData,
   declareCollection,
 } from './document';
 export * from './collection';
+export { runTransaction, type DocumentChange, type TransactionOptions } from './transaction';
 export { createDocumentStore, type DocumentStore, type DocumentStoreOptions } from './document-store';
 export { indexWithId, recordWithId } from './copy-on-write';
 export { validateOfflineData, REASON_COUNTERS, REASON_INDEX, REASON_NOT_A_BACKUP } from './validate';
 export {
+  createEmptyOfflineData,
+  changeOfflineData,
   loadOfflineData,
   readOfflineData,
   saveOfflineData,

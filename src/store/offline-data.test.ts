@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OFFLINE_DATA_KEY, createEmptyOfflineData } from './document';
+import { OFFLINE_DATA_KEY } from './document';
+import { createEmptyOfflineData } from './offline-data';
 import { StoreUnreadable } from './errors';
 import { validateOfflineData } from './validate';
 import { loadOfflineData, readOfflineData, RECORD_CREATED_EVENT, saveOfflineData } from './offline-data';

@@ -5,6 +5,7 @@
 import type { OfflineData } from './document';
 import type { DocumentStore, SaveOptions } from './document-store';
 import { getKeyValueStorage } from './storage';
+import { runTransaction, type DocumentChange, type TransactionOptions } from './transaction';
 
 export { RECORD_CREATED_EVENT, type SaveOptions } from './document-store';
 
@@ -47,6 +48,23 @@ export function loadOfflineData(): OfflineData {
  */
 export function readOfflineData(): OfflineData {
   return documentStore().read();
+}
+
+/** A new document holding no records, in the installed store's shape. */
+export function createEmptyOfflineData(): OfflineData {
+  return documentStore().createEmpty();
+}
+
+/**
+ * Changes the data document as one step (see `runTransaction`): loaded afresh, changed, checked
+ * and saved once; a refused change saves nothing. Every record operation that changes records
+ * goes through here.
+ */
+export function changeOfflineData<T>(
+  change: (document: OfflineData, step: DocumentChange<OfflineData>) => T,
+  options?: TransactionOptions<OfflineData>,
+): T {
+  return runTransaction(documentStore(), change, options);
 }
 
 /** Writes the whole document in one write. A refused write reaches the caller unchanged. */

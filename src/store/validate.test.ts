@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createEmptyOfflineData } from './document';
+import { createEmptyOfflineData } from './offline-data';
 import { ValidationFailure } from './errors';
 import { validateOfflineData } from './validate';
 import { storedCard, storedLine } from '../records/workshop/test-support';

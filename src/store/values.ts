@@ -1,58 +1,7 @@
-/** The fixed value lists of the data document. */
-
-export const INVOICE_STATUSES = ['draft', 'sent', 'paid', 'overdue'] as const;
-export type InvoiceStatus = (typeof INVOICE_STATUSES)[number];
-
-export const BOOKING_STATUSES = ['booked', 'completed', 'cancelled', 'no-show'] as const;
-export type BookingStatus = (typeof BOOKING_STATUSES)[number];
-
-export const JOB_CARD_STATUSES = [
-  'planned',
-  'in-progress',
-  'awaiting-approval',
-  'ready-for-invoice',
-  'invoiced',
-  'completed',
-  'cancelled',
-] as const;
-export type JobCardStatus = (typeof JOB_CARD_STATUSES)[number];
-
-export const JOB_LINE_KINDS = ['labour', 'part'] as const;
-export type JobLineKind = (typeof JOB_LINE_KINDS)[number];
-
-export const JOB_LINE_APPROVALS = ['proposed', 'approved', 'declined'] as const;
-export type JobLineApproval = (typeof JOB_LINE_APPROVALS)[number];
-
-export const HEALTH_CHECK_RESULTS = ['pass', 'advisory', 'urgent', 'failed', 'not-checked'] as const;
-export type HealthCheckResult = (typeof HEALTH_CHECK_RESULTS)[number];
-
-export const WORK_ITEM_SEVERITIES = ['advisory', 'urgent', 'failed'] as const;
-export type WorkItemSeverity = (typeof WORK_ITEM_SEVERITIES)[number];
-
-export const WORK_ITEM_STATUSES = ['open', 'quoted', 'approved', 'declined', 'completed'] as const;
-export type WorkItemStatus = (typeof WORK_ITEM_STATUSES)[number];
-
-export const WORK_ITEM_SOURCE_KINDS = ['mot', 'health-check'] as const;
-export type WorkItemSourceKind = (typeof WORK_ITEM_SOURCE_KINDS)[number];
-
-export const AUDIT_ACTIONS = [
-  'created',
-  'updated',
-  'status-changed',
-  'job-created',
-  'job-attached',
-  'quote-prepared',
-] as const;
-export type AuditAction = (typeof AUDIT_ACTIONS)[number];
-
-export const STOCK_MOVEMENT_REASONS = ['received', 'correction', 'returned', 'damaged', 'used'] as const;
-export type StockMovementReason = (typeof STOCK_MOVEMENT_REASONS)[number];
+/** The value lists the store itself reads: the settings name a default reminder channel. */
 
 export const REMINDER_CHANNELS = ['call', 'email', 'whatsapp'] as const;
 export type ReminderChannel = (typeof REMINDER_CHANNELS)[number];
-
-export const PAYMENT_METHODS = ['cash', 'bank-transfer', 'card-terminal', 'cheque', 'other'] as const;
-export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
 
 /** Whether a value is one of a fixed list, narrowing it to the list's type. */
 export function isOneOf<T extends string>(list: readonly T[], value: unknown): value is T {

@@ -18,6 +18,10 @@ export const bookingsCollection = declareCollection({
   list: 'when-present',
   addedLater: true,
   counters: [{ key: 'nextBookingId', rule: 'when-present', highest: highestId, missingIsLegacy: true }],
+  links: [
+    { target: 'customers', id: (booking: Booking) => booking.customerId },
+    { target: 'vehicles', id: (booking: Booking) => booking.vehicleId },
+  ],
   references: ['customers'],
   rebuild: (value, context): Booking[] => rebuildBookings(value, context),
   isLegacyRecord: (booking) => !('customerNameOverride' in booking) || !('vehicleRegistration' in booking),

@@ -31,4 +31,4 @@ export {
   formatBookingDuration,
   formatBookingDate,
 } from './reminders';
-export { DEFAULT_WHATSAPP_CHAT_HOST } from '../links';
+export * from './values';

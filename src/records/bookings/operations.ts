@@ -1,4 +1,4 @@
-import { loadOfflineData, readOfflineData, saveOfflineData } from '../offline-data';
+import { changeOfflineData, readOfflineData } from '../../store/offline-data';
 import type { OfflineData } from '../../store/document';
 import { fail } from '../../store/errors';
 import {
@@ -8,9 +8,9 @@ import {
   isPositiveId,
   toNumberOrNull,
 } from '../../store/predicates';
-import type { Customer, Vehicle } from '../customers';
-import { formatVehicleLabel } from '../customers';
-import { jobCardLinks } from '../workshop';
+import type { Customer, Vehicle } from '../shared';
+import { formatVehicleLabel } from '../shared';
+import { isNamed } from '../../store/links';
 import { currentRegistrations, sidesOverlap, type OverlapSide } from './overlap';
 import { isBookingDuration, normaliseBookingStatus, type Booking } from './schema';
 import { indexWithId, recordWithId } from '../../store/copy-on-write';
@@ -121,7 +121,7 @@ export function bookingViewIn(document: Pick<OfflineData, 'customers'>, booking:
 
 /** Whether a stored job card was opened from the booking (read from the stored records). */
 function hasJobCard(bookingId: number): boolean {
-  return readOfflineData().jobCards.some((card) => jobCardLinks(card).bookingId === bookingId);
+  return isNamed(readOfflineData(), 'bookings', bookingId, ['jobCards']);
 }
 
 function findVehicleOf(customer: Customer | undefined, vehicleId: number | null): Vehicle | undefined {
@@ -199,134 +199,136 @@ export function findOverlappingBookings(
 }
 
 export function createBooking(input: BookingInput): BookingView {
-  const document = loadOfflineData();
-  const customers = customerIndex(document);
-  const durationMinutes = bookingDurationFromInput(input.durationMinutes);
-  const status = normaliseBookingStatus(input.status);
-  const givenCustomerId = input.customerId ?? null;
-  const givenVehicleId = input.vehicleId ?? null;
-  const customerId = isPositiveId(givenCustomerId) ? givenCustomerId : null;
-  const vehicleId = isPositiveId(givenVehicleId) ? givenVehicleId : null;
-  const customer = customerId === null ? undefined : customers.get(customerId);
-  const vehicle = findVehicleOf(customer, vehicleId);
+  return changeOfflineData((document, step) => {
+    const customers = customerIndex(document);
+    const durationMinutes = bookingDurationFromInput(input.durationMinutes);
+    const status = normaliseBookingStatus(input.status);
+    const givenCustomerId = input.customerId ?? null;
+    const givenVehicleId = input.vehicleId ?? null;
+    const customerId = isPositiveId(givenCustomerId) ? givenCustomerId : null;
+    const vehicleId = isPositiveId(givenVehicleId) ? givenVehicleId : null;
+    const customer = customerId === null ? undefined : customers.get(customerId);
+    const vehicle = findVehicleOf(customer, vehicleId);
 
-  const name = text(input.customerName) || (customer?.name.trim() ?? '');
-  const registration =
-    text(input.vehicleRegistration).toUpperCase() || (vehicle?.registration.trim().toUpperCase() ?? '');
+    const name = text(input.customerName) || (customer?.name.trim() ?? '');
+    const registration =
+      text(input.vehicleRegistration).toUpperCase() || (vehicle?.registration.trim().toUpperCase() ?? '');
 
-  if (
-    (givenCustomerId !== null && !customer) ||
-    (givenVehicleId !== null && !vehicle) ||
-    name === '' ||
-    registration === '' ||
-    !isNonBlankText(input.service) ||
-    !isCalendarDate(input.date) ||
-    !isClockTime(input.startTime) ||
-    !isBookingDuration(durationMinutes) ||
-    status === null
-  ) {
-    fail(CREATE_INCOMPLETE);
-  }
+    if (
+      (givenCustomerId !== null && !customer) ||
+      (givenVehicleId !== null && !vehicle) ||
+      name === '' ||
+      registration === '' ||
+      !isNonBlankText(input.service) ||
+      !isCalendarDate(input.date) ||
+      !isClockTime(input.startTime) ||
+      !isBookingDuration(durationMinutes) ||
+      status === null
+    ) {
+      fail(CREATE_INCOMPLETE);
+    }
 
-  const booking: Booking = {
-    id: document.nextBookingId,
-    customerId: customer ? customer.id : null,
-    vehicleId: vehicle ? vehicle.id : null,
-    customerNameOverride: name,
-    vehicleRegistration: registration,
-    service: input.service.trim(),
-    date: input.date,
-    startTime: input.startTime,
-    durationMinutes,
-    notes: notesValue(input.notes),
-    status,
-    reminders: [],
-  };
-  document.nextBookingId += 1;
-  document.bookings.push(booking);
-  saveOfflineData(document, { recordCreated: true });
-  return toBookingView(booking, customers);
+    const booking: Booking = {
+      id: document.nextBookingId,
+      customerId: customer ? customer.id : null,
+      vehicleId: vehicle ? vehicle.id : null,
+      customerNameOverride: name,
+      vehicleRegistration: registration,
+      service: input.service.trim(),
+      date: input.date,
+      startTime: input.startTime,
+      durationMinutes,
+      notes: notesValue(input.notes),
+      status,
+      reminders: [],
+    };
+    document.nextBookingId += 1;
+    document.bookings.push(booking);
+    step.recordCreated();
+    return toBookingView(booking, customers);
+  });
 }
 
 export function updateBooking(id: number, changes: BookingChanges): BookingView {
-  const document = loadOfflineData();
-  const booking = recordWithId(document.bookings, id);
-  if (!booking) fail(BOOKING_NOT_FOUND);
+  return changeOfflineData((document) => {
+    const booking = recordWithId(document.bookings, id);
+    if (!booking) fail(BOOKING_NOT_FOUND);
 
-  const touchesLinks =
-    changes.customerId !== undefined ||
-    changes.vehicleId !== undefined ||
-    changes.customerName !== undefined ||
-    changes.vehicleRegistration !== undefined;
-  if (touchesLinks && hasJobCard(id)) fail(LINKED_DETAILS_LOCKED);
+    const touchesLinks =
+      changes.customerId !== undefined ||
+      changes.vehicleId !== undefined ||
+      changes.customerName !== undefined ||
+      changes.vehicleRegistration !== undefined;
+    if (touchesLinks && hasJobCard(id)) fail(LINKED_DETAILS_LOCKED);
 
-  const customers = customerIndex(document);
-  const customerId =
-    changes.customerId === undefined
-      ? booking.customerId
-      : isPositiveId(changes.customerId)
-        ? changes.customerId
-        : null;
-  const vehicleId =
-    changes.vehicleId === undefined
-      ? booking.vehicleId
-      : isPositiveId(changes.vehicleId)
-        ? changes.vehicleId
-        : null;
-  const customer = customerId === null ? undefined : customers.get(customerId);
-  const vehicle = findVehicleOf(customer, vehicleId);
-  if (
-    (changes.customerId !== undefined && changes.customerId !== null && !customer) ||
-    (changes.vehicleId !== undefined && changes.vehicleId !== null && !vehicle) ||
-    (vehicleId !== null && !vehicle)
-  ) {
-    fail(LINKS_INVALID);
-  }
+    const customers = customerIndex(document);
+    const customerId =
+      changes.customerId === undefined
+        ? booking.customerId
+        : isPositiveId(changes.customerId)
+          ? changes.customerId
+          : null;
+    const vehicleId =
+      changes.vehicleId === undefined
+        ? booking.vehicleId
+        : isPositiveId(changes.vehicleId)
+          ? changes.vehicleId
+          : null;
+    const customer = customerId === null ? undefined : customers.get(customerId);
+    const vehicle = findVehicleOf(customer, vehicleId);
+    if (
+      (changes.customerId !== undefined && changes.customerId !== null && !customer) ||
+      (changes.vehicleId !== undefined && changes.vehicleId !== null && !vehicle) ||
+      (vehicleId !== null && !vehicle)
+    ) {
+      fail(LINKS_INVALID);
+    }
 
-  const name = changes.customerName === undefined ? booking.customerNameOverride : text(changes.customerName);
-  const registration =
-    changes.vehicleRegistration === undefined
-      ? booking.vehicleRegistration
-      : text(changes.vehicleRegistration).toUpperCase();
-  if (name === '' || registration === '') fail(NAME_AND_REGISTRATION_REQUIRED);
+    const name =
+      changes.customerName === undefined ? booking.customerNameOverride : text(changes.customerName);
+    const registration =
+      changes.vehicleRegistration === undefined
+        ? booking.vehicleRegistration
+        : text(changes.vehicleRegistration).toUpperCase();
+    if (name === '' || registration === '') fail(NAME_AND_REGISTRATION_REQUIRED);
 
-  if (changes.service !== undefined) {
-    if (!isNonBlankText(changes.service)) fail(SERVICE_REQUIRED);
-    booking.service = changes.service.trim();
-  }
-  if (changes.date !== undefined) {
-    if (!isCalendarDate(changes.date)) fail(DATE_INVALID);
-    booking.date = changes.date;
-  }
-  if (changes.startTime !== undefined) {
-    if (!isClockTime(changes.startTime)) fail(START_INVALID);
-    booking.startTime = changes.startTime;
-  }
-  if (changes.durationMinutes !== undefined) {
-    const durationMinutes = bookingDurationFromInput(changes.durationMinutes);
-    if (!isBookingDuration(durationMinutes)) fail(DURATION_INVALID);
-    booking.durationMinutes = durationMinutes;
-  }
-  if (changes.status !== undefined) {
-    const status = normaliseBookingStatus(changes.status);
-    if (status === null) fail(STATUS_INVALID);
-    booking.status = status;
-  }
-  if (changes.notes !== undefined) booking.notes = notesValue(changes.notes);
+    if (changes.service !== undefined) {
+      if (!isNonBlankText(changes.service)) fail(SERVICE_REQUIRED);
+      booking.service = changes.service.trim();
+    }
+    if (changes.date !== undefined) {
+      if (!isCalendarDate(changes.date)) fail(DATE_INVALID);
+      booking.date = changes.date;
+    }
+    if (changes.startTime !== undefined) {
+      if (!isClockTime(changes.startTime)) fail(START_INVALID);
+      booking.startTime = changes.startTime;
+    }
+    if (changes.durationMinutes !== undefined) {
+      const durationMinutes = bookingDurationFromInput(changes.durationMinutes);
+      if (!isBookingDuration(durationMinutes)) fail(DURATION_INVALID);
+      booking.durationMinutes = durationMinutes;
+    }
+    if (changes.status !== undefined) {
+      const status = normaliseBookingStatus(changes.status);
+      if (status === null) fail(STATUS_INVALID);
+      booking.status = status;
+    }
+    if (changes.notes !== undefined) booking.notes = notesValue(changes.notes);
 
-  booking.customerId = customer ? customer.id : null;
-  booking.vehicleId = vehicle ? vehicle.id : null;
-  booking.customerNameOverride = name;
-  booking.vehicleRegistration = registration;
-  saveOfflineData(document);
-  return toBookingView(booking, customers);
+    booking.customerId = customer ? customer.id : null;
+    booking.vehicleId = vehicle ? vehicle.id : null;
+    booking.customerNameOverride = name;
+    booking.vehicleRegistration = registration;
+    return toBookingView(booking, customers);
+  });
 }
 
 export function deleteBooking(id: number): void {
-  const document = loadOfflineData();
-  const index = indexWithId(document.bookings, id);
-  if (index < 0) fail(BOOKING_NOT_FOUND);
-  if (hasJobCard(id)) fail(DELETE_LINKED);
-  document.bookings.splice(index, 1);
-  saveOfflineData(document);
+  return changeOfflineData((document) => {
+    const index = indexWithId(document.bookings, id);
+    if (index < 0) fail(BOOKING_NOT_FOUND);
+    if (hasJobCard(id)) fail(DELETE_LINKED);
+    document.bookings.splice(index, 1);
+  });
 }

@@ -1,5 +1,5 @@
-import type { Customer } from '../customers';
-import { normaliseRegistration } from '../customers';
+import type { Customer } from '../shared';
+import { normaliseRegistration } from '../shared';
 import type { Booking } from './schema';
 
 /** What the overlap rule looks at on each side: the vehicle, the date and the interval. */

@@ -1,5 +1,5 @@
 import { currentTime, nowTimestamp } from '../../store/clock';
-import { loadOfflineData, saveOfflineData } from '../offline-data';
+import { changeOfflineData } from '../../store/offline-data';
 import { fail } from '../../store/errors';
 import { readBookingReminderSettings, type BookingReminderSettings } from '../../store/settings';
 import { isOneOf, REMINDER_CHANNELS, type ReminderChannel } from '../../store/values';
@@ -57,14 +57,15 @@ export function bookingReminderMessage(
 
 /** Records that a reminder was prepared on a channel; nothing is sent. */
 export function prepareBookingReminder(id: number, channel: unknown): BookingView {
-  const document = loadOfflineData();
-  const booking = recordWithId(document.bookings, id);
-  if (!booking) fail(BOOKING_NOT_FOUND);
-  if (!isOneOf(REMINDER_CHANNELS, channel)) fail(CHANNEL_INVALID);
-  const message = bookingReminderMessage(bookingViewIn(document, booking), channel);
-  booking.reminders.push({ channel, preparedAt: nowTimestamp(), message });
-  saveOfflineData(document, { recordCreated: true });
-  return bookingViewIn(document, booking);
+  return changeOfflineData((document, step) => {
+    const booking = recordWithId(document.bookings, id);
+    if (!booking) fail(BOOKING_NOT_FOUND);
+    if (!isOneOf(REMINDER_CHANNELS, channel)) fail(CHANNEL_INVALID);
+    const message = bookingReminderMessage(bookingViewIn(document, booking), channel);
+    booking.reminders.push({ channel, preparedAt: nowTimestamp(), message });
+    step.recordCreated();
+    return bookingViewIn(document, booking);
+  });
 }
 
 /** The `tel:` link of a phone number, exactly as stored. */

@@ -8,14 +8,9 @@ import {
   isTimestampText,
 } from '../../store/predicates';
 import type { RebuildContext } from '../../store/collection';
-import {
-  BOOKING_STATUSES,
-  isOneOf,
-  REMINDER_CHANNELS,
-  type BookingStatus,
-  type ReminderChannel,
-} from '../../store/values';
-import { readStoredParty, type Customer } from '../customers';
+import { isOneOf, REMINDER_CHANNELS, type ReminderChannel } from '../../store/values';
+import { BOOKING_STATUSES, type BookingStatus } from './values';
+import { readStoredParty, type Customer } from '../shared';
 
 /** One reminder that staff prepared for a booking; reminders are only ever appended. */
 export interface BookingReminder {

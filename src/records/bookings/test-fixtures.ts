@@ -4,7 +4,7 @@ import {
   OFFLINE_DATA_KEY,
   type OfflineData,
 } from '../../store/index';
-import type { Customer } from '../customers';
+import type { Customer } from '../shared';
 import type { Booking } from './schema';
 
 /** Two saved customers: Alice with two vehicles and an e-mail address, Bob with one and none. */

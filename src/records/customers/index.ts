@@ -12,5 +12,12 @@ export {
   updateCustomer,
   deleteCustomer,
 } from './operations';
-export { normaliseRegistration, formatVehicleLabel, findVehicle, findVehicleByLabel } from './vehicles';
-export { type StoredParty, readStoredParty } from './stored-party';
+// The basics below the areas, where the screens have always found them.
+export {
+  normaliseRegistration,
+  formatVehicleLabel,
+  findVehicle,
+  findVehicleByLabel,
+  type StoredParty,
+  readStoredParty,
+} from '../shared';

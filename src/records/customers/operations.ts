@@ -1,12 +1,11 @@
-import { loadOfflineData, readOfflineData, saveOfflineData } from '../offline-data';
+import { changeOfflineData, readOfflineData } from '../../store/offline-data';
 import type { OfflineData } from '../../store/document';
 import { fail } from '../../store/errors';
 import { toNumberOrNull } from '../../store/predicates';
 import { invoiceBalanceDue, poundsFromPence, toPence } from '../invoicing';
-import { motTestLinks } from '../mot';
-import { jobCardLinks, workItemLinks } from '../workshop';
+import { isNamed, namedId, recordsNaming } from '../../store/links';
 import type { Customer, Vehicle } from './schema';
-import { normaliseRegistration } from './vehicles';
+import { normaliseRegistration } from '../shared';
 import { indexWithId, recordWithId } from '../../store/copy-on-write';
 
 export interface CustomerView extends Customer {
@@ -44,17 +43,6 @@ const CUSTOMER_IN_USE =
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-/** Every record that names a customer and one of its vehicles by identifier. */
-function* linkedRecords(
-  document: OfflineData,
-): Iterable<{ customerId: number | null; vehicleId: number | null }> {
-  yield* document.bookings;
-  for (const card of document.jobCards) yield jobCardLinks(card);
-  yield* document.invoices;
-  for (const test of document.motTests) yield motTestLinks(test);
-  for (const item of document.workItems) yield workItemLinks(item);
 }
 
 /** Balances by customer, summed in whole pence so that 10.10 + 20.20 is exactly 30.30. */
@@ -173,67 +161,67 @@ export function findRegistrationOwners(
 }
 
 export function createCustomer(input: CustomerInput): CustomerView {
-  const document = loadOfflineData();
-  checkNameAndPhone(input);
-  const values = (input.vehicles ?? []).map(vehicleValues);
-  const customer: Customer = {
-    id: document.nextCustomerId,
-    name: text(input.name),
-    email: text(input.email),
-    phone: text(input.phone),
-    vehicles: values.map((vehicle, index) => ({ id: document.nextVehicleId + index, ...vehicle })),
-  };
-  document.nextCustomerId += 1;
-  document.nextVehicleId += values.length;
-  document.customers.push(customer);
-  saveOfflineData(document, { recordCreated: true });
-  return toView(customer, new Map());
+  return changeOfflineData((document, step) => {
+    checkNameAndPhone(input);
+    const values = (input.vehicles ?? []).map(vehicleValues);
+    const customer: Customer = {
+      id: document.nextCustomerId,
+      name: text(input.name),
+      email: text(input.email),
+      phone: text(input.phone),
+      vehicles: values.map((vehicle, index) => ({ id: document.nextVehicleId + index, ...vehicle })),
+    };
+    document.nextCustomerId += 1;
+    document.nextVehicleId += values.length;
+    document.customers.push(customer);
+    step.recordCreated();
+    return toView(customer, new Map());
+  });
 }
 
 export function updateCustomer(id: number, input: CustomerInput): CustomerView {
-  const document = loadOfflineData();
-  const customer = recordWithId(document.customers, id);
-  if (!customer) fail(NOT_FOUND);
-  checkNameAndPhone(input);
+  const customer = changeOfflineData((document, step) => {
+    const customer = recordWithId(document.customers, id);
+    if (!customer) fail(NOT_FOUND);
+    checkNameAndPhone(input);
 
-  const entries = input.vehicles ?? [];
-  const addsVehicles = entries.some((entry) => entry.id === undefined || entry.id === null);
-  const currentIds = new Set(customer.vehicles.map((vehicle) => vehicle.id));
-  const usedIds = new Set<number>();
-  let nextVehicleId = document.nextVehicleId;
-  const vehicles = entries.map((entry): Vehicle => {
-    const values = vehicleValues(entry);
-    if (entry.id === undefined || entry.id === null) return { id: nextVehicleId++, ...values };
-    if (!currentIds.has(entry.id) || usedIds.has(entry.id)) fail(VEHICLES_INVALID);
-    usedIds.add(entry.id);
-    return { id: entry.id, ...values };
-  });
+    const entries = input.vehicles ?? [];
+    const addsVehicles = entries.some((entry) => entry.id === undefined || entry.id === null);
+    const currentIds = new Set(customer.vehicles.map((vehicle) => vehicle.id));
+    const usedIds = new Set<number>();
+    let nextVehicleId = document.nextVehicleId;
+    const vehicles = entries.map((entry): Vehicle => {
+      const values = vehicleValues(entry);
+      if (entry.id === undefined || entry.id === null) return { id: nextVehicleId++, ...values };
+      if (!currentIds.has(entry.id) || usedIds.has(entry.id)) fail(VEHICLES_INVALID);
+      usedIds.add(entry.id);
+      return { id: entry.id, ...values };
+    });
 
-  const removed = new Set([...currentIds].filter((vehicleId) => !usedIds.has(vehicleId)));
-  if (removed.size > 0) {
-    for (const record of linkedRecords(readOfflineData())) {
-      if (record.customerId === id && typeof record.vehicleId === 'number' && removed.has(record.vehicleId)) {
-        fail(VEHICLE_IN_USE);
+    const removed = new Set([...currentIds].filter((vehicleId) => !usedIds.has(vehicleId)));
+    if (removed.size > 0) {
+      for (const { collection, record } of recordsNaming(readOfflineData(), 'customers', id)) {
+        const vehicleId = namedId(collection, record, 'vehicles');
+        if (vehicleId !== null && removed.has(vehicleId)) fail(VEHICLE_IN_USE);
       }
     }
-  }
 
-  customer.name = text(input.name);
-  customer.email = text(input.email);
-  customer.phone = text(input.phone);
-  customer.vehicles = vehicles;
-  document.nextVehicleId = nextVehicleId;
-  saveOfflineData(document, { recordCreated: addsVehicles });
+    customer.name = text(input.name);
+    customer.email = text(input.email);
+    customer.phone = text(input.phone);
+    customer.vehicles = vehicles;
+    document.nextVehicleId = nextVehicleId;
+    step.recordCreated(addsVehicles);
+    return customer;
+  });
   return toView(customer, customerSummaries(readOfflineData(), id));
 }
 
 export function deleteCustomer(id: number): void {
-  const document = loadOfflineData();
-  const index = indexWithId(document.customers, id);
-  if (index < 0) fail(NOT_FOUND);
-  for (const record of linkedRecords(readOfflineData())) {
-    if (record.customerId === id) fail(CUSTOMER_IN_USE);
-  }
-  document.customers.splice(index, 1);
-  saveOfflineData(document);
+  return changeOfflineData((document) => {
+    const index = indexWithId(document.customers, id);
+    if (index < 0) fail(NOT_FOUND);
+    if (isNamed(readOfflineData(), 'customers', id)) fail(CUSTOMER_IN_USE);
+    document.customers.splice(index, 1);
+  });
 }

@@ -1,22 +1,8 @@
 import { isNonBlankText, isNumberOrNull, isPositiveId, isRecordObject } from '../../store/predicates';
 import { ValidationFailure } from '../../store/errors';
+import type { Customer, Vehicle } from '../shared';
 
-export interface Vehicle {
-  id: number;
-  registration: string;
-  make: string;
-  model: string;
-  year: number | null;
-  mileage: number | null;
-}
-
-export interface Customer {
-  id: number;
-  name: string;
-  email: string;
-  phone: string;
-  vehicles: Vehicle[];
-}
+export type { Customer, Vehicle };
 
 const CUSTOMER_INVALID = 'one or more customer records are invalid.';
 const VEHICLE_INVALID = 'one or more vehicle records are invalid.';

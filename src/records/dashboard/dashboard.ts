@@ -7,7 +7,8 @@ import {
   type Invoice,
   type InvoiceView,
 } from '../invoicing';
-import { documentStore, readOfflineData, type OfflineData } from '../offline-data';
+import { documentStore, readOfflineData } from '../../store/offline-data';
+import type { OfflineData } from '../../store/document';
 
 export interface DashboardSummary {
   /** Totals of the paid invoices issued in the current UTC month. */

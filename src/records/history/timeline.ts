@@ -1,9 +1,10 @@
-import { formatVehicleLabel } from '../customers';
+import { formatVehicleLabel } from '../shared';
 import type { BookingView } from '../bookings';
 import type { Booking } from '../bookings';
 import { toInvoiceView, type InvoiceView } from '../invoicing';
 import type { MotTest } from '../mot';
-import { readOfflineData, type OfflineData } from '../offline-data';
+import { readOfflineData } from '../../store/offline-data';
+import type { OfflineData } from '../../store/document';
 import {
   formatJobCardNumber,
   isOpenJobCard,

@@ -1,4 +1,4 @@
-import type { Vehicle } from '../customers';
+import type { Vehicle } from '../shared';
 import type { WorkItemView } from '../workshop';
 
 /** An MOT test as the vehicle history reads it: its stored fields and its display fields. */

@@ -5,11 +5,11 @@
  * kept for as long as that list lives. Lists that are not frozen (a copy being changed) are grouped
  * afresh on every read. Nothing here depends on the clock.
  */
-import type { Customer, Vehicle } from '../customers';
+import type { Customer, Vehicle } from '../shared';
 import type { Booking } from '../bookings';
 import type { Invoice } from '../invoicing';
 import type { MotTest } from '../mot';
-import type { OfflineData } from '../offline-data';
+import type { OfflineData } from '../../store/document';
 import type { JobCard, WorkItem } from '../workshop';
 
 export interface VehicleOwner {

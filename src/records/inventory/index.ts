@@ -45,8 +45,8 @@ export {
   listStockMovements,
 } from './movements';
 export { roundQuantity, roundMoney } from './rounding';
+export { serialKey } from './schema';
 export { checkJobSerialLinks } from './schema';
-export { applyJobCardStockEffects } from './job-card-stock';
 export { isReservingLine, readPartLines, type PartLine } from './job-lines';
 export {
   type TyreEntry,
@@ -67,3 +67,4 @@ export {
   isTyreOverAge,
 } from './tyres';
 export { priceListCategories, partsInCategory } from './price-list';
+export * from './values';

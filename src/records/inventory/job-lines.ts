@@ -1,6 +1,9 @@
 import { isNonBlankText, isPositiveId, isRecordObject, toNumberOrNull } from '../../store/predicates';
-import { isOneOf, JOB_CARD_STATUSES, type JobCardStatus } from '../../store/values';
-import { jobCardLinks, type JobCard } from '../workshop';
+import { isOneOf } from '../../store/values';
+import type { OfflineData } from '../../store/document';
+import { JOB_CARD_STATUSES, jobCardLinks, type JobCardStatus } from '../shared';
+
+type JobCard = OfflineData['jobCards'][number];
 import { roundQuantity } from './rounding';
 
 /*

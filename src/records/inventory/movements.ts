@@ -1,7 +1,7 @@
 import { nowTimestamp } from '../../store/clock';
 import type { OfflineData } from '../../store/document';
-import { readOfflineData } from '../offline-data';
-import type { StockMovementReason } from '../../store/values';
+import { readOfflineData } from '../../store/offline-data';
+import type { StockMovementReason } from './values';
 import { noteText, type StockMovement } from './schema';
 
 export interface StockMovementView extends StockMovement {

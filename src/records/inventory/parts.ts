@@ -1,7 +1,8 @@
-import { loadOfflineData, readOfflineData, saveOfflineData } from '../offline-data';
+import { changeOfflineData, readOfflineData } from '../../store/offline-data';
 import type { OfflineData } from '../../store/document';
 import { fail } from '../../store/errors';
-import { isOneOf, STOCK_MOVEMENT_REASONS } from '../../store/values';
+import { isOneOf } from '../../store/values';
+import { STOCK_MOVEMENT_REASONS } from './values';
 import { anyJobLineNamesPart, anyJobLineNamesSerial } from './job-lines';
 import { recordStockMovement } from './movements';
 import { roundMoney, roundQuantity } from './rounding';
@@ -206,99 +207,104 @@ export function getInventorySummary(): InventorySummary {
 }
 
 export function createPart(input: PartInput): PartView {
-  const document = loadOfflineData();
-  const onHand = input.onHand ?? undefined;
-  const reorderLevel = input.reorderLevel ?? undefined;
-  validatePartFields(
-    document,
-    {
-      sku: input.sku,
-      name: input.name,
-      cost: input.cost,
-      retailPrice: input.retailPrice,
-      onHand,
-      reorderLevel,
-      supplierId: input.supplierId,
-    },
-    null,
-  );
+  const part = changeOfflineData((document, step) => {
+    const onHand = input.onHand ?? undefined;
+    const reorderLevel = input.reorderLevel ?? undefined;
+    validatePartFields(
+      document,
+      {
+        sku: input.sku,
+        name: input.name,
+        cost: input.cost,
+        retailPrice: input.retailPrice,
+        onHand,
+        reorderLevel,
+        supplierId: input.supplierId,
+      },
+      null,
+    );
 
-  const serials: SerialNumber[] = [];
-  const seen = new Set<string>();
-  for (const entry of input.serialNumbers ?? []) {
-    const value = text(entry);
-    if (value === '') continue;
-    if (seen.has(serialKey(value))) fail(SERIALS_NOT_UNIQUE);
-    seen.add(serialKey(value));
-    serials.push(newSerial(value));
-  }
+    const serials: SerialNumber[] = [];
+    const seen = new Set<string>();
+    for (const entry of input.serialNumbers ?? []) {
+      const value = text(entry);
+      if (value === '') continue;
+      if (seen.has(serialKey(value))) fail(SERIALS_NOT_UNIQUE);
+      seen.add(serialKey(value));
+      serials.push(newSerial(value));
+    }
 
-  const part: Part = {
-    id: document.nextPartId,
-    sku: text(input.sku),
-    name: text(input.name),
-    category: text(input.category),
-    supplierId: input.supplierId ?? null,
-    cost: roundMoney(input.cost),
-    retailPrice: roundMoney(input.retailPrice),
-    onHand: roundQuantity(onHand ?? 0),
-    reorderLevel: roundQuantity(reorderLevel ?? 0),
-    requiresSerial: input.requiresSerial === true,
-    serials,
-  };
-  document.nextPartId += 1;
-  document.parts.push(part);
-  if (part.onHand !== 0) recordStockMovement(document, part.id, part.onHand, 'received', OPENING_STOCK_NOTE);
-  saveOfflineData(document, { recordCreated: true });
+    const part: Part = {
+      id: document.nextPartId,
+      sku: text(input.sku),
+      name: text(input.name),
+      category: text(input.category),
+      supplierId: input.supplierId ?? null,
+      cost: roundMoney(input.cost),
+      retailPrice: roundMoney(input.retailPrice),
+      onHand: roundQuantity(onHand ?? 0),
+      reorderLevel: roundQuantity(reorderLevel ?? 0),
+      requiresSerial: input.requiresSerial === true,
+      serials,
+    };
+    document.nextPartId += 1;
+    document.parts.push(part);
+    if (part.onHand !== 0)
+      recordStockMovement(document, part.id, part.onHand, 'received', OPENING_STOCK_NOTE);
+    step.recordCreated();
+    return part;
+  });
   return savedPartView(part.id);
 }
 
 export function updatePart(id: number, changes: PartChanges): PartView {
-  const document = loadOfflineData();
-  const part = findPart(document, id);
-  const merged = {
-    sku: changes.sku ?? part.sku,
-    name: changes.name ?? part.name,
-    category: changes.category ?? part.category,
-    cost: changes.cost ?? part.cost,
-    retailPrice: changes.retailPrice ?? part.retailPrice,
-    reorderLevel: changes.reorderLevel ?? part.reorderLevel,
-    requiresSerial: changes.requiresSerial ?? part.requiresSerial,
-    supplierId: changes.supplierId === undefined ? part.supplierId : changes.supplierId,
-    onHand: changes.onHand ?? undefined,
-  };
-  validatePartFields(document, merged, part);
+  const part = changeOfflineData((document, step) => {
+    const part = findPart(document, id);
+    const merged = {
+      sku: changes.sku ?? part.sku,
+      name: changes.name ?? part.name,
+      category: changes.category ?? part.category,
+      cost: changes.cost ?? part.cost,
+      retailPrice: changes.retailPrice ?? part.retailPrice,
+      reorderLevel: changes.reorderLevel ?? part.reorderLevel,
+      requiresSerial: changes.requiresSerial ?? part.requiresSerial,
+      supplierId: changes.supplierId === undefined ? part.supplierId : changes.supplierId,
+      onHand: changes.onHand ?? undefined,
+    };
+    validatePartFields(document, merged, part);
 
-  part.sku = text(merged.sku);
-  part.name = text(merged.name);
-  part.category = text(merged.category);
-  part.supplierId = merged.supplierId ?? null;
-  part.cost = roundMoney(merged.cost);
-  part.retailPrice = roundMoney(merged.retailPrice);
-  part.reorderLevel = roundQuantity(merged.reorderLevel);
-  part.requiresSerial = merged.requiresSerial === true;
+    part.sku = text(merged.sku);
+    part.name = text(merged.name);
+    part.category = text(merged.category);
+    part.supplierId = merged.supplierId ?? null;
+    part.cost = roundMoney(merged.cost);
+    part.retailPrice = roundMoney(merged.retailPrice);
+    part.reorderLevel = roundQuantity(merged.reorderLevel);
+    part.requiresSerial = merged.requiresSerial === true;
 
-  let corrected = false;
-  if (merged.onHand !== undefined) {
-    const counted = roundQuantity(merged.onHand);
-    const difference = roundQuantity(counted - part.onHand);
-    part.onHand = counted;
-    if (difference !== 0) {
-      recordStockMovement(document, part.id, difference, 'correction', COUNT_CORRECTED_NOTE);
-      corrected = true;
+    let corrected = false;
+    if (merged.onHand !== undefined) {
+      const counted = roundQuantity(merged.onHand);
+      const difference = roundQuantity(counted - part.onHand);
+      part.onHand = counted;
+      if (difference !== 0) {
+        recordStockMovement(document, part.id, difference, 'correction', COUNT_CORRECTED_NOTE);
+        corrected = true;
+      }
     }
-  }
-  saveOfflineData(document, { recordCreated: corrected });
+    step.recordCreated(corrected);
+    return part;
+  });
   return savedPartView(part.id);
 }
 
 export function removePart(id: number): void {
-  const document = loadOfflineData();
-  const part = findPart(document, id);
-  if (anyJobLineNamesPart(document.jobCards, id)) fail(PART_IN_USE);
-  document.parts.splice(document.parts.indexOf(part), 1);
-  document.stockMovements = document.stockMovements.filter((movement) => movement.partId !== id);
-  saveOfflineData(document);
+  return changeOfflineData((document) => {
+    const part = findPart(document, id);
+    if (anyJobLineNamesPart(document.jobCards, id)) fail(PART_IN_USE);
+    document.parts.splice(document.parts.indexOf(part), 1);
+    document.stockMovements = document.stockMovements.filter((movement) => movement.partId !== id);
+  });
 }
 
 /** A part's view as saved: read from the stored records, which the change has just become. */
@@ -308,44 +314,49 @@ function savedPartView(id: number): PartView {
 }
 
 export function adjustStock(adjustment: StockAdjustment): PartView {
-  const document = loadOfflineData();
-  const part = findPart(document, adjustment.partId);
-  // The change is kept to the same three places as the count, so that the log always adds up to
-  // the count: a change too small to show would otherwise be logged while the count stayed put.
-  const quantity = isFiniteNumber(adjustment.quantity) ? roundQuantity(adjustment.quantity) : 0;
-  if (!isOneOf(STOCK_MOVEMENT_REASONS, adjustment.reason) || quantity === 0) fail(ADJUSTMENT_INVALID);
-  part.onHand = roundQuantity(part.onHand + quantity);
-  recordStockMovement(document, part.id, quantity, adjustment.reason, adjustment.note ?? null);
-  saveOfflineData(document, { recordCreated: true });
+  const part = changeOfflineData((document, step) => {
+    const part = findPart(document, adjustment.partId);
+    // The change is kept to the same three places as the count, so that the log always adds up to
+    // the count: a change too small to show would otherwise be logged while the count stayed put.
+    const quantity = isFiniteNumber(adjustment.quantity) ? roundQuantity(adjustment.quantity) : 0;
+    if (!isOneOf(STOCK_MOVEMENT_REASONS, adjustment.reason) || quantity === 0) fail(ADJUSTMENT_INVALID);
+    part.onHand = roundQuantity(part.onHand + quantity);
+    recordStockMovement(document, part.id, quantity, adjustment.reason, adjustment.note ?? null);
+    step.recordCreated();
+    return part;
+  });
   return savedPartView(part.id);
 }
 
 export function addSerialNumber(partId: number, value: string): PartView {
-  const document = loadOfflineData();
-  const part = findPart(document, partId);
-  if (!part.requiresSerial) fail(SERIAL_TRACKING_OFF);
-  const trimmed = text(value);
-  if (trimmed === '') fail(SERIAL_VALUE_REQUIRED);
-  const key = serialKey(trimmed);
-  if (part.serials.some((serial) => serialKey(serial.value) === key)) fail(SERIAL_ALREADY_RECORDED);
-  part.serials.push(newSerial(trimmed));
-  saveOfflineData(document, { recordCreated: true });
+  const part = changeOfflineData((document, step) => {
+    const part = findPart(document, partId);
+    if (!part.requiresSerial) fail(SERIAL_TRACKING_OFF);
+    const trimmed = text(value);
+    if (trimmed === '') fail(SERIAL_VALUE_REQUIRED);
+    const key = serialKey(trimmed);
+    if (part.serials.some((serial) => serialKey(serial.value) === key)) fail(SERIAL_ALREADY_RECORDED);
+    part.serials.push(newSerial(trimmed));
+    step.recordCreated();
+    return part;
+  });
   return savedPartView(part.id);
 }
 
 export function removeSerialNumber(partId: number, serialId: string): PartView {
-  const document = loadOfflineData();
-  const part = findPart(document, partId);
-  const serial = part.serials.find((entry) => entry.id === serialId);
-  if (!serial) fail(SERIAL_NOT_FOUND);
-  if (
-    serial.status !== 'available' ||
-    serial.jobCardId !== null ||
-    anyJobLineNamesSerial(document.jobCards, part.id, serial.value)
-  ) {
-    fail(SERIAL_ASSIGNED);
-  }
-  part.serials.splice(part.serials.indexOf(serial), 1);
-  saveOfflineData(document);
+  const part = changeOfflineData((document) => {
+    const part = findPart(document, partId);
+    const serial = part.serials.find((entry) => entry.id === serialId);
+    if (!serial) fail(SERIAL_NOT_FOUND);
+    if (
+      serial.status !== 'available' ||
+      serial.jobCardId !== null ||
+      anyJobLineNamesSerial(document.jobCards, part.id, serial.value)
+    ) {
+      fail(SERIAL_ASSIGNED);
+    }
+    part.serials.splice(part.serials.indexOf(serial), 1);
+    return part;
+  });
   return savedPartView(part.id);
 }

@@ -1,8 +1,9 @@
 import { isNonBlankText, isPositiveId, isRecordObject, isTimestampText } from '../../store/predicates';
 import { ValidationFailure } from '../../store/errors';
-import { isOneOf, STOCK_MOVEMENT_REASONS, type StockMovementReason } from '../../store/values';
+import { isOneOf } from '../../store/values';
+import { STOCK_MOVEMENT_REASONS, type StockMovementReason } from './values';
 import type { RebuildContext } from '../../store/collection';
-import type { JobCard } from '../workshop';
+import type { OfflineData } from '../../store/document';
 import { readPartLines, isReservingLine } from './job-lines';
 
 export interface Supplier {
@@ -217,7 +218,10 @@ export function rebuildStockMovements(
  * no serial held by two open jobs, every named serial present on its part, every consumed serial
  * installed on that job, and every installed serial backed by its consumed line.
  */
-export function checkJobSerialLinks(parts: readonly Part[], jobCards: readonly JobCard[]): void {
+export function checkJobSerialLinks(
+  parts: readonly Part[],
+  jobCards: readonly OfflineData['jobCards'][number][],
+): void {
   const partsById = new Map(parts.map((part) => [part.id, part]));
   // Built only for the parts that job lines name: most parts are never fitted with a serial.
   const serialsByPart = new Map<number, Map<string, SerialNumber>>();

@@ -1,4 +1,4 @@
-import { loadOfflineData, readOfflineData, saveOfflineData } from '../offline-data';
+import { changeOfflineData, readOfflineData } from '../../store/offline-data';
 import type { OfflineData } from '../../store/document';
 import { fail } from '../../store/errors';
 import { noteText, type Supplier } from './schema';
@@ -53,41 +53,42 @@ export function listSuppliers(): SupplierView[] {
 }
 
 export function createSupplier(input: SupplierInput): SupplierView {
-  const document = loadOfflineData();
-  const name = checkName(document, input.name, null);
-  const supplier: Supplier = {
-    id: document.nextSupplierId,
-    name,
-    contactName: text(input.contactName),
-    email: text(input.email),
-    phone: text(input.phone),
-    notes: noteText(input.notes),
-  };
-  document.nextSupplierId += 1;
-  document.suppliers.push(supplier);
-  saveOfflineData(document, { recordCreated: true });
-  return { ...supplier, partCount: 0 };
+  return changeOfflineData((document, step) => {
+    const name = checkName(document, input.name, null);
+    const supplier: Supplier = {
+      id: document.nextSupplierId,
+      name,
+      contactName: text(input.contactName),
+      email: text(input.email),
+      phone: text(input.phone),
+      notes: noteText(input.notes),
+    };
+    document.nextSupplierId += 1;
+    document.suppliers.push(supplier);
+    step.recordCreated();
+    return { ...supplier, partCount: 0 };
+  });
 }
 
 export function updateSupplier(id: number, changes: SupplierChanges): SupplierView {
-  const document = loadOfflineData();
-  const supplier = recordWithId(document.suppliers, id);
-  if (!supplier) fail(SUPPLIER_NOT_FOUND);
-  const name = changes.name !== undefined ? checkName(document, changes.name, supplier) : supplier.name;
-  supplier.name = name;
-  if (changes.contactName !== undefined) supplier.contactName = text(changes.contactName);
-  if (changes.email !== undefined) supplier.email = text(changes.email);
-  if (changes.phone !== undefined) supplier.phone = text(changes.phone);
-  if (changes.notes !== undefined) supplier.notes = noteText(changes.notes);
-  saveOfflineData(document);
-  return { ...supplier, partCount: partCount(document, id) };
+  return changeOfflineData((document) => {
+    const supplier = recordWithId(document.suppliers, id);
+    if (!supplier) fail(SUPPLIER_NOT_FOUND);
+    const name = changes.name !== undefined ? checkName(document, changes.name, supplier) : supplier.name;
+    supplier.name = name;
+    if (changes.contactName !== undefined) supplier.contactName = text(changes.contactName);
+    if (changes.email !== undefined) supplier.email = text(changes.email);
+    if (changes.phone !== undefined) supplier.phone = text(changes.phone);
+    if (changes.notes !== undefined) supplier.notes = noteText(changes.notes);
+    return { ...supplier, partCount: partCount(document, id) };
+  });
 }
 
 export function deleteSupplier(id: number): void {
-  const document = loadOfflineData();
-  const index = indexWithId(document.suppliers, id);
-  if (index < 0) fail(SUPPLIER_NOT_FOUND);
-  if (document.parts.some((part) => part.supplierId === id)) fail(SUPPLIER_IN_USE);
-  document.suppliers.splice(index, 1);
-  saveOfflineData(document);
+  return changeOfflineData((document) => {
+    const index = indexWithId(document.suppliers, id);
+    if (index < 0) fail(SUPPLIER_NOT_FOUND);
+    if (document.parts.some((part) => part.supplierId === id)) fail(SUPPLIER_IN_USE);
+    document.suppliers.splice(index, 1);
+  });
 }

@@ -23,6 +23,10 @@ export const invoicesCollection = declareCollection({
   addedLater: false,
   counters: [{ key: 'nextInvoiceId', rule: 'required', highest: highestId, missingIsLegacy: false }],
   indexFields: [{ key: 'nextInvoiceNumber', isValid: isAutomaticInvoiceNumber }],
+  links: [
+    { target: 'customers', id: (invoice: Invoice) => invoice.customerId },
+    { target: 'vehicles', id: (invoice: Invoice) => invoice.vehicleId },
+  ],
   references: ['customers'],
   rebuild: (value, context): Invoice[] => rebuildInvoices(value, context),
   // Invoices from before vehicles were linked, one-off customers were named and payments recorded.

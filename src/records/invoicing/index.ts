@@ -54,5 +54,5 @@ export {
   type InvoiceTemplateInput,
 } from './templates';
 export { invoiceBalanceDue } from './balance';
-export { createInvoiceFromJobCard, type InvoicedJobCard } from '../workshop';
 export { linesTotalIsStorable } from './lines';
+export * from './values';

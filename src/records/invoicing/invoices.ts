@@ -1,12 +1,12 @@
 import type { OfflineData } from '../../store/document';
 import { fail } from '../../store/errors';
-import { loadOfflineData, readOfflineData, saveOfflineData } from '../offline-data';
+import { changeOfflineData, readOfflineData } from '../../store/offline-data';
 import { isCalendarDate, isPositiveId } from '../../store/predicates';
-import { INVOICE_STATUSES, isOneOf } from '../../store/values';
-import type { Customer } from '../customers';
-import { findVehicleByLabel } from '../customers';
-import { motTestLinks, unlinkMotTestInvoice } from '../mot';
-import { jobCardLinks } from '../workshop';
+import { isOneOf } from '../../store/values';
+import { INVOICE_STATUSES } from './values';
+import type { Customer } from '../shared';
+import { findVehicleByLabel } from '../shared';
+import { dropLinksTo, isNamed } from '../../store/links';
 import { computeInvoiceTotals, linesTotalIsStorable, normaliseInvoiceLines } from './lines';
 import { toPence } from '../../store/money';
 import { isValidInvoiceNumber } from './number-patterns';
@@ -130,124 +130,123 @@ export function getInvoice(id: number): InvoiceView {
 }
 
 export function createInvoice(input: CreateInvoiceInput): InvoiceView {
-  const document = loadOfflineData();
-  const lines = storableLines(input.lines);
-  const customerId = isPositiveId(input.customerId) ? input.customerId : null;
-  const customerName = trimmed(input.customerName);
-  const vehicleLabel = trimmed(input.vehicleLabel);
-  const vehicleId =
-    customerId !== null && input.vehicleId === undefined && vehicleLabel !== ''
-      ? (findVehicleByLabel(document.customers, customerId, vehicleLabel) ?? null)
-      : isPositiveId(input.vehicleId)
-        ? input.vehicleId
-        : null;
-  const customer = findCustomer(document, customerId);
-  const givenButUnusable = (value: unknown) => value !== undefined && value !== null && !isPositiveId(value);
-  if (
-    givenButUnusable(input.customerId) ||
-    (customerId !== null && customer === undefined) ||
-    (customerId === null && customerName === '') ||
-    givenButUnusable(input.vehicleId) ||
-    (vehicleId !== null && !ownsVehicle(customer, vehicleId)) ||
-    !isCalendarDate(input.issueDate) ||
-    !isCalendarDate(input.dueDate) ||
-    lines === null
-  ) {
-    fail(CREATE_INCOMPLETE);
-  }
+  return changeOfflineData((document, step) => {
+    const lines = storableLines(input.lines);
+    const customerId = isPositiveId(input.customerId) ? input.customerId : null;
+    const customerName = trimmed(input.customerName);
+    const vehicleLabel = trimmed(input.vehicleLabel);
+    const vehicleId =
+      customerId !== null && input.vehicleId === undefined && vehicleLabel !== ''
+        ? (findVehicleByLabel(document.customers, customerId, vehicleLabel) ?? null)
+        : isPositiveId(input.vehicleId)
+          ? input.vehicleId
+          : null;
+    const customer = findCustomer(document, customerId);
+    const givenButUnusable = (value: unknown) =>
+      value !== undefined && value !== null && !isPositiveId(value);
+    if (
+      givenButUnusable(input.customerId) ||
+      (customerId !== null && customer === undefined) ||
+      (customerId === null && customerName === '') ||
+      givenButUnusable(input.vehicleId) ||
+      (vehicleId !== null && !ownsVehicle(customer, vehicleId)) ||
+      !isCalendarDate(input.issueDate) ||
+      !isCalendarDate(input.dueDate) ||
+      lines === null
+    ) {
+      fail(CREATE_INCOMPLETE);
+    }
 
-  const number = allocateInvoiceNumber(document);
-  const invoice: Invoice = {
-    id: document.nextInvoiceId,
-    number,
-    customerId,
-    customerNameOverride: customerName,
-    vehicleId,
-    vehicleLabel,
-    issueDate: input.issueDate,
-    dueDate: input.dueDate,
-    status: isOneOf(INVOICE_STATUSES, input.status) ? input.status : 'draft',
-    notes: trimmedNotes(input.notes),
-    lines,
-    payments: [],
-  };
-  document.nextInvoiceId += 1;
-  document.invoices.push(invoice);
-  saveOfflineData(document, { recordCreated: true });
-  return toInvoiceView(invoice, document);
+    const number = allocateInvoiceNumber(document);
+    const invoice: Invoice = {
+      id: document.nextInvoiceId,
+      number,
+      customerId,
+      customerNameOverride: customerName,
+      vehicleId,
+      vehicleLabel,
+      issueDate: input.issueDate,
+      dueDate: input.dueDate,
+      status: isOneOf(INVOICE_STATUSES, input.status) ? input.status : 'draft',
+      notes: trimmedNotes(input.notes),
+      lines,
+      payments: [],
+    };
+    document.nextInvoiceId += 1;
+    document.invoices.push(invoice);
+    step.recordCreated();
+    return toInvoiceView(invoice, document);
+  });
 }
 
 export function updateInvoice(id: number, changes: InvoiceChanges): InvoiceView {
-  const document = loadOfflineData();
-  const invoice = findInvoice(document, id);
+  return changeOfflineData((document) => {
+    const invoice = findInvoice(document, id);
 
-  if (changes.number !== undefined) {
-    const number = trimmed(changes.number);
-    if (!isValidInvoiceNumber(number)) fail(NUMBER_PATTERN);
-    const key = invoiceNumberKey(number);
-    if (document.invoices.some((other) => other.id !== id && invoiceNumberKey(other.number) === key)) {
-      fail(NUMBER_IN_USE);
+    if (changes.number !== undefined) {
+      const number = trimmed(changes.number);
+      if (!isValidInvoiceNumber(number)) fail(NUMBER_PATTERN);
+      const key = invoiceNumberKey(number);
+      if (document.invoices.some((other) => other.id !== id && invoiceNumberKey(other.number) === key)) {
+        fail(NUMBER_IN_USE);
+      }
+      invoice.number = number;
     }
-    invoice.number = number;
-  }
 
-  const customerId = changes.customerId !== undefined ? changes.customerId : invoice.customerId;
-  const customerName =
-    changes.customerName !== undefined ? trimmed(changes.customerName) : invoice.customerNameOverride;
-  const customer = findCustomer(document, customerId);
-  if (customerId !== null && customer === undefined) fail(CUSTOMER_NOT_FOUND);
-  if (customerId === null && customerName === '') fail(CUSTOMER_REQUIRED);
-  invoice.customerId = customerId;
-  invoice.customerNameOverride = customerName;
+    const customerId = changes.customerId !== undefined ? changes.customerId : invoice.customerId;
+    const customerName =
+      changes.customerName !== undefined ? trimmed(changes.customerName) : invoice.customerNameOverride;
+    const customer = findCustomer(document, customerId);
+    if (customerId !== null && customer === undefined) fail(CUSTOMER_NOT_FOUND);
+    if (customerId === null && customerName === '') fail(CUSTOMER_REQUIRED);
+    invoice.customerId = customerId;
+    invoice.customerNameOverride = customerName;
 
-  if (changes.vehicleId !== undefined) {
-    const vehicleId = changes.vehicleId;
-    if (vehicleId !== null && !isPositiveId(vehicleId)) fail(VEHICLE_NOT_FOUND);
-    if (vehicleId !== null && !ownsVehicle(customer, vehicleId)) fail(VEHICLE_NOT_CUSTOMERS);
-    invoice.vehicleId = vehicleId;
-  } else if (invoice.vehicleId !== null && !ownsVehicle(customer, invoice.vehicleId)) {
-    // A new customer does not own the old customer's vehicle.
-    invoice.vehicleId = null;
-  }
+    if (changes.vehicleId !== undefined) {
+      const vehicleId = changes.vehicleId;
+      if (vehicleId !== null && !isPositiveId(vehicleId)) fail(VEHICLE_NOT_FOUND);
+      if (vehicleId !== null && !ownsVehicle(customer, vehicleId)) fail(VEHICLE_NOT_CUSTOMERS);
+      invoice.vehicleId = vehicleId;
+    } else if (invoice.vehicleId !== null && !ownsVehicle(customer, invoice.vehicleId)) {
+      // A new customer does not own the old customer's vehicle.
+      invoice.vehicleId = null;
+    }
 
-  if (changes.vehicleLabel !== undefined) invoice.vehicleLabel = trimmed(changes.vehicleLabel);
-  if (changes.issueDate !== undefined) {
-    if (!isCalendarDate(changes.issueDate)) fail(ISSUE_DATE_INVALID);
-    invoice.issueDate = changes.issueDate;
-  }
-  if (changes.dueDate !== undefined) {
-    if (!isCalendarDate(changes.dueDate)) fail(DUE_DATE_INVALID);
-    invoice.dueDate = changes.dueDate;
-  }
-  if (changes.status !== undefined) {
-    if (!isOneOf(INVOICE_STATUSES, changes.status)) fail(STATUS_INVALID);
-    invoice.status = changes.status;
-  }
-  if (changes.notes !== undefined) invoice.notes = trimmedNotes(changes.notes);
-  if (changes.lines !== undefined) {
-    const lines = storableLines(changes.lines) ?? fail(LINES_REQUIRED);
-    if (netPaidPence(invoice.payments) > toPence(computeInvoiceTotals(lines).total)) fail(TOTAL_BELOW_PAID);
-    invoice.lines = lines;
-  }
+    if (changes.vehicleLabel !== undefined) invoice.vehicleLabel = trimmed(changes.vehicleLabel);
+    if (changes.issueDate !== undefined) {
+      if (!isCalendarDate(changes.issueDate)) fail(ISSUE_DATE_INVALID);
+      invoice.issueDate = changes.issueDate;
+    }
+    if (changes.dueDate !== undefined) {
+      if (!isCalendarDate(changes.dueDate)) fail(DUE_DATE_INVALID);
+      invoice.dueDate = changes.dueDate;
+    }
+    if (changes.status !== undefined) {
+      if (!isOneOf(INVOICE_STATUSES, changes.status)) fail(STATUS_INVALID);
+      invoice.status = changes.status;
+    }
+    if (changes.notes !== undefined) invoice.notes = trimmedNotes(changes.notes);
+    if (changes.lines !== undefined) {
+      const lines = storableLines(changes.lines) ?? fail(LINES_REQUIRED);
+      if (netPaidPence(invoice.payments) > toPence(computeInvoiceTotals(lines).total)) fail(TOTAL_BELOW_PAID);
+      invoice.lines = lines;
+    }
 
-  saveOfflineData(document);
-  return toInvoiceView(invoice, document);
+    return toInvoiceView(invoice, document);
+  });
 }
 
 export function deleteInvoice(id: number): void {
-  const document = loadOfflineData();
-  // The checks read the stored records as they are (the same text as the copy); only what changes
-  // is written to the copy.
-  const stored = readOfflineData();
-  const index = stored.invoices.findIndex((invoice) => invoice.id === id);
-  if (index < 0) fail(INVOICE_NOT_FOUND);
-  if (stored.invoices[index]?.payments.length) fail(HAS_PAYMENTS);
-  if (stored.jobCards.some((card) => jobCardLinks(card).invoiceId === id)) fail(HAS_JOB_CARD);
-  document.invoices.splice(index, 1);
-  stored.motTests.forEach((test, at) => {
-    // The MOT record stays; only its link to the removed fee invoice goes.
-    const copy = document.motTests[at];
-    if (motTestLinks(test).invoiceId === id && copy !== undefined) unlinkMotTestInvoice(copy);
+  return changeOfflineData((document) => {
+    // The checks read the stored records as they are (the same text as the copy); only what changes
+    // is written to the copy.
+    const stored = readOfflineData();
+    const index = stored.invoices.findIndex((invoice) => invoice.id === id);
+    if (index < 0) fail(INVOICE_NOT_FOUND);
+    if (stored.invoices[index]?.payments.length) fail(HAS_PAYMENTS);
+    if (isNamed(stored, 'invoices', id, ['jobCards'])) fail(HAS_JOB_CARD);
+    document.invoices.splice(index, 1);
+    // Records that may outlive the invoice (an MOT record) only lose their link to it.
+    dropLinksTo(document, stored, 'invoices', id);
   });
-  saveOfflineData(document);
 }

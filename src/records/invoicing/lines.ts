@@ -1,6 +1,6 @@
 import { isRecordObject, toNumberOrNull } from '../../store/predicates';
 import { roundMoney, toPence } from '../../store/money';
-import type { InvoiceLine } from './schema';
+import type { InvoiceLine } from './types';
 
 export interface InvoiceTotals {
   subtotal: number;

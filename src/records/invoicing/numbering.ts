@@ -1,6 +1,6 @@
 import type { OfflineData } from '../../store/document';
 import { fail } from '../../store/errors';
-import { documentStore, loadOfflineData, readOfflineData, saveOfflineData } from '../offline-data';
+import { changeOfflineData, documentStore, readOfflineData } from '../../store/offline-data';
 import { incrementInvoiceNumber, isAutomaticInvoiceNumber } from './number-patterns';
 
 export const NEXT_NUMBER_PATTERN =
@@ -66,14 +66,15 @@ export function allocateInvoiceNumber(document: OfflineData): string {
 
 /** Restarts the automatic sequence at a number the user chose; gives the number as stored. */
 export function setNextInvoiceNumber(text: string): string {
-  const document = loadOfflineData();
-  const number = typeof text === 'string' ? text.trim() : '';
-  if (!isAutomaticInvoiceNumber(number)) fail(NEXT_NUMBER_PATTERN);
-  // A number that could never be followed would stop every later invoice being created.
-  incrementInvoiceNumber(number);
-  if (numbersInUse(document).has(invoiceNumberKey(number))) fail(NUMBER_IN_USE);
-  saveOfflineData(withNextInvoiceNumber(document, number));
-  return number;
+  return changeOfflineData((document, step) => {
+    const number = typeof text === 'string' ? text.trim() : '';
+    if (!isAutomaticInvoiceNumber(number)) fail(NEXT_NUMBER_PATTERN);
+    // A number that could never be followed would stop every later invoice being created.
+    incrementInvoiceNumber(number);
+    if (numbersInUse(document).has(invoiceNumberKey(number))) fail(NUMBER_IN_USE);
+    step.replaceWith(withNextInvoiceNumber(document, number));
+    return number;
+  });
 }
 
 /** The document with its next number set, in its usual place among the counters. */

@@ -1,7 +1,8 @@
 import { isCalendarDate, isRecordObject, toNumberOrNull } from '../../store/predicates';
-import { isOneOf, PAYMENT_METHODS, type PaymentMethod } from '../../store/values';
+import { isOneOf } from '../../store/values';
+import { PAYMENT_METHODS, type PaymentMethod } from './values';
 import { toPence } from '../../store/money';
-import type { Payment } from './schema';
+import type { Payment } from './types';
 
 /** Payments and reversals together that one invoice's history may hold. */
 export const PAYMENT_HISTORY_LIMIT = 1000;

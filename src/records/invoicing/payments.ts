@@ -1,8 +1,8 @@
 import { fail } from '../../store/errors';
 import { todayUtcDate } from '../../store/clock';
-import { loadOfflineData, saveOfflineData } from '../offline-data';
+import { changeOfflineData } from '../../store/offline-data';
 import { isCalendarDate } from '../../store/predicates';
-import type { PaymentMethod } from '../../store/values';
+import type { PaymentMethod } from './values';
 import { computeInvoiceTotals } from './lines';
 import { formatPence, toPence } from '../../store/money';
 import { findInvoice } from './invoices';
@@ -59,28 +59,29 @@ function newPaymentId(): string {
 
 /** Records money received against an invoice; the invoice becomes paid once nothing is owed. */
 export function recordPayment(invoiceId: number, input: PaymentInput): InvoiceView {
-  const document = loadOfflineData();
-  const invoice = findInvoice(document, invoiceId);
-  if (invoice.payments.length >= PAYMENT_HISTORY_LIMIT) fail(HISTORY_FULL);
-  const pence = parseAmountPence(input.amount) ?? fail(AMOUNT_INVALID);
-  if (!isCalendarDate(input.date)) fail(DATE_INVALID);
-  const method = input.method;
-  if (!isPaymentMethod(method)) fail(METHOD_INVALID);
-  const balance = toPence(invoiceMoney(invoice).balanceDue);
-  if (balance <= 0) fail(NOTHING_OWED);
-  if (pence > balance) fail(`Payment cannot exceed the remaining balance of £${formatPence(balance)}.`);
+  return changeOfflineData((document, step) => {
+    const invoice = findInvoice(document, invoiceId);
+    if (invoice.payments.length >= PAYMENT_HISTORY_LIMIT) fail(HISTORY_FULL);
+    const pence = parseAmountPence(input.amount) ?? fail(AMOUNT_INVALID);
+    if (!isCalendarDate(input.date)) fail(DATE_INVALID);
+    const method = input.method;
+    if (!isPaymentMethod(method)) fail(METHOD_INVALID);
+    const balance = toPence(invoiceMoney(invoice).balanceDue);
+    if (balance <= 0) fail(NOTHING_OWED);
+    if (pence > balance) fail(`Payment cannot exceed the remaining balance of £${formatPence(balance)}.`);
 
-  invoice.payments.push({
-    id: newPaymentId(),
-    amount: pence / 100,
-    date: input.date,
-    method,
-    kind: 'payment',
+    invoice.payments.push({
+      id: newPaymentId(),
+      amount: pence / 100,
+      date: input.date,
+      method,
+      kind: 'payment',
+    });
+    if (netPaidPence(invoice.payments) >= toPence(computeInvoiceTotals(invoice.lines).total))
+      invoice.status = 'paid';
+    step.recordCreated();
+    return toInvoiceView(invoice, document);
   });
-  if (netPaidPence(invoice.payments) >= toPence(computeInvoiceTotals(invoice.lines).total))
-    invoice.status = 'paid';
-  saveOfflineData(document, { recordCreated: true });
-  return toInvoiceView(invoice, document);
 }
 
 /**
@@ -88,62 +89,62 @@ export function recordPayment(invoiceId: number, input: PaymentInput): InvoiceVi
  * followed at once by the payment that should have been recorded.
  */
 export function reversePayment(invoiceId: number, input: ReversalInput): InvoiceView {
-  const document = loadOfflineData();
-  const invoice = findInvoice(document, invoiceId);
-  const target =
-    invoice.payments.find((entry) => entry.id === input.paymentId && entry.kind !== 'reversal') ??
-    fail(PAYMENT_NOT_FOUND);
-  if (invoice.payments.some((entry) => entry.kind === 'reversal' && entry.paymentId === target.id)) {
-    fail(ALREADY_REVERSED);
-  }
-  const reason = typeof input.reason === 'string' ? input.reason.trim() : '';
-  if (reason === '' || reason.length > PAYMENT_REASON_MAX_LENGTH) fail(REASON_INVALID);
-  const replacement = input.replacement;
-  if (invoice.payments.length + (replacement ? 2 : 1) > PAYMENT_HISTORY_LIMIT) fail(HISTORY_FULL);
+  return changeOfflineData((document) => {
+    const invoice = findInvoice(document, invoiceId);
+    const target =
+      invoice.payments.find((entry) => entry.id === input.paymentId && entry.kind !== 'reversal') ??
+      fail(PAYMENT_NOT_FOUND);
+    if (invoice.payments.some((entry) => entry.kind === 'reversal' && entry.paymentId === target.id)) {
+      fail(ALREADY_REVERSED);
+    }
+    const reason = typeof input.reason === 'string' ? input.reason.trim() : '';
+    if (reason === '' || reason.length > PAYMENT_REASON_MAX_LENGTH) fail(REASON_INVALID);
+    const replacement = input.replacement;
+    if (invoice.payments.length + (replacement ? 2 : 1) > PAYMENT_HISTORY_LIMIT) fail(HISTORY_FULL);
 
-  let replacementPayment: { pence: number; date: string; method: PaymentMethod } | null = null;
-  if (replacement) {
-    const pence = parseAmountPence(replacement.amount) ?? fail(REPLACEMENT_INVALID);
-    if (!isCalendarDate(replacement.date)) fail(DATE_INVALID);
-    const method = replacement.method;
-    if (!isPaymentMethod(method)) fail(METHOD_INVALID);
-    replacementPayment = { pence, date: replacement.date, method };
-  }
+    let replacementPayment: { pence: number; date: string; method: PaymentMethod } | null = null;
+    if (replacement) {
+      const pence = parseAmountPence(replacement.amount) ?? fail(REPLACEMENT_INVALID);
+      if (!isCalendarDate(replacement.date)) fail(DATE_INVALID);
+      const method = replacement.method;
+      if (!isPaymentMethod(method)) fail(METHOD_INVALID);
+      replacementPayment = { pence, date: replacement.date, method };
+    }
 
-  const net = netPaidPence(invoice.payments);
-  const targetPence = toPence(target.amount);
-  const total = toPence(computeInvoiceTotals(invoice.lines).total);
-  const newNet = net - targetPence + (replacementPayment?.pence ?? 0);
-  if (newNet < 0 || newNet > total) {
-    const available = Math.max(0, total - net + targetPence);
-    fail(`Replacement payment cannot exceed the remaining balance of £${formatPence(available)}.`);
-  }
+    const net = netPaidPence(invoice.payments);
+    const targetPence = toPence(target.amount);
+    const total = toPence(computeInvoiceTotals(invoice.lines).total);
+    const newNet = net - targetPence + (replacementPayment?.pence ?? 0);
+    if (newNet < 0 || newNet > total) {
+      const available = Math.max(0, total - net + targetPence);
+      fail(`Replacement payment cannot exceed the remaining balance of £${formatPence(available)}.`);
+    }
 
-  const added: Payment[] = [
-    {
-      id: newPaymentId(),
-      amount: target.amount,
-      date: todayUtcDate(),
-      method: target.method,
-      kind: 'reversal',
-      paymentId: target.id,
-      reason,
-    },
-  ];
-  if (replacementPayment) {
-    added.push({
-      id: newPaymentId(),
-      amount: replacementPayment.pence / 100,
-      date: replacementPayment.date,
-      method: replacementPayment.method,
-      kind: 'payment',
-    });
-  }
-  invoice.payments.push(...added);
-  if (newNet >= total) invoice.status = 'paid';
-  else if (invoice.status === 'paid') invoice.status = 'sent';
-  saveOfflineData(document);
-  return toInvoiceView(invoice, document);
+    const added: Payment[] = [
+      {
+        id: newPaymentId(),
+        amount: target.amount,
+        date: todayUtcDate(),
+        method: target.method,
+        kind: 'reversal',
+        paymentId: target.id,
+        reason,
+      },
+    ];
+    if (replacementPayment) {
+      added.push({
+        id: newPaymentId(),
+        amount: replacementPayment.pence / 100,
+        date: replacementPayment.date,
+        method: replacementPayment.method,
+        kind: 'payment',
+      });
+    }
+    invoice.payments.push(...added);
+    if (newNet >= total) invoice.status = 'paid';
+    else if (invoice.status === 'paid') invoice.status = 'sent';
+    return toInvoiceView(invoice, document);
+  });
 }
 
 const collator = new Intl.Collator('en-GB');

@@ -1,6 +1,6 @@
 import { isRecordObject } from '../../store/predicates';
 import { normaliseInvoiceLines } from './lines';
-import type { InvoiceTemplate } from './schema';
+import type { InvoiceTemplate } from './types';
 
 export const TEMPLATE_LIMIT = 50;
 export const TEMPLATE_LINE_LIMIT = 50;

@@ -1,5 +1,5 @@
 import { fail } from '../../store/errors';
-import { loadOfflineData, readOfflineData, saveOfflineData } from '../offline-data';
+import { changeOfflineData, readOfflineData } from '../../store/offline-data';
 import type { InvoiceLineInput } from './invoices';
 import type { InvoiceTemplate } from './schema';
 import { validateInvoiceTemplates } from './template-rules';
@@ -24,30 +24,30 @@ function checkedTemplates(templates: readonly unknown[]): InvoiceTemplate[] {
 }
 
 export function createInvoiceTemplate(input: InvoiceTemplateInput): InvoiceTemplate {
-  const document = loadOfflineData();
-  const draft = { id: globalThis.crypto.randomUUID(), name: input.name, lines: input.lines };
-  const templates = checkedTemplates([...document.invoiceTemplates, draft]);
-  document.invoiceTemplates = templates;
-  saveOfflineData(document);
-  return structuredClone(templates[templates.length - 1] as InvoiceTemplate);
+  return changeOfflineData((document) => {
+    const draft = { id: globalThis.crypto.randomUUID(), name: input.name, lines: input.lines };
+    const templates = checkedTemplates([...document.invoiceTemplates, draft]);
+    document.invoiceTemplates = templates;
+    return structuredClone(templates[templates.length - 1] as InvoiceTemplate);
+  });
 }
 
 export function updateInvoiceTemplate(id: string, input: InvoiceTemplateInput): InvoiceTemplate {
-  const document = loadOfflineData();
-  const index = indexWithId(document.invoiceTemplates, id);
-  if (index < 0) fail(TEMPLATE_NOT_FOUND);
-  const list: unknown[] = [...document.invoiceTemplates];
-  list[index] = { id, name: input.name, lines: input.lines };
-  const templates = checkedTemplates(list);
-  document.invoiceTemplates = templates;
-  saveOfflineData(document);
-  return structuredClone(templates[index] as InvoiceTemplate);
+  return changeOfflineData((document) => {
+    const index = indexWithId(document.invoiceTemplates, id);
+    if (index < 0) fail(TEMPLATE_NOT_FOUND);
+    const list: unknown[] = [...document.invoiceTemplates];
+    list[index] = { id, name: input.name, lines: input.lines };
+    const templates = checkedTemplates(list);
+    document.invoiceTemplates = templates;
+    return structuredClone(templates[index] as InvoiceTemplate);
+  });
 }
 
 export function deleteInvoiceTemplate(id: string): void {
-  const document = loadOfflineData();
-  const index = indexWithId(document.invoiceTemplates, id);
-  if (index < 0) fail(TEMPLATE_NOT_FOUND);
-  document.invoiceTemplates.splice(index, 1);
-  saveOfflineData(document);
+  return changeOfflineData((document) => {
+    const index = indexWithId(document.invoiceTemplates, id);
+    if (index < 0) fail(TEMPLATE_NOT_FOUND);
+    document.invoiceTemplates.splice(index, 1);
+  });
 }

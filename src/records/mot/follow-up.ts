@@ -2,7 +2,7 @@ import { currentTime, localMonth } from '../../store/clock';
 import type { OfflineData } from '../../store/document';
 import { fail } from '../../store/errors';
 import { messageSenderName, whatsAppChatLink } from '../links';
-import { loadOfflineData, readOfflineData, saveOfflineData } from '../offline-data';
+import { changeOfflineData, readOfflineData } from '../../store/offline-data';
 import { toWorkItemView, type WorkItemView } from '../workshop';
 import { getMotTestView, MOT_NOT_FOUND, type MotTestView } from './mot-tests';
 import type { MotTest } from './schema';
@@ -116,11 +116,11 @@ export function listMotFollowUpsForMonth(month: string): MotFollowUpView[] {
 
 /** Marks an MOT record followed up for good; marking it again saves it unchanged. */
 export function markMotFollowedUp(id: number): MotTestView {
-  const document = loadOfflineData();
-  const test = recordWithId(document.motTests, id);
-  if (test === undefined) fail(MOT_NOT_FOUND);
-  test.followedUp = true;
-  saveOfflineData(document);
+  changeOfflineData((document) => {
+    const test = recordWithId(document.motTests, id);
+    if (test === undefined) fail(MOT_NOT_FOUND);
+    test.followedUp = true;
+  });
   return getMotTestView(id);
 }
 

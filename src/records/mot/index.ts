@@ -1,4 +1,4 @@
-export { type MotTest, type MotResult, MOT_RESULTS, motTestLinks, unlinkMotTestInvoice } from './schema';
+export { type MotTest, type MotResult, MOT_RESULTS } from './schema';
 export {
   type MotFinding,
   type NormalisedMotFinding,

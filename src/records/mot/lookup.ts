@@ -4,7 +4,7 @@
  * service's consent); here it is the call that reaches the host, and the reading of its answer.
  */
 import { isRecordObject } from '../../store/predicates';
-import { normaliseRegistration } from '../customers';
+import { normaliseRegistration } from '../shared';
 
 /** What the host answers: no answer at all, or the status and the body as text. */
 export type MotHistoryReply = { reached: false } | { reached: true; status: number; body: string };

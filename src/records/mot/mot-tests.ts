@@ -1,8 +1,9 @@
 import type { OfflineData } from '../../store/document';
 import { fail } from '../../store/errors';
 import { isCalendarDate, isPositiveId, isRecordObject, toNumberOrNull } from '../../store/predicates';
-import { isOneOf, WORK_ITEM_SEVERITIES, type WorkItemSeverity } from '../../store/values';
-import { findVehicleByLabel } from '../customers';
+import { isOneOf } from '../../store/values';
+import { WORK_ITEM_SEVERITIES, type WorkItemSeverity } from '../workshop';
+import { findVehicleByLabel } from '../shared';
 import {
   allocateInvoiceNumber,
   linesTotalIsStorable,
@@ -11,7 +12,7 @@ import {
   type Invoice,
   type InvoiceView,
 } from '../invoicing';
-import { loadOfflineData, readOfflineData, saveOfflineData } from '../offline-data';
+import { changeOfflineData, readOfflineData } from '../../store/offline-data';
 import { recordWorkItem, toWorkItemView, workItemViews, type WorkItem, type WorkItemView } from '../workshop';
 import type { MotResult, MotTest } from './schema';
 import { recordWithId } from '../../store/copy-on-write';
@@ -185,123 +186,125 @@ export function motMileageForInvoice(invoiceId: number): number | null {
 
 /** Records an MOT test with its fee invoice and its safety work, in one save. */
 export function recordMotTest(input: MotTestInput): RecordedMotTest {
-  const document = loadOfflineData();
-  const given: Partial<MotTestInput> = isRecordObject(input) ? input : {};
-  const fee = givenNumber(given.fee);
-  const mileageGiven = given.mileage !== undefined && given.mileage !== null;
-  const mileage = mileageGiven ? givenNumber(given.mileage) : null;
-  const customerId = given.customerId;
-  const customer = isPositiveId(customerId) ? recordWithId(document.customers, customerId) : undefined;
-  const vehicleLabel = trimmed(given.vehicleLabel);
-  const vehicleId = !('vehicleId' in given)
-    ? customer
-      ? (findVehicleByLabel(document.customers, customer.id, vehicleLabel) ?? null)
-      : null
-    : isPositiveId(given.vehicleId)
-      ? given.vehicleId
-      : null;
-  const { testDate, result } = given;
-  if (
-    customer === undefined ||
-    (given.vehicleId !== undefined && given.vehicleId !== null && !isPositiveId(given.vehicleId)) ||
-    (vehicleId !== null && !customer.vehicles.some((vehicle) => vehicle.id === vehicleId)) ||
-    vehicleLabel === '' ||
-    !isCalendarDate(testDate) ||
-    (result !== 'pass' && result !== 'fail') ||
-    fee === null ||
-    fee < 0 ||
-    (mileageGiven && mileage === null)
-  ) {
-    fail(MOT_INCOMPLETE);
-  }
+  const { test, raised, invoice } = changeOfflineData((document, step) => {
+    const given: Partial<MotTestInput> = isRecordObject(input) ? input : {};
+    const fee = givenNumber(given.fee);
+    const mileageGiven = given.mileage !== undefined && given.mileage !== null;
+    const mileage = mileageGiven ? givenNumber(given.mileage) : null;
+    const customerId = given.customerId;
+    const customer = isPositiveId(customerId) ? recordWithId(document.customers, customerId) : undefined;
+    const vehicleLabel = trimmed(given.vehicleLabel);
+    const vehicleId = !('vehicleId' in given)
+      ? customer
+        ? (findVehicleByLabel(document.customers, customer.id, vehicleLabel) ?? null)
+        : null
+      : isPositiveId(given.vehicleId)
+        ? given.vehicleId
+        : null;
+    const { testDate, result } = given;
+    if (
+      customer === undefined ||
+      (given.vehicleId !== undefined && given.vehicleId !== null && !isPositiveId(given.vehicleId)) ||
+      (vehicleId !== null && !customer.vehicles.some((vehicle) => vehicle.id === vehicleId)) ||
+      vehicleLabel === '' ||
+      !isCalendarDate(testDate) ||
+      (result !== 'pass' && result !== 'fail') ||
+      fee === null ||
+      fee < 0 ||
+      (mileageGiven && mileage === null)
+    ) {
+      fail(MOT_INCOMPLETE);
+    }
 
-  const resultWord = result === 'pass' ? 'Pass' : 'Fail';
-  // A fee whose total whole pence cannot hold would leave an invoice that no later load accepts.
-  const lines = normaliseInvoiceLines([
-    { description: `MOT test — ${resultWord}`, quantity: 1, unitPrice: fee, vatRate: 0 },
-  ]);
-  if (lines === null || !linesTotalIsStorable(lines)) fail(MOT_INCOMPLETE);
+    const resultWord = result === 'pass' ? 'Pass' : 'Fail';
+    // A fee whose total whole pence cannot hold would leave an invoice that no later load accepts.
+    const lines = normaliseInvoiceLines([
+      { description: `MOT test — ${resultWord}`, quantity: 1, unitPrice: fee, vatRate: 0 },
+    ]);
+    if (lines === null || !linesTotalIsStorable(lines)) fail(MOT_INCOMPLETE);
 
-  const number = allocateInvoiceNumber(document);
-  const invoiceId = document.nextInvoiceId;
-  document.nextInvoiceId += 1;
-  const findings = normaliseMotFindings(given.findings);
+    const number = allocateInvoiceNumber(document);
+    const invoiceId = document.nextInvoiceId;
+    document.nextInvoiceId += 1;
+    const findings = normaliseMotFindings(given.findings);
 
-  const certificateNumber = trimmed(given.certificateNumber);
-  const notes = trimmed(given.notes);
-  const invoice: Invoice = {
-    id: invoiceId,
-    number,
-    customerId: customer.id,
-    customerNameOverride: '',
-    vehicleId,
-    vehicleLabel,
-    issueDate: testDate,
-    dueDate: testDate,
-    status: 'sent',
-    notes: [
-      `MOT result: ${resultWord}.`,
-      certificateNumber === '' ? '' : `Certificate: ${certificateNumber}.`,
-      notes,
-    ]
-      .filter((part) => part !== '')
-      .join(' '),
-    lines,
-    payments: [],
-  };
-  const test: MotTest = {
-    id: document.nextMotTestId,
-    customerId: customer.id,
-    vehicleId,
-    vehicleLabel,
-    testDate,
-    expiryDate: motExpiryDate(testDate, result),
-    result,
-    certificateNumber,
-    mileage,
-    notes,
-    fee,
-    invoiceId,
-    followedUp: false,
-  };
-  document.nextMotTestId += 1;
-  document.invoices.push(invoice);
-  document.motTests.push(test);
-
-  const raised = (
-    findings.length === 0 && result === 'fail'
-      ? [{ key: FAILURE_KEY, severity: 'failed', title: FAILURE_TITLE, notes: notes || FAILURE_NOTES }]
-      : findings
-  ).map((finding) =>
-    recordWorkItem(document, {
+    const certificateNumber = trimmed(given.certificateNumber);
+    const notes = trimmed(given.notes);
+    const invoice: Invoice = {
+      id: invoiceId,
+      number,
+      customerId: customer.id,
+      customerNameOverride: '',
+      vehicleId,
+      vehicleLabel,
+      issueDate: testDate,
+      dueDate: testDate,
+      status: 'sent',
+      notes: [
+        `MOT result: ${resultWord}.`,
+        certificateNumber === '' ? '' : `Certificate: ${certificateNumber}.`,
+        notes,
+      ]
+        .filter((part) => part !== '')
+        .join(' '),
+      lines,
+      payments: [],
+    };
+    const test: MotTest = {
+      id: document.nextMotTestId,
       customerId: customer.id,
       vehicleId,
-      sourceKind: 'mot',
-      sourceId: test.id,
-      sourceKey: finding.key,
-      sourceDate: testDate,
-      severity: finding.severity as WorkItemSeverity,
-      title: finding.title,
-      notes: finding.notes,
-    }),
-  );
+      vehicleLabel,
+      testDate,
+      expiryDate: motExpiryDate(testDate, result),
+      result,
+      certificateNumber,
+      mileage,
+      notes,
+      fee,
+      invoiceId,
+      followedUp: false,
+    };
+    document.nextMotTestId += 1;
+    document.invoices.push(invoice);
+    document.motTests.push(test);
 
-  saveOfflineData(document, { recordCreated: true });
+    const raised = (
+      findings.length === 0 && result === 'fail'
+        ? [{ key: FAILURE_KEY, severity: 'failed', title: FAILURE_TITLE, notes: notes || FAILURE_NOTES }]
+        : findings
+    ).map((finding) =>
+      recordWorkItem(document, {
+        customerId: customer.id,
+        vehicleId,
+        sourceKind: 'mot',
+        sourceId: test.id,
+        sourceKey: finding.key,
+        sourceDate: testDate,
+        severity: finding.severity as WorkItemSeverity,
+        title: finding.title,
+        notes: finding.notes,
+      }),
+    );
+
+    step.recordCreated();
+    return { test, raised, invoice };
+  });
   const saved = readOfflineData();
   return { motTest: toMotTestView(test, saved, raised), invoice: toInvoiceView(invoice, saved) };
 }
 
 /** Removes an MOT record that raised no safety work; its fee invoice stays. */
 export function deleteMotTest(id: number): void {
-  const document = loadOfflineData();
-  // The checks read the stored records (the text the copy was made from); only the removal goes
-  // to the copy.
-  const stored = readOfflineData();
-  const index = stored.motTests.findIndex((test) => test.id === id);
-  if (index < 0) fail(MOT_NOT_FOUND);
-  if (stored.workItems.some((item) => item.sourceKind === 'mot' && item.sourceId === id)) {
-    fail(MOT_HAS_WORK_ITEMS);
-  }
-  document.motTests.splice(index, 1);
-  saveOfflineData(document);
+  return changeOfflineData((document) => {
+    // The checks read the stored records (the text the copy was made from); only the removal goes
+    // to the copy.
+    const stored = readOfflineData();
+    const index = stored.motTests.findIndex((test) => test.id === id);
+    if (index < 0) fail(MOT_NOT_FOUND);
+    if (stored.workItems.some((item) => item.sourceKind === 'mot' && item.sourceId === id)) {
+      fail(MOT_HAS_WORK_ITEMS);
+    }
+    document.motTests.splice(index, 1);
+  });
 }

@@ -1,8 +1,8 @@
 import type { RebuildContext } from '../../store/collection';
 import { ValidationFailure } from '../../store/errors';
 import { isCalendarDate, isNonBlankText, isPositiveId, isRecordObject } from '../../store/predicates';
-import type { Customer } from '../customers';
-import { findVehicleByLabel } from '../customers';
+import type { Customer } from '../shared';
+import { findVehicleByLabel } from '../shared';
 import type { Invoice } from '../invoicing';
 
 export const MOT_RESULTS = ['pass', 'fail'] as const;
@@ -100,18 +100,4 @@ export function rebuildMotTests(value: unknown, context: MotReferences): MotTest
       followedUp: followedUp === true,
     };
   });
-}
-
-/** What other areas read of an MOT test: the customer and vehicle it was for, and its fee invoice. */
-export function motTestLinks(test: MotTest): {
-  customerId: number | null;
-  vehicleId: number | null;
-  invoiceId: number | null;
-} {
-  return { customerId: test.customerId, vehicleId: test.vehicleId, invoiceId: test.invoiceId };
-}
-
-/** Removes an MOT test's link to its fee invoice (the invoice was deleted; the record stays). */
-export function unlinkMotTestInvoice(test: MotTest): void {
-  test.invoiceId = null;
 }

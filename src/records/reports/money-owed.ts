@@ -1,6 +1,7 @@
 import { currentTime } from '../../store';
 import { invoiceMoney, poundsFromPence, toPence } from '../invoicing';
-import { readOfflineData, type OfflineData } from '../offline-data';
+import { readOfflineData } from '../../store/offline-data';
+import type { OfflineData } from '../../store/document';
 import { daysBetween, localToday } from './periods';
 
 export const AGE_BANDS = ['not-due', '1-30', '31-60', '61-90', 'over-90'] as const;

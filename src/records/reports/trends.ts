@@ -1,7 +1,8 @@
 import { currentTime } from '../../store';
 import { poundsFromPence, type Invoice } from '../invoicing';
 import type { Part } from '../inventory';
-import { readOfflineData, type OfflineData } from '../offline-data';
+import { readOfflineData } from '../../store/offline-data';
+import type { OfflineData } from '../../store/document';
 import { analyseInvoice, receivedShares } from './invoice-analysis';
 import { addMonths, lastMonths, localToday } from './periods';
 import { motFeeInvoiceIds } from './vat-return';

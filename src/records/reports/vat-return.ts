@@ -1,6 +1,7 @@
 import { poundsFromPence, type Invoice } from '../invoicing';
 import type { MotTest } from '../mot';
-import { readOfflineData, type OfflineData } from '../offline-data';
+import { readOfflineData } from '../../store/offline-data';
+import type { OfflineData } from '../../store/document';
 import { analyseInvoice, receivedShares, type InvoiceAnalysis } from './invoice-analysis';
 import { checkPeriod, type DatePeriod } from './periods';
 

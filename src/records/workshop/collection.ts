@@ -1,6 +1,7 @@
 import { highestId } from '../../store/collection';
 import { declareCollection, type OfflineData } from '../../store/document';
 import { checkJobSerialLinks } from '../inventory';
+import { jobCardLinks } from '../shared';
 import { jobLineIds, rebuildJobCards, rebuildWorkItems, type JobCard, type WorkItem } from './schema';
 import { repairLegacyQuotedWorkItems } from './work-item-rules';
 
@@ -31,6 +32,12 @@ export const jobCardsCollection = declareCollection({
       missingIsLegacy: true,
     },
   ],
+  links: [
+    { target: 'customers', id: (card: JobCard) => jobCardLinks(card).customerId },
+    { target: 'vehicles', id: (card: JobCard) => jobCardLinks(card).vehicleId },
+    { target: 'bookings', id: (card: JobCard) => jobCardLinks(card).bookingId },
+    { target: 'invoices', id: (card: JobCard) => jobCardLinks(card).invoiceId },
+  ],
   references: ['customers', 'bookings', 'invoices', 'parts'],
   rebuild: (value, context): JobCard[] => rebuildJobCards(value, context),
   // Serial numbers on job lines against the parts' own serial numbers.
@@ -44,6 +51,10 @@ export const workItemsCollection = declareCollection({
   list: 'any',
   addedLater: true,
   counters: [{ key: 'nextWorkItemId', rule: 'replaceable', highest: highestId, missingIsLegacy: true }],
+  links: [
+    { target: 'customers', id: (item: WorkItem) => item.customerId },
+    { target: 'vehicles', id: (item: WorkItem) => item.vehicleId },
+  ],
   references: ['customers', 'motTests', 'jobCards'],
   // Safety work items belong to job cards: a document from before job cards has none to keep.
   rebuild: (value, context): WorkItem[] =>

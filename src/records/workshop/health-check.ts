@@ -1,6 +1,6 @@
 import type { OfflineData } from '../../store/document';
 import { fail } from '../../store/errors';
-import { loadOfflineData, readOfflineData, saveOfflineData } from '../offline-data';
+import { changeOfflineData, readOfflineData } from '../../store/offline-data';
 import { findJobCardIndex, JOB_CARD_NOT_FOUND, toJobCardView, type JobCardView } from './job-cards';
 import { validateHealthCheck, type HealthCheck, type JobCard } from './schema';
 import { appendAuditEntry, changeWorkItemStatus, recordWorkItem } from './work-item-rules';
@@ -95,12 +95,14 @@ export function syncHealthCheckWorkItems(
 
 /** Stores a card's health check, whatever the card's status, and brings its safety work up to date. */
 export function saveHealthCheck(jobCardId: number, check: HealthCheck): JobCardView {
-  const document = loadOfflineData();
-  const stored = readOfflineData();
-  const card = document.jobCards[findJobCardIndex(stored, jobCardId)] ?? fail(JOB_CARD_NOT_FOUND);
-  const itemsBefore = document.workItems.length;
-  card.healthCheck = validateHealthCheck(check) ?? fail(CHECK_INVALID);
-  syncHealthCheckWorkItems(document, card, stored);
-  saveOfflineData(document, { recordCreated: document.workItems.length > itemsBefore });
+  const card = changeOfflineData((document, step) => {
+    const stored = readOfflineData();
+    const card = document.jobCards[findJobCardIndex(stored, jobCardId)] ?? fail(JOB_CARD_NOT_FOUND);
+    const itemsBefore = document.workItems.length;
+    card.healthCheck = validateHealthCheck(check) ?? fail(CHECK_INVALID);
+    syncHealthCheckWorkItems(document, card, stored);
+    step.recordCreated(document.workItems.length > itemsBefore);
+    return card;
+  });
   return toJobCardView(card);
 }

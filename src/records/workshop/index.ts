@@ -5,7 +5,6 @@ export {
   type HealthCheckItem,
   type WorkItem,
   type AuditEntry,
-  type JobCardLinks,
   type LineStockStatus,
   HEALTH_CHECK_AREAS,
   HEALTH_CHECK_RESULT_LABELS,
@@ -17,9 +16,7 @@ export {
   formatJobCardNumber,
   isOpenJobCard,
   isSettledJobCard,
-  jobCardLinks,
   jobLineIds,
-  workItemLinks,
 } from './schema';
 export {
   type WorkItemFinding,
@@ -78,3 +75,4 @@ export {
   createInvoiceFromJobCard,
   isProposedPartLine,
 } from './invoice-from-job-card';
+export * from './values';

@@ -1,6 +1,6 @@
 import { fail } from '../../store/errors';
-import { findVehicle, formatVehicleLabel } from '../customers';
-import { applyJobCardStockEffects } from '../inventory';
+import { findVehicle, formatVehicleLabel } from '../shared';
+import { applyJobCardStockEffects } from './job-card-stock';
 import {
   allocateInvoiceNumber,
   computeInvoiceTotals,
@@ -10,7 +10,7 @@ import {
   type InvoiceLine,
   type InvoiceView,
 } from '../invoicing';
-import { loadOfflineData, readOfflineData, saveOfflineData } from '../offline-data';
+import { changeOfflineData, readOfflineData } from '../../store/offline-data';
 import { findJobCardIndex, JOB_CARD_NOT_FOUND, toJobCardView, type JobCardView } from './job-cards';
 import { completeWorkItemsForJobCard } from './work-item-rules';
 
@@ -55,63 +55,66 @@ export function createInvoiceFromJobCard(
   jobCardId: number,
   proposedParts: ProposedPartsChoice = 'as-they-are',
 ): InvoicedJobCard {
-  const document = loadOfflineData();
-  // Checks read the stored records (the text the copy was made from); only changes go to the copy.
-  const stored = readOfflineData();
-  const card = document.jobCards[findJobCardIndex(stored, jobCardId)] ?? fail(JOB_CARD_NOT_FOUND);
-  if (card.invoiceId !== null) fail(ALREADY_INVOICED);
-  const linked = stored.workItems.filter((item) => item.jobCardId === card.id);
-  if (linked.some((item) => item.status === 'quoted')) fail(QUOTE_UNDECIDED);
-  if (card.customerId === null) fail(NO_SAVED_CUSTOMER);
-  if (proposedParts !== 'as-they-are') {
-    const approval = proposedParts === 'approve' ? 'approved' : 'declined';
-    card.lines = card.lines.map((line) => (isProposedPartLine(line) ? { ...line, approval } : line));
-  }
-  const approved = card.lines.filter((line) => line.approval === 'approved');
-  if (approved.length === 0) fail(NOTHING_APPROVED);
+  const { card, invoice } = changeOfflineData((document, step) => {
+    // Checks read the stored records (the text the copy was made from); only changes go to the copy.
+    const stored = readOfflineData();
+    const card = document.jobCards[findJobCardIndex(stored, jobCardId)] ?? fail(JOB_CARD_NOT_FOUND);
+    if (card.invoiceId !== null) fail(ALREADY_INVOICED);
+    const linked = stored.workItems.filter((item) => item.jobCardId === card.id);
+    if (linked.some((item) => item.status === 'quoted')) fail(QUOTE_UNDECIDED);
+    if (card.customerId === null) fail(NO_SAVED_CUSTOMER);
+    if (proposedParts !== 'as-they-are') {
+      const approval = proposedParts === 'approve' ? 'approved' : 'declined';
+      card.lines = card.lines.map((line) => (isProposedPartLine(line) ? { ...line, approval } : line));
+    }
+    const approved = card.lines.filter((line) => line.approval === 'approved');
+    if (approved.length === 0) fail(NOTHING_APPROVED);
 
-  const lines: InvoiceLine[] = approved.map((line) => ({
-    description: line.description,
-    quantity: line.quantity,
-    unitPrice: line.unitPrice,
-    vatRate: line.vatRate,
-  }));
-  // An invoice whose total whole pence cannot hold exactly would leave the stored document
-  // unreadable on its next load.
-  if (!Number.isSafeInteger(toPence(computeInvoiceTotals(lines).total))) fail(TOTAL_TOO_LARGE);
+    const lines: InvoiceLine[] = approved.map((line) => ({
+      description: line.description,
+      quantity: line.quantity,
+      unitPrice: line.unitPrice,
+      vatRate: line.vatRate,
+    }));
+    // An invoice whose total whole pence cannot hold exactly would leave the stored document
+    // unreadable on its next load.
+    if (!Number.isSafeInteger(toPence(computeInvoiceTotals(lines).total))) fail(TOTAL_TOO_LARGE);
 
-  const number = allocateInvoiceNumber(document);
-  const id = document.nextInvoiceId;
-  document.nextInvoiceId += 1;
-  const vehicle = card.vehicleId === null ? undefined : findVehicle(stored, card.customerId, card.vehicleId);
-  const finding = linked.find((item) =>
-    item.auditTrail.some((entry) => entry.action === 'quote-prepared' && entry.jobCardId === card.id),
-  );
-  let notes = `Work carried out: ${card.description}`;
-  if (finding) {
-    notes += ` Safety finding: ${finding.title}`;
-    if (finding.notes !== '') notes += `. ${finding.notes}`;
-  }
-  const invoice: Invoice = {
-    id,
-    number,
-    customerId: card.customerId,
-    customerNameOverride: '',
-    vehicleId: card.vehicleId,
-    vehicleLabel: vehicle ? formatVehicleLabel(vehicle) : card.vehicleRegistration,
-    issueDate: card.openedDate,
-    dueDate: addDays(card.openedDate, 14),
-    status: 'draft',
-    notes,
-    lines,
-    payments: [],
-  };
-  card.invoiceId = id;
-  card.status = 'invoiced';
-  applyJobCardStockEffects(document, card, stored);
-  completeWorkItemsForJobCard(document, card.id, 'Linked job card invoiced.', stored);
-  document.invoices.push(invoice);
-  saveOfflineData(document, { recordCreated: true });
+    const number = allocateInvoiceNumber(document);
+    const id = document.nextInvoiceId;
+    document.nextInvoiceId += 1;
+    const vehicle =
+      card.vehicleId === null ? undefined : findVehicle(stored, card.customerId, card.vehicleId);
+    const finding = linked.find((item) =>
+      item.auditTrail.some((entry) => entry.action === 'quote-prepared' && entry.jobCardId === card.id),
+    );
+    let notes = `Work carried out: ${card.description}`;
+    if (finding) {
+      notes += ` Safety finding: ${finding.title}`;
+      if (finding.notes !== '') notes += `. ${finding.notes}`;
+    }
+    const invoice: Invoice = {
+      id,
+      number,
+      customerId: card.customerId,
+      customerNameOverride: '',
+      vehicleId: card.vehicleId,
+      vehicleLabel: vehicle ? formatVehicleLabel(vehicle) : card.vehicleRegistration,
+      issueDate: card.openedDate,
+      dueDate: addDays(card.openedDate, 14),
+      status: 'draft',
+      notes,
+      lines,
+      payments: [],
+    };
+    card.invoiceId = id;
+    card.status = 'invoiced';
+    applyJobCardStockEffects(document, card, stored);
+    completeWorkItemsForJobCard(document, card.id, 'Linked job card invoiced.', stored);
+    document.invoices.push(invoice);
+    step.recordCreated();
+    return { card, invoice };
+  });
   const saved = readOfflineData();
   return { jobCard: toJobCardView(card, saved), invoice: toInvoiceView(invoice, saved) };
 }

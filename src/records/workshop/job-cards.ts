@@ -2,10 +2,12 @@ import { todayUtcDate } from '../../store/clock';
 import type { OfflineData } from '../../store/document';
 import { fail, RecordError } from '../../store/errors';
 import { isCalendarDate, isPositiveId } from '../../store/predicates';
-import { isOneOf, JOB_LINE_KINDS, type JobCardStatus } from '../../store/values';
-import { formatVehicleLabel, normaliseRegistration, type Customer, type Vehicle } from '../customers';
-import { applyJobCardStockEffects, isReservingLine, readPartLines } from '../inventory';
-import { loadOfflineData, readOfflineData, saveOfflineData } from '../offline-data';
+import { isOneOf } from '../../store/values';
+import { JOB_LINE_KINDS, type JobCardStatus } from './values';
+import { formatVehicleLabel, normaliseRegistration, type Customer, type Vehicle } from '../shared';
+import { isReservingLine, readPartLines } from '../inventory';
+import { applyJobCardStockEffects } from './job-card-stock';
+import { changeOfflineData, readOfflineData } from '../../store/offline-data';
 import {
   defaultHealthCheck,
   isSettledJobCard,
@@ -382,77 +384,79 @@ export function listJobCards(search?: string, status?: string): JobCardView[] {
 }
 
 export function createJobCard(input: JobCardInput): JobCardView {
-  const document = loadOfflineData();
-  // Checks read the stored records (the text the copy was made from); only changes go to the copy.
-  const stored = readOfflineData();
-  const bookingId = isPositiveId(input.bookingId) ? input.bookingId : null;
-  const booking = bookingId === null ? undefined : stored.bookings.find((entry) => entry.id === bookingId);
-  if (input.bookingId !== undefined && input.bookingId !== null && booking === undefined)
-    fail(BOOKING_NOT_FOUND);
-  if (booking && stored.jobCards.some((card) => card.bookingId === booking.id)) fail(BOOKING_HAS_CARD);
+  const card = changeOfflineData((document, step) => {
+    // Checks read the stored records (the text the copy was made from); only changes go to the copy.
+    const stored = readOfflineData();
+    const bookingId = isPositiveId(input.bookingId) ? input.bookingId : null;
+    const booking = bookingId === null ? undefined : stored.bookings.find((entry) => entry.id === bookingId);
+    if (input.bookingId !== undefined && input.bookingId !== null && booking === undefined)
+      fail(BOOKING_NOT_FOUND);
+    if (booking && stored.jobCards.some((card) => card.bookingId === booking.id)) fail(BOOKING_HAS_CARD);
 
-  const parties = resolveJobCardParties(
-    stored,
-    booking
-      ? {
-          customerId: booking.customerId,
-          vehicleId: booking.vehicleId,
-          customerName: booking.customerNameOverride,
-          vehicleRegistration: booking.vehicleRegistration,
-        }
-      : input,
-    null,
-  );
-  const description = trimmed(input.description);
-  if (description === '' || !isCalendarDate(input.openedDate)) fail(DETAILS_REQUIRED);
-  const status: JobCardStatus | null =
-    input.status === undefined ? 'planned' : normaliseJobCardStatus(input.status);
-  if (status === null) fail(JOB_STATUS_INVALID);
-  if (status === 'invoiced') fail(INVOICED_STATUS_REFUSED);
+    const parties = resolveJobCardParties(
+      stored,
+      booking
+        ? {
+            customerId: booking.customerId,
+            vehicleId: booking.vehicleId,
+            customerName: booking.customerNameOverride,
+            vehicleRegistration: booking.vehicleRegistration,
+          }
+        : input,
+      null,
+    );
+    const description = trimmed(input.description);
+    if (description === '' || !isCalendarDate(input.openedDate)) fail(DETAILS_REQUIRED);
+    const status: JobCardStatus | null =
+      input.status === undefined ? 'planned' : normaliseJobCardStatus(input.status);
+    if (status === null) fail(JOB_STATUS_INVALID);
+    if (status === 'invoiced') fail(INVOICED_STATUS_REFUSED);
 
-  const id = document.nextJobCardId;
-  document.nextJobCardId += 1;
-  const card: JobCard = {
-    id,
-    customerId: parties.customerId,
-    vehicleId: parties.vehicleId,
-    customerNameOverride: parties.name,
-    vehicleRegistration: parties.registration,
-    bookingId: booking ? booking.id : null,
-    description,
-    technician: trimmed(input.technician),
-    bay: trimmed(input.bay),
-    internalNotes: notesOrNull(input.internalNotes),
-    status,
-    openedDate: input.openedDate,
-    completedDate: status === 'completed' ? input.openedDate : null,
-    lines: normaliseJobLines(document, input.lines ?? [], [], id, stored),
-    healthCheck: defaultHealthCheck(),
-    invoiceId: null,
-  };
-  document.jobCards.push(card);
-  applyJobCardStockEffects(document, card, stored);
-  saveOfflineData(document, { recordCreated: true });
+    const id = document.nextJobCardId;
+    document.nextJobCardId += 1;
+    const card: JobCard = {
+      id,
+      customerId: parties.customerId,
+      vehicleId: parties.vehicleId,
+      customerNameOverride: parties.name,
+      vehicleRegistration: parties.registration,
+      bookingId: booking ? booking.id : null,
+      description,
+      technician: trimmed(input.technician),
+      bay: trimmed(input.bay),
+      internalNotes: notesOrNull(input.internalNotes),
+      status,
+      openedDate: input.openedDate,
+      completedDate: status === 'completed' ? input.openedDate : null,
+      lines: normaliseJobLines(document, input.lines ?? [], [], id, stored),
+      healthCheck: defaultHealthCheck(),
+      invoiceId: null,
+    };
+    document.jobCards.push(card);
+    applyJobCardStockEffects(document, card, stored);
+    step.recordCreated();
+    return card;
+  });
   return toJobCardView(card);
 }
 
 export function deleteJobCard(id: number): void {
-  const document = loadOfflineData();
-  const stored = readOfflineData();
-  const index = findJobCardIndex(stored, id);
-  const card = stored.jobCards[index] ?? fail(JOB_CARD_NOT_FOUND);
-  if (card.invoiceId !== null || card.status === 'invoiced' || card.status === 'completed')
-    fail(KEEP_SETTLED);
-  if (card.lines.some((line) => line.stockStatus === 'consumed')) fail(KEEP_CONSUMED);
-  if (
-    stored.workItems.some(
-      (item) => item.jobCardId === id || (item.sourceKind === 'health-check' && item.sourceId === id),
-    )
-  ) {
-    fail(KEEP_SAFETY);
-  }
-  document.jobCards.splice(index, 1);
-  saveOfflineData(document);
+  return changeOfflineData((document) => {
+    const stored = readOfflineData();
+    const index = findJobCardIndex(stored, id);
+    const card = stored.jobCards[index] ?? fail(JOB_CARD_NOT_FOUND);
+    if (card.invoiceId !== null || card.status === 'invoiced' || card.status === 'completed')
+      fail(KEEP_SETTLED);
+    if (card.lines.some((line) => line.stockStatus === 'consumed')) fail(KEEP_CONSUMED);
+    if (
+      stored.workItems.some(
+        (item) => item.jobCardId === id || (item.sourceKind === 'health-check' && item.sourceId === id),
+      )
+    ) {
+      fail(KEEP_SAFETY);
+    }
+    document.jobCards.splice(index, 1);
+  });
 }
 
 /** Any subset of a card's fields; an absent field stays as stored, a null link is removed. */
@@ -514,100 +518,105 @@ function quoteDetailsChanged(card: JobCard, changes: JobCardChanges): boolean {
 }
 
 export function updateJobCard(id: number, changes: JobCardChanges): JobCardView {
-  const document = loadOfflineData();
-  const stored = readOfflineData();
-  const card = document.jobCards[findJobCardIndex(stored, id)] ?? fail(JOB_CARD_NOT_FOUND);
-  const lineCounter = document.nextJobLineId;
-  const linkedItems = stored.workItems.filter((item) => item.jobCardId === id);
+  const card = changeOfflineData((document, step) => {
+    const stored = readOfflineData();
+    const card = document.jobCards[findJobCardIndex(stored, id)] ?? fail(JOB_CARD_NOT_FOUND);
+    const lineCounter = document.nextJobLineId;
+    const linkedItems = stored.workItems.filter((item) => item.jobCardId === id);
 
-  if (linkedItems.some((item) => item.status === 'quoted')) {
-    if (quoteDetailsChanged(card, changes)) fail(QUOTE_DETAILS_LOCKED);
-    const status = changes.status === undefined ? card.status : normaliseJobCardStatus(changes.status);
-    const lines = changes.lines ?? card.lines;
-    if (status !== 'awaiting-approval' || lines.some((line) => readApproval(line.approval) !== 'proposed')) {
-      fail(QUOTE_DECISION_FIRST);
+    if (linkedItems.some((item) => item.status === 'quoted')) {
+      if (quoteDetailsChanged(card, changes)) fail(QUOTE_DETAILS_LOCKED);
+      const status = changes.status === undefined ? card.status : normaliseJobCardStatus(changes.status);
+      const lines = changes.lines ?? card.lines;
+      if (
+        status !== 'awaiting-approval' ||
+        lines.some((line) => readApproval(line.approval) !== 'proposed')
+      ) {
+        fail(QUOTE_DECISION_FIRST);
+      }
     }
-  }
 
-  const settled = isSettledJobCard(card);
-  const parties = resolveJobCardParties(stored, changes, card);
-  // A card that was invoiced keeps the name it was invoiced under unless the change names the
-  // customer: otherwise renaming the customer later would lock every change to the card.
-  if (card.invoiceId !== null && changes.customerId === undefined && changes.customerName === undefined) {
-    parties.name = card.customerNameOverride;
-  }
+    const settled = isSettledJobCard(card);
+    const parties = resolveJobCardParties(stored, changes, card);
+    // A card that was invoiced keeps the name it was invoiced under unless the change names the
+    // customer: otherwise renaming the customer later would lock every change to the card.
+    if (card.invoiceId !== null && changes.customerId === undefined && changes.customerName === undefined) {
+      parties.name = card.customerNameOverride;
+    }
 
-  if (
-    card.invoiceId !== null &&
-    (parties.customerId !== card.customerId ||
-      parties.vehicleId !== card.vehicleId ||
-      parties.name !== card.customerNameOverride ||
-      parties.registration !== card.vehicleRegistration ||
-      (changes.description !== undefined && trimmed(changes.description) !== card.description) ||
-      (changes.openedDate !== undefined && changes.openedDate !== card.openedDate) ||
-      (changes.lines !== undefined && !jobLinesUnchanged(card.lines, changes.lines)))
-  ) {
-    fail(INVOICE_LOCKED);
-  }
-
-  if (card.bookingId !== null) {
-    const booking = stored.bookings.find((entry) => entry.id === card.bookingId);
     if (
-      booking &&
-      (parties.customerId !== booking.customerId ||
-        parties.vehicleId !== booking.vehicleId ||
-        normaliseRegistration(parties.registration) !== normaliseRegistration(booking.vehicleRegistration))
+      card.invoiceId !== null &&
+      (parties.customerId !== card.customerId ||
+        parties.vehicleId !== card.vehicleId ||
+        parties.name !== card.customerNameOverride ||
+        parties.registration !== card.vehicleRegistration ||
+        (changes.description !== undefined && trimmed(changes.description) !== card.description) ||
+        (changes.openedDate !== undefined && changes.openedDate !== card.openedDate) ||
+        (changes.lines !== undefined && !jobLinesUnchanged(card.lines, changes.lines)))
     ) {
-      fail(BOOKING_LINK_LOCKED);
+      fail(INVOICE_LOCKED);
     }
-  }
-  if (
-    linkedItems.length > 0 &&
-    (parties.customerId !== card.customerId || parties.vehicleId !== card.vehicleId)
-  ) {
-    fail(SAFETY_LINK_LOCKED);
-  }
 
-  if (changes.description !== undefined) {
-    const description = trimmed(changes.description);
-    if (description === '') fail(DESCRIPTION_REQUIRED);
-    card.description = description;
-  }
-  if (changes.openedDate !== undefined) {
-    if (!isCalendarDate(changes.openedDate)) fail(OPENED_DATE_INVALID);
-    card.openedDate = changes.openedDate;
-  }
-  if (changes.status !== undefined) {
-    const status = normaliseJobCardStatus(changes.status) ?? fail(JOB_STATUS_INVALID);
-    if (status === 'invoiced' && card.status !== 'invoiced') fail(INVOICED_STATUS_REFUSED);
-    if (settled && status !== card.status) fail(SETTLED_STATUS_LOCKED);
-    card.status = status;
-    if (status === 'completed' && card.completedDate === null) card.completedDate = todayUtcDate();
-  }
-  if (changes.completedDate !== undefined) {
-    if (changes.completedDate !== null && !isCalendarDate(changes.completedDate))
-      fail(COMPLETED_DATE_INVALID);
-    card.completedDate = changes.completedDate;
-  }
-  if (changes.technician !== undefined) card.technician = trimmed(changes.technician);
-  if (changes.bay !== undefined) card.bay = trimmed(changes.bay);
-  if (changes.internalNotes !== undefined) card.internalNotes = notesOrNull(changes.internalNotes);
-  if (changes.lines !== undefined) {
-    if (settled) {
-      if (!jobLinesUnchanged(card.lines, changes.lines)) fail(SETTLED_LINES_LOCKED);
-    } else {
-      card.lines = normaliseJobLines(document, changes.lines, card.lines, card.id, stored);
+    if (card.bookingId !== null) {
+      const booking = stored.bookings.find((entry) => entry.id === card.bookingId);
+      if (
+        booking &&
+        (parties.customerId !== booking.customerId ||
+          parties.vehicleId !== booking.vehicleId ||
+          normaliseRegistration(parties.registration) !== normaliseRegistration(booking.vehicleRegistration))
+      ) {
+        fail(BOOKING_LINK_LOCKED);
+      }
     }
-  }
-  card.customerId = parties.customerId;
-  card.vehicleId = parties.vehicleId;
-  card.customerNameOverride = parties.name;
-  card.vehicleRegistration = parties.registration;
+    if (
+      linkedItems.length > 0 &&
+      (parties.customerId !== card.customerId || parties.vehicleId !== card.vehicleId)
+    ) {
+      fail(SAFETY_LINK_LOCKED);
+    }
 
-  applyJobCardStockEffects(document, card, stored);
-  if (card.status === 'completed' || card.status === 'invoiced') {
-    completeWorkItemsForJobCard(document, card.id, `Linked job card marked ${card.status}.`, stored);
-  }
-  saveOfflineData(document, { recordCreated: document.nextJobLineId > lineCounter });
+    if (changes.description !== undefined) {
+      const description = trimmed(changes.description);
+      if (description === '') fail(DESCRIPTION_REQUIRED);
+      card.description = description;
+    }
+    if (changes.openedDate !== undefined) {
+      if (!isCalendarDate(changes.openedDate)) fail(OPENED_DATE_INVALID);
+      card.openedDate = changes.openedDate;
+    }
+    if (changes.status !== undefined) {
+      const status = normaliseJobCardStatus(changes.status) ?? fail(JOB_STATUS_INVALID);
+      if (status === 'invoiced' && card.status !== 'invoiced') fail(INVOICED_STATUS_REFUSED);
+      if (settled && status !== card.status) fail(SETTLED_STATUS_LOCKED);
+      card.status = status;
+      if (status === 'completed' && card.completedDate === null) card.completedDate = todayUtcDate();
+    }
+    if (changes.completedDate !== undefined) {
+      if (changes.completedDate !== null && !isCalendarDate(changes.completedDate))
+        fail(COMPLETED_DATE_INVALID);
+      card.completedDate = changes.completedDate;
+    }
+    if (changes.technician !== undefined) card.technician = trimmed(changes.technician);
+    if (changes.bay !== undefined) card.bay = trimmed(changes.bay);
+    if (changes.internalNotes !== undefined) card.internalNotes = notesOrNull(changes.internalNotes);
+    if (changes.lines !== undefined) {
+      if (settled) {
+        if (!jobLinesUnchanged(card.lines, changes.lines)) fail(SETTLED_LINES_LOCKED);
+      } else {
+        card.lines = normaliseJobLines(document, changes.lines, card.lines, card.id, stored);
+      }
+    }
+    card.customerId = parties.customerId;
+    card.vehicleId = parties.vehicleId;
+    card.customerNameOverride = parties.name;
+    card.vehicleRegistration = parties.registration;
+
+    applyJobCardStockEffects(document, card, stored);
+    if (card.status === 'completed' || card.status === 'invoiced') {
+      completeWorkItemsForJobCard(document, card.id, `Linked job card marked ${card.status}.`, stored);
+    }
+    step.recordCreated(document.nextJobLineId > lineCounter);
+    return card;
+  });
   return toJobCardView(card);
 }

@@ -8,10 +8,10 @@ import {
   isTimestampText,
   toNumberOrNull,
 } from '../../store/predicates';
+import { isOneOf } from '../../store/values';
 import {
   AUDIT_ACTIONS,
   HEALTH_CHECK_RESULTS,
-  isOneOf,
   JOB_CARD_STATUSES,
   JOB_LINE_APPROVALS,
   JOB_LINE_KINDS,
@@ -26,12 +26,16 @@ import {
   type WorkItemSeverity,
   type WorkItemSourceKind,
   type WorkItemStatus,
-} from '../../store/values';
-import type { Booking } from '../bookings';
-import { normaliseRegistration, readStoredParty, type Customer } from '../customers';
+} from './values';
+import { normaliseRegistration, readStoredParty, type Customer } from '../shared';
 import type { Part } from '../inventory';
 import type { Invoice } from '../invoicing';
-import type { MotTest } from '../mot';
+import type { OfflineData } from '../../store/document';
+
+// Bookings and MOT records are read as the document's collections, not through their areas, which
+// sit above this one (they open job cards and raise safety work).
+type Booking = OfflineData['bookings'][number];
+type MotTest = OfflineData['motTests'][number];
 
 export type LineStockStatus = 'reserved' | 'consumed' | 'released';
 const LINE_STOCK_STATUSES: readonly LineStockStatus[] = ['reserved', 'consumed', 'released'];
@@ -469,41 +473,7 @@ export function rebuildWorkItems(
 }
 
 // ---------------------------------------------------------------------------------------------
-// What other areas read
-
-/** What other areas read of a job card: its links and its lines. */
-export interface JobCardLinks {
-  readonly id: number | null;
-  readonly status: unknown;
-  readonly customerId: number | null;
-  readonly vehicleId: number | null;
-  readonly bookingId: number | null;
-  readonly invoiceId: number | null;
-  readonly lines: readonly unknown[];
-}
-
-export function jobCardLinks(card: JobCard): JobCardLinks {
-  // Read defensively: callers also hand over cards as stored, before any rule checked them.
-  const raw = card as Partial<Record<keyof JobCard, unknown>>;
-  return {
-    id: idOrNull(raw.id),
-    status: raw.status,
-    customerId: idOrNull(raw.customerId),
-    vehicleId: idOrNull(raw.vehicleId),
-    bookingId: idOrNull(raw.bookingId),
-    invoiceId: idOrNull(raw.invoiceId),
-    lines: Array.isArray(raw.lines) ? (raw.lines as readonly unknown[]) : [],
-  };
-}
-
-function idOrNull(value: unknown): number | null {
-  return isPositiveId(value) ? value : null;
-}
-
-/** What other areas read of a safety work item: the customer and vehicle it concerns. */
-export function workItemLinks(item: WorkItem): { customerId: number | null; vehicleId: number | null } {
-  return { customerId: item.customerId, vehicleId: item.vehicleId };
-}
+// For the collection's declaration
 
 /** The identifiers of every job line of every job card, for the job line counter. */
 export function jobLineIds(jobCards: readonly JobCard[]): number[] {

@@ -4,7 +4,7 @@
  */
 import { nowTimestamp } from '../../store/clock';
 import type { OfflineData } from '../../store/document';
-import type { AuditAction, WorkItemSeverity, WorkItemSourceKind, WorkItemStatus } from '../../store/values';
+import type { AuditAction, WorkItemSeverity, WorkItemSourceKind, WorkItemStatus } from './values';
 import { formatJobCardNumber, type AuditEntry, type JobCard, type WorkItem } from './schema';
 
 export const WORK_ITEM_STATUS_LABELS: Readonly<Record<WorkItemStatus, string>> = {

@@ -2,10 +2,11 @@ import { todayUtcDate } from '../../store/clock';
 import type { OfflineData } from '../../store/document';
 import { fail } from '../../store/errors';
 import { isCalendarDate } from '../../store/predicates';
-import { isOneOf, WORK_ITEM_STATUSES } from '../../store/values';
-import { formatVehicleLabel } from '../customers';
-import { applyJobCardStockEffects } from '../inventory';
-import { loadOfflineData, readOfflineData, saveOfflineData } from '../offline-data';
+import { isOneOf } from '../../store/values';
+import { WORK_ITEM_STATUSES } from './values';
+import { formatVehicleLabel } from '../shared';
+import { applyJobCardStockEffects } from './job-card-stock';
+import { changeOfflineData, readOfflineData } from '../../store/offline-data';
 import { normaliseJobLines, toJobCardView, type JobCardView } from './job-cards';
 import { defaultHealthCheck, formatJobCardNumber, lineNumber, type JobCard, type WorkItem } from './schema';
 import {
@@ -142,34 +143,35 @@ function listedWorkItems(document: OfflineData): readonly WorkItemView[] {
 
 /** The customer's decision on a prepared repair quote, which moves the quote's job card on. */
 export function setWorkItemStatus(id: number, status: string): WorkItemView {
-  const document = loadOfflineData();
-  // Checks read the stored records (the text the copy was made from); only changes go to the copy.
-  const stored = readOfflineData();
-  const index = findWorkItemIndex(stored, id);
-  const found = stored.workItems[index];
-  const item = document.workItems[index];
-  if (found === undefined || item === undefined) fail(WORK_ITEM_NOT_FOUND);
-  if (!isOneOf(WORK_ITEM_STATUSES, status)) fail(STATUS_INVALID);
-  if (
-    found.status !== 'quoted' ||
-    (status !== 'approved' && status !== 'declined') ||
-    !hasPreparedQuote(found, stored.jobCards)
-  ) {
-    fail(ONLY_PREPARED_QUOTE);
-  }
-  changeWorkItemStatus(item, status, 'Status updated.');
-  const cardIndex = stored.jobCards.findIndex((entry) => entry.id === found.jobCardId);
-  const card = cardIndex < 0 ? undefined : document.jobCards[cardIndex];
-  if (card && card.status === 'awaiting-approval') {
-    if (status === 'approved') {
-      for (const line of card.lines) if (line.approval === 'proposed') line.approval = 'approved';
-      card.status = 'in-progress';
-    } else {
-      card.status = 'cancelled';
+  const item = changeOfflineData((document) => {
+    // Checks read the stored records (the text the copy was made from); only changes go to the copy.
+    const stored = readOfflineData();
+    const index = findWorkItemIndex(stored, id);
+    const found = stored.workItems[index];
+    const item = document.workItems[index];
+    if (found === undefined || item === undefined) fail(WORK_ITEM_NOT_FOUND);
+    if (!isOneOf(WORK_ITEM_STATUSES, status)) fail(STATUS_INVALID);
+    if (
+      found.status !== 'quoted' ||
+      (status !== 'approved' && status !== 'declined') ||
+      !hasPreparedQuote(found, stored.jobCards)
+    ) {
+      fail(ONLY_PREPARED_QUOTE);
     }
-    applyJobCardStockEffects(document, card, stored);
-  }
-  saveOfflineData(document);
+    changeWorkItemStatus(item, status, 'Status updated.');
+    const cardIndex = stored.jobCards.findIndex((entry) => entry.id === found.jobCardId);
+    const card = cardIndex < 0 ? undefined : document.jobCards[cardIndex];
+    if (card && card.status === 'awaiting-approval') {
+      if (status === 'approved') {
+        for (const line of card.lines) if (line.approval === 'proposed') line.approval = 'approved';
+        card.status = 'in-progress';
+      } else {
+        card.status = 'cancelled';
+      }
+      applyJobCardStockEffects(document, card, stored);
+    }
+    return item;
+  });
   return toWorkItemView(item);
 }
 
@@ -233,62 +235,67 @@ export interface WorkItemWithJobCard {
 }
 
 export function prepareRepairQuote(id: number, quotedAmount: number | string): WorkItemWithJobCard {
-  const document = loadOfflineData();
-  const stored = readOfflineData();
-  const item = workItemToChange(document, stored, id);
-  if (item.jobCardId !== null) fail(ALREADY_LINKED);
-  if (item.status !== 'open') fail(ONLY_OPEN_QUOTED);
-  const amount = lineNumber(quotedAmount);
-  // Empty text would read as 0; a price nobody typed is not a quote of nothing.
-  if (amount === null || amount < 0 || (typeof quotedAmount === 'string' && quotedAmount.trim() === '')) {
-    fail(PRICE_INVALID);
-  }
-  const card = buildJobCardFromWorkItem(document, item, amount, stored);
-  const number = formatJobCardNumber(card.id);
-  item.jobCardId = card.id;
-  changeWorkItemStatus(item, 'quoted', 'Repair quote prepared for customer approval.');
-  appendAuditEntry(item, { action: 'job-created', jobCardId: card.id, note: `Created quote ${number}.` });
-  appendAuditEntry(item, {
-    action: 'quote-prepared',
-    jobCardId: card.id,
-    note: `Prepared a £${amount.toFixed(2)} repair quote before VAT.`,
+  const { item, card } = changeOfflineData((document, step) => {
+    const stored = readOfflineData();
+    const item = workItemToChange(document, stored, id);
+    if (item.jobCardId !== null) fail(ALREADY_LINKED);
+    if (item.status !== 'open') fail(ONLY_OPEN_QUOTED);
+    const amount = lineNumber(quotedAmount);
+    // Empty text would read as 0; a price nobody typed is not a quote of nothing.
+    if (amount === null || amount < 0 || (typeof quotedAmount === 'string' && quotedAmount.trim() === '')) {
+      fail(PRICE_INVALID);
+    }
+    const card = buildJobCardFromWorkItem(document, item, amount, stored);
+    const number = formatJobCardNumber(card.id);
+    item.jobCardId = card.id;
+    changeWorkItemStatus(item, 'quoted', 'Repair quote prepared for customer approval.');
+    appendAuditEntry(item, { action: 'job-created', jobCardId: card.id, note: `Created quote ${number}.` });
+    appendAuditEntry(item, {
+      action: 'quote-prepared',
+      jobCardId: card.id,
+      note: `Prepared a £${amount.toFixed(2)} repair quote before VAT.`,
+    });
+    applyJobCardStockEffects(document, card, stored);
+    step.recordCreated();
+    return { item, card };
   });
-  applyJobCardStockEffects(document, card, stored);
-  saveOfflineData(document, { recordCreated: true });
   const saved = readOfflineData();
   return { item: toWorkItemView(item, saved), jobCard: toJobCardView(card, saved) };
 }
 
 export function createJobCardFromWorkItem(id: number): WorkItemWithJobCard {
-  const document = loadOfflineData();
-  const stored = readOfflineData();
-  const item = workItemToChange(document, stored, id);
-  if (item.jobCardId !== null) fail(ALREADY_LINKED);
-  const card = buildJobCardFromWorkItem(document, item, undefined, stored);
-  item.jobCardId = card.id;
-  appendAuditEntry(item, {
-    action: 'job-created',
-    jobCardId: card.id,
-    note: `Created ${formatJobCardNumber(card.id)}.`,
+  const { item, card } = changeOfflineData((document, step) => {
+    const stored = readOfflineData();
+    const item = workItemToChange(document, stored, id);
+    if (item.jobCardId !== null) fail(ALREADY_LINKED);
+    const card = buildJobCardFromWorkItem(document, item, undefined, stored);
+    item.jobCardId = card.id;
+    appendAuditEntry(item, {
+      action: 'job-created',
+      jobCardId: card.id,
+      note: `Created ${formatJobCardNumber(card.id)}.`,
+    });
+    step.recordCreated();
+    return { item, card };
   });
-  saveOfflineData(document, { recordCreated: true });
   const saved = readOfflineData();
   return { item: toWorkItemView(item, saved), jobCard: toJobCardView(card, saved) };
 }
 
 export function attachWorkItemToJobCard(id: number, jobCardId: number): WorkItemView {
-  const document = loadOfflineData();
-  const stored = readOfflineData();
-  const item = workItemToChange(document, stored, id);
-  const card = stored.jobCards.find((entry) => entry.id === jobCardId);
-  if (!card || card.customerId !== item.customerId || card.vehicleId !== item.vehicleId) fail(SAME_PARTIES);
-  if (item.jobCardId === card.id) return toWorkItemView(item, stored);
-  item.jobCardId = card.id;
-  appendAuditEntry(item, {
-    action: 'job-attached',
-    jobCardId: card.id,
-    note: `Attached to ${formatJobCardNumber(card.id)}.`,
+  const item = changeOfflineData((document) => {
+    const stored = readOfflineData();
+    const item = workItemToChange(document, stored, id);
+    const card = stored.jobCards.find((entry) => entry.id === jobCardId);
+    if (!card || card.customerId !== item.customerId || card.vehicleId !== item.vehicleId) fail(SAME_PARTIES);
+    if (item.jobCardId === card.id) return toWorkItemView(item, stored);
+    item.jobCardId = card.id;
+    appendAuditEntry(item, {
+      action: 'job-attached',
+      jobCardId: card.id,
+      note: `Attached to ${formatJobCardNumber(card.id)}.`,
+    });
+    return item;
   });
-  saveOfflineData(document);
   return toWorkItemView(item);
 }

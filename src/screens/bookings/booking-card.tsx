@@ -7,7 +7,7 @@ import {
   REMINDER_CHANNEL_LABELS,
   type BookingView,
 } from '../../records/bookings';
-import type { BookingStatus } from '../../store/index';
+import type { BookingStatus } from '../../records/bookings';
 import { WHATSAPP_CLICK_TO_CHAT_BASE } from '../config';
 import { Badge } from '../ui/badge';
 import { Button } from '../ui/button';

@@ -8,7 +8,7 @@ import {
   type OverlapCandidate,
 } from '../../records/bookings';
 import type { CustomerView } from '../../records/customers';
-import type { BookingStatus } from '../../store/index';
+import type { BookingStatus } from '../../records/bookings';
 import { useRecordMutation } from '../mutations';
 import { Button } from '../ui/button';
 import { Combobox } from '../ui/combobox';

@@ -8,13 +8,8 @@ import {
   updateBooking,
   type BookingView,
 } from '../../records/bookings';
-import {
-  currentTime,
-  localDate,
-  saveBookingReminderSettings,
-  type BookingStatus,
-  type ReminderChannel,
-} from '../../store/index';
+import { currentTime, localDate, saveBookingReminderSettings, type ReminderChannel } from '../../store/index';
+import type { BookingStatus } from '../../records/bookings';
 import { useRecordMutation } from '../mutations';
 import { queryKeys } from '../query-keys';
 import { PageHeader } from '../shell/page';

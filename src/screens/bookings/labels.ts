@@ -1,4 +1,5 @@
-import type { BookingStatus, ReminderChannel } from '../../store/index';
+import type { ReminderChannel } from '../../store/index';
+import type { BookingStatus } from '../../records/bookings';
 import type { BadgeTone } from '../ui/badge';
 
 export const STATUS_LABELS: Readonly<Record<BookingStatus, string>> = {

@@ -13,7 +13,7 @@ import {
 import type { ReactNode } from 'react';
 import { Link } from 'react-router';
 import type { InvoiceView } from '../../records/invoicing';
-import type { InvoiceStatus } from '../../store';
+import type { InvoiceStatus } from '../../records/invoicing';
 import { formatMoney, formatNumericDate } from '../format';
 import { failureMessage } from '../mutations';
 import { useBusinessDetails } from '../invoices/business';

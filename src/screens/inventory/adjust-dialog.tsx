@@ -1,6 +1,6 @@
 import { useState, type FormEvent } from 'react';
 import { adjustStock, type PartView } from '../../records/inventory';
-import type { StockMovementReason } from '../../store/values';
+import type { StockMovementReason } from '../../records/inventory';
 import { useRecordMutation } from '../mutations';
 import { Button } from '../ui/button';
 import { Dialog, DialogBody, DialogFooter } from '../ui/dialog';

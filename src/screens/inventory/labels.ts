@@ -1,5 +1,5 @@
 import type { PartStockStatus } from '../../records/inventory';
-import type { StockMovementReason } from '../../store/values';
+import type { StockMovementReason } from '../../records/inventory';
 import type { BadgeTone } from '../ui/badge';
 
 export const STATUS_LABELS: Record<PartStockStatus, string> = {

@@ -24,7 +24,8 @@ import {
   type InvoiceTemplate,
   type InvoiceView,
 } from '../../records/invoicing';
-import { INVOICE_STATUSES, todayUtcDate, type InvoiceStatus } from '../../store';
+import { todayUtcDate } from '../../store';
+import { INVOICE_STATUSES, type InvoiceStatus } from '../../records/invoicing';
 import { formatMoney, formatNumericDate } from '../format';
 import { failureMessage, useRecordMutation } from '../mutations';
 import { PageHeader } from '../shell/page';

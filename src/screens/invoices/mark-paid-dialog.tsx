@@ -1,7 +1,8 @@
 import { AlertDialog } from 'radix-ui';
 import { useState } from 'react';
 import { recordPayment, updateInvoice, type InvoiceView } from '../../records/invoicing';
-import { currentTime, localDate, type PaymentMethod } from '../../store';
+import { currentTime, localDate } from '../../store';
+import type { PaymentMethod } from '../../records/invoicing';
 import { formatMoney } from '../format';
 import { useRecordMutation } from '../mutations';
 import { Button } from '../ui/button';

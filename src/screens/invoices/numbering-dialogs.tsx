@@ -1,6 +1,6 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import { setNextInvoiceNumber, updateInvoice, type InvoiceView } from '../../records/invoicing';
-import type { InvoiceStatus } from '../../store';
+import type { InvoiceStatus } from '../../records/invoicing';
 import { useRecordMutation } from '../mutations';
 import { Button } from '../ui/button';
 import { Dialog, DialogBody, DialogFooter, useReportUnsaved } from '../ui/dialog';

@@ -10,7 +10,8 @@ import {
   type Payment,
   type ReversalInput,
 } from '../../records/invoicing';
-import { currentTime, localDate, PAYMENT_METHODS, type PaymentMethod } from '../../store';
+import { currentTime, localDate } from '../../store';
+import { PAYMENT_METHODS, type PaymentMethod } from '../../records/invoicing';
 import { formatMoney, formatNumericDate } from '../format';
 import { failureMessage } from '../mutations';
 import { Badge } from '../ui/badge';

@@ -9,7 +9,8 @@ import {
   type MotHistoryDefect,
   type MotTestInput,
 } from '../../records/mot';
-import { isCalendarDate, type WorkItemSeverity } from '../../store';
+import { isCalendarDate } from '../../store';
+import type { WorkItemSeverity } from '../../records/workshop';
 
 export const NEW_CUSTOMER = 'new';
 export const DEFAULT_FEE = '54.85';

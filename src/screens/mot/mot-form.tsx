@@ -1,7 +1,7 @@
 import { Plus, Trash2 } from 'lucide-react';
 import { useMemo, type FormEvent } from 'react';
 import { formatVehicleLabel, type CustomerView } from '../../records/customers';
-import type { WorkItemSeverity } from '../../store';
+import type { WorkItemSeverity } from '../../records/workshop';
 import { Button } from '../ui/button';
 import { Combobox, type ComboboxOption } from '../ui/combobox';
 import { DateField } from '../ui/date-field';

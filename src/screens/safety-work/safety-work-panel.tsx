@@ -30,7 +30,7 @@ import {
   type WorkItemView,
   type WorkItemWithJobCard,
 } from '../../records/workshop';
-import type { WorkItemSeverity, WorkItemStatus } from '../../store';
+import type { WorkItemSeverity, WorkItemStatus } from '../../records/workshop';
 import { useRecordMutation } from '../mutations';
 import { Badge, type BadgeTone } from '../ui/badge';
 import { Button } from '../ui/button';

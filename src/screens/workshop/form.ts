@@ -1,7 +1,7 @@
 import type { BookingView } from '../../records/bookings';
 import type { PartView } from '../../records/inventory';
 import type { JobCardInput, JobCardView, JobLineInput } from '../../records/workshop';
-import type { JobCardStatus, JobLineApproval, JobLineKind } from '../../store';
+import type { JobCardStatus, JobLineApproval, JobLineKind } from '../../records/workshop';
 
 /** One line as the dialog holds it: numbers as typed, so that "0.5" can be typed at all. */
 export interface FormLine {

@@ -8,7 +8,7 @@ import {
   type HealthCheckItem,
   type JobCardView,
 } from '../../records/workshop';
-import type { HealthCheckResult } from '../../store';
+import type { HealthCheckResult } from '../../records/workshop';
 import { useRecordMutation } from '../mutations';
 import { Button } from '../ui/button';
 import { cn, focusRing } from '../ui/cn';

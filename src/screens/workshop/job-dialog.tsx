@@ -13,7 +13,8 @@ import {
   type JobCardInput,
   type JobCardView,
 } from '../../records/workshop';
-import { todayUtcDate, type JobLineApproval, type JobLineKind } from '../../store';
+import { todayUtcDate } from '../../store';
+import type { JobLineApproval, JobLineKind } from '../../records/workshop';
 import { formatMoney, formatNumericDate } from '../format';
 import { readBusiness } from '../invoices/business';
 import { isUsableLabourRate, LABOUR_RATE_INVALID, LABOUR_TIME_OPTIONS, labourLine } from '../invoices/draft';

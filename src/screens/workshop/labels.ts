@@ -1,5 +1,5 @@
 import { JOB_CARD_STATUS_LABELS } from '../../records/workshop';
-import { JOB_CARD_STATUSES, type JobCardStatus } from '../../store';
+import { JOB_CARD_STATUSES, type JobCardStatus } from '../../records/workshop';
 
 export function jobStatusLabel(status: JobCardStatus): string {
   return JOB_CARD_STATUS_LABELS[status];

@@ -23,7 +23,8 @@ import {
   type ProposedPartsChoice,
   type JobCardView,
 } from '../../records/workshop';
-import { JOB_CARD_STATUSES, todayUtcDate, type JobCardStatus } from '../../store';
+import { todayUtcDate } from '../../store';
+import { JOB_CARD_STATUSES, type JobCardStatus } from '../../records/workshop';
 import { useRecordMutation } from '../mutations';
 import { SafetyWorkPanel } from '../safety-work';
 import { PageHeader } from '../shell/page';

@@ -1,5 +1,5 @@
 import { isNonBlankText, isPositiveId } from '../../store/predicates';
-import type { Customer, Vehicle } from './schema';
+import type { Customer, Vehicle } from './customer';
 
 /** Who a stored booking or job card is for, as its load rules read it. */
 export interface StoredParty {

@@ -1,8 +1,6 @@
 import type { OfflineData } from '../../store/document';
-import { formatJobCardNumber, isOpenJobCard, type JobCard } from '../workshop';
-import { recordStockMovement } from './movements';
-import { roundQuantity } from './rounding';
-import { serialKey } from './schema';
+import { recordStockMovement, roundQuantity, serialKey } from '../inventory';
+import { formatJobCardNumber, isOpenJobCard, type JobCard } from './schema';
 
 /**
  * What a job card's part lines do to stock once the card closes: a completed or invoiced card takes

@@ -1,5 +1,5 @@
 import type { OfflineData } from '../../store/document';
-import type { Customer, Vehicle } from './schema';
+import type { Customer, Vehicle } from './customer';
 import { recordWithId } from '../../store/copy-on-write';
 
 /** Upper-cased, with everything other than A to Z and 0 to 9 removed: AB12-CDE and ab12 cde agree. */

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setClock, validateOfflineData } from '../../store';
-import type { JobCard } from '../workshop';
+import { inventoryDocument, jobCard, jobLine, storedPart, storedSerial } from '../inventory/test-fixtures';
 import { applyJobCardStockEffects } from './job-card-stock';
-import { inventoryDocument, jobCard, jobLine, storedPart, storedSerial } from './test-fixtures';
+import type { JobCard } from './schema';
 
 afterEach(() => setClock(null));
 
