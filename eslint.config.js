@@ -55,6 +55,16 @@ export default tseslint.config(
     },
   },
   {
+    // A promise nobody awaits or catches ends the process when it fails (Node), or loses the
+    // failure (the pages); one handed where nothing waits for it is a mistake of the same kind.
+    files: ['src/**/*.{ts,tsx}', 'scripts/**/*.ts', 'tests/**/*.ts', 'bench/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     // A circle of imports leaves a newcomer no place to start reading and lets a module be used
     // before it is initialised; type-only imports count too, since they tie the modules as firmly.
     files: ['src/**/*.{ts,tsx}', 'bench/**/*.ts', 'tests/**/*.ts'],

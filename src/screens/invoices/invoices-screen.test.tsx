@@ -228,9 +228,13 @@ describe('invoice table', () => {
     await invoiceRow('INV-00002');
     vi.mocked(listInvoices).mockClear();
     await user.type(screen.getByRole('searchbox', { name: 'Search invoices' }), 'omar');
-    act(() => vi.advanceTimersByTime(SEARCH_DELAY_MS - 1));
+    act(() => {
+      vi.advanceTimersByTime(SEARCH_DELAY_MS - 1);
+    });
     expect(listInvoices).not.toHaveBeenCalled();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     await waitFor(() => expect(listInvoices).toHaveBeenCalledTimes(1));
     expect(listInvoices).toHaveBeenCalledWith({ search: 'omar' });
     await waitFor(() => expect(screen.queryByText('INV-00001')).not.toBeInTheDocument());
