@@ -126,10 +126,10 @@ FunctionEnd
 ; Asks the Torvane running on this edition's data folder to close as the user's close would: the
 ; installed executable run with --close-running sends the request and ends once the running copy
 ; has said it is closing, or at once when none runs, without a window of its own. The wait for it
-; is bounded as a whole: ExecWait has no limit, and nsExec's limit counts from the last output it
-; read, so a copy that crashes into a debugger or never hears an answer would hold the install for
-; ever. One that overstays the limit is ended; it is only asking, and holds no records. Whatever
-; the answer, closing is then waited for as before.
+; is bounded as a whole, so that a copy that never hears an answer, or hangs as it starts, cannot
+; hold the install: ExecWait has no limit, and nsExec's counts again from each output it reads (a
+; copy that keeps writing would never be ended). One that overstays the limit is ended; it is only
+; asking, and holds no records. Whatever the answer, closing is then waited for as before.
 !macro ASK_TO_CLOSE UN
 Function ${UN}AskRunningCopyToClose
   Push $0
