@@ -7,15 +7,16 @@
 ; Given with -D by the packaging step: PRODUCT, EXE, VERSION, VI_VERSION (the four-part Windows
 ; version, ordered as the releases are), PUBLISHER, COPYRIGHT, ICON, INSTALL_FOLDER, UNINSTALL_KEY,
 ; DOWNLOAD_PREFIX (the name the update client gives its download folders), STAGE (the folder with
-; the executable and dist\pages), OUTFILE, and SIGN_UNINSTALLER (the command that signs the
-; uninstaller, "%1" being its file).
+; the executable and dist\pages), OUTFILE, SIGN_UNINSTALLER (the command that signs the
+; uninstaller, "%1" being its file), and CLOSE_REQUEST_LIMIT_MS (how long a running Torvane's
+; close request may take).
 ;
 ; Run by hand it is the usual wizard. The update client runs it with /UPDATE: a progress window
 ; alone, into the installed folder, closing by itself, and with /RESTART as well when the user
 ; asked to have Torvane back, which it then starts. It never installs over a newer version unless
-; run with /ALLOWDOWNGRADE, and it waits for a running Torvane to close (asking when it does not).
-; The uninstaller first asks a running Torvane to close as the user's close would (the records
-; saved, the close-time backup written), then waits the same way.
+; run with /ALLOWDOWNGRADE. It first asks a running Torvane to close as the user's close would (the
+; records saved, the close-time backup written), then waits for it to close, asking the user when
+; it does not; the uninstaller does the same.
 
 
 ; The program it installs is x64 only, and so is the installer.
@@ -114,19 +115,83 @@ Function .onInit
   ${EndIf}
 FunctionEnd
 
+!define CREATE_NO_WINDOW 0x08000000
+!define WAIT_TIMEOUT 258
+
+; The version whose executable answers --close-running, written by this installer and later ones.
+; An older installer run over it (by hand, with /ALLOWDOWNGRADE) changes the version beside it,
+; and so tells that its executable is not to be asked.
+!define ANSWERS_CLOSE "AnswersCloseRequest"
+
 ; Asks the Torvane running on this edition's data folder to close as the user's close would: the
 ; installed executable run with --close-running sends the request and ends once the running copy
-; has said it is closing, or at once when none runs, without a window of its own.
-!macro ASK_TO_CLOSE
+; has said it is closing, or at once when none runs, without a window of its own. The wait for it
+; is bounded as a whole, so that a copy that never hears an answer, or hangs as it starts, cannot
+; hold the install: ExecWait has no limit, and nsExec's counts again from each output it reads (a
+; copy that keeps writing would never be ended). One that overstays the limit is ended; it is only
+; asking, and holds no records. Whatever the answer, closing is then waited for as before.
+!macro ASK_TO_CLOSE UN
+Function ${UN}AskRunningCopyToClose
+  Push $0
+  Push $1
+  Push $2
+  Push $3
   DetailPrint "Asking ${PRODUCT} to close..."
-  nsExec::Exec /TIMEOUT=30000 '"$INSTDIR\${EXE}" --close-running'
-  Pop $R6
+  StrCpy $0 '"$INSTDIR\${EXE}" --close-running'
+  ; STARTUPINFOW (104 bytes on x64, its size first) and PROCESS_INFORMATION (24), zeroed.
+  System::Alloc 104
+  Pop $1
+  System::Call "*$1(i 104)"
+  System::Alloc 24
+  Pop $2
+  System::Call 'kernel32::CreateProcessW(p 0, w r0, p 0, p 0, i 0, i ${CREATE_NO_WINDOW}, p 0, p 0, p r1, p r2) i .r3'
+  ${If} $3 == 0
+    StrCpy $3 "not started"
+  ${Else}
+    System::Call "*$2(p .r0, p .r3)"
+    System::Call 'kernel32::CloseHandle(p r3)'
+    System::Call 'kernel32::WaitForSingleObject(p r0, i ${CLOSE_REQUEST_LIMIT_MS}) i .r3'
+    ${If} $3 == ${WAIT_TIMEOUT}
+      System::Call 'kernel32::TerminateProcess(p r0, i 1)'
+      System::Call 'kernel32::WaitForSingleObject(p r0, i 5000)'
+      StrCpy $3 "no answer within the time limit"
+    ${Else}
+      System::Call 'kernel32::GetExitCodeProcess(p r0, *i .r3)'
+    ${EndIf}
+    System::Call 'kernel32::CloseHandle(p r0)'
+  ${EndIf}
+  System::Free $1
+  System::Free $2
+  DetailPrint "Close request: $3"
+  Pop $3
+  Pop $2
+  Pop $1
+  Pop $0
+FunctionEnd
 !macroend
+!insertmacro ASK_TO_CLOSE ""
+!insertmacro ASK_TO_CLOSE "un."
+
+; An executable that does not know the option would start Torvane instead (and be ended as one
+; that overstays), so the installer asks only one that an installer knowing the request put there,
+; in this folder; any other copy is waited for alone.
+Function AskToClose
+  IfFileExists "$INSTDIR\${EXE}" 0 done
+  ReadRegStr $R6 HKCU "${UNINSTALL_REG}" "${ANSWERS_CLOSE}"
+  ReadRegStr $R7 HKCU "${UNINSTALL_REG}" "DisplayVersion"
+  ReadRegStr $R8 HKCU "${UNINSTALL_REG}" "InstallLocation"
+  ${If} $R6 != ""
+  ${AndIf} $R6 == $R7
+  ${AndIf} $R8 == $INSTDIR
+    Call AskRunningCopyToClose
+  ${EndIf}
+  done:
+FunctionEnd
 
 ; The uninstaller was written with the executable beside it, which answers the request.
 Function un.AskToClose
   IfFileExists "$INSTDIR\${EXE}" 0 done
-  !insertmacro ASK_TO_CLOSE
+  Call un.AskRunningCopyToClose
   done:
 FunctionEnd
 
@@ -165,6 +230,7 @@ FunctionEnd
 
 Section "Install"
   SetShellVarContext current
+  Call AskToClose
   Call WaitForClose
   ; The new pages go beside the old ones first; the old pages are removed only once the new
   ; executable is in place, so that a failure leaves the old executable with its own pages.
@@ -199,6 +265,7 @@ Section "Install"
   WriteRegStr HKCU "${UNINSTALL_REG}" "QuietUninstallString" '"$INSTDIR\${UNINSTALLER}" /S'
   WriteRegDWORD HKCU "${UNINSTALL_REG}" "NoModify" 1
   WriteRegDWORD HKCU "${UNINSTALL_REG}" "NoRepair" 1
+  WriteRegStr HKCU "${UNINSTALL_REG}" "${ANSWERS_CLOSE}" "${VERSION}"
 
   ${If} $UpdateMode == 1
     ; Earlier downloads of this edition's updates are done with; this installer's own folder is

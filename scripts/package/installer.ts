@@ -58,6 +58,13 @@ export interface InstallerOptions {
 
 export const INSTALLER_SCRIPT = path.join(import.meta.dirname, 'installer.nsi');
 
+/**
+ * How long the installer and the uninstaller let `--close-running` take before they end it and go
+ * on to wait for the executable as before: it starts, reaches a running copy and hears it say it
+ * is closing (its own wait for that answer is 5 s), even on a slow computer.
+ */
+export const CLOSE_REQUEST_LIMIT_MS = 30_000;
+
 /** What makensis is given with -D, the script's own inputs. */
 export function installerDefines(options: InstallerOptions): Record<string, string> {
   const { layout } = options;
@@ -75,6 +82,7 @@ export function installerDefines(options: InstallerOptions): Record<string, stri
     STAGE: options.stageDir,
     OUTFILE: options.outFile,
     SIGN_UNINSTALLER: options.signUninstaller,
+    CLOSE_REQUEST_LIMIT_MS: String(CLOSE_REQUEST_LIMIT_MS),
   };
 }
 

@@ -1,9 +1,10 @@
 /**
  * The installer script as makensis reads it (preprocessed with the packaging's own inputs) and
- * compiles it: the uninstaller asks a running Torvane to close before it waits for its executable
- * and before it touches a file. A running copy cannot be had under wine (its window does not run
- * there): what the executable does with the request is tested against the real host in the
- * end-to-end tests.
+ * compiles it: the installer and the uninstaller ask a running Torvane to close before they wait
+ * for its executable and before they touch a file, and give the request a time limit. A running
+ * copy cannot be had under wine (its window does not run there): what the executable does with the
+ * request is tested against the real host in the end-to-end tests, and what the installer does
+ * with what the executable does, under wine with stand-ins (installer-close.test.ts).
  */
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,6 +14,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { EDITION_LAYOUTS, type EditionLayout } from '../../scripts/package/editions';
 import { iconFile } from '../../scripts/package/icon';
 import {
+  CLOSE_REQUEST_LIMIT_MS,
   INSTALLER_SCRIPT,
   installerDefines,
   makeInstaller,
@@ -62,14 +64,15 @@ const indexOf = (lines: string[], test: (line: string) => boolean, what: string)
 
 const hasMakensis = spawnSync('makensis', ['-VERSION']).status === 0;
 
-describe.runIf(hasMakensis)('the uninstaller asks a running Torvane to close', () => {
+describe.runIf(hasMakensis)('the installer and the uninstaller ask a running Torvane to close', () => {
   describe.each(EDITION_LAYOUTS.map((layout) => [layout.edition, layout] as const))(
     '%s edition',
     (_, layout) => {
       const exe = `$INSTDIR\\${layout.exeName}`;
-      const request = `nsExec::Exec /TIMEOUT=30000 '"${exe}" --close-running'`;
+      const request = `StrCpy $0 '"${exe}" --close-running'`;
 
       it.each([
+        ['Section "Install"', 'AskToClose', 'WaitForClose', (line: string) => line.startsWith('File ')],
         [
           'Section "Uninstall"',
           'un.AskToClose',
@@ -87,10 +90,54 @@ describe.runIf(hasMakensis)('the uninstaller asks a running Torvane to close', (
         // The request goes to this edition's own executable, and only when it is there.
         const asking = block(lines, `Function ${ask}`);
         expect(asking[0]).toBe(`IfFileExists "${exe}" 0 done`);
-        expect(asking).toContain(request);
+        const running = ask.replace('AskToClose', 'AskRunningCopyToClose');
+        expect(asking).toContain(`Call ${running}`);
+        // Started without a window, waited for within the limit, and ended when it overstays.
+        const run = block(lines, `Function ${running}`).filter((line) => !line.startsWith('!verbose'));
+        const started = indexOf(run, (line) => line.includes('kernel32::CreateProcessW('), 'it starts it');
+        expect(run[started]).toContain('i 0x08000000');
+        expect(run.indexOf(request)).toBeLessThan(started);
+        const bounded = indexOf(
+          run,
+          (line) => line.includes(`kernel32::WaitForSingleObject(p r0, i ${CLOSE_REQUEST_LIMIT_MS})`),
+          'it waits within the limit',
+        );
+        expect(
+          run
+            .slice(bounded + 1, bounded + 3)
+            .map((line) => line.replace(/`_LogicLib_ElseLabel_\d+`/, 'SKIP')),
+        ).toEqual(['StrCmp `$3` `258` `` SKIP', "System::Call 'kernel32::TerminateProcess(p r0, i 1)'"]);
       });
 
-      it('compiles, with the uninstaller it writes', async () => {
+      it('asks only an executable that an installer which knows the request put there', () => {
+        const lines = preprocessed(layout);
+        const key = `"Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\${layout.uninstallKey}"`;
+        const install = block(lines, 'Section "Install"');
+        expect(install).toContain(`WriteRegStr HKCU ${key} "AnswersCloseRequest" "${VERSION}"`);
+        const asking = block(lines, 'Function AskToClose');
+        const requested = asking.indexOf('Call AskRunningCopyToClose');
+        // Asked only when the version recorded as answering is the installed one, in this folder;
+        // each check skips the request when it fails.
+        const before = asking
+          .slice(0, requested)
+          .filter((line) => /^(ReadRegStr|StrCmp) /.test(line))
+          .map((line) => line.replace(/`_LogicLib_ElseLabel_\d+`/, 'SKIP'));
+        expect(before).toEqual([
+          `ReadRegStr $R6 HKCU ${key} "AnswersCloseRequest"`,
+          `ReadRegStr $R7 HKCU ${key} "DisplayVersion"`,
+          `ReadRegStr $R8 HKCU ${key} "InstallLocation"`,
+          'StrCmp `$R6` `` SKIP ``',
+          'StrCmp `$R6` `$R7` `` SKIP',
+          'StrCmp `$R8` `$INSTDIR` `` SKIP',
+        ]);
+        // The skip lands past the request.
+        const label = /`(_LogicLib_ElseLabel_\d+)`/.exec(
+          asking.find((line) => line.startsWith('StrCmp')) ?? '',
+        )?.[1];
+        expect(asking.indexOf(`${label}:`)).toBeGreaterThan(requested);
+      });
+
+      it('compiles, with the uninstaller it writes and the plug-in that runs the request', async () => {
         const opts = options(layout);
         mkdirSync(path.join(opts.stageDir, 'dist', 'pages'), { recursive: true });
         writeFileSync(path.join(opts.stageDir, layout.exeName), 'MZ');
@@ -98,6 +145,7 @@ describe.runIf(hasMakensis)('the uninstaller asks a running Torvane to close', (
         writeFileSync(opts.icon, iconFile(layout.edition));
         await makeInstaller(opts);
         const listing = spawnSync('7z', ['l', opts.outFile], { encoding: 'utf8' }).stdout;
+        expect(listing).toContain('$PLUGINSDIR/System.dll');
         expect(listing).toContain(`Uninstall ${layout.productName}.exe`);
       });
     },

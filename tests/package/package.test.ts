@@ -237,6 +237,8 @@ describe('a packaged release', () => {
         expect(readFileSync(wine.registryFile, 'utf8')).toContain(
           `[Software\\\\Microsoft\\\\Windows\\\\CurrentVersion\\\\Uninstall\\\\${layout.uninstallKey}]`,
         );
+        // The next installer and this uninstaller may ask the executable to close the running copy.
+        expect(readFileSync(wine.registryFile, 'utf8')).toContain(`"AnswersCloseRequest"="${version}"`);
         expect(
           tool(
             'osslsigncode',

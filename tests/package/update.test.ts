@@ -5,7 +5,7 @@
  * verifies it from Settings, and installs it on quit; the executable and pages on disk become
  * N+1's, and the application that starts next reports N+1 over the same records.
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { createHash, createPrivateKey } from 'node:crypto';
 import {
   cpSync,
@@ -45,7 +45,7 @@ import {
   INSTALLER_UPDATE_ARGS,
   updateDownloadPrefix,
 } from '../../src/desktop/update-feed-client';
-import { makeWinePrefix, type WinePrefix } from './wine';
+import { makeWinePrefix, testDisplay, type WinePrefix } from './wine';
 import {
   describeFile,
   descriptionBytes,
@@ -676,17 +676,6 @@ describe('the local feed', () => {
   });
 });
 
-/** A display of the test's own for wine's windows, when the test runs without one. */
-async function display(): Promise<{ name: string; stop(): void }> {
-  if (process.env.DISPLAY) return { name: process.env.DISPLAY, stop: () => undefined };
-  const name = `:${90 + (process.pid % 400)}`;
-  const child = spawn('Xvfb', [name, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
-    stdio: 'ignore',
-  });
-  await waitUntil('Xvfb to start', () => existsSync(`/tmp/.X11-unix/X${name.slice(1)}`));
-  return { name, stop: () => child.kill('SIGTERM') };
-}
-
 describe.runIf(!!findWine())('the Windows installer as the update client runs it, under wine', () => {
   const layout = EDITION_LAYOUTS.find((entry) => entry.edition === EDITION) as EditionLayout;
   let wine: WinePrefix;
@@ -708,7 +697,7 @@ describe.runIf(!!findWine())('the Windows installer as the update client runs it
   };
 
   beforeAll(async () => {
-    const shown = await display();
+    const shown = await testDisplay();
     stopDisplay = shown.stop;
     wine = makeWinePrefix(findWine() as string, path.join(work, 'wine-update'), { DISPLAY: shown.name });
     exe = path.join(wine.profile, 'AppData', 'Local', 'Programs', layout.installFolder, layout.exeName);
@@ -723,8 +712,16 @@ describe.runIf(!!findWine())('the Windows installer as the update client runs it
     const update = downloaded(newRelease, 'current');
     const started = Date.now();
     // Nobody clicks: a page waiting for an answer would hold the installer until the time limit.
-    expect(wine.run(update, ...INSTALLER_UPDATE_ARGS)).toBe(0);
+    const { status, trace } = wine.runTraced(update, ...INSTALLER_UPDATE_ARGS);
+    expect(status).toBe(0);
     figures.push(`installer update mode ${OLD} -> ${NEW} under wine: ${seconds(started)} s`);
+    // The installed executable of OLD was asked to close the running copy first. This wine cannot
+    // start its JavaScript engine, and the request ends in wine's debugger: the install goes on.
+    const starts = trace.split('\n').filter((line) => line.includes('CreateProcessInternalW'));
+    expect(starts.filter((line) => line.includes(`${layout.exeName}\\" --close-running"`))).toHaveLength(1);
+    figures.push(
+      `the installed ${OLD} asked to close under wine: ${starts.some((line) => line.includes('winedbg')) ? 'crashed, and the install went on' : 'ended'}`,
+    );
     expect(installedVersion()).toBe(NEW);
     expect(readWindowsResources(exe).fileVersion).toBe(`${NEW}.65535`);
     expect(registeredVersion()).toBe(NEW);
