@@ -4,6 +4,8 @@
  * stock. The end-to-end test bundles this file, adds it to the window and calls
  * `window.inventoryDriver`; the pages see the change when they next read the stored document.
  */
+// The bundle's own copy of the records, composed from every area, as the pages' entry does.
+import '../../src/records/offline-data';
 import { prepareStorage } from '../../src/bridge';
 import { createJobCard, updateJobCard } from '../../src/records/workshop';
 import { getKeyValueStorage, todayUtcDate } from '../../src/store';

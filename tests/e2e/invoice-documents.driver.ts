@@ -5,6 +5,8 @@
  */
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
+// The bundle's own copy of the records, composed from every area, as the pages' entry does.
+import '../../src/records/offline-data';
 import { prepareStorage } from '../../src/bridge';
 import {
   createInvoice,
