@@ -67,7 +67,7 @@ export default tseslint.config(
   {
     // A circle of imports leaves a newcomer no place to start reading and lets a module be used
     // before it is initialised; type-only imports count too, since they tie the modules as firmly.
-    files: ['src/**/*.{ts,tsx}', 'bench/**/*.ts', 'tests/**/*.ts'],
+    files: ['src/**/*.{ts,tsx}', 'bench/**/*.ts', 'tests/**/*.ts', 'scripts/**/*.{ts,mjs}'],
     ...noCycle,
   },
   {

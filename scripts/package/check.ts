@@ -23,7 +23,7 @@ import { ICON_SIZES, iconImages } from './icon';
 import { windowsVersion } from './installer';
 import { readWindowsResources } from './resources';
 import { childEnv } from './secrets';
-import { editionLayouts, packageArgs, releaseVersion, REPO_ROOT } from './build';
+import { editionLayouts, packageArgs, releaseVersion, REPO_ROOT } from './release-options';
 import { descriptionInScript } from './bundle';
 import { readCheckConfig, ReleaseConfigError, sha512Base64, type CheckConfig } from './config';
 import { DESCRIPTION_FILE, PUBLISHER, SIGNATURE_FILE, type EditionLayout } from './editions';

@@ -19,7 +19,8 @@ import {
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { packageRelease, REPO_ROOT, type EditionOutput } from '../../scripts/package/build';
+import { packageRelease, type EditionOutput } from '../../scripts/package/build';
+import { REPO_ROOT } from '../../scripts/package/release-options';
 import {
   checkRelease,
   describeResults,

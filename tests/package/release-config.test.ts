@@ -4,7 +4,8 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } 
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { packageArgs, packageRelease, REPO_ROOT } from '../../scripts/package/build';
+import { packageRelease } from '../../scripts/package/build';
+import { packageArgs, REPO_ROOT } from '../../scripts/package/release-options';
 import { descriptionInScript, descriptionText, type PackagedDescription } from '../../scripts/package/bundle';
 import { checkFeedUrl, readCheckConfig, readPackageConfig } from '../../scripts/package/config';
 import { windowsIdentityProblems } from '../../scripts/package/check';

@@ -16,7 +16,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../../scripts/package/build';
+import { REPO_ROOT } from '../../scripts/package/release-options';
 import { run } from '../../scripts/package/sea';
 import { childEnv, type ChildKind } from '../../scripts/package/secrets';
 import { makeTestKeys, releaseEnv, type TestKeys } from './test-keys';

@@ -24,7 +24,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { packageRelease, REPO_ROOT, type EditionOutput } from '../../scripts/package/build';
+import { packageRelease, type EditionOutput } from '../../scripts/package/build';
+import { REPO_ROOT } from '../../scripts/package/release-options';
 import {
   attachToWindow,
   checkRelease,
