@@ -63,6 +63,21 @@ function isExecutable(file: string): boolean {
   }
 }
 
+/** How long a close waits for the window's place to be read; a stuck browser must not hold it. */
+const PLACEMENT_WAIT_MS = 2_000;
+
+/** Settles when `work` has, or after `ms`, whichever is first; the timer goes with it. */
+function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    work.then(done, done);
+  });
+}
+
 async function withCdp<T>(
   context: BrowserContext,
   page: Page,
@@ -374,7 +389,12 @@ export async function runHost(options: RunHostOptions): Promise<number> {
       isLoading: () => mainLoading,
       sendSaveOnExit: () => deliver(mainPage, 'save-on-exit'),
     }),
-    closeWindow: () => void mainPage.close({ runBeforeUnload: false }).catch(() => undefined),
+    // The window's place, asked for when the close began, is read before the window goes: on a
+    // busy machine the save could finish first, and the next start opened at the old place.
+    closeWindow: () =>
+      void settledWithin(placementWrite, PLACEMENT_WAIT_MS)
+        .then(() => mainPage.close({ runBeforeUnload: false }))
+        .catch(() => undefined),
     warn: platform.warn,
     timeLimitMs: settings.saveOnExitTimeLimitMs,
     onTimeLimit: () => (closeRanOut = true),
