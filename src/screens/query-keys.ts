@@ -15,6 +15,7 @@ export const queryKeys = {
   customers: (search: string) => [...root, 'customers', search] as const,
   invoices: (search: string, status: InvoiceStatusFilter) => [...root, 'invoices', search, status] as const,
   nextInvoiceNumber: () => [...root, 'next-invoice-number'] as const,
+  invoiceTemplates: () => [...root, 'invoice-templates'] as const,
   motTests: () => [...root, 'mot-tests'] as const,
   motFollowUps: () => [...root, 'mot-follow-ups'] as const,
   /** Asked only once a month is chosen. */

@@ -57,7 +57,6 @@ export interface CreateInvoiceDialogProps {
   onDraftChange?: (draft: InvoiceDraft) => void;
   customers: readonly CustomerView[];
   templates: readonly InvoiceTemplate[];
-  onTemplatesChange: (templates: InvoiceTemplate[]) => void;
   /** Called with a draft that passed the form rules. */
   onCreate: (draft: InvoiceDraft) => void;
   creating: boolean;
@@ -193,7 +192,6 @@ export function CreateInvoiceDialog({
   onDraftChange,
   customers,
   templates,
-  onTemplatesChange,
   onCreate,
   creating,
   title = 'Create New Invoice',
@@ -464,12 +462,7 @@ export function CreateInvoiceDialog({
           </DialogFooter>
         </form>
       </Dialog>
-      <TemplatesDialog
-        open={managing}
-        onOpenChange={setManaging}
-        templates={templates}
-        onTemplatesChange={onTemplatesChange}
-      />
+      <TemplatesDialog open={managing} onOpenChange={setManaging} />
     </>
   );
 }

@@ -19,7 +19,6 @@ import {
   computeInvoiceTotals,
   createInvoice,
   deleteInvoice,
-  listInvoiceTemplates,
   updateInvoice,
   type InvoiceTemplate,
   type InvoiceView,
@@ -57,14 +56,18 @@ import {
   updateChangesFrom,
   type InvoiceDraft,
 } from './draft';
-import { useInlineRecordMutation } from './inline-mutation';
-import { notifySuccess } from '../ui/notification';
 import { InvoiceShareDialog } from '../invoice-actions';
 import { exportInvoiceForExcel, printInvoicePdf, saveInvoicePdf, type ShareChannel } from './handoff';
 import { ChangeNumberDialog, NextNumberDialog, type NumberChange } from './numbering-dialogs';
 import { MarkPaidDialog } from './mark-paid-dialog';
 import { PaymentsDialog } from './payments-dialog';
-import { useAllCustomers, useAllInvoices, useInvoices, useNextInvoiceNumber } from './queries';
+import {
+  useAllCustomers,
+  useAllInvoices,
+  useInvoiceTemplates,
+  useInvoices,
+  useNextInvoiceNumber,
+} from './queries';
 import { ReconciliationSection } from './reconciliation';
 
 // The tests time their typing by it.
@@ -97,15 +100,6 @@ function linkedInvoiceId(params: URLSearchParams): number | null {
   if (text === null || !/^\d+$/.test(text)) return null;
   const id = Number(text);
   return Number.isSafeInteger(id) && id > 0 ? id : null;
-}
-
-function readTemplates(): InvoiceTemplate[] {
-  try {
-    return listInvoiceTemplates();
-  } catch {
-    // The list itself shows why the data cannot be read; the template bar then offers none.
-    return [];
-  }
 }
 
 function PlaceholderRows() {
@@ -269,6 +263,8 @@ const InvoiceRow = memo(function InvoiceRow({
 
 const invoiceKey = (invoice: InvoiceView) => invoice.id;
 
+const NO_TEMPLATES: readonly InvoiceTemplate[] = [];
+
 /** The table alone: typing in the search or in a dialog leaves it be. */
 const InvoiceTable = memo(function InvoiceTable({
   list,
@@ -356,7 +352,8 @@ export function InvoicesScreen() {
   }, [askedToCreate, location.search, navigate]);
   const [draft, setDraft] = useState<InvoiceDraft>(() => emptyDraft(openedOn));
   const [draftKey, setDraftKey] = useState(0);
-  const [templates, setTemplates] = useState<InvoiceTemplate[]>(readTemplates);
+  // A list that cannot be read shows why; the template bar then offers none.
+  const templates = useInvoiceTemplates().data ?? NO_TEMPLATES;
   const [nextNumberOpen, setNextNumberOpen] = useState(false);
   const [numberChange, setNumberChange] = useState<NumberChange | null>(null);
   const [pendingDelete, setPendingDelete] = useState<{ id: number; number: string } | null>(null);
@@ -391,17 +388,18 @@ export function InvoicesScreen() {
     failureFallback: 'Please try again.',
   });
 
-  const update = useInlineRecordMutation<{ invoice: InvoiceView; values: InvoiceDraft }, InvoiceView>({
+  const update = useRecordMutation<{ invoice: InvoiceView; values: InvoiceDraft }, InvoiceView>({
     run: ({ invoice, values }) => updateInvoice(invoice.id, updateChangesFrom(values)),
-    onSuccess: (view) => {
+    success: (view) => ({ title: 'Invoice updated', description: `${view.number} is saved with your changes.` }),
+    onSuccess: () => {
       setEditing(null);
       setPaidLinesEdit(null);
       setEditError(null);
-      notifySuccess({ title: 'Invoice updated', description: `${view.number} is saved with your changes.` });
     },
-    onError: (error, { invoice, values }) => {
+    inline: true,
+    failureFallback: 'The invoice could not be saved. Please try again.',
+    onError: (message, { invoice, values }) => {
       setPaidLinesEdit(null);
-      const message = failureMessage(error, 'The invoice could not be saved. Please try again.');
       setEditError(
         message === TOTAL_BELOW_PAYMENTS ? (
           <>
@@ -572,7 +570,6 @@ export function InvoicesScreen() {
         onDraftChange={setDraft}
         customers={customers.data ?? []}
         templates={templates}
-        onTemplatesChange={setTemplates}
         onCreate={(values) => create.mutate(values)}
         creating={create.isPending}
       />
@@ -587,7 +584,6 @@ export function InvoicesScreen() {
           draft={editing.draft}
           customers={customers.data ?? []}
           templates={templates}
-          onTemplatesChange={setTemplates}
           onCreate={saveEdit}
           creating={update.isPending}
           title={`Edit ${editing.invoice.number}`}

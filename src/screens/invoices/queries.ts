@@ -1,6 +1,6 @@
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { listCustomers } from '../../records/customers';
-import { listInvoices, peekNextInvoiceNumber } from '../../records/invoicing';
+import { listInvoiceTemplates, listInvoices, peekNextInvoiceNumber } from '../../records/invoicing';
 import { queryKeys } from '../query-keys';
 
 /** The invoices matching a search and a status ("" for any); the last list stays while the next reads. */
@@ -28,4 +28,9 @@ export function useAllCustomers() {
 
 export function useNextInvoiceNumber() {
   return useQuery({ queryKey: queryKeys.nextInvoiceNumber(), queryFn: async () => peekNextInvoiceNumber() });
+}
+
+/** The saved invoice templates, for the template bar and the templates dialog. */
+export function useInvoiceTemplates() {
+  return useQuery({ queryKey: queryKeys.invoiceTemplates(), queryFn: async () => listInvoiceTemplates() });
 }
