@@ -37,14 +37,11 @@ import { notifyFailure } from '../ui/notification';
 import { Select } from '../ui/select';
 import { SEARCH_DELAY_MS, SearchField } from '../ui/search-field';
 import {
-  Table,
-  TableBody,
+  type ListColumn,
+  ListTable,
   TableCell,
-  TableHead,
-  TableHeaderCell,
   TableRow,
   Truncated,
-  VirtualRows,
   type VirtualRowProps,
 } from '../ui/table';
 import { CreateInvoiceDialog } from './create-dialog';
@@ -75,7 +72,22 @@ export { SEARCH_DELAY_MS } from '../ui/search-field';
 
 const TOTAL_BELOW_PAYMENTS = 'The invoice total cannot be less than payments already recorded.';
 
-const COLUMNS = ['Invoice', 'Customer', 'Dates', 'Status', 'Amount', 'Actions'] as const;
+const COLUMNS: readonly ListColumn[] = [
+  { name: 'Invoice' },
+  { name: 'Customer' },
+  { name: 'Dates' },
+  { name: 'Status' },
+  {
+    name: 'Amount',
+    numeric: true,
+    placeholder: <div className="ml-auto h-3.5 w-16 animate-pulse rounded bg-slate-200" />,
+  },
+  {
+    name: 'Actions',
+    numeric: true,
+    placeholder: <div className="h-3.5 w-6 animate-pulse rounded bg-slate-200" />,
+  },
+];
 const ALL_STATUSES = 'all';
 
 const STATUS_TONES: Record<InvoiceStatus, BadgeTone> = {
@@ -100,27 +112,6 @@ function linkedInvoiceId(params: URLSearchParams): number | null {
   if (text === null || !/^\d+$/.test(text)) return null;
   const id = Number(text);
   return Number.isSafeInteger(id) && id > 0 ? id : null;
-}
-
-function PlaceholderRows() {
-  return (
-    <>
-      {Array.from({ length: 5 }, (_, index) => (
-        <TableRow key={index} aria-hidden data-testid="placeholder-row">
-          {COLUMNS.map((column) => (
-            <TableCell key={column} numeric={column === 'Amount'}>
-              <div
-                className={cn(
-                  'h-3.5 animate-pulse rounded bg-slate-200',
-                  column === 'Amount' ? 'ml-auto w-16' : column === 'Actions' ? 'w-6' : 'w-28',
-                )}
-              />
-            </TableCell>
-          ))}
-        </TableRow>
-      ))}
-    </>
-  );
 }
 
 function amountLine(invoice: InvoiceView): string {
@@ -281,43 +272,27 @@ const InvoiceTable = memo(function InvoiceTable({
   onRevealed: (id: number) => void;
 }) {
   return (
-    <Table aria-label="Invoices" aria-busy={list === undefined || undefined}>
-      <TableHead>
-        <tr>
-          {COLUMNS.map((column) => (
-            <TableHeaderCell key={column} numeric={column === 'Amount' || column === 'Actions'}>
-              {column}
-            </TableHeaderCell>
-          ))}
-        </tr>
-      </TableHead>
-      {list === undefined ? (
-        <TableBody>
-          <PlaceholderRows />
-        </TableBody>
-      ) : (
-        <VirtualRows
-          items={list}
-          columns={COLUMNS.length}
-          estimatedHeight={76}
-          rowKey={invoiceKey}
-          revealKey={linkedId}
-          onRevealed={() => {
-            if (linkedId !== null) onRevealed(linkedId);
-          }}
-          renderRow={(invoice, row) => (
-            <InvoiceRow
-              key={invoice.id}
-              invoice={invoice}
-              highlighted={invoice.id === linkedId}
-              menuOpen={invoice.id === menuFor}
-              onOpenMenu={onOpenMenu}
-              row={row}
-            />
-          )}
+    <ListTable
+      label="Invoices"
+      columns={COLUMNS}
+      list={list}
+      estimatedHeight={76}
+      rowKey={invoiceKey}
+      revealKey={linkedId}
+      onRevealed={() => {
+        if (linkedId !== null) onRevealed(linkedId);
+      }}
+      renderRow={(invoice, row) => (
+        <InvoiceRow
+          key={invoice.id}
+          invoice={invoice}
+          highlighted={invoice.id === linkedId}
+          menuOpen={invoice.id === menuFor}
+          onOpenMenu={onOpenMenu}
+          row={row}
         />
       )}
-    </Table>
+    />
   );
 });
 
@@ -390,7 +365,10 @@ export function InvoicesScreen() {
 
   const update = useRecordMutation<{ invoice: InvoiceView; values: InvoiceDraft }, InvoiceView>({
     run: ({ invoice, values }) => updateInvoice(invoice.id, updateChangesFrom(values)),
-    success: (view) => ({ title: 'Invoice updated', description: `${view.number} is saved with your changes.` }),
+    success: (view) => ({
+      title: 'Invoice updated',
+      description: `${view.number} is saved with your changes.`,
+    }),
     onSuccess: () => {
       setEditing(null);
       setPaidLinesEdit(null);
