@@ -4,7 +4,13 @@ import { useBusinessDetailsRead } from '../settings/queries';
 import { Button } from '../ui/button';
 import { Menu, MenuItem } from '../ui/menu';
 import { notifyFailure } from '../ui/notification';
-import { isUsableLabourRate, LABOUR_RATE_INVALID, LABOUR_TIME_OPTIONS, labourLine, type DraftLine } from './draft';
+import {
+  isUsableLabourRate,
+  LABOUR_RATE_INVALID,
+  LABOUR_TIME_OPTIONS,
+  labourLine,
+  type DraftLine,
+} from './draft';
 
 /** The hourly rate saved in Settings, or null where the saved one cannot be used. */
 export function useLabourRate(): number | null {

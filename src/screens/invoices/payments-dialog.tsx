@@ -160,7 +160,10 @@ function PaymentsContent({
     success: (view, { mode }) =>
       mode === 'correct'
         ? { title: 'Payment corrected', description: `The payment on ${view.number} was replaced.` }
-        : { title: 'Payment reversed', description: `The reversal is listed in the history of ${view.number}.` },
+        : {
+            title: 'Payment reversed',
+            description: `The reversal is listed in the history of ${view.number}.`,
+          },
     onSuccess: (view) => {
       onInvoiceChange(view);
       setCorrection(null);

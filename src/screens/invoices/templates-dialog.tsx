@@ -335,9 +335,7 @@ export function TemplatesDialog({ open, onOpenChange }: TemplatesDialogProps) {
       description="Templates stay on this computer. Editing one will not change invoices already created."
       size="lg"
     >
-      {open ? (
-        <TemplatesManager onUnsavedChange={setUnsaved} />
-      ) : null}
+      {open ? <TemplatesManager onUnsavedChange={setUnsaved} /> : null}
     </Dialog>
   );
 }

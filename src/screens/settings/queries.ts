@@ -1,6 +1,11 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
-import { appEvents, BUSINESS_DETAILS_CHANGED_EVENT, readBusinessDetails, type BusinessDetails } from '../../store';
+import {
+  appEvents,
+  BUSINESS_DETAILS_CHANGED_EVENT,
+  readBusinessDetails,
+  type BusinessDetails,
+} from '../../store';
 import { failureMessage } from '../mutations';
 import { queryKeys } from '../query-keys';
 

@@ -171,16 +171,7 @@ interface LineRowProps {
   labourRate: number | null;
 }
 
-function LineRow({
-  line,
-  index,
-  refused,
-  parts,
-  partOptions,
-  onChange,
-  onRemove,
-  labourRate,
-}: LineRowProps) {
+function LineRow({ line, index, refused, parts, partOptions, onChange, onRemove, labourRate }: LineRowProps) {
   const number = index + 1;
   const part = line.partId === null ? undefined : parts.find((entry) => entry.id === line.partId);
   const serialOptions = useMemo(() => {
@@ -242,7 +233,9 @@ function LineRow({
           <Select
             aria-label={`Type for line ${number}`}
             value={line.kind}
-            onValueChange={(value) => onChange(withKind(line, value as JobLineKind, labourRateForNewLine(labourRate)))}
+            onValueChange={(value) =>
+              onChange(withKind(line, value as JobLineKind, labourRateForNewLine(labourRate)))
+            }
             options={KIND_OPTIONS}
           />
         </Field>
@@ -328,7 +321,6 @@ function LineRow({
     </li>
   );
 }
-
 
 const FIELD_IDS = {
   vehicle: 'job-card-vehicle',
