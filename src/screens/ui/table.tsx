@@ -245,7 +245,7 @@ export interface ListColumn {
   sticky?: boolean;
   /** The header cell's own classes (a fixed width, say). */
   className?: string;
-  /** What stands in for the column's value while the list is read; a short bar when left out. */
+  /** What stands in for the value while the list is read: a short bar when left out, null for none. */
   placeholder?: ReactNode;
 }
 
@@ -259,7 +259,7 @@ export function PlaceholderRows({ columns, rows = 5 }: { columns: readonly ListC
         <TableRow key={index} aria-hidden data-testid="placeholder-row">
           {columns.map((column) => (
             <TableCell key={column.name} numeric={column.numeric}>
-              {column.placeholder ?? PLACEHOLDER_BAR}
+              {column.placeholder === undefined ? PLACEHOLDER_BAR : column.placeholder}
             </TableCell>
           ))}
         </TableRow>
