@@ -327,8 +327,6 @@ export function InvoicesScreen() {
   }, [askedToCreate, location.search, navigate]);
   const [draft, setDraft] = useState<InvoiceDraft>(() => emptyDraft(openedOn));
   const [draftKey, setDraftKey] = useState(0);
-  // A list that cannot be read shows why; the template bar then offers none.
-  const templates = useInvoiceTemplates().data ?? NO_TEMPLATES;
   const [nextNumberOpen, setNextNumberOpen] = useState(false);
   const [numberChange, setNumberChange] = useState<NumberChange | null>(null);
   const [pendingDelete, setPendingDelete] = useState<{ id: number; number: string } | null>(null);
@@ -336,6 +334,8 @@ export function InvoicesScreen() {
   const [sharing, setSharing] = useState<{ invoice: InvoiceView; channel: ShareChannel } | null>(null);
   const [markingPaid, setMarkingPaid] = useState<InvoiceView | null>(null);
   const [editing, setEditing] = useState<{ invoice: InvoiceView; draft: InvoiceDraft } | null>(null);
+  // A list that cannot be read shows why; the template bar then offers none.
+  const templates = useInvoiceTemplates(createOpen || editing !== null).data ?? NO_TEMPLATES;
   const [editError, setEditError] = useState<ReactNode>(null);
   // The edit of a paid invoice's lines waiting for the user to accept that its status stays.
   const [paidLinesEdit, setPaidLinesEdit] = useState<InvoiceDraft | null>(null);

@@ -30,7 +30,14 @@ export function useNextInvoiceNumber() {
   return useQuery({ queryKey: queryKeys.nextInvoiceNumber(), queryFn: async () => peekNextInvoiceNumber() });
 }
 
-/** The saved invoice templates, for the template bar and the templates dialog. */
-export function useInvoiceTemplates() {
-  return useQuery({ queryKey: queryKeys.invoiceTemplates(), queryFn: async () => listInvoiceTemplates() });
+/**
+ * The saved invoice templates, for the template bar and the templates dialog; asked only while a
+ * dialog that offers them is open, so that opening the list reads no more than its table.
+ */
+export function useInvoiceTemplates(enabled = true) {
+  return useQuery({
+    queryKey: queryKeys.invoiceTemplates(),
+    queryFn: async () => listInvoiceTemplates(),
+    enabled,
+  });
 }

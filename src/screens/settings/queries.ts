@@ -39,6 +39,8 @@ export function useSettingsQuery<Value>(
     queryKey: queryKeys.settings(name),
     queryFn: async () => attempt(read, fallback),
     initialData: () => attempt(read, fallback),
+    // Read at once as a screen starts using it; read again only when a change invalidates it.
+    staleTime: Infinity,
     gcTime: 0,
   });
   // The store announces a change synchronously after its write. The record is read at once and
