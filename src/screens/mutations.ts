@@ -94,7 +94,11 @@ export type RecordMutationOptions<Input, Result> = FailureShown<Input> & {
   success?: (result: Result, input: Input) => NotificationText;
   /** The description when the failure carries no message. */
   failureFallback: string;
-  /** Runs once the change is on disk; a promise it returns is waited for before the lists are read. */
+  /**
+   * Runs once the change is on disk. A promise it returns stands in for the wait for the notice to
+   * be painted before the lists are read: it paints what it shows itself (a print preview after
+   * its notice).
+   */
   onSuccess?: (result: Result, input: Input) => void | Promise<void>;
   onError?: (message: string, input: Input) => void;
   /**
@@ -118,16 +122,17 @@ export function useRecordMutation<Input, Result>(
 ): UseMutationResult<Result, Error, Input> {
   const queryClient = useQueryClient();
   const readAgain = options.readAgain ?? 'after-success';
-  const readDocumentAgain = async () => {
-    await afterNextPaint();
+  const readDocumentAgain = async (painted?: Promise<void>) => {
+    await (painted ?? afterNextPaint());
     await queryClient.invalidateQueries({ queryKey: [ROOT_QUERY_KEY] });
   };
   return useMutation<Result, Error, Input>({
     mutationFn: (input) => runUntilOnDisk(() => options.run(input)),
     onSuccess: async (result, input) => {
       if (options.success) notifySuccess(options.success(result, input));
-      await options.onSuccess?.(result, input);
-      if (readAgain !== 'by-next-step') await readDocumentAgain();
+      const painted = options.onSuccess?.(result, input);
+      if (readAgain !== 'by-next-step') await readDocumentAgain(painted ?? undefined);
+      else await painted;
     },
     onError: async (error, input) => {
       const message = failureMessage(error, options.failureFallback);

@@ -92,9 +92,9 @@ function TemplatesManager({ onUnsavedChange }: { onUnsavedChange: (unsaved: bool
     success: (_, { editingId }) => ({
       title: editingId === null ? 'Invoice template saved' : 'Invoice template updated',
     }),
-    onSuccess: async () => {
+    onSuccess: () => {
       setForm(startingForm());
-      await showSavedList();
+      void showSavedList();
     },
     inline: true,
     failureFallback: 'The invoice template could not be saved.',
@@ -106,10 +106,10 @@ function TemplatesManager({ onUnsavedChange }: { onUnsavedChange: (unsaved: bool
     success: () => ({ title: 'Invoice template deleted' }),
     failureTitle: 'Could not delete the invoice template',
     failureFallback: 'Please try again.',
-    onSuccess: async (_, id) => {
+    onSuccess: (_, id) => {
       if (form.editingId === id) setForm(startingForm());
       setPendingDeleteId(null);
-      await showSavedList();
+      void showSavedList();
     },
   });
 
