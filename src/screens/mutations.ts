@@ -67,43 +67,84 @@ export function afterNextPaint(): Promise<void> {
   });
 }
 
-export interface RecordMutationOptions<Input, Result> {
+/** How a refused change is shown. */
+type FailureShown<Input> =
+  | {
+      inline?: false;
+      /** The action-specific title of the destructive notification. */
+      failureTitle: string | ((input: Input) => string);
+    }
+  | {
+      /**
+       * The form that made the change shows the failure itself, next to what was typed, through
+       * `onError`; no notification is raised.
+       */
+      inline: true;
+      failureTitle?: never;
+      onError: (message: string, input: Input) => void;
+    };
+
+export type RecordMutationOptions<Input, Result> = FailureShown<Input> & {
   /** The record operation; it loads, checks, saves and returns, or throws the user's message. */
   run: (input: Input) => Result;
-  /** The success notification. */
-  success: (result: Result, input: Input) => NotificationText;
-  /** The action-specific title of the destructive notification. */
-  failureTitle: string | ((input: Input) => string);
+  /**
+   * The success notification, shown once the change is on disk. Left out where `onSuccess` tells
+   * the user itself (a batch whose notice depends on how many records took the change).
+   */
+  success?: (result: Result, input: Input) => NotificationText;
   /** The description when the failure carries no message. */
   failureFallback: string;
-  onSuccess?: (result: Result, input: Input) => void;
+  /**
+   * Runs once the change is on disk. A promise it returns stands in for the wait for the notice to
+   * be painted before the lists are read: it paints what it shows itself (a print preview after
+   * its notice).
+   */
+  onSuccess?: (result: Result, input: Input) => void | Promise<void>;
   onError?: (message: string, input: Input) => void;
-}
+  /**
+   * When the screens read the document again: after a success (the usual case); after a failure
+   * too, for a change that may have written part of itself or whose write the disk refused (the
+   * pages' copy then goes back to what is on disk); or, for the first step of a change whose last
+   * step reads again, after a failure only (a refused first step ends the change).
+   */
+  readAgain?: 'after-success' | 'after-any' | 'by-next-step';
+};
 
 /**
- * Runs a record operation as a change of the query cache. Once the host has the change on disk,
- * the success notification shows and every key under the root is invalidated, so that every visible
- * screen reads the document again. A change refused by the operation or by the disk invalidates
- * nothing here and shows its message in the destructive style.
+ * Runs a record operation as a change of the query cache: the one way the screens change records.
+ * Once the host has the change on disk, the success notification shows and every key under the
+ * root is invalidated, so that every visible screen reads the document again. A change refused by
+ * the operation or by the disk shows its message in the destructive style, or inline in the form
+ * that made it.
  */
 export function useRecordMutation<Input, Result>(
   options: RecordMutationOptions<Input, Result>,
 ): UseMutationResult<Result, Error, Input> {
   const queryClient = useQueryClient();
+  const readAgain = options.readAgain ?? 'after-success';
+  const readDocumentAgain = async (painted?: Promise<void>) => {
+    await (painted ?? afterNextPaint());
+    await queryClient.invalidateQueries({ queryKey: [ROOT_QUERY_KEY] });
+  };
   return useMutation<Result, Error, Input>({
     mutationFn: (input) => runUntilOnDisk(() => options.run(input)),
     onSuccess: async (result, input) => {
-      notifySuccess(options.success(result, input));
-      options.onSuccess?.(result, input);
-      await afterNextPaint();
-      await queryClient.invalidateQueries({ queryKey: [ROOT_QUERY_KEY] });
+      if (options.success) notifySuccess(options.success(result, input));
+      const painted = options.onSuccess?.(result, input);
+      if (readAgain !== 'by-next-step') await readDocumentAgain(painted ?? undefined);
+      else await painted;
     },
-    onError: (error, input) => {
+    onError: async (error, input) => {
       const message = failureMessage(error, options.failureFallback);
-      const title =
-        typeof options.failureTitle === 'function' ? options.failureTitle(input) : options.failureTitle;
-      notifyFailure({ title, description: message });
-      options.onError?.(message, input);
+      if (options.inline === true) {
+        options.onError(message, input);
+      } else {
+        const title =
+          typeof options.failureTitle === 'function' ? options.failureTitle(input) : options.failureTitle;
+        notifyFailure({ title, description: message });
+        options.onError?.(message, input);
+      }
+      if (readAgain !== 'after-success') await readDocumentAgain();
     },
   });
 }

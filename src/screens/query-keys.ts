@@ -15,6 +15,7 @@ export const queryKeys = {
   customers: (search: string) => [...root, 'customers', search] as const,
   invoices: (search: string, status: InvoiceStatusFilter) => [...root, 'invoices', search, status] as const,
   nextInvoiceNumber: () => [...root, 'next-invoice-number'] as const,
+  invoiceTemplates: () => [...root, 'invoice-templates'] as const,
   motTests: () => [...root, 'mot-tests'] as const,
   motFollowUps: () => [...root, 'mot-follow-ups'] as const,
   /** Asked only once a month is chosen. */
@@ -23,6 +24,8 @@ export const queryKeys = {
   /** Asked only while there is a draft booking. */
   bookingOverlaps: <Draft>(draft: Draft | null, bookingId: number | null) =>
     [...root, 'bookings', 'overlaps', draft, bookingId] as const,
+  /** A settings record (business details, backup settings...), by the name of its read. */
+  settings: (name: string) => [...root, 'settings', name] as const,
   /** Read again on every use: see `ALWAYS_READ_AGAIN`. */
   bookingReminderSettings: () => [...root, 'booking-reminder-settings'] as const,
   /** Asked only for a positive identifier; 0 stands for none. */

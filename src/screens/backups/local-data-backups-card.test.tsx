@@ -135,6 +135,20 @@ describe('the backup panel', () => {
     expect(await screen.findByRole('tooltip')).toHaveTextContent('D:\\Garage\\Backups');
   });
 
+  it('shows settings written past the card once the query cache reads again', async () => {
+    const { queryClient } = renderCard({ bridge: fakeHost() });
+    expect(screen.getByText('Automatic backups not set up')).toBeInTheDocument();
+    // Written as the host's own backup run would, past the card.
+    getKeyValueStorage().setItem(
+      AUTO_BACKUP_KEY,
+      JSON.stringify({ prompted: true, folderPath: 'D:\\Garage\\Backups', lastBackupAt: null, nextSlot: 1 }),
+    );
+    expect(screen.getByText('Automatic backups not set up')).toBeInTheDocument();
+    await act(() => queryClient.invalidateQueries({ queryKey: queryKeys.all }));
+    expect(await screen.findByText('Automatic backups enabled')).toBeInTheDocument();
+    expect(screen.getByTestId('backup-folder')).toHaveTextContent('D:\\Garage\\Backups');
+  });
+
   it('renders while the stored document is unreadable', () => {
     getKeyValueStorage().setItem(OFFLINE_DATA_KEY, '{ broken');
     renderCard({ bridge: fakeHost() });

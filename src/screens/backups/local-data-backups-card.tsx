@@ -3,9 +3,10 @@ import { DatabaseBackup, Download, FolderOpen, History, Upload } from 'lucide-re
 import type { AutomaticBackupFile } from '../../desktop/contract';
 import { useRef, useState, type ChangeEvent } from 'react';
 import { flushSync } from 'react-dom';
-import { readAutoBackupSettings, type AutoBackupSettings } from '../../store';
+import { defaultAutoBackupSettings, readAutoBackupSettings, type AutoBackupSettings } from '../../store';
 import { prepareDocumentCheck, releaseDocumentCheck } from '../../bridge';
 import { desktopBridge } from '../desktop-mode';
+import { useSettingsQuery } from '../settings/queries';
 import { Button } from '../ui/button';
 import { cn } from '../ui/cn';
 import { ConfirmDialog } from '../ui/confirm-dialog';
@@ -108,7 +109,10 @@ function StatusPanel({ settings, hasHost }: { settings: AutoBackupSettings; hasH
 export function LocalDataBackupsCard({ bridge: given, onRestored }: LocalDataBackupsCardProps) {
   const [bridge] = useState<BackupFolderBridge | null>(() => (given === undefined ? desktopBridge() : given));
   const queryClient = useQueryClient();
-  const [settings, setSettings] = useState<AutoBackupSettings>(readAutoBackupSettings);
+  const storedSettings = useSettingsQuery('auto-backup', readAutoBackupSettings, { fallback: '' });
+  const settings = storedSettings.current.ok ? storedSettings.current.value : defaultAutoBackupSettings();
+  // The folder choice, a download and a restore each change these settings past the query cache.
+  const readSettingsAgain = () => storedSettings.refetch();
   const [choosingFolder, setChoosingFolder] = useState(false);
   const [restoreSource, setRestoreSource] = useState<RestoreSource | null>(null);
   const [progress, setProgress] = useState<RestoreProgress | null>(null);
@@ -122,7 +126,8 @@ export function LocalDataBackupsCard({ bridge: given, onRestored }: LocalDataBac
     if (choosingFolder) return;
     setChoosingFolder(true);
     try {
-      setSettings(await chooseBackupFolder(bridge));
+      await chooseBackupFolder(bridge);
+      await readSettingsAgain();
     } finally {
       setChoosingFolder(false);
     }
@@ -130,7 +135,7 @@ export function LocalDataBackupsCard({ bridge: given, onRestored }: LocalDataBac
 
   const download = () => {
     downloadBackup();
-    setSettings(readAutoBackupSettings());
+    void readSettingsAgain();
   };
 
   const fileChosen = (event: ChangeEvent<HTMLInputElement>) => {
@@ -184,7 +189,7 @@ export function LocalDataBackupsCard({ bridge: given, onRestored }: LocalDataBac
       setRestoreSource(null);
       setProgress(null);
       setPercent(null);
-      setSettings(readAutoBackupSettings());
+      void readSettingsAgain();
     }
   };
 

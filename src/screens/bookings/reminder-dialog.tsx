@@ -1,4 +1,3 @@
-import { useMutation, useQueryClient } from '@tanstack/react-query';
 import {
   bookingEmailLink,
   bookingReminderMessage,
@@ -10,8 +9,7 @@ import {
 } from '../../records/bookings';
 import type { ReminderChannel } from '../../store/index';
 import { WHATSAPP_CLICK_TO_CHAT_BASE } from '../config';
-import { failureMessage, runUntilOnDisk } from '../mutations';
-import { ROOT_QUERY_KEY } from '../query-keys';
+import { failureMessage, useRecordMutation } from '../mutations';
 import { Button } from '../ui/button';
 import { Dialog, DialogBody, DialogFooter } from '../ui/dialog';
 import { Field } from '../ui/field';
@@ -115,23 +113,21 @@ export interface ReminderDialogProps {
  * the preparation and then open each contact link themselves. Nothing is sent from here.
  */
 export function ReminderDialog({ batch, onChange, onClose, onRecorded }: ReminderDialogProps) {
-  const queryClient = useQueryClient();
-  const record = useMutation({
+  const record = useRecordMutation({
     // Each reminder is its own write; the last one settles only once every one before it has.
-    mutationFn: ({ bookings, channel }: { bookings: BookingView[]; channel: ReminderChannel }) =>
-      runUntilOnDisk(() => {
-        const prepared: BookingView[] = [];
-        const failures: string[] = [];
-        for (const booking of bookings) {
-          try {
-            prepared.push(prepareBookingReminder(booking.id, channel));
-          } catch (error) {
-            failures.push(failureMessage(error, 'Please try again.'));
-          }
+    run: ({ bookings, channel }: { bookings: BookingView[]; channel: ReminderChannel }) => {
+      const prepared: BookingView[] = [];
+      const failures: string[] = [];
+      for (const booking of bookings) {
+        try {
+          prepared.push(prepareBookingReminder(booking.id, channel));
+        } catch (error) {
+          failures.push(failureMessage(error, 'Please try again.'));
         }
-        return { prepared, failures };
-      }),
-    onSuccess: async ({ prepared, failures }, { channel }) => {
+      }
+      return { prepared, failures };
+    },
+    onSuccess: ({ prepared, failures }, { channel }) => {
       if (prepared.length > 0) {
         const messages: Record<number, string> = {};
         for (const booking of prepared) {
@@ -154,16 +150,11 @@ export function ReminderDialog({ batch, onChange, onClose, onRecorded }: Reminde
       if (failures.length > 0) {
         notifyFailure({ title: 'Reminder could not be prepared', description: failures[0] });
       }
-      if (prepared.length > 0) await queryClient.invalidateQueries({ queryKey: [ROOT_QUERY_KEY] });
     },
-    onError: async (error) => {
-      notifyFailure({
-        title: 'Reminders were not saved',
-        description: failureMessage(error, 'Torvane could not save the reminders to disk. Please try again.'),
-      });
-      // What the pages hold went back to what is on disk: show that, not what was refused.
-      await queryClient.invalidateQueries({ queryKey: [ROOT_QUERY_KEY] });
-    },
+    failureTitle: 'Reminders were not saved',
+    failureFallback: 'Torvane could not save the reminders to disk. Please try again.',
+    // What the pages hold went back to what is on disk: show that, not what was refused.
+    readAgain: 'after-any',
   });
 
   const busy = record.isPending;

@@ -21,6 +21,8 @@ import { cn, focusRing } from '../ui/cn';
 import { ConfirmDialog } from '../ui/confirm-dialog';
 import { SEARCH_DELAY_MS, SearchField } from '../ui/search-field';
 import {
+  type ListColumn,
+  ListTable,
   Table,
   TableBody,
   TableCell,
@@ -28,7 +30,6 @@ import {
   TableHeaderCell,
   TableRow,
   Truncated,
-  VirtualRows,
   type VirtualRowProps,
 } from '../ui/table';
 import { Tooltip } from '../ui/tooltip';
@@ -50,7 +51,29 @@ const LOAD_FAILURE_FALLBACK = 'The local customer data could not be opened.';
 const SAVE_FAILURE_FALLBACK = 'Torvane could not save this customer. Please try again.';
 const DELETE_FAILURE_FALLBACK = "Delete the customer's invoices first, then try again.";
 
-const COLUMNS = ['Customer Details', 'Vehicles', 'Invoices', 'Outstanding', 'Actions'] as const;
+const COLUMNS: readonly ListColumn[] = [
+  {
+    name: 'Customer Details',
+    placeholder: (
+      <>
+        <div className="h-3.5 w-40 animate-pulse rounded bg-slate-200" />
+        <div className="mt-2 h-3 w-28 animate-pulse rounded bg-slate-100" />
+      </>
+    ),
+  },
+  { name: 'Vehicles', placeholder: <div className="h-3.5 w-36 animate-pulse rounded bg-slate-200" /> },
+  {
+    name: 'Invoices',
+    numeric: true,
+    placeholder: <div className="ml-auto h-3.5 w-6 animate-pulse rounded bg-slate-200" />,
+  },
+  {
+    name: 'Outstanding',
+    numeric: true,
+    placeholder: <div className="ml-auto h-3.5 w-16 animate-pulse rounded bg-slate-200" />,
+  },
+  { name: 'Actions', numeric: true, placeholder: null },
+];
 
 const customerKey = (customer: CustomerView) => customer.id;
 
@@ -94,31 +117,6 @@ function OutstandingAmount({ amount }: { amount: number }) {
     >
       {formatMoney(amount)}
     </span>
-  );
-}
-
-function PlaceholderRows() {
-  return (
-    <>
-      {Array.from({ length: 5 }, (_, index) => (
-        <TableRow key={index} aria-hidden data-testid="placeholder-row">
-          <TableCell>
-            <div className="h-3.5 w-40 animate-pulse rounded bg-slate-200" />
-            <div className="mt-2 h-3 w-28 animate-pulse rounded bg-slate-100" />
-          </TableCell>
-          <TableCell>
-            <div className="h-3.5 w-36 animate-pulse rounded bg-slate-200" />
-          </TableCell>
-          <TableCell numeric>
-            <div className="ml-auto h-3.5 w-6 animate-pulse rounded bg-slate-200" />
-          </TableCell>
-          <TableCell numeric>
-            <div className="ml-auto h-3.5 w-16 animate-pulse rounded bg-slate-200" />
-          </TableCell>
-          <TableCell />
-        </TableRow>
-      ))}
-    </>
   );
 }
 
@@ -219,41 +217,16 @@ const CustomerTable = memo(function CustomerTable({
   onDelete: (customer: CustomerView) => void;
 }) {
   return (
-    <Table aria-label="Customers" aria-busy={list === undefined || undefined}>
-      <TableHead>
-        <tr>
-          {COLUMNS.map((column) => (
-            <TableHeaderCell
-              key={column}
-              numeric={column === 'Invoices' || column === 'Outstanding' || column === 'Actions'}
-            >
-              {column}
-            </TableHeaderCell>
-          ))}
-        </tr>
-      </TableHead>
-      {list === undefined ? (
-        <TableBody>
-          <PlaceholderRows />
-        </TableBody>
-      ) : (
-        <VirtualRows
-          items={list}
-          columns={COLUMNS.length}
-          estimatedHeight={64}
-          rowKey={customerKey}
-          renderRow={(customer, row) => (
-            <CustomerRow
-              key={customer.id}
-              customer={customer}
-              onEdit={onEdit}
-              onDelete={onDelete}
-              row={row}
-            />
-          )}
-        />
+    <ListTable
+      label="Customers"
+      columns={COLUMNS}
+      list={list}
+      estimatedHeight={64}
+      rowKey={customerKey}
+      renderRow={(customer, row) => (
+        <CustomerRow key={customer.id} customer={customer} onEdit={onEdit} onDelete={onDelete} row={row} />
       )}
-    </Table>
+    />
   );
 });
 

@@ -1,4 +1,3 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { AlertTriangle, MessageCircle } from 'lucide-react';
 import { useCallback, useMemo, useState } from 'react';
 import {
@@ -15,8 +14,7 @@ import type { JobCardView, WorkItemView } from '../../records/workshop';
 import { currentTime, localMonth } from '../../store';
 import { openOutside } from '../bookings/open-link';
 import { WHATSAPP_CLICK_TO_CHAT_BASE } from '../config';
-import { afterNextPaint, failureMessage, runUntilOnDisk, useRecordMutation } from '../mutations';
-import { ROOT_QUERY_KEY } from '../query-keys';
+import { failureMessage, useRecordMutation } from '../mutations';
 import { SafetyWorkPanel } from '../safety-work';
 import { PageHeader } from '../shell/page';
 import { Button } from '../ui/button';
@@ -48,7 +46,6 @@ export function bulkSavedText(opened: number, selected: number): string {
 }
 
 export function FollowUpScreen() {
-  const queryClient = useQueryClient();
   // The band and the month options are of the month the screen was opened in.
   const [now] = useState(() => currentTime());
   const [month, setMonth] = useState<string | null>(null);
@@ -123,14 +120,49 @@ export function FollowUpScreen() {
     [selection, running, markingId, toggle, markOne],
   );
 
-  const openAndMark = async () => {
+  const markBulk = useRecordMutation({
+    // Each marking is its own write; the last one settles only once every one before it has.
+    run: ({ opened }: { opened: readonly MotFollowUpView[]; selected: number }) => {
+      const marked = new Set<number>();
+      let refusal: unknown = null;
+      for (const record of opened) {
+        try {
+          markMotFollowedUp(record.id);
+          marked.add(record.id);
+        } catch (error) {
+          refusal ??= error;
+        }
+      }
+      return { marked, refusal };
+    },
+    onSuccess: ({ marked, refusal }, { opened, selected }) => {
+      setRunning(false);
+      setSelection((current) => new Set([...current].filter((id) => !marked.has(id))));
+      if (refusal !== null) {
+        notifyFailure({
+          title: 'Bulk follow-up could not be saved',
+          description: failureMessage(refusal, 'Please try again.'),
+        });
+        return;
+      }
+      notifySuccess({ title: 'Bulk follow-up saved', description: bulkSavedText(opened.length, selected) });
+    },
+    failureTitle: 'Bulk follow-up could not be saved',
+    failureFallback: 'Please try again.',
+    onError: () => setRunning(false),
+    // A refused write puts the pages' copy back to what is on disk: the lists show that.
+    readAgain: 'after-any',
+  });
+
+  const openAndMark = () => {
     const text = message.trim();
     if (text === '' || selected.length === 0 || running) return;
     setRunning(true);
+    let opened: MotFollowUpView[];
     try {
       // Every chat is tried in the order shown; each is opened by the same hand-over as the
       // booking reminders, which inside the desktop host counts a handed-over chat as opened.
-      const opened = selected.filter(
+      opened = selected.filter(
         (record) =>
           openOutside(
             followUpWhatsAppLink(
@@ -140,37 +172,19 @@ export function FollowUpScreen() {
             ),
           ) === 'opened',
       );
-      if (opened.length === 0) {
-        notifyFailure({
-          title: 'WhatsApp windows were blocked',
-          description: 'Allow pop-ups for Torvane, then try the bulk follow-up again.',
-        });
-        return;
-      }
-      const results = await Promise.allSettled(
-        opened.map((record) => runUntilOnDisk(() => markMotFollowedUp(record.id))),
-      );
-      const marked = new Set(
-        opened.filter((_, index) => results[index]?.status === 'fulfilled').map((r) => r.id),
-      );
-      setSelection((current) => new Set([...current].filter((id) => !marked.has(id))));
-      const failure = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
-      if (failure) {
-        notifyFailure({
-          title: 'Bulk follow-up could not be saved',
-          description: failureMessage(failure.reason, 'Please try again.'),
-        });
-        return;
-      }
-      notifySuccess({
-        title: 'Bulk follow-up saved',
-        description: bulkSavedText(opened.length, selected.length),
-      });
-    } finally {
+    } catch (error) {
       setRunning(false);
-      await afterNextPaint();
-      await queryClient.invalidateQueries({ queryKey: [ROOT_QUERY_KEY] });
+      throw error;
     }
+    if (opened.length === 0) {
+      setRunning(false);
+      notifyFailure({
+        title: 'WhatsApp windows were blocked',
+        description: 'Allow pop-ups for Torvane, then try the bulk follow-up again.',
+      });
+      return;
+    }
+    markBulk.mutate({ opened, selected: selected.length });
   };
 
   const listsFailed = month !== null ? monthList.isError : followUps.isError;
@@ -297,7 +311,7 @@ export function FollowUpScreen() {
               </Button>
               <Button
                 disabled={selected.length === 0 || message.trim() === '' || running}
-                onClick={() => void openAndMark()}
+                onClick={openAndMark}
               >
                 <MessageCircle className="h-4 w-4" aria-hidden />
                 {running ? 'Opening chats...' : 'Open & mark selected'}

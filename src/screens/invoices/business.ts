@@ -1,6 +1,6 @@
-import { BUSINESS_DETAILS_CHANGED_EVENT, readBusinessDetails, type BusinessDetails } from '../../store';
+import { readBusinessDetails, type BusinessDetails } from '../../store';
 import { failureMessage } from '../mutations';
-import { useSettingsRecord } from '../use-settings-record';
+import { useBusinessDetailsRead } from '../settings/queries';
 
 export type BusinessRead = { ok: true; details: BusinessDetails } | { ok: false; message: string };
 
@@ -16,6 +16,6 @@ export function readBusiness(): BusinessRead {
 
 /** The business details, read when the screen opens and again whenever Settings saves them. */
 export function useBusinessDetails(): BusinessRead {
-  const read = useSettingsRecord(readBusinessDetails, BUSINESS_DETAILS_CHANGED_EVENT, UNREADABLE);
+  const read = useBusinessDetailsRead();
   return read.ok ? { ok: true, details: read.value } : read;
 }

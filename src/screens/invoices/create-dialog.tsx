@@ -1,4 +1,4 @@
-import { Clock, Plus, Settings2 } from 'lucide-react';
+import { Plus, Settings2 } from 'lucide-react';
 import {
   useEffect,
   useMemo,
@@ -19,12 +19,10 @@ import { Dialog, DialogBody, DialogFooter } from '../ui/dialog';
 import { Field } from '../ui/field';
 import { Input } from '../ui/input';
 import { TEXT_LIMITS } from '../ui/limits';
-import { Menu, MenuItem } from '../ui/menu';
-import { notifyFailure, notifySuccess } from '../ui/notification';
+import { notifySuccess } from '../ui/notification';
 import { customerOption, vehicleOption } from '../ui/record-options';
 import { Select } from '../ui/select';
 import { TextArea } from '../ui/textarea';
-import { readBusiness } from './business';
 import {
   applyTemplateToDraft,
   blankLine,
@@ -34,16 +32,13 @@ import {
   draftIsValid,
   draftSubtotal,
   fieldsWithMessages,
-  isUsableLabourRate,
-  LABOUR_RATE_INVALID,
-  LABOUR_TIME_OPTIONS,
-  labourLine,
   lineFieldId,
   type DraftLine,
   type DraftMessages,
   type InvoiceDraft,
   type LineMessages,
 } from './draft';
+import { LabourTimeMenu } from './labour-time-menu';
 import { TemplatesDialog } from './templates-dialog';
 
 const NO_TEMPLATE = 'none';
@@ -57,7 +52,6 @@ export interface CreateInvoiceDialogProps {
   onDraftChange?: (draft: InvoiceDraft) => void;
   customers: readonly CustomerView[];
   templates: readonly InvoiceTemplate[];
-  onTemplatesChange: (templates: InvoiceTemplate[]) => void;
   /** Called with a draft that passed the form rules. */
   onCreate: (draft: InvoiceDraft) => void;
   creating: boolean;
@@ -74,49 +68,6 @@ export interface CreateInvoiceDialogProps {
 /** Enter held with Ctrl (Cmd on a Mac): the form's own shortcut for its main button. */
 function isSubmitShortcut(event: KeyboardEvent): boolean {
   return event.key === 'Enter' && (event.ctrlKey || event.metaKey);
-}
-
-/** The hourly rate saved in Settings, read afresh so that a change there shows at once. */
-function savedHourlyRate(): { ok: true; rate: number } | { ok: false } {
-  const read = readBusiness();
-  return read.ok && isUsableLabourRate(read.details.labourRatePerHour)
-    ? { ok: true, rate: read.details.labourRatePerHour }
-    : { ok: false };
-}
-
-function LabourTimeMenu({ onAdd }: { onAdd: (line: DraftLine) => void }) {
-  const [rate, setRate] = useState(savedHourlyRate);
-  return (
-    <Menu
-      align="start"
-      onOpenChange={(open) => {
-        if (open) setRate(savedHourlyRate());
-      }}
-      trigger={
-        <Button variant="secondary" size="sm">
-          <Clock className="h-3.5 w-3.5" aria-hidden />
-          Add labour time
-        </Button>
-      }
-    >
-      {LABOUR_TIME_OPTIONS.map((option) => (
-        <MenuItem
-          key={option.hours}
-          hint={rate.ok ? `${formatMoney(option.hours * rate.rate)} before VAT` : undefined}
-          onSelect={() => {
-            const current = savedHourlyRate();
-            if (!current.ok) {
-              notifyFailure({ title: 'Labour time could not be added', description: LABOUR_RATE_INVALID });
-              return;
-            }
-            onAdd(labourLine(option, current.rate));
-          }}
-        >
-          {option.label}
-        </MenuItem>
-      ))}
-    </Menu>
-  );
 }
 
 function LineRow({
@@ -193,7 +144,6 @@ export function CreateInvoiceDialog({
   onDraftChange,
   customers,
   templates,
-  onTemplatesChange,
   onCreate,
   creating,
   title = 'Create New Invoice',
@@ -464,12 +414,7 @@ export function CreateInvoiceDialog({
           </DialogFooter>
         </form>
       </Dialog>
-      <TemplatesDialog
-        open={managing}
-        onOpenChange={setManaging}
-        templates={templates}
-        onTemplatesChange={onTemplatesChange}
-      />
+      <TemplatesDialog open={managing} onOpenChange={setManaging} />
     </>
   );
 }

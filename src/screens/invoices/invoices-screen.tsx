@@ -19,7 +19,6 @@ import {
   computeInvoiceTotals,
   createInvoice,
   deleteInvoice,
-  listInvoiceTemplates,
   updateInvoice,
   type InvoiceTemplate,
   type InvoiceView,
@@ -39,14 +38,11 @@ import { notifyFailure } from '../ui/notification';
 import { Select } from '../ui/select';
 import { SEARCH_DELAY_MS, SearchField } from '../ui/search-field';
 import {
-  Table,
-  TableBody,
+  type ListColumn,
+  ListTable,
   TableCell,
-  TableHead,
-  TableHeaderCell,
   TableRow,
   Truncated,
-  VirtualRows,
   type VirtualRowProps,
 } from '../ui/table';
 import { CreateInvoiceDialog } from './create-dialog';
@@ -58,14 +54,18 @@ import {
   updateChangesFrom,
   type InvoiceDraft,
 } from './draft';
-import { useInlineRecordMutation } from './inline-mutation';
-import { notifySuccess } from '../ui/notification';
 import { InvoiceShareDialog } from '../invoice-actions';
 import { exportInvoiceForExcel, printInvoicePdf, saveInvoicePdf, type ShareChannel } from './handoff';
 import { ChangeNumberDialog, NextNumberDialog, type NumberChange } from './numbering-dialogs';
 import { MarkPaidDialog } from './mark-paid-dialog';
 import { PaymentsDialog } from './payments-dialog';
-import { useAllCustomers, useAllInvoices, useInvoices, useNextInvoiceNumber } from './queries';
+import {
+  useAllCustomers,
+  useAllInvoices,
+  useInvoiceTemplates,
+  useInvoices,
+  useNextInvoiceNumber,
+} from './queries';
 import { ReconciliationSection } from './reconciliation';
 
 // The tests time their typing by it.
@@ -73,7 +73,22 @@ export { SEARCH_DELAY_MS } from '../ui/search-field';
 
 const TOTAL_BELOW_PAYMENTS = 'The invoice total cannot be less than payments already recorded.';
 
-const COLUMNS = ['Invoice', 'Customer', 'Dates', 'Status', 'Amount', 'Actions'] as const;
+const COLUMNS: readonly ListColumn[] = [
+  { name: 'Invoice' },
+  { name: 'Customer' },
+  { name: 'Dates' },
+  { name: 'Status' },
+  {
+    name: 'Amount',
+    numeric: true,
+    placeholder: <div className="ml-auto h-3.5 w-16 animate-pulse rounded bg-slate-200" />,
+  },
+  {
+    name: 'Actions',
+    numeric: true,
+    placeholder: <div className="h-3.5 w-6 animate-pulse rounded bg-slate-200" />,
+  },
+];
 const ALL_STATUSES = 'all';
 
 const STATUS_TONES: Record<InvoiceStatus, BadgeTone> = {
@@ -98,36 +113,6 @@ function linkedInvoiceId(params: URLSearchParams): number | null {
   if (text === null || !/^\d+$/.test(text)) return null;
   const id = Number(text);
   return Number.isSafeInteger(id) && id > 0 ? id : null;
-}
-
-function readTemplates(): InvoiceTemplate[] {
-  try {
-    return listInvoiceTemplates();
-  } catch {
-    // The list itself shows why the data cannot be read; the template bar then offers none.
-    return [];
-  }
-}
-
-function PlaceholderRows() {
-  return (
-    <>
-      {Array.from({ length: 5 }, (_, index) => (
-        <TableRow key={index} aria-hidden data-testid="placeholder-row">
-          {COLUMNS.map((column) => (
-            <TableCell key={column} numeric={column === 'Amount'}>
-              <div
-                className={cn(
-                  'h-3.5 animate-pulse rounded bg-slate-200',
-                  column === 'Amount' ? 'ml-auto w-16' : column === 'Actions' ? 'w-6' : 'w-28',
-                )}
-              />
-            </TableCell>
-          ))}
-        </TableRow>
-      ))}
-    </>
-  );
 }
 
 function amountLine(invoice: InvoiceView): string {
@@ -270,6 +255,8 @@ const InvoiceRow = memo(function InvoiceRow({
 
 const invoiceKey = (invoice: InvoiceView) => invoice.id;
 
+const NO_TEMPLATES: readonly InvoiceTemplate[] = [];
+
 /** The table alone: typing in the search or in a dialog leaves it be. */
 const InvoiceTable = memo(function InvoiceTable({
   list,
@@ -286,43 +273,27 @@ const InvoiceTable = memo(function InvoiceTable({
   onRevealed: (id: number) => void;
 }) {
   return (
-    <Table aria-label="Invoices" aria-busy={list === undefined || undefined}>
-      <TableHead>
-        <tr>
-          {COLUMNS.map((column) => (
-            <TableHeaderCell key={column} numeric={column === 'Amount' || column === 'Actions'}>
-              {column}
-            </TableHeaderCell>
-          ))}
-        </tr>
-      </TableHead>
-      {list === undefined ? (
-        <TableBody>
-          <PlaceholderRows />
-        </TableBody>
-      ) : (
-        <VirtualRows
-          items={list}
-          columns={COLUMNS.length}
-          estimatedHeight={76}
-          rowKey={invoiceKey}
-          revealKey={linkedId}
-          onRevealed={() => {
-            if (linkedId !== null) onRevealed(linkedId);
-          }}
-          renderRow={(invoice, row) => (
-            <InvoiceRow
-              key={invoice.id}
-              invoice={invoice}
-              highlighted={invoice.id === linkedId}
-              menuOpen={invoice.id === menuFor}
-              onOpenMenu={onOpenMenu}
-              row={row}
-            />
-          )}
+    <ListTable
+      label="Invoices"
+      columns={COLUMNS}
+      list={list}
+      estimatedHeight={76}
+      rowKey={invoiceKey}
+      revealKey={linkedId}
+      onRevealed={() => {
+        if (linkedId !== null) onRevealed(linkedId);
+      }}
+      renderRow={(invoice, row) => (
+        <InvoiceRow
+          key={invoice.id}
+          invoice={invoice}
+          highlighted={invoice.id === linkedId}
+          menuOpen={invoice.id === menuFor}
+          onOpenMenu={onOpenMenu}
+          row={row}
         />
       )}
-    </Table>
+    />
   );
 });
 
@@ -357,7 +328,6 @@ export function InvoicesScreen() {
   }, [askedToCreate, location.search, navigate]);
   const [draft, setDraft] = useState<InvoiceDraft>(() => emptyDraft(openedOn));
   const [draftKey, setDraftKey] = useState(0);
-  const [templates, setTemplates] = useState<InvoiceTemplate[]>(readTemplates);
   const [nextNumberOpen, setNextNumberOpen] = useState(false);
   const [numberChange, setNumberChange] = useState<NumberChange | null>(null);
   const [pendingDelete, setPendingDelete] = useState<{ id: number; number: string } | null>(null);
@@ -365,6 +335,8 @@ export function InvoicesScreen() {
   const [sharing, setSharing] = useState<{ invoice: InvoiceView; channel: ShareChannel } | null>(null);
   const [markingPaid, setMarkingPaid] = useState<InvoiceView | null>(null);
   const [editing, setEditing] = useState<{ invoice: InvoiceView; draft: InvoiceDraft } | null>(null);
+  // A list that cannot be read shows why; the template bar then offers none.
+  const templates = useInvoiceTemplates(createOpen || editing !== null).data ?? NO_TEMPLATES;
   const [editError, setEditError] = useState<ReactNode>(null);
   // The edit of a paid invoice's lines waiting for the user to accept that its status stays.
   const [paidLinesEdit, setPaidLinesEdit] = useState<InvoiceDraft | null>(null);
@@ -392,17 +364,21 @@ export function InvoicesScreen() {
     failureFallback: 'Please try again.',
   });
 
-  const update = useInlineRecordMutation<{ invoice: InvoiceView; values: InvoiceDraft }, InvoiceView>({
+  const update = useRecordMutation<{ invoice: InvoiceView; values: InvoiceDraft }, InvoiceView>({
     run: ({ invoice, values }) => updateInvoice(invoice.id, updateChangesFrom(values)),
-    onSuccess: (view) => {
+    success: (view) => ({
+      title: 'Invoice updated',
+      description: `${view.number} is saved with your changes.`,
+    }),
+    onSuccess: () => {
       setEditing(null);
       setPaidLinesEdit(null);
       setEditError(null);
-      notifySuccess({ title: 'Invoice updated', description: `${view.number} is saved with your changes.` });
     },
-    onError: (error, { invoice, values }) => {
+    inline: true,
+    failureFallback: 'The invoice could not be saved. Please try again.',
+    onError: (message, { invoice, values }) => {
       setPaidLinesEdit(null);
-      const message = failureMessage(error, 'The invoice could not be saved. Please try again.');
       setEditError(
         message === TOTAL_BELOW_PAYMENTS ? (
           <>
@@ -573,7 +549,6 @@ export function InvoicesScreen() {
         onDraftChange={setDraft}
         customers={customers.data ?? []}
         templates={templates}
-        onTemplatesChange={setTemplates}
         onCreate={(values) => create.mutate(values)}
         creating={create.isPending}
       />
@@ -588,7 +563,6 @@ export function InvoicesScreen() {
           draft={editing.draft}
           customers={customers.data ?? []}
           templates={templates}
-          onTemplatesChange={setTemplates}
           onCreate={saveEdit}
           creating={update.isPending}
           title={`Edit ${editing.invoice.number}`}

@@ -13,7 +13,7 @@ import {
 import { currentTime, localDate } from '../../store';
 import { PAYMENT_METHODS, type PaymentMethod } from '../../records/invoicing';
 import { formatMoney, formatNumericDate } from '../format';
-import { failureMessage } from '../mutations';
+import { useRecordMutation } from '../mutations';
 import { Badge } from '../ui/badge';
 import { Button } from '../ui/button';
 import { cn } from '../ui/cn';
@@ -21,10 +21,8 @@ import { DateField } from '../ui/date-field';
 import { Dialog, DialogBody, DialogFooter, useReportUnsaved } from '../ui/dialog';
 import { Field } from '../ui/field';
 import { Input } from '../ui/input';
-import { notifySuccess } from '../ui/notification';
 import { Select } from '../ui/select';
 import { TextArea } from '../ui/textarea';
-import { useInlineRecordMutation } from './inline-mutation';
 
 /** The dialog's own method labels: the card terminal is only recorded here, never charged. */
 export function paymentMethodFormLabel(method: PaymentMethod): string {
@@ -142,41 +140,39 @@ function PaymentsContent({
   const unsaved = amount.trim() !== '' || (correction !== null && correction.reason.trim() !== '');
   useReportUnsaved(unsaved, onUnsavedChange);
 
-  const record = useInlineRecordMutation({
+  const record = useRecordMutation({
     run: (input: { amount: number; date: string; method: PaymentMethod }) => recordPayment(invoice.id, input),
-    onSuccess: (view, input) => {
+    success: (view, input) => ({
+      title: 'Payment recorded',
+      description: `${formatMoney(input.amount)} recorded against ${view.number}.`,
+    }),
+    onSuccess: (view) => {
       onInvoiceChange(view);
       setAmount('');
       setError(null);
-      notifySuccess({
-        title: 'Payment recorded',
-        description: `${formatMoney(input.amount)} recorded against ${view.number}.`,
-      });
     },
-    onError: (failure) =>
-      setError({ form: 'record', message: failureMessage(failure, 'The payment could not be recorded.') }),
+    inline: true,
+    failureFallback: 'The payment could not be recorded.',
+    onError: (message) => setError({ form: 'record', message }),
   });
 
-  const reverse = useInlineRecordMutation({
+  const reverse = useRecordMutation({
     run: ({ input }: ReverseRequest) => reversePayment(invoice.id, input),
-    onSuccess: (view, { mode }) => {
+    success: (view, { mode }) =>
+      mode === 'correct'
+        ? { title: 'Payment corrected', description: `The payment on ${view.number} was replaced.` }
+        : {
+            title: 'Payment reversed',
+            description: `The reversal is listed in the history of ${view.number}.`,
+          },
+    onSuccess: (view) => {
       onInvoiceChange(view);
       setCorrection(null);
       setError(null);
-      notifySuccess(
-        mode === 'correct'
-          ? { title: 'Payment corrected', description: `The payment on ${view.number} was replaced.` }
-          : {
-              title: 'Payment reversed',
-              description: `The reversal is listed in the history of ${view.number}.`,
-            },
-      );
     },
-    onError: (failure) =>
-      setError({
-        form: 'correction',
-        message: failureMessage(failure, 'The payment correction could not be saved.'),
-      }),
+    inline: true,
+    failureFallback: 'The payment correction could not be saved.',
+    onError: (message) => setError({ form: 'correction', message }),
   });
 
   const balancePence = toPence(invoice.balanceDue);

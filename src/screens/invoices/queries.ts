@@ -1,6 +1,6 @@
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { listCustomers } from '../../records/customers';
-import { listInvoices, peekNextInvoiceNumber } from '../../records/invoicing';
+import { listInvoiceTemplates, listInvoices, peekNextInvoiceNumber } from '../../records/invoicing';
 import { queryKeys } from '../query-keys';
 
 /** The invoices matching a search and a status ("" for any); the last list stays while the next reads. */
@@ -28,4 +28,16 @@ export function useAllCustomers() {
 
 export function useNextInvoiceNumber() {
   return useQuery({ queryKey: queryKeys.nextInvoiceNumber(), queryFn: async () => peekNextInvoiceNumber() });
+}
+
+/**
+ * The saved invoice templates, for the template bar and the templates dialog; asked only while a
+ * dialog that offers them is open, so that opening the list reads no more than its table.
+ */
+export function useInvoiceTemplates(enabled = true) {
+  return useQuery({
+    queryKey: queryKeys.invoiceTemplates(),
+    queryFn: async () => listInvoiceTemplates(),
+    enabled,
+  });
 }

@@ -1,21 +1,20 @@
-import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { useQueryClient } from '@tanstack/react-query';
 import { AlertCircle, Pencil, Plus, Trash2, X } from 'lucide-react';
 import { useState, type FormEvent } from 'react';
 import {
   createInvoiceTemplate,
   deleteInvoiceTemplate,
-  listInvoiceTemplates,
   updateInvoiceTemplate,
   type InvoiceTemplate,
   type InvoiceTemplateInput,
 } from '../../records/invoicing';
-import { failureMessage, runUntilOnDisk, useRecordMutation } from '../mutations';
-import { ROOT_QUERY_KEY } from '../query-keys';
+import { useRecordMutation } from '../mutations';
+import { queryKeys } from '../query-keys';
 import { Button } from '../ui/button';
 import { Dialog, DialogBody, DialogFooter, useReportUnsaved } from '../ui/dialog';
 import { Field } from '../ui/field';
 import { Input } from '../ui/input';
-import { notifySuccess } from '../ui/notification';
+import { useInvoiceTemplates } from './queries';
 
 export const TEMPLATE_LINE_LIMIT = 50;
 
@@ -56,10 +55,9 @@ function lineCountText(count: number): string {
 export interface TemplatesDialogProps {
   open: boolean;
   onOpenChange: (open: boolean) => void;
-  templates: readonly InvoiceTemplate[];
-  /** Receives the stored list after every change. */
-  onTemplatesChange: (templates: InvoiceTemplate[]) => void;
 }
+
+const NO_TEMPLATES: readonly InvoiceTemplate[] = [];
 
 /** Whether the form holds anything beyond what it started with (or the template being edited). */
 function formChanged(form: TemplateForm, templates: readonly InvoiceTemplate[]): boolean {
@@ -78,32 +76,30 @@ function formChanged(form: TemplateForm, templates: readonly InvoiceTemplate[]):
   });
 }
 
-function TemplatesManager({
-  templates,
-  onTemplatesChange,
-  onUnsavedChange,
-}: Omit<TemplatesDialogProps, 'open' | 'onOpenChange'> & { onUnsavedChange: (unsaved: boolean) => void }) {
+function TemplatesManager({ onUnsavedChange }: { onUnsavedChange: (unsaved: boolean) => void }) {
   const queryClient = useQueryClient();
+  const templates = useInvoiceTemplates().data ?? NO_TEMPLATES;
+  // The saved list is shown as soon as the change is on disk, before every other screen reads again.
+  const showSavedList = () => queryClient.refetchQueries({ queryKey: queryKeys.invoiceTemplates() });
   const [form, setForm] = useState<TemplateForm>(startingForm);
   useReportUnsaved(formChanged(form, templates), onUnsavedChange);
   const [error, setError] = useState('');
   const [pendingDeleteId, setPendingDeleteId] = useState<string | null>(null);
 
-  const save = useMutation<InvoiceTemplate, Error, { editingId: string | null; input: InvoiceTemplateInput }>(
-    {
-      mutationFn: ({ editingId, input }) =>
-        runUntilOnDisk(() =>
-          editingId === null ? createInvoiceTemplate(input) : updateInvoiceTemplate(editingId, input),
-        ),
-      onSuccess: async (_, { editingId }) => {
-        onTemplatesChange(listInvoiceTemplates());
-        notifySuccess({ title: editingId === null ? 'Invoice template saved' : 'Invoice template updated' });
-        setForm(startingForm());
-        await queryClient.invalidateQueries({ queryKey: [ROOT_QUERY_KEY] });
-      },
-      onError: (failure) => setError(failureMessage(failure, 'The invoice template could not be saved.')),
+  const save = useRecordMutation<{ editingId: string | null; input: InvoiceTemplateInput }, InvoiceTemplate>({
+    run: ({ editingId, input }) =>
+      editingId === null ? createInvoiceTemplate(input) : updateInvoiceTemplate(editingId, input),
+    success: (_, { editingId }) => ({
+      title: editingId === null ? 'Invoice template saved' : 'Invoice template updated',
+    }),
+    onSuccess: () => {
+      setForm(startingForm());
+      void showSavedList();
     },
-  );
+    inline: true,
+    failureFallback: 'The invoice template could not be saved.',
+    onError: setError,
+  });
 
   const remove = useRecordMutation<string, void>({
     run: (id) => deleteInvoiceTemplate(id),
@@ -111,9 +107,9 @@ function TemplatesManager({
     failureTitle: 'Could not delete the invoice template',
     failureFallback: 'Please try again.',
     onSuccess: (_, id) => {
-      onTemplatesChange(listInvoiceTemplates());
       if (form.editingId === id) setForm(startingForm());
       setPendingDeleteId(null);
+      void showSavedList();
     },
   });
 
@@ -328,7 +324,7 @@ function TemplatesManager({
 }
 
 /** Saved sets of invoice lines; applying one copies its lines, so editing it changes no invoice. */
-export function TemplatesDialog({ open, onOpenChange, templates, onTemplatesChange }: TemplatesDialogProps) {
+export function TemplatesDialog({ open, onOpenChange }: TemplatesDialogProps) {
   const [unsaved, setUnsaved] = useState(false);
   return (
     <Dialog
@@ -339,13 +335,7 @@ export function TemplatesDialog({ open, onOpenChange, templates, onTemplatesChan
       description="Templates stay on this computer. Editing one will not change invoices already created."
       size="lg"
     >
-      {open ? (
-        <TemplatesManager
-          templates={templates}
-          onTemplatesChange={onTemplatesChange}
-          onUnsavedChange={setUnsaved}
-        />
-      ) : null}
+      {open ? <TemplatesManager onUnsavedChange={setUnsaved} /> : null}
     </Dialog>
   );
 }

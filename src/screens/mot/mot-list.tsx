@@ -6,38 +6,28 @@ import { formatMoney, formatNumericDate } from '../format';
 import { Button } from '../ui/button';
 import { cn } from '../ui/cn';
 import {
-  Table,
-  TableBody,
+  type ListColumn,
+  ListTable,
   TableCell,
-  TableHead,
-  TableHeaderCell,
   TableRow,
   Truncated,
-  VirtualRows,
   type VirtualRowProps,
 } from '../ui/table';
 
-const COLUMNS = ['Vehicle / customer', 'Test', 'Result', 'Findings', 'Invoice', 'Actions'] as const;
+const BAR = <div className="h-3.5 w-24 animate-pulse rounded bg-slate-200" />;
+
+const COLUMNS: readonly ListColumn[] = [
+  { name: 'Vehicle / customer', placeholder: BAR },
+  { name: 'Test', placeholder: BAR },
+  { name: 'Result', placeholder: BAR },
+  { name: 'Findings', placeholder: BAR },
+  { name: 'Invoice', numeric: true, placeholder: BAR },
+  { name: 'Actions', numeric: true, sticky: true, placeholder: BAR },
+];
 
 export interface MotRowActions {
   onPrint: (test: MotTestView) => void;
   onDelete: (test: MotTestView) => void;
-}
-
-function PlaceholderRows() {
-  return (
-    <>
-      {Array.from({ length: 2 }, (_, index) => (
-        <TableRow key={index} aria-hidden data-testid="placeholder-row">
-          {COLUMNS.map((column) => (
-            <TableCell key={column}>
-              <div className="h-3.5 w-24 animate-pulse rounded bg-slate-200" />
-            </TableCell>
-          ))}
-        </TableRow>
-      ))}
-    </>
-  );
 }
 
 const SEVERITY_WORDS = { advisory: 'Advisory', urgent: 'Urgent', failed: 'Failed' } as const;
@@ -144,33 +134,14 @@ export const MotTestTable = memo(function MotTestTable({
   actions: MotRowActions;
 }) {
   return (
-    <Table aria-label="MOT history" aria-busy={list === undefined || undefined}>
-      <TableHead>
-        <tr>
-          {COLUMNS.map((column) => (
-            <TableHeaderCell
-              key={column}
-              numeric={column === 'Invoice' || column === 'Actions'}
-              sticky={column === 'Actions'}
-            >
-              {column}
-            </TableHeaderCell>
-          ))}
-        </tr>
-      </TableHead>
-      {list === undefined ? (
-        <TableBody>
-          <PlaceholderRows />
-        </TableBody>
-      ) : (
-        <VirtualRows
-          items={list}
-          columns={COLUMNS.length}
-          estimatedHeight={72}
-          rowKey={motKey}
-          renderRow={(test, row) => <MotRow key={test.id} test={test} actions={actions} row={row} />}
-        />
-      )}
-    </Table>
+    <ListTable
+      label="MOT history"
+      columns={COLUMNS}
+      list={list}
+      placeholderRows={2}
+      estimatedHeight={72}
+      rowKey={motKey}
+      renderRow={(test, row) => <MotRow key={test.id} test={test} actions={actions} row={row} />}
+    />
   );
 });

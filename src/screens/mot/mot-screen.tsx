@@ -1,4 +1,3 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { AlertTriangle, ClipboardCheck, ExternalLink } from 'lucide-react';
 import { AlertDialog } from 'radix-ui';
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
@@ -15,8 +14,7 @@ import { readBusinessDetails, todayUtcDate } from '../../store';
 import { openOutside } from '../bookings/open-link';
 import { desktopBridge } from '../desktop-mode';
 import { openInvoicePrintPreview } from '../invoice-actions';
-import { afterNextPaint, failureMessage, runUntilOnDisk, useRecordMutation } from '../mutations';
-import { ROOT_QUERY_KEY } from '../query-keys';
+import { afterNextPaint, failureMessage, useRecordMutation } from '../mutations';
 import { PageHeader } from '../shell/page';
 import { Button } from '../ui/button';
 import { ConfirmDialog } from '../ui/confirm-dialog';
@@ -177,7 +175,6 @@ export function MotScreen({ lookupCall }: MotScreenProps = {}) {
   const [call] = useState(() => (lookupCall === undefined ? hostLookupCall() : lookupCall));
   const customers = useSavedCustomers();
   const tests = useMotTests();
-  const queryClient = useQueryClient();
   const [form, setForm] = useState<MotForm>(() => emptyForm(todayUtcDate()));
   const [phase, setPhase] = useState<SavePhase>('idle');
   const [pendingDelete, setPendingDelete] = useState<MotTestView | null>(null);
@@ -205,6 +202,32 @@ export function MotScreen({ lookupCall }: MotScreenProps = {}) {
     [change],
   );
 
+  const addCustomer = useRecordMutation({
+    run: (customer: { name: string; phone: string }) => createCustomer({ ...customer, email: '' }),
+    onSuccess: (created) => {
+      setForm((previous) => ({ ...previous, customer: String(created.id), customerName: '' }));
+    },
+    failureTitle: 'Customer could not be saved',
+    failureFallback: 'Please review the customer details and try again.',
+    // The MOT saved next reads the lists again, with the new customer in them.
+    readAgain: 'by-next-step',
+  });
+
+  const recordTest = useRecordMutation({
+    run: (input: Parameters<typeof recordMotTest>[0]) => recordMotTest(input),
+    onSuccess: (recorded) => {
+      setPhase('idle');
+      setForm((previous) => afterSave(previous));
+      // The lists are read again once the notice is painted and the preview opened after it.
+      return printSavedMotInvoice(recorded.invoice);
+    },
+    failureTitle: 'MOT record could not be saved',
+    failureFallback: 'Please review the MOT details and try again.',
+    onError: () => setPhase('idle'),
+    // A customer saved for this test is in the lists even when the test itself is refused.
+    readAgain: 'after-any',
+  });
+
   const save = async () => {
     if (phase !== 'idle') return;
     const plan = planSave(current, customerList ?? []);
@@ -212,46 +235,19 @@ export function MotScreen({ lookupCall }: MotScreenProps = {}) {
       notifyFailure(plan.problem);
       return;
     }
-    let printed: Promise<void> | null = null;
-    try {
-      let customerId = Number(current.customer);
-      if (plan.newCustomer) {
-        setPhase('customer');
-        try {
-          const created = await runUntilOnDisk(() =>
-            createCustomer({
-              name: plan.newCustomer?.name ?? '',
-              email: '',
-              phone: plan.newCustomer?.phone ?? '',
-            }),
-          );
-          customerId = created.id;
-          setForm((previous) => ({ ...previous, customer: String(created.id), customerName: '' }));
-        } catch (error) {
-          notifyFailure({
-            title: 'Customer could not be saved',
-            description: failureMessage(error, 'Please review the customer details and try again.'),
-          });
-          return;
-        }
-      }
-      setPhase('mot');
+    let customerId = Number(current.customer);
+    if (plan.newCustomer) {
+      setPhase('customer');
       try {
-        const recorded = await runUntilOnDisk(() => recordMotTest(plan.input(customerId)));
-        setForm((previous) => afterSave(previous));
-        printed = printSavedMotInvoice(recorded.invoice);
-      } catch (error) {
-        notifyFailure({
-          title: 'MOT record could not be saved',
-          description: failureMessage(error, 'Please review the MOT details and try again.'),
-        });
+        customerId = (await addCustomer.mutateAsync(plan.newCustomer)).id;
+      } catch {
+        // The step's own notice says why.
+        setPhase('idle');
+        return;
       }
-    } finally {
-      setPhase('idle');
-      // The lists are read again once the notice is painted (and the preview opened after it).
-      await (printed ?? afterNextPaint());
-      await queryClient.invalidateQueries({ queryKey: [ROOT_QUERY_KEY] });
     }
+    setPhase('mot');
+    recordTest.mutate(plan.input(customerId));
   };
 
   const remove = useRecordMutation<MotTestView, void>({

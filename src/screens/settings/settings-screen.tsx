@@ -2,6 +2,8 @@ import { AlertTriangle, ImagePlus, Trash2 } from 'lucide-react';
 import { useEffect, useId, useRef, useState, type ChangeEvent, type FormEvent, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import {
+  defaultBookingReminderSettings,
+  defaultBulkFollowUpReminder,
   defaultBusinessDetails,
   readBookingReminderSettings,
   readBulkFollowUpReminder,
@@ -15,6 +17,7 @@ import {
   type ReminderChannel,
 } from '../../store';
 import { failureMessage, useRecordMutation } from '../mutations';
+import { useSettingsQuery, type SettingsRead } from './queries';
 import { PageHeader } from '../shell/page';
 import { Button } from '../ui/button';
 import { cn, focusRing } from '../ui/cn';
@@ -81,6 +84,8 @@ interface Loaded {
   unreadable: string | null;
 }
 
+const UNREADABLE_DETAILS = 'Saved garage business details are unreadable. Update them in Settings.';
+
 function loadEditingCopy(): Loaded {
   let business = defaultBusinessDetails();
   let unreadable: string | null = null;
@@ -88,10 +93,7 @@ function loadEditingCopy(): Loaded {
     business = readBusinessDetails();
   } catch (error) {
     // Start from empty details: saving them replaces the unreadable record.
-    unreadable = failureMessage(
-      error,
-      'Saved garage business details are unreadable. Update them in Settings.',
-    );
+    unreadable = failureMessage(error, UNREADABLE_DETAILS);
   }
   return {
     copy: {
@@ -100,6 +102,19 @@ function loadEditingCopy(): Loaded {
       booking: readBookingReminderSettings(),
     },
     unreadable,
+  };
+}
+
+/** The form's starting copy; the stored defaults where even the preferences could not be read. */
+function loadedFrom(read: SettingsRead<Loaded>): Loaded {
+  if (read.ok) return read.value;
+  return {
+    copy: {
+      business: formFrom(defaultBusinessDetails()),
+      reminderEnabled: defaultBulkFollowUpReminder().enabled,
+      booking: defaultBookingReminderSettings(),
+    },
+    unreadable: read.message,
   };
 }
 
@@ -228,14 +243,15 @@ export interface SettingsScreenProps {
 }
 
 export function SettingsScreen({ maintenanceCards = SETTINGS_MAINTENANCE_CARDS }: SettingsScreenProps) {
-  const [loaded, setLoaded] = useState(loadEditingCopy);
+  const stored = useSettingsQuery('settings-form', loadEditingCopy, { fallback: UNREADABLE_DETAILS });
+  const loaded = loadedFrom(stored.current);
   const [copy, setCopy] = useState(loaded.copy);
   // A restore replaces the records this form edits: start again from what is stored now, so that a
   // later save cannot write the old values back over the restored ones.
   const reloadFromStorage = () => {
-    const fresh = loadEditingCopy();
-    setLoaded(fresh);
-    setCopy(fresh.copy);
+    void stored.refetch().then(({ data }) => {
+      if (data) setCopy(loadedFrom(data).copy);
+    });
   };
   const reminderId = useId();
   const businessName = useRef<HTMLInputElement>(null);

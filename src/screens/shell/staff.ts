@@ -1,11 +1,10 @@
-import { BUSINESS_DETAILS_CHANGED_EVENT, readBusinessDetails } from '../../store';
-import { useSettingsRecord } from '../use-settings-record';
+import { useBusinessDetailsRead } from '../settings/queries';
 
 export type StaffState = { readable: true; staffName: string } | { readable: false };
 
 /** The staff name from the business details, read at start and on every change of them. */
 export function useStaff(): StaffState {
-  const read = useSettingsRecord(readBusinessDetails, BUSINESS_DETAILS_CHANGED_EVENT, '');
+  const read = useBusinessDetailsRead();
   return read.ok ? { readable: true, staffName: read.value.staffName } : { readable: false };
 }
 

@@ -235,3 +235,85 @@ export function VirtualRows<Item>({
     </TableBody>
   );
 }
+
+/** A column of a list screen's table. */
+export interface ListColumn {
+  name: string;
+  /** Money and quantities: right-aligned, tabular figures. */
+  numeric?: boolean;
+  /** The row actions: kept in view at the right edge when the table scrolls sideways. */
+  sticky?: boolean;
+  /** The header cell's own classes (a fixed width, say). */
+  className?: string;
+  /** What stands in for the value while the list is read: a short bar when left out, null for none. */
+  placeholder?: ReactNode;
+}
+
+const PLACEHOLDER_BAR = <div className="h-3.5 w-28 animate-pulse rounded bg-slate-200" />;
+
+/** Rows of grey bars in the shape of the list, shown until its first read answers. */
+export function PlaceholderRows({ columns, rows = 5 }: { columns: readonly ListColumn[]; rows?: number }) {
+  return (
+    <>
+      {Array.from({ length: rows }, (_, index) => (
+        <TableRow key={index} aria-hidden data-testid="placeholder-row">
+          {columns.map((column) => (
+            <TableCell key={column.name} numeric={column.numeric}>
+              {column.placeholder === undefined ? PLACEHOLDER_BAR : column.placeholder}
+            </TableCell>
+          ))}
+        </TableRow>
+      ))}
+    </>
+  );
+}
+
+export type ListTableProps<Item> = Omit<VirtualRowsProps<Item>, 'items' | 'columns'> & {
+  /** The table's accessible name. */
+  label: string;
+  columns: readonly ListColumn[];
+  /** The records to show; undefined until the first read answers. */
+  list: readonly Item[] | undefined;
+  /** How many placeholder rows stand in for the list while it is read. */
+  placeholderRows?: number;
+  className?: string;
+};
+
+/**
+ * The table of a list screen (Invoices, Workshop, Customers, MOT): a header of the columns, then
+ * placeholder rows until the list is read, then only the rows in and near the window.
+ */
+export function ListTable<Item>({
+  label,
+  columns,
+  list,
+  placeholderRows,
+  className,
+  ...rows
+}: ListTableProps<Item>) {
+  return (
+    <Table aria-label={label} aria-busy={list === undefined || undefined} className={className}>
+      <TableHead>
+        <tr>
+          {columns.map((column) => (
+            <TableHeaderCell
+              key={column.name}
+              numeric={column.numeric}
+              sticky={column.sticky}
+              className={column.className}
+            >
+              {column.name}
+            </TableHeaderCell>
+          ))}
+        </tr>
+      </TableHead>
+      {list === undefined ? (
+        <TableBody>
+          <PlaceholderRows columns={columns} rows={placeholderRows} />
+        </TableBody>
+      ) : (
+        <VirtualRows items={list} columns={columns.length} {...rows} />
+      )}
+    </Table>
+  );
+}

@@ -1,5 +1,5 @@
 import { Tabs } from 'radix-ui';
-import { AlertTriangle, Clock, Plus, Trash2 } from 'lucide-react';
+import { AlertTriangle, Plus, Trash2 } from 'lucide-react';
 import { useId, useMemo, useState, type FormEvent } from 'react';
 import type { BookingView } from '../../records/bookings';
 import type { CustomerView } from '../../records/customers';
@@ -16,8 +16,8 @@ import {
 import { todayUtcDate } from '../../store';
 import type { JobLineApproval, JobLineKind } from '../../records/workshop';
 import { formatMoney, formatNumericDate } from '../format';
-import { readBusiness } from '../invoices/business';
-import { isUsableLabourRate, LABOUR_RATE_INVALID, LABOUR_TIME_OPTIONS, labourLine } from '../invoices/draft';
+import { LABOUR_RATE_INVALID, type DraftLine } from '../invoices/draft';
+import { LabourTimeMenu, useLabourRate } from '../invoices/labour-time-menu';
 import { useRecordMutation } from '../mutations';
 import { Button } from '../ui/button';
 import { cn, focusRing } from '../ui/cn';
@@ -26,7 +26,6 @@ import { Dialog, DialogBody, DialogFooter } from '../ui/dialog';
 import { Field } from '../ui/field';
 import { Input } from '../ui/input';
 import { TEXT_LIMITS } from '../ui/limits';
-import { Menu, MenuItem } from '../ui/menu';
 import { notifyFailure } from '../ui/notification';
 import { customerOption, vehicleOption } from '../ui/record-options';
 import { Select } from '../ui/select';
@@ -62,21 +61,29 @@ const APPROVAL_OPTIONS = [
 ];
 
 /** The hourly rate saved in Settings at this moment, or null when it cannot be used. */
-function currentLabourRate(): number | null {
-  const read = readBusiness();
-  return read.ok && isUsableLabourRate(read.details.labourRatePerHour)
-    ? read.details.labourRatePerHour
-    : null;
-}
-
 /** The labour rate for a line added now; an unusable saved rate is said once and priced at 0. */
-function labourRateForNewLine(): number {
-  const rate = currentLabourRate();
+function labourRateForNewLine(rate: number | null): number {
   if (rate === null) {
     notifyFailure({ title: 'Labour rate unavailable', description: LABOUR_RATE_INVALID });
     return 0;
   }
   return rate;
+}
+
+/** A labour line of the invoice form as a line of the job card form. */
+function jobLineFrom(made: DraftLine): FormLine {
+  return {
+    key: lineKey(),
+    id: null,
+    kind: 'labour',
+    description: made.description,
+    quantity: made.quantity,
+    unitPrice: made.unitPrice === '0' ? '' : made.unitPrice,
+    vatRate: made.vatRate,
+    approval: 'proposed',
+    partId: null,
+    serialNumber: null,
+  };
 }
 
 function partOptionLabel(part: PartView): string {
@@ -161,9 +168,11 @@ interface LineRowProps {
   partOptions: readonly ComboboxOption[];
   onChange: (line: FormLine) => void;
   onRemove: () => void;
+  /** The saved hourly rate, or null where it cannot be used. */
+  labourRate: number | null;
 }
 
-function LineRow({ line, index, refused, parts, partOptions, onChange, onRemove }: LineRowProps) {
+function LineRow({ line, index, refused, parts, partOptions, onChange, onRemove, labourRate }: LineRowProps) {
   const number = index + 1;
   const part = line.partId === null ? undefined : parts.find((entry) => entry.id === line.partId);
   const serialOptions = useMemo(() => {
@@ -225,7 +234,9 @@ function LineRow({ line, index, refused, parts, partOptions, onChange, onRemove 
           <Select
             aria-label={`Type for line ${number}`}
             value={line.kind}
-            onValueChange={(value) => onChange(withKind(line, value as JobLineKind, labourRateForNewLine()))}
+            onValueChange={(value) =>
+              onChange(withKind(line, value as JobLineKind, labourRateForNewLine(labourRate)))
+            }
             options={KIND_OPTIONS}
           />
         </Field>
@@ -312,53 +323,6 @@ function LineRow({ line, index, refused, parts, partOptions, onChange, onRemove 
   );
 }
 
-function LabourTimeMenu({ onAdd }: { onAdd: (line: FormLine) => void }) {
-  const [rate, setRate] = useState(currentLabourRate);
-  return (
-    <Menu
-      align="start"
-      onOpenChange={(open) => {
-        if (open) setRate(currentLabourRate());
-      }}
-      trigger={
-        <Button variant="secondary" size="sm">
-          <Clock className="h-3.5 w-3.5" aria-hidden />
-          Add labour time
-        </Button>
-      }
-    >
-      {LABOUR_TIME_OPTIONS.map((option) => (
-        <MenuItem
-          key={option.hours}
-          hint={rate === null ? undefined : `${formatMoney(option.hours * rate)} before VAT`}
-          onSelect={() => {
-            const now = currentLabourRate();
-            if (now === null) {
-              notifyFailure({ title: 'Labour time could not be added', description: LABOUR_RATE_INVALID });
-              return;
-            }
-            const made = labourLine(option, now);
-            onAdd({
-              key: lineKey(),
-              id: null,
-              kind: 'labour',
-              description: made.description,
-              quantity: made.quantity,
-              unitPrice: made.unitPrice === '0' ? '' : made.unitPrice,
-              vatRate: made.vatRate,
-              approval: 'proposed',
-              partId: null,
-              serialNumber: null,
-            });
-          }}
-        >
-          {option.label}
-        </MenuItem>
-      ))}
-    </Menu>
-  );
-}
-
 const FIELD_IDS = {
   vehicle: 'job-card-vehicle',
   customerName: 'job-card-customer-name',
@@ -397,6 +361,7 @@ export function JobDialog({ editing, initial, onClose }: JobDialogProps) {
   const bookings = useAllBookings().data ?? NO_BOOKINGS;
   const customers = useAllCustomers().data ?? NO_CUSTOMERS;
   const parts = useAllParts().data ?? NO_PARTS;
+  const labourRate = useLabourRate();
   const [form, setForm] = useState<JobForm>(initial);
   const [tab, setTab] = useState(TAB_DETAILS);
   const [refusal, setRefusal] = useState<string | null>(null);
@@ -651,6 +616,7 @@ export function JobDialog({ editing, initial, onClose }: JobDialogProps) {
                       refused={refusedLine === index}
                       parts={parts}
                       partOptions={partOptions}
+                      labourRate={labourRate}
                       onChange={(next) =>
                         setLines((lines) => lines.map((entry) => (entry.key === line.key ? next : entry)))
                       }
@@ -664,14 +630,14 @@ export function JobDialog({ editing, initial, onClose }: JobDialogProps) {
                   variant="secondary"
                   size="sm"
                   onClick={() => {
-                    const line = newLabourLine(labourRateForNewLine());
+                    const line = newLabourLine(labourRateForNewLine(labourRate));
                     setLines((lines) => [...lines, line]);
                   }}
                 >
                   <Plus className="h-3.5 w-3.5" aria-hidden />
                   Add Line Item
                 </Button>
-                <LabourTimeMenu onAdd={(line) => setLines((lines) => [...lines, line])} />
+                <LabourTimeMenu onAdd={(made) => setLines((lines) => [...lines, jobLineFrom(made)])} />
               </div>
               {form.lines.length > 0 ? <RunningTotals lines={form.lines} /> : null}
             </Tabs.Content>

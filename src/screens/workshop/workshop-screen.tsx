@@ -30,7 +30,6 @@ import { SafetyWorkPanel } from '../safety-work';
 import { PageHeader } from '../shell/page';
 import { Badge } from '../ui/badge';
 import { Button } from '../ui/button';
-import { cn } from '../ui/cn';
 import { ConfirmDialog } from '../ui/confirm-dialog';
 import { MenuItem, MenuSeparator, RowMenu, useRowMenu } from '../ui/menu';
 import { notifyFailure } from '../ui/notification';
@@ -38,14 +37,11 @@ import { SEARCH_DELAY_MS, SearchField } from '../ui/search-field';
 import { Select } from '../ui/select';
 import { StatePanel } from '../ui/state-panel';
 import {
-  Table,
-  TableBody,
+  type ListColumn,
+  ListTable,
   TableCell,
-  TableHead,
-  TableHeaderCell,
   TableRow,
   Truncated,
-  VirtualRows,
   type VirtualRowProps,
 } from '../ui/table';
 import { editJobForm, emptyJobForm, type JobForm } from './form';
@@ -56,45 +52,33 @@ import { JOB_STATUS_DOTS, jobStatusLabel, statusChoices, statusMovable } from '.
 import { RowSelect } from './row-select';
 import { useJobCards, useUnresolvedWorkItems } from './queries';
 
-const COLUMNS = ['Job & Vehicle', 'Customer', 'Details', 'Health Check', 'Status', 'Actions'] as const;
 const ALL_STATUSES = 'all';
+const BAR = <div className="h-3.5 w-full max-w-28 animate-pulse rounded bg-slate-200" />;
+
 /*
  * The columns of fixed content keep their width; the three of text share the rest of the window,
  * so that a wide screen shows long vehicle labels and names whole. The actions column has room for
  * the widest row there is (an invoiced card's three buttons), in words where the window is wide and
  * as icons, named on pointing at them, where it is not.
  */
-const COLUMN_WIDTHS: Partial<Record<(typeof COLUMNS)[number], string>> = {
-  'Health Check': 'w-28 xl:w-36',
-  Status: 'w-44',
-  Actions: 'w-40 2xl:w-[18.5rem]',
-};
+const COLUMNS: readonly ListColumn[] = [
+  { name: 'Job & Vehicle', placeholder: BAR },
+  { name: 'Customer', placeholder: BAR },
+  { name: 'Details', placeholder: BAR },
+  { name: 'Health Check', className: 'w-28 xl:w-36', placeholder: BAR },
+  { name: 'Status', className: 'w-44', placeholder: BAR },
+  {
+    name: 'Actions',
+    sticky: true,
+    className: 'w-40 2xl:w-[18.5rem] text-right',
+    placeholder: <div className="ml-auto h-3.5 w-6 animate-pulse rounded bg-slate-200" />,
+  },
+];
 
 const STATUS_FILTER_OPTIONS = [
   { value: ALL_STATUSES, label: 'All Statuses' },
   ...JOB_CARD_STATUSES.map((status) => ({ value: status, label: jobStatusLabel(status) })),
 ];
-
-function PlaceholderRows() {
-  return (
-    <>
-      {Array.from({ length: 5 }, (_, index) => (
-        <TableRow key={index} aria-hidden data-testid="placeholder-row">
-          {COLUMNS.map((column) => (
-            <TableCell key={column}>
-              <div
-                className={cn(
-                  'h-3.5 animate-pulse rounded bg-slate-200',
-                  column === 'Actions' ? 'ml-auto w-6' : 'w-full max-w-28',
-                )}
-              />
-            </TableCell>
-          ))}
-        </TableRow>
-      ))}
-    </>
-  );
-}
 
 function HealthSummary({ card }: { card: JobCardView }) {
   const summary = summariseHealthCheck(card.healthCheck);
@@ -259,48 +243,25 @@ const JobTable = memo(function JobTable({
   onOpenInvoice: (card: JobCardView) => void;
 }) {
   return (
-    <Table
-      aria-label="Job cards"
-      aria-busy={list === undefined || undefined}
+    <ListTable
+      label="Job cards"
+      columns={COLUMNS}
+      list={list}
       className="min-w-[48rem] table-fixed"
-    >
-      <TableHead>
-        <tr>
-          {COLUMNS.map((column) => (
-            <TableHeaderCell
-              key={column}
-              sticky={column === 'Actions'}
-              className={cn(COLUMN_WIDTHS[column], column === 'Actions' && 'text-right')}
-            >
-              {column}
-            </TableHeaderCell>
-          ))}
-        </tr>
-      </TableHead>
-      {list === undefined ? (
-        <TableBody>
-          <PlaceholderRows />
-        </TableBody>
-      ) : (
-        <VirtualRows
-          items={list}
-          columns={COLUMNS.length}
-          estimatedHeight={62}
-          rowKey={cardKey}
-          renderRow={(card, row) => (
-            <JobRow
-              key={card.id}
-              card={card}
-              menuOpen={card.id === menuFor}
-              onOpenMenu={onOpenMenu}
-              onStatus={onStatus}
-              onOpenInvoice={onOpenInvoice}
-              row={row}
-            />
-          )}
+      estimatedHeight={62}
+      rowKey={cardKey}
+      renderRow={(card, row) => (
+        <JobRow
+          key={card.id}
+          card={card}
+          menuOpen={card.id === menuFor}
+          onOpenMenu={onOpenMenu}
+          onStatus={onStatus}
+          onOpenInvoice={onOpenInvoice}
+          row={row}
         />
       )}
-    </Table>
+    />
   );
 });
 
