@@ -4,45 +4,17 @@
  * browser as it starts: done there, they held the window back by as much. A worker reads the file,
  * works out the digest and the text of everything after its first line, and hands the bytes back
  * without copying them; `readValueFile` then judges the file with them exactly as it would itself.
- * The worker's code is a plain script given as text, so it runs alike from the sources, the bundle
- * and the single executable.
+ * The worker (value-reader-worker.ts) is bundled into a script and started from its text, so that
+ * it runs alike from the sources, the bundle and the single executable.
  */
 import { promises as fs } from 'node:fs';
 import { Worker } from 'node:worker_threads';
+import { bundledScript } from './bundled-scripts';
 import type { BodyReading } from './value-file';
+import type { ReadAnswer as Answer, ReadRequest } from './value-reader-worker';
 
 /** Files at least this large are read off the thread; smaller ones are not worth the hand-over. */
 export const OFF_THREAD_BYTES = 4 * 1024 * 1024;
-
-const WORKER_SCRIPT = `
-const { parentPort } = require('node:worker_threads');
-const { readFile } = require('node:fs/promises');
-const { createHash } = require('node:crypto');
-parentPort.on('message', async ({ id, file }) => {
-  try {
-    const contents = await readFile(file);
-    const newline = contents.indexOf(0x0a);
-    let body = null;
-    if (newline >= 0) {
-      const bytes = contents.subarray(newline + 1);
-      body = { digest: createHash('sha256').update(bytes).digest('hex'), text: bytes.toString('utf8') };
-    }
-    const buffer = contents.buffer;
-    parentPort.postMessage({ id, buffer, offset: contents.byteOffset, length: contents.length, body }, [buffer]);
-  } catch (error) {
-    parentPort.postMessage({ id, error: { message: String(error && error.message), code: error && error.code } });
-  }
-});
-`;
-
-interface Answer {
-  id: number;
-  buffer?: ArrayBuffer;
-  offset?: number;
-  length?: number;
-  body?: BodyReading | null;
-  error?: { message: string; code?: string };
-}
 
 export interface FileReading {
   contents: Buffer;
@@ -56,7 +28,7 @@ const waiting = new Map<number, { resolve: (answer: Answer) => void; reject: (er
 
 function theWorker(): Worker {
   if (worker !== null) return worker;
-  const started = new Worker(WORKER_SCRIPT, { eval: true });
+  const started = new Worker(bundledScript('value-reader-worker'), { eval: true });
   // It must never keep the host from quitting.
   started.unref();
   started.on('message', (answer: Answer) => {
@@ -79,7 +51,8 @@ async function readInWorker(file: string): Promise<FileReading> {
   const id = ++nextId;
   const answer = await new Promise<Answer>((resolve, reject) => {
     waiting.set(id, { resolve, reject });
-    theWorker().postMessage({ id, file });
+    const request: ReadRequest = { id, file };
+    theWorker().postMessage(request);
   });
   if (answer.error !== undefined) {
     const error = new Error(answer.error.message) as Error & { code?: string };
