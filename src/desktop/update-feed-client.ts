@@ -13,7 +13,7 @@
  * signed by an announced key verifies, the keys before it are retired and no longer accepted.
  */
 import { spawn } from 'node:child_process';
-import { createHash, createPublicKey, verify } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import {
   chmodSync,
@@ -29,26 +29,32 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
-import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Edition, InstallerKind } from './build-metadata';
 import { defaultInstallerVerifier, type VerifyInstaller } from './update-authenticode';
+import { TypedEmitter, type UpdateCheck, type UpdateClient, type UpdateInfo } from './update-client';
+import { fetchBytes, fetchResponse, withinTime } from './update-fetch';
 import {
-  TypedEmitter,
-  type UpdateCheck,
-  type UpdateClient,
-  type UpdateClientError,
-  type UpdateInfo,
-} from './update-client';
-import { compareReleaseVersions, INVALID_SIGNATURE_CODE } from './update-rules';
+  clientError,
+  ed25519Pem,
+  fileUrl,
+  invalidSignature,
+  MAX_DESCRIPTION_BYTES,
+  parseDescription,
+  PUBLISHER_KEYS_FILE,
+  PUBLISHER_KEYS_FORMAT,
+  RELEASE_DESCRIPTION_FILE,
+  RELEASE_SIGNATURE_FILE,
+  signatureValid,
+  type PublisherKeys,
+  type ReleaseDescription,
+  type ReleaseFile,
+} from './update-release';
+import { compareReleaseVersions } from './update-rules';
 
-export const RELEASE_DESCRIPTION_FILE = 'release.json';
-export const RELEASE_SIGNATURE_FILE = 'release.json.sig';
-const DESCRIPTION_FORMAT = 'torvane-release-1';
-export const PUBLISHER_KEYS_FILE = 'publisher-keys.json';
-const PUBLISHER_KEYS_FORMAT = 'torvane-publisher-keys-1';
+export { PUBLISHER_KEYS_FILE, RELEASE_DESCRIPTION_FILE, RELEASE_SIGNATURE_FILE } from './update-release';
+
 /** How the Windows installer is told it runs for the update client, and to start Torvane after. */
 export const INSTALLER_UPDATE_ARGS = ['/UPDATE'];
 export const INSTALLER_RESTART_ARG = '/RESTART';
@@ -61,9 +67,7 @@ export const INSTALLER_RESTART_ARG = '/RESTART';
 export function updateDownloadPrefix(edition: Edition | undefined): string {
   return `torvane-${edition ?? 'torvane'}-update-download-`;
 }
-/** A description is a few kilobytes; anything much larger is not one. */
-const MAX_DESCRIPTION_BYTES = 1024 * 1024;
-const MAX_REDIRECTS = 5;
+
 /** How long a check, a download and its connections may take before they count as failed. */
 export interface UpdateTimeLimits {
   /** A connection that sends nothing for this long has failed. */
@@ -85,24 +89,6 @@ export const UPDATE_TIME_LIMITS: UpdateTimeLimits = {
 const PROGRESS_INTERVAL_MS = 250;
 /** Where the pages live beside a Linux single executable, and under the feed. */
 const PAGES_FOLDER = 'dist/pages';
-
-interface ReleaseFile {
-  file: string;
-  size: number;
-  sha512: string;
-}
-
-interface ReleaseDescription {
-  version: string;
-  edition?: unknown;
-  releaseNotes?: unknown;
-  installer: ReleaseFile;
-  files: ReleaseFile[];
-  /** Fingerprints of the code-signing certificates this release accepts. */
-  signers?: string[];
-  /** The publisher key (PEM) that is to take over from the one that signed this description. */
-  nextPublisherKey?: string;
-}
 
 export interface FeedUpdateClientOptions {
   currentVersion: string;
@@ -129,174 +115,6 @@ export interface FeedUpdateClientOptions {
   /** The executable a Linux single-executable build replaces. */
   executablePath?: string;
   timeLimits?: Partial<UpdateTimeLimits>;
-}
-
-function clientError(message: string, code?: string): UpdateClientError {
-  return Object.assign(new Error(message), code ? { code } : {});
-}
-
-function invalidSignature(message: string): UpdateClientError {
-  return clientError(message, INVALID_SIGNATURE_CODE);
-}
-
-function isReleaseFile(entry: unknown): entry is ReleaseFile {
-  if (typeof entry !== 'object' || entry === null) return false;
-  const file = entry as Record<string, unknown>;
-  return (
-    typeof file.file === 'string' &&
-    typeof file.size === 'number' &&
-    Number.isSafeInteger(file.size) &&
-    file.size >= 0 &&
-    typeof file.sha512 === 'string'
-  );
-}
-
-function parseDescription(bytes: Buffer): ReleaseDescription {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(bytes.toString('utf8'));
-  } catch {
-    parsed = undefined;
-  }
-  const description = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as Record<
-    string,
-    unknown
-  >;
-  if (
-    description.format !== DESCRIPTION_FORMAT ||
-    typeof description.version !== 'string' ||
-    description.version.trim() === '' ||
-    !isReleaseFile(description.installer) ||
-    !Array.isArray(description.files) ||
-    !description.files.every(isReleaseFile) ||
-    (description.signers !== undefined &&
-      (!Array.isArray(description.signers) ||
-        !description.signers.every((signer) => typeof signer === 'string'))) ||
-    (description.nextPublisherKey !== undefined && ed25519Pem(description.nextPublisherKey) === undefined)
-  )
-    throw clientError('The release description is not in the expected format.');
-  return description as unknown as ReleaseDescription;
-}
-
-/** The key's PEM in one spelling, when `text` is an Ed25519 public key. */
-function ed25519Pem(text: unknown): string | undefined {
-  if (typeof text !== 'string') return undefined;
-  try {
-    const key = createPublicKey(text);
-    return key.asymmetricKeyType === 'ed25519'
-      ? key.export({ type: 'spki', format: 'pem' }).toString()
-      : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-interface PublisherKeys {
-  /** Accepted keys, oldest first. */
-  keys: string[];
-  /** Keys that were taken over from: never accepted again. */
-  retired: string[];
-}
-
-function signatureValid(bytes: Buffer, signature: Buffer, pem: string): boolean {
-  try {
-    return signature.length === 64 && verify(null, bytes, createPublicKey(pem), signature);
-  } catch {
-    return false;
-  }
-}
-
-/** The address of a described file under the feed; a name that would leave the feed is refused. */
-function fileUrl(feed: string, file: string): string {
-  const segments = file.split('/');
-  if (
-    segments.some(
-      (segment) => segment === '' || segment === '.' || segment === '..' || segment.includes('\\'),
-    )
-  )
-    throw invalidSignature(`The release description names an unusable file: ${file}`);
-  return `${feed}/${segments.map(encodeURIComponent).join('/')}`;
-}
-
-/** An https GET that follows a few redirects, staying on https; fails on any status but 200. */
-interface FetchOptions {
-  ca: string | Buffer | undefined;
-  idleMs: number;
-  /** Ends the request and its response at once, failing with the signal's reason. */
-  signal: AbortSignal;
-}
-
-function fetchResponse(url: string, options: FetchOptions, redirects = 0): Promise<IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    if (!url.startsWith('https://')) {
-      reject(clientError(`The update feed sent Torvane to an address that is not https: ${url}`));
-      return;
-    }
-    if (options.signal.aborted) {
-      reject(options.signal.reason);
-      return;
-    }
-    const { ca, idleMs, signal } = options;
-    const request = get(url, { ca, timeout: idleMs, signal }, (response) => {
-      const status = response.statusCode ?? 0;
-      const location = response.headers.location;
-      if (status >= 300 && status < 400 && location) {
-        response.resume();
-        if (redirects >= MAX_REDIRECTS) {
-          reject(clientError(`The update feed redirected too many times at ${url}`));
-          return;
-        }
-        fetchResponse(new URL(location, url).href, options, redirects + 1).then(resolve, reject);
-        return;
-      }
-      if (status !== 200) {
-        response.resume();
-        reject(
-          clientError(`The update feed answered ${status} ${response.statusMessage ?? ''} for ${url}`.trim()),
-        );
-        return;
-      }
-      resolve(response);
-    });
-    request.on('timeout', () => request.destroy(clientError(`The update feed stopped answering at ${url}`)));
-    request.on('error', (error) => reject(signal.aborted ? signal.reason : error));
-  });
-}
-
-/**
- * Runs `work` with a signal that fires after `ms`, failing it with `message`: a limit on the
- * whole of the work, however slowly the feed keeps sending.
- */
-async function withinTime<T>(
-  ms: number,
-  message: string,
-  work: (signal: AbortSignal) => Promise<T>,
-): Promise<T> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(clientError(message)), ms);
-  try {
-    return await work(controller.signal);
-  } catch (error) {
-    throw controller.signal.aborted ? controller.signal.reason : error;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-async function fetchBytes(url: string, options: FetchOptions, limit: number): Promise<Buffer> {
-  const response = await fetchResponse(url, options);
-  const chunks: Buffer[] = [];
-  let length = 0;
-  for await (const chunk of response as AsyncIterable<Buffer>) {
-    length += chunk.length;
-    if (length > limit) {
-      response.destroy();
-      throw clientError(`The update feed sent more than expected at ${url}`);
-    }
-    chunks.push(chunk);
-  }
-  if (!response.complete) throw clientError(`The connection to the update feed was lost at ${url}`);
-  return Buffer.concat(chunks);
 }
 
 function defaultStartDetached(file: string, args: string[]): void {
