@@ -105,8 +105,8 @@ export default tseslint.config(
   },
   {
     // Run by the browser, bundled on their own: nothing of Node or of the host but its types.
-    files: ['src/desktop/injected/**/*.ts'],
-    ignores: ['src/desktop/injected/**/*.test.ts'],
+    files: ['src/desktop/window/injected/**/*.ts'],
+    ignores: ['src/desktop/window/injected/**/*.test.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',

@@ -12,12 +12,12 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Each script's module, and where it runs. */
 export const BUNDLED_SCRIPTS = {
   'page-script': {
-    entry: 'src/desktop/injected/page-script.ts',
+    entry: 'src/desktop/window/injected/page-script.ts',
     platform: 'browser',
     globalName: 'pageScript',
   },
-  'stored-text-worker': { entry: 'src/desktop/injected/stored-text-worker.ts', platform: 'browser' },
-  'value-reader-worker': { entry: 'src/desktop/value-reader-worker.ts', platform: 'node' },
+  'stored-text-worker': { entry: 'src/desktop/window/injected/stored-text-worker.ts', platform: 'browser' },
+  'value-reader-worker': { entry: 'src/desktop/storage/value-reader-worker.ts', platform: 'node' },
 };
 
 /** The module the builds replace with the bundled texts. */

@@ -24,7 +24,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { bundleHost, type PackagedDescription } from './bundle';
-import type { Edition } from '../../src/desktop/build-metadata';
+import type { Edition } from '../../src/desktop/start/build-metadata';
 import { readPackageConfig, ReleaseConfigError, type PackageConfig } from './config';
 import {
   DESCRIPTION_FILE,

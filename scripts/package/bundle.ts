@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { build, type Plugin } from 'esbuild';
-import type { Edition, InstallerKind } from '../../src/desktop/build-metadata';
+import type { Edition, InstallerKind } from '../../src/desktop/start/build-metadata';
 import { bundledScriptsInline } from '../bundled-scripts.mjs';
 
 export interface PackagedDescription {

@@ -5,14 +5,14 @@
  * (window-guard.ts), the close and save-on-exit (host-close.ts) and the updates (host-updates.ts).
  */
 import type { Page } from 'playwright-core';
-import { createBackupWrites } from './backup-folder';
-import { startBackupUploads } from './backup-upload';
+import { createBackupWrites } from './backups/backup-folder';
+import { startBackupUploads } from './backups/backup-upload';
 import { createBridgeHandlers, handleBridgeRequest } from './bridge';
-import { readBuildMetadata } from './build-metadata';
-import { createSaveOnExitController, mainWindowSaveRequest } from './exit-save';
-import { createHostQuit, holdMainWindowClose, listenForCloseRequests } from './host-close';
-import { startHost } from './host-start';
-import { createHostUpdates, deliver } from './host-updates';
+import { readBuildMetadata } from './start/build-metadata';
+import { createSaveOnExitController, mainWindowSaveRequest } from './window/exit-save';
+import { createHostQuit, holdMainWindowClose, listenForCloseRequests } from './window/host-close';
+import { startHost } from './start/host-start';
+import { createHostUpdates, deliver } from './updates/host-updates';
 import type { OwnerWindow } from './platform/dialog-commands';
 import { currentOs } from './platform/node';
 import {
@@ -25,9 +25,9 @@ import {
   windowBounds,
   withCdp,
   workAreaOf,
-} from './window-devtools';
-import { guardWindows, injectPageScript } from './window-guard';
-import { readRememberedPlacement, rememberPlacement } from './window-memory';
+} from './window/window-devtools';
+import { guardWindows, injectPageScript } from './window/window-guard';
+import { readRememberedPlacement, rememberPlacement } from './window/window-memory';
 import {
   firstWindowPlacement,
   MINIMUM_SIZE,
@@ -35,7 +35,7 @@ import {
   placementToRemember,
   PREFERRED_SIZE,
   type Placement,
-} from './window-placement';
+} from './window/window-placement';
 
 export const MAIN_WINDOW = {
   width: PREFERRED_SIZE.width,

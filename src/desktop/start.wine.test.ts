@@ -12,7 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserNotFoundMessage } from './settings';
+import { browserNotFoundMessage } from './start/settings';
 
 const WINE = '/usr/lib/wine/wine64';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
