@@ -412,3 +412,39 @@ describe('the stored documents asked for as the pages start', () => {
     expect(window.torvaneDesktop).toBeUndefined();
   });
 });
+
+describe("the host's values given to the script", () => {
+  it.each([
+    ['an apostrophe and a space', "file:///C:/Users/Sam O'Brien/Torvane/pages/"],
+    ['quotes, a backslash and a line separator', 'file:///opt/"torvane"\\x\u2028/pages/'],
+    ['no closing slash', 'file:///opt/torvane/pages'],
+  ])('reach it intact from a folder address with %s', (_case, folder) => {
+    const address = `${folder.endsWith('/') ? folder : `${folder}/`}index.html`;
+    const calls: string[] = [];
+    const window: Record<string, unknown> = {};
+    Object.assign(window, {
+      window,
+      top: window,
+      location: { href: address, protocol: 'file:' },
+      performance: { getEntriesByType: () => [{ name: address }] },
+      document: { addEventListener: () => undefined },
+      addEventListener: () => undefined,
+      open: () => null,
+      setTimeout,
+      clearTimeout,
+      Promise,
+      Error,
+      [BINDING_NAME]: (name: string) => {
+        calls.push(name);
+        return new Promise(() => undefined);
+      },
+    });
+    runInContext(
+      pageInitScript({ pagesFolderUrl: folder, minWidth: 1080, minHeight: 720 }),
+      createContext(window),
+    );
+    // Only a document inside the folder gets the bridge and asks for the documents at once.
+    expect(calls).toEqual([START_DOCUMENTS_OPERATION]);
+    expect(Object.isFrozen(window.torvaneDesktop)).toBe(true);
+  });
+});
