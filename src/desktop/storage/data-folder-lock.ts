@@ -22,7 +22,7 @@ import { hostname } from 'node:os';
 import path from 'node:path';
 import { durableFiles } from './durable-file';
 import type { OsName } from '../platform/types';
-import { reasonOf } from './storage';
+import { reasonOf } from './storage-messages';
 
 export const LOCK_FILE_NAME = 'torvane.lock';
 /** How often a running copy writes its lock again. */
