@@ -137,6 +137,35 @@ export default tseslint.config(
     },
   },
   {
+    // Run by the browser, bundled on their own: nothing of Node or of the host but its types.
+    files: ['src/desktop/window/injected/**/*.ts'],
+    ignores: ['src/desktop/window/injected/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!\\./)',
+              allowTypeImports: true,
+              message: 'Runs in the browser: only the scripts beside it, and types.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        'process',
+        'require',
+        'Buffer',
+        'global',
+        '__dirname',
+        '__filename',
+        'module',
+      ],
+    },
+  },
+  {
     files: ['src/screens/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [

@@ -8,7 +8,7 @@ import {
   JOURNAL_MAX_BYTES,
   JOURNAL_MAX_CHANGES,
   textDigest,
-} from '../src/desktop/storage-journal';
+} from '../src/desktop/storage/storage-journal';
 import type { KeyValueStorage, TextChange } from '../src/store/storage';
 
 /**

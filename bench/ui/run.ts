@@ -16,7 +16,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
-import { createFileStore } from '../../src/desktop/storage';
+import { createFileStore } from '../../src/desktop/storage/storage';
 import { OFFLINE_DATA_KEY } from '../../src/store/document';
 import { storedJson } from '../../src/store/stored-json';
 import { validateOfflineData } from '../../src/store/validate';

@@ -15,7 +15,7 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { bundleHost, type PackagedDescription } from './bundle';
-import type { Edition } from '../../src/desktop/build-metadata';
+import type { Edition } from '../../src/desktop/start/build-metadata';
 import { readPackageConfig, ReleaseConfigError, type PackageConfig } from './config';
 import { DESCRIPTION_FILE, SIGNATURE_FILE, type EditionLayout } from './editions';
 import { makeInstaller, uninstallerSignCommand } from './installer';

@@ -1,13 +1,15 @@
 /**
  * The host as one CommonJS script for Node's single-executable build, which can load nothing but
  * Node's own modules: the host, playwright-core included, is bundled with esbuild, and the package
- * description goes in as the build metadata.
+ * description goes in as the build metadata. The scripts the host hands to the browser and to its
+ * worker thread go in as texts, as in the host's own build.
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { build, type Plugin } from 'esbuild';
-import type { Edition, InstallerKind } from '../../src/desktop/build-metadata';
+import type { Edition, InstallerKind } from '../../src/desktop/start/build-metadata';
+import { bundledScriptsInline } from '../bundled-scripts.mjs';
 
 export interface PackagedDescription {
   name: string;
@@ -87,7 +89,7 @@ export async function bundleHost(options: {
     target: 'node20',
     logLevel: 'warning',
     legalComments: 'none',
-    plugins: [playwrightFilesInline(playwrightRoot)],
+    plugins: [playwrightFilesInline(playwrightRoot), bundledScriptsInline()],
     define: {
       TORVANE_PACKAGED_DESCRIPTION: JSON.stringify(descriptionText(options.description)),
       // ws tries its optional native add-ons at load; inside the executable that attempt only

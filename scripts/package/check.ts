@@ -17,8 +17,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import type { BuildMetadata } from '../../src/desktop/build-metadata';
-import type { Edition } from '../../src/desktop/build-metadata';
+import type { BuildMetadata } from '../../src/desktop/start/build-metadata';
+import type { Edition } from '../../src/desktop/start/build-metadata';
 import { ICON_SIZES, iconImages } from './icon';
 import { windowsVersion } from './installer';
 import { readWindowsResources } from './resources';

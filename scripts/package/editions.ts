@@ -3,7 +3,7 @@
  * own install folder, shortcuts, uninstaller entry, executable name and update feed, and the host
  * gives the test edition its own data folder (and so its own single-instance lock).
  */
-import type { Edition } from '../../src/desktop/build-metadata';
+import type { Edition } from '../../src/desktop/start/build-metadata';
 
 export interface EditionLayout {
   edition: Edition;

@@ -8,7 +8,7 @@
  * take the request (an older copy), for the installer to wait for it as before.
  */
 import path from 'node:path';
-import { readBuildMetadata } from '../../src/desktop/build-metadata';
+import { readBuildMetadata } from '../../src/desktop/start/build-metadata';
 
 const rootDir = path.dirname(process.execPath);
 const metadata = readBuildMetadata(rootDir);
@@ -25,14 +25,16 @@ if (args.includes('--version')) {
 } else {
   // The same start as `npm start`: a missing console guarded, the log file from the first line,
   // the edition's own folders, and an error box for any failure (there is no console to read).
-  void import('../../src/desktop/desktop-start').then(({ launchDesktopHost }) => launchDesktopHost(rootDir));
+  void import('../../src/desktop/start/desktop-start').then(({ launchDesktopHost }) =>
+    launchDesktopHost(rootDir),
+  );
 }
 
 async function closeRunning(): Promise<void> {
   const [{ homedir }, { dataDirOf }, { askRunningCopyToClose }] = await Promise.all([
     import('node:os'),
-    import('../../src/desktop/settings'),
-    import('../../src/desktop/single-instance'),
+    import('../../src/desktop/start/settings'),
+    import('../../src/desktop/start/single-instance'),
   ]);
   const os = process.platform === 'win32' ? 'win32' : process.platform === 'darwin' ? 'darwin' : 'linux';
   const answer = await askRunningCopyToClose(os, dataDirOf(os, process.env, homedir(), metadata.edition));

@@ -5,7 +5,7 @@
  * 32-bit bitmaps, which every tool reads, and 256 pixels as PNG.
  */
 import { deflateSync } from 'node:zlib';
-import type { Edition } from '../../src/desktop/build-metadata';
+import type { Edition } from '../../src/desktop/start/build-metadata';
 
 const COLOURS: Record<Edition, [number, number, number]> = {
   customer: [0x1d, 0x4e, 0xd8],

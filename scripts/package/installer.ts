@@ -2,7 +2,7 @@
 import path from 'node:path';
 import type { SigningFiles } from './config';
 import { PUBLISHER, VERSION_PATTERN, type EditionLayout } from './editions';
-import { updateDownloadPrefix } from '../../src/desktop/update-feed-client';
+import { updateDownloadPrefix } from '../../src/desktop/updates/update-feed-client';
 import { runAsync } from './sea';
 import { signArgs } from './sign';
 

@@ -4,7 +4,7 @@
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Edition } from '../../src/desktop/build-metadata';
+import type { Edition } from '../../src/desktop/start/build-metadata';
 import { ReleaseConfigError } from './config';
 import { EDITION_LAYOUTS, VERSION_PATTERN, type EditionLayout } from './editions';
 

@@ -6,7 +6,7 @@
 import { sign, verify, type KeyObject } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import type { Edition } from '../../src/desktop/build-metadata';
+import type { Edition } from '../../src/desktop/start/build-metadata';
 import { sha512Base64 } from './config';
 
 export const DESCRIPTION_FORMAT = 'torvane-release-1';

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { StoredDocuments } from './contract';
-import { INVALID_BACKUP_REQUEST } from './backup-folder';
-import { fakeBackupFiles } from './backup-test-support';
-import { startBackupUploads, type BackupUploads } from './backup-upload';
+import { INVALID_BACKUP_REQUEST } from './backups/backup-folder';
+import { fakeBackupFiles } from './backups/backup-test-support';
+import { startBackupUploads, type BackupUploads } from './backups/backup-upload';
 import {
   createBridgeHandlers,
   handleBridgeRequest,
@@ -14,8 +14,8 @@ import {
   UNKNOWN_OPERATION,
 } from './bridge';
 import { createFakePlatform } from './platform/fake';
-import { createFileStore } from './storage';
-import { createAutoUpdateManager, UPDATES_UNAVAILABLE } from './update-manager';
+import { createFileStore } from './storage/storage';
+import { createAutoUpdateManager, UPDATES_UNAVAILABLE } from './updates/update-manager';
 
 let root = '';
 afterEach(() => rmSync(root, { recursive: true, force: true }));

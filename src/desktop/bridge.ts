@@ -5,8 +5,8 @@
  */
 import type { InstallationBinding, TorvaneDesktopRequestName } from './contract';
 import path from 'node:path';
-import { createNodeBackupFiles } from './backup-files';
-import { MAX_UPLOAD_PIECES, type BackupUploads } from './backup-upload';
+import { createNodeBackupFiles } from './backups/backup-files';
+import { MAX_UPLOAD_PIECES, type BackupUploads } from './backups/backup-upload';
 import {
   chooseBackupFolder,
   createBackupFolders,
@@ -17,15 +17,15 @@ import {
   type BackupFolderFiles,
   type BackupFolders,
   type BackupWrites,
-} from './backup-folder';
-import { openClickedLink, refuseWindowOpen } from './hand-over';
+} from './backups/backup-folder';
+import { openClickedLink, refuseWindowOpen } from './window/hand-over';
 import { checkInvoicePdfRequest, saveInvoicePdf } from './invoice-pdf';
 import type { Platform } from './platform/types';
-import type { DurableStore } from './storage';
-import type { AutoUpdateManager } from './update-manager';
-import type { InstallationCredentials } from './installation';
+import type { DurableStore } from './storage/storage';
+import type { AutoUpdateManager } from './updates/update-manager';
+import type { InstallationCredentials } from './start/installation';
 import { callWebService, serviceBaseAddress } from './web-service';
-import type { GUARD_OPERATIONS } from './page-init';
+import type { GUARD_OPERATIONS } from './window/page-init';
 
 export const UNKNOWN_OPERATION = (name: string) => `Torvane does not know the desktop operation "${name}".`;
 export const NOT_FROM_PAGES = "Only Torvane's own pages can use the desktop bridge.";

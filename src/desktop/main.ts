@@ -3,6 +3,6 @@
  * as src/desktop/main.ts: either way two folders below the checkout, where the pages are built.
  */
 import path from 'node:path';
-import { launchDesktopHost } from './desktop-start';
+import { launchDesktopHost } from './start/desktop-start';
 
 launchDesktopHost(path.resolve(path.dirname(process.argv[1] ?? ''), '..', '..'));

@@ -12,7 +12,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserNotFoundMessage } from './settings';
+import { bundledScriptsInline } from '../../scripts/bundled-scripts.mjs';
+import { browserNotFoundMessage } from './start/settings';
 
 const WINE = '/usr/lib/wine/wine64';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -43,6 +44,7 @@ describe.skipIf(!canRun)('a start that fails on Windows (wine)', () => {
       packages: 'external',
       outfile: host,
       logLevel: 'silent',
+      plugins: [bundledScriptsInline()],
     });
   }, 120_000);
   afterAll(() => rmSync(work, { recursive: true, force: true }));

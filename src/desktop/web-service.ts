@@ -7,7 +7,7 @@
  * anywhere but the configured service.
  */
 import type { WebServiceAnswer, WebServiceCall } from './contract';
-import type { InstallationCredentials } from './installation';
+import type { InstallationCredentials } from './start/installation';
 
 /** Used when neither the build metadata nor `TORVANE_SERVICE_URL` names another address. */
 export const DEFAULT_SERVICE_BASE_ADDRESS = 'https://service.torvane.co.uk';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInstallationBinding, type InstallationCredentials } from '../desktop/installation';
+import { createInstallationBinding, type InstallationCredentials } from '../desktop/start/installation';
 import { callWebService } from '../desktop/web-service';
 import { backends, lastCode, startServiceWithPeers, type ServiceWithPeers } from './test-support';
 import { SAMPLE_VEHICLES } from './samples';

@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateGarage } from '../../bench/generate';
-import { createFileStore } from '../../src/desktop/storage';
+import { createFileStore } from '../../src/desktop/storage/storage';
 import {
   closeWindowAsUser,
   findWindow,

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { TorvaneDesktop } from '../../src/desktop/contract';
-import { keyToFileName } from '../../src/desktop/storage';
+import { keyToFileName } from '../../src/desktop/storage/storage';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import {

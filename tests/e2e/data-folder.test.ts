@@ -10,8 +10,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { generateGarage } from '../../bench/generate';
 import type { TorvaneDesktop } from '../../src/desktop/contract';
-import { createFileStore, keyToFileName } from '../../src/desktop/storage';
-import { frameValue } from '../../src/desktop/value-file';
+import { createFileStore, keyToFileName } from '../../src/desktop/storage/storage';
+import { frameValue } from '../../src/desktop/storage/value-file';
 import { makeTempDir, removeTempDirs, screenshot, startHost, stopAllHosts, storedText } from './harness';
 
 type DesktopWindow = Window & { torvaneDesktop: TorvaneDesktop };

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { generateGarage } from '../../bench/generate';
-import { keyToFileName } from '../../src/desktop/storage';
+import { keyToFileName } from '../../src/desktop/storage/storage';
 import type { OfflineData } from '../../src/store/document';
 import { hasDisplay, makeTempDir, startHost, type RunningHost } from './harness';
 

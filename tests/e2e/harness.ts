@@ -21,8 +21,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { HARNESS_ANSWER_BINDING } from '../../src/desktop/page-init';
-import { createFileStore } from '../../src/desktop/storage';
+import { HARNESS_ANSWER_BINDING } from '../../src/desktop/window/page-init';
+import { createFileStore } from '../../src/desktop/storage/storage';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', '.artifacts');

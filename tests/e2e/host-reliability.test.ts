@@ -11,8 +11,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { generateGarage } from '../../bench/generate';
 import type { TorvaneDesktop } from '../../src/desktop/contract';
-import { keyToFileName } from '../../src/desktop/storage';
-import { frameValue } from '../../src/desktop/value-file';
+import { keyToFileName } from '../../src/desktop/storage/storage';
+import { frameValue } from '../../src/desktop/storage/value-file';
 import {
   ARTIFACTS,
   findWindow,

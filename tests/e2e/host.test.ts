@@ -11,7 +11,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { readValueFile } from '../../src/desktop/value-file';
+import { readValueFile } from '../../src/desktop/storage/value-file';
 import {
   ARTIFACTS,
   canMountDrives,

@@ -11,7 +11,7 @@ import react from '@vitejs/plugin-react';
 import { chromium, type Page } from 'playwright-core';
 import { build, type Rollup } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
-import { keyToFileName } from '../../src/desktop/storage';
+import { keyToFileName } from '../../src/desktop/storage/storage';
 import {
   ARTIFACTS,
   hasDisplay,

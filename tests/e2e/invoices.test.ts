@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { keyToFileName } from '../../src/desktop/storage';
+import { keyToFileName } from '../../src/desktop/storage/storage';
 import {
   ARTIFACTS,
   hasDisplay,

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFileStore } from '../../src/desktop/storage';
+import { createFileStore } from '../../src/desktop/storage/storage';
 import {
   closeWindowAsUser,
   findWindow,

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { keyToFileName } from '../../src/desktop/storage';
+import { keyToFileName } from '../../src/desktop/storage/storage';
 import {
   ARTIFACTS,
   hasDisplay,

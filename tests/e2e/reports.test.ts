@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { generateGarage } from '../../bench/generate';
 import { formatMoney, plainMoney } from '../../src/documents/format';
-import { keyToFileName } from '../../src/desktop/storage';
+import { keyToFileName } from '../../src/desktop/storage/storage';
 import { lastFullQuarter, localToday, moneyOwedOf, vatReturnFiguresOf } from '../../src/records/reports';
 import { OFFLINE_DATA_KEY } from '../../src/store/document';
 import { BUSINESS_DETAILS_KEY } from '../../src/store/settings';

@@ -8,7 +8,7 @@ import { request } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateGarage } from '../../bench/generate';
-import { createFileStore, keyToFileName } from '../../src/desktop/storage';
+import { createFileStore, keyToFileName } from '../../src/desktop/storage/storage';
 import { OFFLINE_DATA_KEY } from '../../src/store/document';
 import { validateOfflineData } from '../../src/store/validate';
 import {

@@ -8,7 +8,7 @@ import { chmodSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFileStore } from '../../src/desktop/storage';
+import { createFileStore } from '../../src/desktop/storage/storage';
 import { removeTempDirs, ROOT, startHost, stopAllHosts, type RunningHost } from './harness';
 
 // A key of its own, so the pages' real documents are left alone.

@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFileStore } from '../../src/desktop/storage';
+import { createFileStore } from '../../src/desktop/storage/storage';
 import { OFFLINE_DATA_KEY, createEmptyOfflineData } from '../../src/records/offline-data';
 import { hasDisplay, makeTempDir, removeTempDirs, screenshot, startHost, stopAllHosts } from './harness';
 

@@ -18,10 +18,10 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { createFileStore, DAMAGED_ITEM_TEXT, keyToFileName } from '../../src/desktop/storage';
-import { journalRecord } from '../../src/desktop/storage-journal';
-import { frameValue } from '../../src/desktop/value-file';
-import { HARNESS_ANSWER_BINDING } from '../../src/desktop/page-init';
+import { createFileStore, DAMAGED_ITEM_TEXT, keyToFileName } from '../../src/desktop/storage/storage';
+import { journalRecord } from '../../src/desktop/storage/storage-journal';
+import { frameValue } from '../../src/desktop/storage/value-file';
+import { HARNESS_ANSWER_BINDING } from '../../src/desktop/window/page-init';
 import { createEmptyOfflineData, OFFLINE_DATA_KEY } from '../../src/records/offline-data';
 import {
   makeTempDir,

@@ -15,7 +15,7 @@ import { findWine } from '../../scripts/package/check';
 import { EDITION_LAYOUTS, type EditionLayout } from '../../scripts/package/editions';
 import { iconFile } from '../../scripts/package/icon';
 import { CLOSE_REQUEST_LIMIT_MS, makeInstaller } from '../../scripts/package/installer';
-import { INSTALLER_UPDATE_ARGS } from '../../src/desktop/update-feed-client';
+import { INSTALLER_UPDATE_ARGS } from '../../src/desktop/updates/update-feed-client';
 import { makeWinePrefix, testDisplay, type WinePrefix } from './wine';
 
 const BEHAVIOURS = ['closing', 'refuses', 'hangs', 'crashes'] as const;

@@ -14,7 +14,7 @@ import { readWindowsResources, setWindowsResources } from '../../scripts/package
 import { uninstallerSignCommand, windowsVersion } from '../../scripts/package/installer';
 import { descriptionSignatureValid, signDescription } from '../../scripts/package/release';
 import { makeWindowsGuiProgram, peSubsystem, runtimeBinaries } from '../../scripts/package/sea';
-import { compareReleaseVersions } from '../../src/desktop/update-rules';
+import { compareReleaseVersions } from '../../src/desktop/updates/update-rules';
 import { makeTestKeys, releaseEnv, type TestKeys } from './test-keys';
 
 const FEEDS = ['TORVANE_UPDATE_SERVER_URL', 'TORVANE_TEST_UPDATE_SERVER_URL'];

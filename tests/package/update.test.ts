@@ -45,7 +45,7 @@ import {
   createFeedUpdateClient,
   INSTALLER_UPDATE_ARGS,
   updateDownloadPrefix,
-} from '../../src/desktop/update-feed-client';
+} from '../../src/desktop/updates/update-feed-client';
 import { makeWinePrefix, testDisplay, type WinePrefix } from './wine';
 import {
   describeFile,
@@ -55,9 +55,9 @@ import {
   signDescription,
 } from '../../scripts/package/release';
 import type { UpdateStatus } from '../../src/desktop/contract';
-import { createAutoUpdateManager } from '../../src/desktop/update-manager';
-import { UPDATE_MESSAGES } from '../../src/desktop/update-rules';
-import { createFileStore } from '../../src/desktop/storage';
+import { createAutoUpdateManager } from '../../src/desktop/updates/update-manager';
+import { UPDATE_MESSAGES } from '../../src/desktop/updates/update-rules';
+import { createFileStore } from '../../src/desktop/storage/storage';
 import { createCustomer } from '../../src/records/customers/operations';
 import { createInvoice } from '../../src/records/invoicing/invoices';
 import { OFFLINE_DATA_KEY } from '../../src/records/offline-data';

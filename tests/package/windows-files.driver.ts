@@ -7,8 +7,8 @@
 import { constants, promises as fs, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { nodeLockSystem, takeDataFolderLock } from '../../src/desktop/data-folder-lock';
-import { createDurableFiles, IN_USE_RETRY_MS, isFileInUse } from '../../src/desktop/durable-file';
+import { nodeLockSystem, takeDataFolderLock } from '../../src/desktop/storage/data-folder-lock';
+import { createDurableFiles, IN_USE_RETRY_MS, isFileInUse } from '../../src/desktop/storage/durable-file';
 
 const codeOf = (error: unknown) => String((error as { code?: unknown }).code);
 

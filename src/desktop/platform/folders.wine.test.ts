@@ -35,7 +35,7 @@ const canRun = existsSync(WINE) && nodeExe !== null;
 const SCRIPT = `
 import { writeFileSync } from 'node:fs';
 import { makeFolderOn } from ${JSON.stringify(path.join(HERE, 'folders.ts'))};
-import { writeFileDurably } from ${JSON.stringify(path.join(HERE, '..', 'durable-file.ts'))};
+import { writeFileDurably } from ${JSON.stringify(path.join(HERE, '..', 'storage', 'durable-file.ts'))};
 const [report, ...steps] = process.argv.slice(2);
 const results = [];
 void (async () => {

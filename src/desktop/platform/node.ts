@@ -4,7 +4,7 @@ import { promises as fs, existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { writeFileDurably } from '../durable-file';
+import { writeFileDurably } from '../storage/durable-file';
 import {
   dialogCommand,
   openExternalCommand,
