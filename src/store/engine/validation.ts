@@ -71,12 +71,11 @@ export class DocumentRules {
       if (collection.addedLater && !Array.isArray(parsed[collection.key])) return true;
       if (collection.counters.some((counter) => counter.missingIsLegacy && !(counter.key in parsed)))
         return true;
-      const isLegacyRecord = collection.isLegacyRecord;
       const list: unknown = parsed[collection.key];
       return (
-        isLegacyRecord !== undefined &&
+        collection.isLegacyRecord !== undefined &&
         Array.isArray(list) &&
-        list.some((record: unknown) => isRecordObject(record) && isLegacyRecord(record))
+        list.some((record: unknown) => isRecordObject(record) && collection.isLegacyRecord?.(record) === true)
       );
     });
   }
