@@ -5,7 +5,7 @@
  */
 import { checkBackupText, checkBackupFileSize, type CheckedBackup } from '../store/backup';
 import type { OfflineData } from '../store/document';
-import type { DocumentStore } from '../store/engine';
+import type { DocumentStore } from '../store/document-store';
 import { ValidationFailure } from '../store/errors';
 
 export type DocumentCheckRequest =

@@ -6,7 +6,7 @@
 import { currentTime } from '../store/clock';
 import type { CollectionDeclaration } from '../store/collection';
 import { OFFLINE_DATA_KEY, type OfflineData } from '../store/document';
-import { createDocumentStore } from '../store/engine';
+import { createDocumentStore } from '../store/document-store';
 import { installDocumentStore } from '../store/offline-data';
 import { appEvents, getKeyValueStorage } from '../store/storage';
 import { bookingsCollection } from './bookings/collection';

@@ -19,7 +19,7 @@ export {
   declareCollection,
 } from './document';
 export * from './collection';
-export { createDocumentStore, type DocumentStore, type DocumentStoreOptions } from './engine';
+export { createDocumentStore, type DocumentStore, type DocumentStoreOptions } from './document-store';
 export { indexWithId, recordWithId } from './copy-on-write';
 export { validateOfflineData, REASON_COUNTERS, REASON_INDEX, REASON_NOT_A_BACKUP } from './validate';
 export {

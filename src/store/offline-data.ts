@@ -3,10 +3,10 @@
  * declarations is installed here once, and every read and write goes to it.
  */
 import type { OfflineData } from './document';
-import type { DocumentStore, SaveOptions } from './engine';
+import type { DocumentStore, SaveOptions } from './document-store';
 import { getKeyValueStorage } from './storage';
 
-export { RECORD_CREATED_EVENT, type SaveOptions } from './engine';
+export { RECORD_CREATED_EVENT, type SaveOptions } from './document-store';
 
 let make: (() => DocumentStore<OfflineData>) | null = null;
 let installed: DocumentStore<OfflineData> | null = null;

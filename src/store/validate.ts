@@ -1,7 +1,7 @@
 import type { OfflineData } from './document';
 import { documentStore } from './offline-data';
 
-export { REASON_COUNTERS, REASON_INDEX, REASON_NOT_A_BACKUP } from './engine';
+export { REASON_COUNTERS, REASON_INDEX, REASON_NOT_A_BACKUP } from './document-store';
 
 /**
  * Builds a new, normalised document from any parsed JSON value, collection by collection in the

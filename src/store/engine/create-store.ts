@@ -1,11 +1,7 @@
 /**
  * The data document store: one object, made once at composition from the collections the areas
  * declare. It reads, validates and writes the one stored document; it knows nothing of any area.
- *
- * The parts: `validation.ts` (the document's rules), `layout.ts` (the stored text's layout),
- * `known-text.ts` (the text last seen valid, read whole or by its layout), `read-ahead.ts`,
- * `record-texts.ts` (each record's own text), `writer.ts` (a change's edits). This file keeps the
- * state between operations and puts them together.
+ * This part keeps the state between operations and puts the other parts together.
  */
 import { CollectionCopy } from '../copy-on-write';
 import { StoreUnreadable } from '../errors';

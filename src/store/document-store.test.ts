@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { restoreBackupText, BACKUP_FORMAT } from '../backup';
-import type { CollectionDeclaration } from '../collection';
-import { OFFLINE_DATA_KEY, type OfflineData } from '../document';
-import { createDocumentStore, REASON_COUNTERS, type DocumentStore } from './index';
-import { ValidationFailure } from '../errors';
-import { courtesyCarsCollection, REASON_COURTESY_CARS } from '../fixtures/courtesy-cars';
-import { documentStore, installDocumentStore } from '../offline-data';
-import { appEvents, createMemoryStorage, setKeyValueStorage, type KeyValueStorage } from '../storage';
-import { storedDocument } from '../test-fixtures';
-import { offlineDataCollections } from '../../records/offline-data';
+import { restoreBackupText, BACKUP_FORMAT } from './backup';
+import type { CollectionDeclaration } from './collection';
+import { OFFLINE_DATA_KEY, type OfflineData } from './document';
+import { createDocumentStore, REASON_COUNTERS, type DocumentStore } from './document-store';
+import { ValidationFailure } from './errors';
+import { courtesyCarsCollection, REASON_COURTESY_CARS } from './fixtures/courtesy-cars';
+import { documentStore, installDocumentStore } from './offline-data';
+import { appEvents, createMemoryStorage, setKeyValueStorage, type KeyValueStorage } from './storage';
+import { storedDocument } from './test-fixtures';
+import { offlineDataCollections } from '../records/offline-data';
 
 const composed = documentStore();
 
