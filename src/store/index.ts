@@ -38,4 +38,3 @@ export * from './settings';
 export * from './backup';
 export * from './auto-backup';
 export * from './money';
-export * from './startup-lock';

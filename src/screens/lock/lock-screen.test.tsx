@@ -1,19 +1,18 @@
 import { act, configure, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { getKeyValueStorage, OFFLINE_DATA_KEY } from '../../store';
+import { StartupLockGate } from '../shell/startup-lock';
 import {
   checkStartupPassword,
   disableStartupLock,
   enableStartupLock,
-  getKeyValueStorage,
-  OFFLINE_DATA_KEY,
   readStartupLock,
   STARTUP_LOCK_KEY,
   type RecoveryService,
   type RecoveryServiceAnswer,
   type RecoveryServiceCall,
-} from '../../store';
-import { StartupLockGate } from '../shell/startup-lock';
+} from './startup-lock';
 import { installStorage, mainNavigation, renderApp } from '../test-utils';
 
 const PASSWORD = 'Front desk 2025';

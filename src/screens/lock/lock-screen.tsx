@@ -10,7 +10,7 @@ import {
   verifyPasswordRecovery,
   type RecoveryService,
   type StartupLock,
-} from '../../store';
+} from './startup-lock';
 import { failureMessage } from '../mutations';
 import { Button } from '../ui/button';
 import { Field } from '../ui/field';

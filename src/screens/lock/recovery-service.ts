@@ -1,5 +1,5 @@
 import type { TorvaneDesktop } from '../../desktop/contract';
-import type { RecoveryService } from '../../store';
+import type { RecoveryService } from './startup-lock';
 import { desktopBridge } from '../desktop-mode';
 
 type RecoveryBridge = Pick<TorvaneDesktop, 'callWebService' | 'getInstallationBinding'>;

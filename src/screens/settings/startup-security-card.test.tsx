@@ -1,7 +1,12 @@
 import { configure, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { checkStartupPassword, enableStartupLock, readStartupLock, STARTUP_LOCK_KEY } from '../../store';
+import {
+  checkStartupPassword,
+  enableStartupLock,
+  readStartupLock,
+  STARTUP_LOCK_KEY,
+} from '../lock/startup-lock';
 import { StartupLockGate } from '../shell/startup-lock';
 import { findNotification, installStorage, renderApp } from '../test-utils';
 import { NotificationArea } from '../ui/notification';

@@ -7,7 +7,7 @@ import {
   readStartupLock,
   STARTUP_PASSWORD_MIN_LENGTH,
   type StartupLock,
-} from '../../store';
+} from '../lock/startup-lock';
 import { desktopBridge } from '../desktop-mode';
 import { failureMessage } from '../mutations';
 import { Button } from '../ui/button';

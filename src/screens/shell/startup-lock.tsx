@@ -1,9 +1,10 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { TorvaneDesktop } from '../../desktop/contract';
-import { appEvents, readStartupLock, STARTUP_LOCK_CHANGED_EVENT, type RecoveryService } from '../../store';
+import { appEvents } from '../../store';
 import { whenWrittenToDisk } from '../backups/written-to-disk';
 import { desktopBridge } from '../desktop-mode';
 import { desktopRecoveryService, LockScreen } from '../lock';
+import { readStartupLock, STARTUP_LOCK_CHANGED_EVENT, type RecoveryService } from '../lock/startup-lock';
 
 type ExitBridge = Pick<TorvaneDesktop, 'onSaveOnExit' | 'finishSaveOnExit'>;
 

@@ -6,9 +6,9 @@
  * The lock keeps the screens closed; it does not encrypt anything. The password itself is never
  * stored, only its PBKDF2 result with a random salt.
  */
-import { RecordError } from './errors';
-import { isRecordObject } from './predicates';
-import { getKeyValueStorage, raiseAppEvent, whenSavedToDisk } from './storage';
+import { isRecordObject, RecordError } from '../../store';
+// eslint-disable-next-line no-restricted-imports -- the lock is a small record of its own beside the data document, the one on the screens' side that reads and writes its key itself
+import { getKeyValueStorage, raiseAppEvent, whenSavedToDisk } from '../../store/storage';
 
 export const STARTUP_LOCK_KEY = 'torvane.startup-lock.v1';
 export const STARTUP_LOCK_CHANGED_EVENT = 'torvane-startup-lock-changed';

@@ -1,6 +1,5 @@
-// eslint-disable-next-line no-restricted-imports -- the test's own local HTTP server plays the recovery service
+// @vitest-environment node
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-// eslint-disable-next-line no-restricted-imports -- the test's own local HTTP server plays the recovery service
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -37,7 +36,7 @@ import {
   type RecoveryServiceAnswer,
   type RecoveryServiceCall,
 } from './startup-lock';
-import { appEvents, createMemoryStorage, setKeyValueStorage, type KeyValueStorage } from './storage';
+import { appEvents, createMemoryStorage, setKeyValueStorage, type KeyValueStorage } from '../../store';
 
 const INSTALLATION_ID = '3f2b8c1e-4d5a-4b6c-9d7e-0a1b2c3d4e5f';
 // 16 bytes 0x00..0x0f, and the PBKDF2-HMAC-SHA-256 result (210,000 iterations, 32 bytes) for the
