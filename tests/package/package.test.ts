@@ -100,6 +100,42 @@ afterAll(async () => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
+/**
+ * Signs `installer` again with `signer`'s certificate (osslsigncode's options `extra` added), and
+ * describes and signs its feed's description anew with the pinned publisher key, as a release
+ * would be: only the installer's signature differs from a good release.
+ */
+function resignInstaller(feed: string, installer: string, signer: TestKeys, extra: readonly string[]): void {
+  const unsigned = `${installer}.unsigned`;
+  tool('osslsigncode', 'remove-signature', '-in', installer, '-out', unsigned);
+  rmSync(installer);
+  tool(
+    'osslsigncode',
+    'sign',
+    '-certs',
+    signer.certFile,
+    '-key',
+    signer.keyFile,
+    ...extra,
+    '-in',
+    unsigned,
+    '-out',
+    installer,
+  );
+  rmSync(unsigned);
+  const descriptionFile = path.join(feed, DESCRIPTION_FILE);
+  const description = parseDescription(readFileSync(descriptionFile));
+  const entry = describeFile(feed, path.basename(installer));
+  description.installer = entry;
+  description.files = description.files.map((file) => (file.file === entry.file ? entry : file));
+  const bytes = descriptionBytes(description);
+  writeFileSync(descriptionFile, bytes);
+  writeFileSync(
+    path.join(feed, SIGNATURE_FILE),
+    signDescription(bytes, createPrivateKey(readFileSync(keys.releaseKeyFile))),
+  );
+}
+
 const failed = (results: CheckResult[]) =>
   results
     .filter((result) => !result.ok)
@@ -408,34 +444,7 @@ describe('release:check on a tampered release', () => {
     const other = makeTestKeys(mkdtempSync(path.join(work, 'resign-')), 'Torvane');
     await withTampering(
       [installer, descriptionFile, signatureFile],
-      () => {
-        const unsigned = `${installer}.unsigned`;
-        tool('osslsigncode', 'remove-signature', '-in', installer, '-out', unsigned);
-        rmSync(installer);
-        tool(
-          'osslsigncode',
-          'sign',
-          '-certs',
-          other.certFile,
-          '-key',
-          other.keyFile,
-          '-in',
-          unsigned,
-          '-out',
-          installer,
-        );
-        rmSync(unsigned);
-        const description = parseDescription(readFileSync(descriptionFile));
-        const entry = describeFile(feed, path.basename(installer));
-        description.installer = entry;
-        description.files = description.files.map((file) => (file.file === entry.file ? entry : file));
-        const bytes = descriptionBytes(description);
-        writeFileSync(descriptionFile, bytes);
-        writeFileSync(
-          signatureFile,
-          signDescription(bytes, createPrivateKey(readFileSync(keys.releaseKeyFile))),
-        );
-      },
+      () => resignInstaller(feed, installer, other, []),
       (results) =>
         expect(failed(results)).toEqual([
           expect.stringMatching(
@@ -452,37 +461,8 @@ describe('release:check on a tampered release', () => {
     const signatureFile = path.join(feed, SIGNATURE_FILE);
     await withTampering(
       [installer, descriptionFile, signatureFile],
-      () => {
-        // Signed again with the right certificate, only without the timestamp.
-        const unsigned = `${installer}.unsigned`;
-        tool('osslsigncode', 'remove-signature', '-in', installer, '-out', unsigned);
-        rmSync(installer);
-        tool(
-          'osslsigncode',
-          'sign',
-          '-certs',
-          keys.certFile,
-          '-key',
-          keys.keyFile,
-          '-h',
-          'sha256',
-          '-in',
-          unsigned,
-          '-out',
-          installer,
-        );
-        rmSync(unsigned);
-        const description = parseDescription(readFileSync(descriptionFile));
-        const entry = describeFile(feed, path.basename(installer));
-        description.installer = entry;
-        description.files = description.files.map((file) => (file.file === entry.file ? entry : file));
-        const bytes = descriptionBytes(description);
-        writeFileSync(descriptionFile, bytes);
-        writeFileSync(
-          signatureFile,
-          signDescription(bytes, createPrivateKey(readFileSync(keys.releaseKeyFile))),
-        );
-      },
+      // Signed again with the right certificate, only without the timestamp.
+      () => resignInstaller(feed, installer, keys, ['-h', 'sha256']),
       (results) => {
         console.log(describeResults(results.filter((result) => result.edition === 'customer')));
         expect(failed(results)).toEqual([

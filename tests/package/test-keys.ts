@@ -14,15 +14,17 @@ export interface TestKeys {
   fingerprint: string;
 }
 
-export function makeTestKeys(dir: string, name = 'Torvane Test Signing'): TestKeys {
-  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
-  const releaseKeyFile = path.join(dir, 'release-key.pem');
-  const publicKeyFile = path.join(dir, 'release-public.pem');
-  const publicKeyPem = publicKey.export({ type: 'spki', format: 'pem' }).toString();
-  writeFileSync(releaseKeyFile, privateKey.export({ type: 'pkcs8', format: 'pem' }));
-  writeFileSync(publicKeyFile, publicKeyPem);
-  const certFile = path.join(dir, 'signing-cert.pem');
-  const keyFile = path.join(dir, 'signing-key.pem');
+/**
+ * A self-signed RSA certificate valid for two days, for code signing unless `usage` says otherwise
+ * (each entry one `-addext`), with its key beside it.
+ */
+export function selfSignedCertificate(options: {
+  subject: string;
+  keyFile: string;
+  certFile: string;
+  usage?: readonly string[];
+}): void {
+  const usage = options.usage ?? ['extendedKeyUsage=codeSigning'];
   const made = spawnSync(
     'openssl',
     [
@@ -34,17 +36,28 @@ export function makeTestKeys(dir: string, name = 'Torvane Test Signing'): TestKe
       '-days',
       '2',
       '-subj',
-      `/CN=${name}/O=Torvane Tests`,
-      '-addext',
-      'extendedKeyUsage=codeSigning',
+      options.subject,
+      ...usage.flatMap((extension) => ['-addext', extension]),
       '-keyout',
-      keyFile,
+      options.keyFile,
       '-out',
-      certFile,
+      options.certFile,
     ],
     { encoding: 'utf8' },
   );
   if (made.status !== 0) throw new Error(`openssl could not make a test certificate: ${made.stderr}`);
+}
+
+export function makeTestKeys(dir: string, name = 'Torvane Test Signing'): TestKeys {
+  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+  const releaseKeyFile = path.join(dir, 'release-key.pem');
+  const publicKeyFile = path.join(dir, 'release-public.pem');
+  const publicKeyPem = publicKey.export({ type: 'spki', format: 'pem' }).toString();
+  writeFileSync(releaseKeyFile, privateKey.export({ type: 'pkcs8', format: 'pem' }));
+  writeFileSync(publicKeyFile, publicKeyPem);
+  const certFile = path.join(dir, 'signing-cert.pem');
+  const keyFile = path.join(dir, 'signing-key.pem');
+  selfSignedCertificate({ subject: `/CN=${name}/O=Torvane Tests`, keyFile, certFile });
   return {
     releaseKeyFile,
     publicKeyFile,

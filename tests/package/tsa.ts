@@ -2,9 +2,10 @@
  * A timestamp authority of a test's own: OpenSSL's `ts -reply` behind a small HTTP server on the
  * loopback address, answering RFC 3161 requests as a real timestamp server does.
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { selfSignedCertificate } from './test-keys';
 
 export interface TimestampAuthority {
   url: string;
@@ -19,29 +20,12 @@ export async function startTimestampAuthority(dir: string): Promise<TimestampAut
   mkdirSync(dir, { recursive: true });
   const key = path.join(dir, 'tsa-key.pem');
   const caFile = path.join(dir, 'tsa-cert.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '2',
-      '-subj',
-      '/CN=Torvane Test Timestamps/O=Torvane Tests',
-      '-addext',
-      'extendedKeyUsage=critical,timeStamping',
-      '-addext',
-      'keyUsage=critical,digitalSignature',
-      '-keyout',
-      key,
-      '-out',
-      caFile,
-    ],
-    { stdio: 'ignore' },
-  );
+  selfSignedCertificate({
+    subject: '/CN=Torvane Test Timestamps/O=Torvane Tests',
+    keyFile: key,
+    certFile: caFile,
+    usage: ['extendedKeyUsage=critical,timeStamping', 'keyUsage=critical,digitalSignature'],
+  });
   const config = path.join(dir, 'tsa.cnf');
   writeFileSync(path.join(dir, 'serial'), '01\n');
   writeFileSync(

@@ -28,6 +28,7 @@ import {
 } from './update-feed-client';
 import { createAutoUpdateManager, NO_DOWNLOADED_UPDATE, type UpdateManagerOptions } from './update-manager';
 import { UPDATE_MESSAGES, UPDATE_NOTIFICATION_TITLE } from './update-rules';
+import { selfSignedCertificate } from '../../../tests/package/test-keys';
 
 type Route = Buffer | ((response: import('node:http').ServerResponse) => void);
 
@@ -777,27 +778,11 @@ const hasWindowsTools = ['makensis', 'osslsigncode'].every(
 describe.runIf(hasWindowsTools)('the Authenticode check of a Windows installer', () => {
   const dir = path.join(workDir, 'authenticode');
   const certificate = (name: string) => {
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '2',
-        '-subj',
-        `/CN=${name}/O=Torvane Tests`,
-        '-addext',
-        'extendedKeyUsage=codeSigning',
-        '-keyout',
-        path.join(dir, `${name}.key`),
-        '-out',
-        path.join(dir, `${name}.pem`),
-      ],
-      { stdio: 'ignore' },
-    );
+    selfSignedCertificate({
+      subject: `/CN=${name}/O=Torvane Tests`,
+      keyFile: path.join(dir, `${name}.key`),
+      certFile: path.join(dir, `${name}.pem`),
+    });
     return path.join(dir, name);
   };
   const signed = (unsigned: string, signer: string) => {
